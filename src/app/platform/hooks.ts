@@ -1,0 +1,31 @@
+// One hook per subscription kind. Each follows the store live and gives the
+// screen the three states: waiting, failure, delivered result.
+
+import { useEffect, useState } from 'react';
+import type { DocSnapshot, Platform, QueryDoc, QuerySpec, Subscription } from './ports';
+import { platform } from './registry';
+
+export function usePlatform(): Platform {
+  return platform();
+}
+
+export function useQuery(query: QuerySpec | null): Subscription<QueryDoc[]> {
+  const [state, setState] = useState<Subscription<QueryDoc[]>>({ status: 'waiting' });
+  const key = query ? JSON.stringify(query) : '';
+  useEffect(() => {
+    setState({ status: 'waiting' });
+    if (!query) return;
+    return platform().store.subscribeQuery(query, setState);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return state;
+}
+
+export function useDocument(collection: string, id: string): Subscription<DocSnapshot> {
+  const [state, setState] = useState<Subscription<DocSnapshot>>({ status: 'waiting' });
+  useEffect(() => {
+    setState({ status: 'waiting' });
+    return platform().store.subscribeDoc(collection, id, setState);
+  }, [collection, id]);
+  return state;
+}

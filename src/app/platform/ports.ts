@@ -1,0 +1,179 @@
+// The ports that screens call. Screens import these types and the hooks in
+// platform/, never a transport. Adapters (local server, Firebase, browser
+// APIs) implement them and are wired once at start-up in platform/registry.ts.
+
+import type { DocData, WriteValue } from '../../protocol/values';
+
+export type { DocData, Value, WriteValue } from '../../protocol/values';
+export { Timestamp, serverTimestamp, deleteField, isMap } from '../../protocol/values';
+
+// ---------- document store ----------
+
+export interface DocSnapshot {
+  id: string;
+  exists: boolean;
+  /** The document's fields; undefined when it does not exist. */
+  data: DocData | undefined;
+}
+
+export interface QueryDoc {
+  id: string;
+  data: DocData;
+}
+
+/** One condition `field == value`, the only kind of query the app makes. */
+export interface QuerySpec {
+  collection: string;
+  where?: { field: string; value: string | number | boolean | null };
+}
+
+/** What a subscriber sees: waiting for the first result, a failure, or a delivered result. */
+export type Subscription<T> =
+  | { status: 'waiting' }
+  | { status: 'error'; error: StoreError }
+  | { status: 'ok'; value: T };
+
+export type Unsubscribe = () => void;
+
+/** Store failures carry a code; screens turn it into their own Spanish text. */
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'internal';
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+export interface DocumentStore {
+  /** Adds a document with a generated identifier; resolves with the identifier once committed. */
+  add(collection: string, data: { [key: string]: WriteValue }): Promise<string>;
+  /** Reads one document. */
+  get(collection: string, id: string): Promise<DocSnapshot>;
+  /**
+   * Updates named fields; a name may be a dotted path into nested maps. All
+   * paths of one call are applied together. Fails when the document is missing.
+   */
+  update(collection: string, id: string, fields: { [path: string]: WriteValue }): Promise<void>;
+  subscribeDoc(collection: string, id: string, listener: (s: Subscription<DocSnapshot>) => void): Unsubscribe;
+  /** A whole collection (no `where`) or one equality condition. Documents come in the store's order. */
+  subscribeQuery(query: QuerySpec, listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe;
+}
+
+// ---------- sign-in ----------
+
+export interface Account {
+  uid: string;
+  /** May be null for accounts without an address. */
+  email: string | null;
+}
+
+/** An authentication failure: wrong credentials, disabled account. `message` is the service's own text. */
+export class AuthError extends Error {
+  constructor(message: string | undefined) {
+    super(message ?? '');
+    this.name = 'AuthError';
+    this.serviceMessage = message;
+  }
+  readonly serviceMessage: string | undefined;
+}
+
+export interface SignIn {
+  /** The account signed in now, or null. Survives a reload while the session is valid. */
+  currentUser(): Account | null;
+  /** Rejects with AuthError for an authentication failure, with any other Error otherwise. */
+  signIn(email: string, password: string): Promise<Account | null>;
+  signOut(): Promise<void>;
+  onChange(listener: (account: Account | null) => void): Unsubscribe;
+}
+
+// ---------- location ----------
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
+
+export interface LocationService {
+  isEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One position at high accuracy, no time limit. */
+  currentPosition(): Promise<{ lat: number; lng: number }>;
+}
+
+// ---------- link opener ----------
+
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  /** Hands the link to another app (a new window or the intent the link names). */
+  openExternal(url: string): Promise<void>;
+}
+
+// ---------- clock ----------
+
+export interface Clock {
+  /** The current instant (UTC). */
+  now(): Date;
+  /** The device's IANA time zone, e.g. "America/La_Paz". */
+  timeZone(): string;
+}
+
+// ---------- assistant ----------
+
+export interface AssistantRequest {
+  mensaje: string;
+  negocioId?: string;
+}
+
+/** The raw reply; the exchange logic decides status and character set rules. */
+export interface AssistantRawReply {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface AssistantClient {
+  /** Posts the request; rejects when the request or the transfer fails. */
+  post(request: AssistantRequest): Promise<AssistantRawReply>;
+}
+
+// ---------- settings ----------
+
+/** Deployment settings, delivered by the server when the app loads. */
+export interface AppSettings {
+  backend: 'local' | 'firebase';
+  superAdminEmail: string;
+  assistantUrl: string;
+  tileUrl: string;
+  tileAttribution: string;
+  appId: string;
+  firebase?: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+    authDomain?: string;
+  };
+}
+
+export interface Platform {
+  settings: AppSettings;
+  store: DocumentStore;
+  auth: SignIn;
+  location: LocationService;
+  links: LinkOpener;
+  clock: Clock;
+  assistant: AssistantClient;
+}

@@ -1,0 +1,27 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useNav } from '../platform/navigation';
+
+/** A screen's title bar; with `back`, a back arrow that pops the screen. */
+export function ScreenHeader(props: { title: ReactNode; back?: boolean; end?: ReactNode; start?: ReactNode; color?: string }) {
+  const nav = useNav();
+  return (
+    <IonHeader>
+      <IonToolbar color={props.color ?? 'primary'}>
+        {(props.back || props.start) && (
+          <IonButtons slot="start">
+            {props.back && (
+              <IonButton aria-label="Atrás" title="Atrás" onClick={() => nav.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            )}
+            {props.start}
+          </IonButtons>
+        )}
+        <IonTitle>{props.title}</IonTitle>
+        {props.end && <IonButtons slot="end">{props.end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
