@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
           environment: 'node',
           testTimeout: 20_000,
+          // This package's ES modules import paths without extensions; let Vite resolve them.
+          server: { deps: { inline: [/material-color-utilities/] } },
         },
       },
       {

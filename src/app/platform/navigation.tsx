@@ -1,9 +1,27 @@
 // The navigation stack. Named routes are "/" and "/login"; every other screen
-// is pushed as an element. Every layer (screen, dialog, sheet) has a browser
-// history entry, so the phone's back button and the browser's back pop the top.
-// Implementation: see NavigationHost below.
+// is pushed as an element. Every layer above the directory (screen, dialog,
+// sheet) owns one browser-history entry, so the phone's back button and the
+// browser's back close the top layer. Closing a layer from code goes through
+// history.back() too, so the history and the stack never drift apart.
+//
+// Modals: `showModal(render, options)` renders `render(close)` inside an
+// IonModal. A dialog is a centred card that grows with its content (up to 90 %
+// of the screen, scrolling); a sheet is a bottom sheet. Inside modals, use
+// plain markup or the DialogFrame / SheetFrame of ui/ModalFrame.tsx rather
+// than IonHeader + IonContent.
 
-import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { IonModal } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 export type ModalKind = 'dialog' | 'sheet';
 
@@ -11,7 +29,7 @@ export interface ModalOptions {
   kind?: ModalKind;
   /** Whether a tap outside (or back) closes it; default true. */
   dismissible?: boolean;
-  /** For sheets: the initial height as a fraction of the screen (default 0.9). */
+  /** For sheets: the height as a fraction of the screen (default: fits the content, up to 90 %). */
   height?: number;
   /** Accessible name of the dialog. */
   label?: string;
@@ -20,7 +38,7 @@ export interface ModalOptions {
 export interface Navigator {
   /** Pushes a screen; resolves with the value the screen pops with, or undefined after a back action. */
   push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
-  /** Pops the screen that owns this navigator, returning `result` to whoever pushed it. */
+  /** Pops the screen (or closes the modal) that owns this navigator, returning `result` to its opener. */
   pop(result?: unknown): void;
   /** Replaces the screen that owns this navigator by another (no history entry added). */
   replace(screen: ReactElement): void;
@@ -31,11 +49,228 @@ export interface Navigator {
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
-/** True while the screen that reads it is the top layer (no screen or modal above it). */
+/** True while the layer that reads it is the top one (no screen or modal above it). */
 export const ScreenActiveContext = createContext<boolean>(true);
 
 export function useNav(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNav fuera de la pila de navegación');
   return nav;
+}
+
+export function useIsTopLayer(): boolean {
+  return useContext(ScreenActiveContext);
+}
+
+interface Layer {
+  key: number;
+  kind: 'screen' | 'modal';
+  element?: ReactElement;
+  render?: (close: (value?: unknown) => void) => ReactNode;
+  options?: ModalOptions;
+  url: string;
+  resolve: (value: unknown) => void;
+  result?: unknown;
+  /** Removed from the stack; a modal stays rendered (closed) until its leave animation ends. */
+  finished: boolean;
+  /** The IonModal reported that it has been dismissed. */
+  dismissed: boolean;
+}
+
+interface HistoryState {
+  vd: number;
+}
+
+const depthOf = (state: unknown): number =>
+  typeof state === 'object' && state !== null && typeof (state as HistoryState).vd === 'number' ? (state as HistoryState).vd : 0;
+
+export interface NavigationHostProps {
+  /** The bottom screen, shown for the whole run. */
+  root: ReactElement;
+  /** Builds the screen of a named route. */
+  routes: { '/login': () => ReactElement };
+}
+
+export function NavigationHost({ root, routes }: NavigationHostProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const nextKey = useRef(1);
+  const layers = useRef<Layer[]>([]);
+  const closing = useRef<Layer[]>([]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+
+  const finishAbove = useCallback((depth: number) => {
+    let changed = false;
+    while (layers.current.length > depth) {
+      const layer = layers.current.pop()!;
+      layer.finished = true;
+      if (layer.kind === 'modal' && !layer.dismissed) closing.current.push(layer);
+      layer.resolve(layer.result);
+      changed = true;
+    }
+    if (changed) redraw();
+  }, []);
+
+  const pushLayer = useCallback((layer: Omit<Layer, 'key' | 'finished' | 'dismissed' | 'resolve'>): Promise<unknown> => {
+    return new Promise((resolve) => {
+      const full: Layer = { ...layer, key: nextKey.current++, finished: false, dismissed: false, resolve };
+      layers.current.push(full);
+      window.history.pushState({ vd: layers.current.length } satisfies HistoryState, '', layer.url);
+      redraw();
+    });
+  }, []);
+
+  const closeLayer = useCallback((layer: Layer, result: unknown) => {
+    if (layer.finished) return;
+    const index = layers.current.indexOf(layer);
+    if (index < 0) return;
+    layer.result = result;
+    if (index === layers.current.length - 1) {
+      window.history.back();
+    } else {
+      // Not on top (closed from code beneath another layer): take it out without touching history entries above.
+      layers.current.splice(index, 1);
+      layer.finished = true;
+      if (layer.kind === 'modal' && !layer.dismissed) closing.current.push(layer);
+      layer.resolve(result);
+      redraw();
+    }
+  }, []);
+
+  // Start: "/" alone, or "/login" over the directory.
+  useEffect(() => {
+    const startAtLogin = window.location.pathname === '/login';
+    window.history.replaceState({ vd: 0 } satisfies HistoryState, '', '/' + window.location.search);
+    if (startAtLogin) {
+      void pushLayer({ kind: 'screen', element: routesRef.current['/login'](), url: '/login' });
+    }
+    const onPop = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      if (depth > layers.current.length) {
+        // A forward step into entries of layers that no longer exist: step back to where we are.
+        window.history.go(layers.current.length - depth);
+        return;
+      }
+      finishAbove(depth);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [finishAbove, pushLayer]);
+
+  const navFor = useCallback(
+    (owner: Layer | null): Navigator => {
+      const currentUrl = () => window.location.pathname;
+      return {
+        push: <T,>(screen: ReactElement) => pushLayer({ kind: 'screen', element: screen, url: currentUrl() }) as Promise<T | undefined>,
+        pop: (result?: unknown) => {
+          if (owner) closeLayer(owner, result);
+        },
+        replace: (screen: ReactElement) => {
+          if (!owner || owner.finished) return;
+          owner.element = screen;
+          owner.key = nextKey.current++;
+          redraw();
+        },
+        pushNamed: (route) => {
+          void pushLayer({ kind: 'screen', element: routesRef.current[route](), url: route });
+        },
+        showModal: <T,>(render: (close: (value?: T) => void) => ReactNode, options?: ModalOptions) =>
+          pushLayer({
+            kind: 'modal',
+            render: render as (close: (value?: unknown) => void) => ReactNode,
+            options: options ?? {},
+            url: currentUrl(),
+          }) as Promise<T | undefined>,
+      };
+    },
+    [closeLayer, pushLayer],
+  );
+
+  const rootNav = useMemo(() => navFor(null), [navFor]);
+  const navs = useRef(new WeakMap<Layer, Navigator>());
+  const navOf = (layer: Layer) => {
+    let n = navs.current.get(layer);
+    if (!n) {
+      n = navFor(layer);
+      navs.current.set(layer, n);
+    }
+    return n;
+  };
+
+  const stack = layers.current;
+  let topScreen = -1;
+  let firstModal = -1;
+  stack.forEach((l, i) => {
+    if (l.kind === 'screen') topScreen = i;
+    else if (firstModal < 0) firstModal = i;
+  });
+
+  const renderModal = (layer: Layer, open: boolean, isTop: boolean) => {
+    const opts = layer.options ?? {};
+    const sheet = opts.kind === 'sheet';
+    const dismissible = opts.dismissible ?? true;
+    const close = (value?: unknown) => closeLayer(layer, value);
+    const nav = navOf(layer);
+    return (
+      <IonModal
+        key={layer.key}
+        isOpen={open}
+        className={sheet ? 'valdora-sheet' : 'valdora-dialog'}
+        aria-label={opts.label}
+        backdropDismiss={dismissible}
+        canDismiss={dismissible ? true : async (_data, role) => role !== 'backdrop' && role !== 'gesture'}
+        {...(sheet
+          ? opts.height
+            ? { breakpoints: [0, opts.height], initialBreakpoint: opts.height }
+            : { breakpoints: [0, 1], initialBreakpoint: 1 }
+          : {})}
+        onDidDismiss={() => {
+          layer.dismissed = true;
+          if (!layer.finished) closeLayer(layer, undefined);
+          const at = closing.current.indexOf(layer);
+          if (at >= 0) {
+            closing.current.splice(at, 1);
+            redraw();
+          }
+        }}
+      >
+        <NavigatorContext.Provider value={nav}>
+          <ScreenActiveContext.Provider value={isTop}>
+            <div className={sheet ? 'valdora-sheet-body' : 'valdora-dialog-body'}>{layer.render?.(close)}</div>
+          </ScreenActiveContext.Provider>
+        </NavigatorContext.Provider>
+      </IonModal>
+    );
+  };
+
+  return (
+    <>
+      <NavigatorContext.Provider value={rootNav}>
+        <ScreenActiveContext.Provider value={stack.length === 0}>
+          <div className={'ion-page' + (topScreen >= 0 ? ' ion-page-hidden' : '')} aria-hidden={topScreen >= 0 ? true : undefined}>
+            {root}
+          </div>
+        </ScreenActiveContext.Provider>
+      </NavigatorContext.Provider>
+      {stack.map((layer, i) =>
+        layer.kind === 'screen' ? (
+          <NavigatorContext.Provider key={layer.key} value={navOf(layer)}>
+            <ScreenActiveContext.Provider value={i === stack.length - 1}>
+              <div
+                className={'ion-page valdora-screen' + (i !== topScreen ? ' ion-page-hidden' : '')}
+                aria-hidden={i !== topScreen ? true : undefined}
+                // A screen pushed over an open modal must stand above the modal's overlay.
+                style={firstModal >= 0 && i > firstModal ? { zIndex: 40000 + i } : undefined}
+              >
+                {layer.element}
+              </div>
+            </ScreenActiveContext.Provider>
+          </NavigatorContext.Provider>
+        ) : (
+          renderModal(layer, true, i === stack.length - 1)
+        ),
+      )}
+      {closing.current.map((layer) => renderModal(layer, false, false))}
+    </>
+  );
 }
