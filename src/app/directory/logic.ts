@@ -1,0 +1,213 @@
+// The directory's pure rules: how a business matches the search text, how far
+// it lies from the reference point, whether it falls inside the radius, and the
+// texts that show distances and radii. Plain values in, plain values out.
+
+import type { DocData } from '../platform/ports';
+import { branchesOf } from '../../records/negocio';
+import { hasLocation, numberText, readCoordinate } from '../../records/numbers';
+
+/** The centre of Valdora: the reference point until the device's position arrives. */
+export const CENTRO_VALDORA = { lat: -21.9961, lng: -63.6789 } as const;
+
+/** Above this similarity a name or type matches a search text that it does not contain. */
+export const UMBRAL_SIMILITUD = 0.4;
+
+export interface PuntoReferencia {
+  lat: number;
+  lng: number;
+}
+
+// ---------- search ----------
+
+/** Folds the five accented small vowels; every other character stays as it is. */
+export function plegarAcentos(texto: string): string {
+  return texto.replace(/[áéíóú]/g, (c) => ACENTOS[c] ?? c);
+}
+const ACENTOS: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u' };
+
+/** A stored value as the search compares it: its text form, lower-cased, accents folded. Missing → "". */
+export function normalizarCampo(valor: unknown): string {
+  return plegarAcentos(textoDe(valor).toLowerCase());
+}
+
+function textoDe(valor: unknown): string {
+  if (valor === undefined || valor === null) return '';
+  if (typeof valor === 'string') return valor;
+  if (typeof valor === 'number') return numberText(valor);
+  if (typeof valor === 'boolean') return String(valor);
+  return '';
+}
+
+/**
+ * Dice's coefficient over adjacent UTF-16 code-unit pairs, after every run of
+ * white space is removed from both texts.
+ */
+export function similitud(a: string, b: string): number {
+  const x = a.replace(/\s+/g, '');
+  const y = b.replace(/\s+/g, '');
+  if (x.length === 0 && y.length === 0) return 1;
+  if (x.length === 0 || y.length === 0) return 0;
+  if (x === y) return 1;
+  if (x.length < 2 || y.length < 2) return 0;
+  const pares = new Map<string, number>();
+  for (let i = 0; i < x.length - 1; i++) {
+    const par = x.substring(i, i + 2);
+    pares.set(par, (pares.get(par) ?? 0) + 1);
+  }
+  let compartidos = 0;
+  for (let i = 0; i < y.length - 1; i++) {
+    const par = y.substring(i, i + 2);
+    const quedan = pares.get(par) ?? 0;
+    if (quedan > 0) {
+      pares.set(par, quedan - 1);
+      compartidos++;
+    }
+  }
+  return (2 * compartidos) / (x.length + y.length - 2);
+}
+
+/**
+ * Whether a record matches the search text. `busqueda` is the screen's text,
+ * already lower-cased; the accents are folded here.
+ */
+export function coincideTexto(negocio: DocData, busqueda: string): boolean {
+  const termino = plegarAcentos(busqueda);
+  if (termino.length === 0) return true;
+  const nombre = normalizarCampo(negocio['nombre']);
+  const tipo = normalizarCampo(negocio['tipo']);
+  return (
+    nombre.includes(termino) ||
+    tipo.includes(termino) ||
+    similitud(nombre, termino) > UMBRAL_SIMILITUD ||
+    similitud(tipo, termino) > UMBRAL_SIMILITUD
+  );
+}
+
+// ---------- distance ----------
+
+const P = 0.017453292519943295; // π / 180
+
+/** Great-circle distance in kilometres (haversine on a sphere of radius 6371 km). */
+export function calcularDistanciaKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a = 0.5 - Math.cos((lat2 - lat1) * P) / 2 + (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lng2 - lng1) * P))) / 2;
+  return 12742 * Math.asin(Math.sqrt(a));
+}
+
+/**
+ * Shortest distance from the reference point to the head office or any branch
+ * with a usable location; null when none has one. A coordinate of 0 counts as
+ * no location.
+ */
+export function obtenerDistanciaMinima(negocio: DocData, ref: PuntoReferencia): number | null {
+  let minima: number | null = null;
+  const lat = readCoordinate(negocio['lat']);
+  const lng = readCoordinate(negocio['lng']);
+  if (hasLocation(lat, lng)) minima = calcularDistanciaKm(ref.lat, ref.lng, lat!, lng!);
+  for (const sucursal of branchesOf(negocio)) {
+    const slat = readCoordinate(sucursal['lat']);
+    const slng = readCoordinate(sucursal['lng']);
+    if (!hasLocation(slat, slng)) continue;
+    const d = calcularDistanciaKm(ref.lat, ref.lng, slat!, slng!);
+    if (minima === null || d < minima) minima = d;
+  }
+  return minima;
+}
+
+/** With a radius above 0, only businesses at most that far away match; without one, all do. */
+export function coincideRadio(negocio: DocData, radioKm: number, ref: PuntoReferencia): boolean {
+  if (!(radioKm > 0)) return true;
+  const d = obtenerDistanciaMinima(negocio, ref);
+  return d !== null && radioKm >= d;
+}
+
+export interface FiltroDirectorio {
+  busqueda: string;
+  radioKm: number;
+  ref: PuntoReferencia;
+}
+
+export function pasaFiltro(negocio: DocData, filtro: FiltroDirectorio): boolean {
+  return coincideTexto(negocio, filtro.busqueda) && coincideRadio(negocio, filtro.radioKm, filtro.ref);
+}
+
+export interface FilaDirectorio<T> {
+  doc: T;
+  /** The distance line above the card, or null when the business has no location. */
+  distancia: string | null;
+}
+
+/**
+ * One redraw's pass over the delivered documents: those that pass the filter,
+ * in the order delivered, each with its distance line.
+ */
+export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[], filtro: FiltroDirectorio): FilaDirectorio<T>[] {
+  const filas: FilaDirectorio<T>[] = [];
+  for (const doc of docs) {
+    if (!pasaFiltro(doc.data, filtro)) continue;
+    const d = obtenerDistanciaMinima(doc.data, filtro.ref);
+    filas.push({ doc, distancia: d === null ? null : etiquetaDistancia(d) });
+  }
+  return filas;
+}
+
+// ---------- texts ----------
+
+/** Metres cut towards zero, never rounded. */
+function metrosTruncados(km: number): number {
+  return Math.trunc(km * 1000);
+}
+
+/** One decimal with a point; an exact half rounds up. */
+function unDecimal(x: number): string {
+  return x.toFixed(1);
+}
+
+/** The line above a card: metres below 1 km, otherwise kilometres with one decimal. */
+export function etiquetaDistancia(km: number): string {
+  return km < 1 ? `📍 A ${metrosTruncados(km)} metros de ti` : `📍 A ${unDecimal(km)} km de ti`;
+}
+
+/** The radius as the directory's filter strip writes it ("2.5 km", "500 m"). */
+export function etiquetaRadioFiltro(radioKm: number): string {
+  return radioKm >= 1 ? `${unDecimal(radioKm)} km` : `${metrosTruncados(radioKm)} m`;
+}
+
+/** The radius sheet's status line. */
+export function estadoRadio(radioKm: number): string {
+  if (radioKm === 0) return 'Mostrando toda la ciudad (Sin límite de rango)';
+  const etiqueta = radioKm >= 1 ? `${unDecimal(radioKm)} km` : `${metrosTruncados(radioKm)} metros`;
+  return `Radio activo: ${etiqueta} a la redonda`;
+}
+
+/** The slider's value label. */
+export function etiquetaDeslizador(radioKm: number): string {
+  return radioKm === 0 ? 'Sin límite' : `${unDecimal(radioKm)} km`;
+}
+
+/** The map's zoom when the radius sheet opens. */
+export function zoomParaRadio(radioKm: number): number {
+  if (radioKm > 5) return 12;
+  if (radioKm > 2) return 13.5;
+  return 15;
+}
+
+/** The slider's range: no limit up to 10 km in steps of half a kilometre. */
+export const DESLIZADOR_RADIO = { min: 0, max: 10, paso: 0.5 } as const;
+
+// ---------- maps link ----------
+
+/**
+ * The Google Maps search link for a place: its coordinates when it has a
+ * location, otherwise its address in Valdora, percent-encoded.
+ */
+export function enlaceMaps(lat: number | null, lng: number | null, direccion: string): string {
+  const consulta = hasLocation(lat, lng)
+    ? `${numberText(lat!)},${numberText(lng!)}`
+    : encodeURIComponent(textoBienFormado(`${direccion}, Valdora, Bolivia`));
+  return `https://www.google.com/maps/search/?api=1&query=${consulta}`;
+}
+
+/** Lone surrogates cannot be encoded as UTF-8; they become U+FFFD, as a UTF-8 encoder writes them. */
+function textoBienFormado(texto: string): string {
+  return texto.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
