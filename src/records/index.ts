@@ -1,0 +1,6 @@
+// The shared rules of the records, for the app and the server alike.
+export * from './numbers';
+export * from './negocio';
+export * from './catalogo';
+export * from './fechas';
+export * from './reserva';
