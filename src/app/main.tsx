@@ -1,0 +1,92 @@
+// Start-up: register the device integrations (each in its own guard), get the
+// interface toolkit ready, initialise the backend and wait for it, then show
+// the root. Nothing touches the store or sign-in before the backend is ready.
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { DoZuzEviviv } from './DoZuzEviviv';
+import { createAssistantClient } from './platform/assistantClient';
+import { initBackend } from './platform/backend';
+import { createBrowserClock, createBrowserLinkOpener, createBrowserLocation } from './platform/browser';
+import type { AppSettings, LinkOpener, LocationService } from './platform/ports';
+import { installPlatform } from './platform/registry';
+import { applyTheme } from './ui/theme';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './ui/app.css';
+
+function unavailable(name: string): never {
+  throw new Error(`${name} no está disponible en este dispositivo`);
+}
+
+/** Registers one integration; a failure is logged and start-up goes on without it. */
+function register<T>(name: string, make: () => T, fallback: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    console.error(`No se pudo registrar ${name}: ${String(error)}. La aplicación puede no funcionar como se espera.`);
+    return fallback();
+  }
+}
+
+async function loadSettings(): Promise<AppSettings> {
+  const reply = await fetch('/api/config', { headers: { Accept: 'application/json' } });
+  if (!reply.ok) throw new Error(`No se pudo leer la configuración (${reply.status})`);
+  return (await reply.json()) as AppSettings;
+}
+
+export async function main(): Promise<void> {
+  // 1. Device integrations.
+  const location = register<LocationService>('el servicio de ubicación', createBrowserLocation, () => ({
+    isEnabled: async () => unavailable('La ubicación'),
+    checkPermission: async () => unavailable('La ubicación'),
+    requestPermission: async () => unavailable('La ubicación'),
+    currentPosition: async () => unavailable('La ubicación'),
+  }));
+  const links = register<LinkOpener>('el abridor de enlaces', createBrowserLinkOpener, () => ({
+    canOpen: async () => unavailable('El abridor de enlaces'),
+    openExternal: async () => unavailable('El abridor de enlaces'),
+  }));
+
+  // 2. The interface toolkit.
+  setupIonicReact({ mode: 'md' });
+  applyTheme(document);
+
+  // 3. The backend, awaited. A failure here is left to the page's handler for uncaught errors.
+  const settings = await loadSettings();
+  const { store, auth } = await initBackend(settings);
+  installPlatform({
+    settings,
+    store,
+    auth,
+    location,
+    links,
+    clock: createBrowserClock(),
+    assistant: createAssistantClient(settings.assistantUrl || window.location.origin),
+  });
+
+  // 4. The root.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Falta el contenedor de la aplicación');
+  createRoot(container).render(<DoZuzEviviv />);
+
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('Service worker no registrado:', error));
+  });
+  if (document.readyState === 'complete') {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('Service worker no registrado:', error));
+  }
+}
+
+void main();

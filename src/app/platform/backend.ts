@@ -1,0 +1,19 @@
+// Chooses and initialises the backend adapter named by the settings. The
+// Firebase SDK is loaded only when a deployment asks for it.
+
+import { createLocalBackend } from './local';
+import type { AppSettings, DocumentStore, SignIn } from './ports';
+
+export interface Backend {
+  store: DocumentStore;
+  auth: SignIn;
+}
+
+export async function initBackend(settings: AppSettings): Promise<Backend> {
+  if (settings.backend === 'firebase') {
+    if (!settings.firebase) throw new Error('Faltan las opciones del proyecto Firebase');
+    const { createFirebaseBackend } = await import('./firebase');
+    return createFirebaseBackend(settings.firebase);
+  }
+  return createLocalBackend({ baseUrl: window.location.origin });
+}

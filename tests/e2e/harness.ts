@@ -1,0 +1,213 @@
+// Browser-test harness: the real server on a free port with its own data
+// folder, and Chromium driven by playwright-core. Tests never reach the
+// internet: tile requests get a blank tile, every other outside request is
+// refused.
+
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../../src/server/app';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const APP_DIR = process.env.VALDORA_APP_DIR ? resolve(process.env.VALDORA_APP_DIR) : join(ROOT, 'dist/app');
+
+/** Password of the demo accounts in every test run (set through the setting, never built in). */
+export const DEMO_PASSWORD = 'prueba-Valdora-2026';
+export const SUPERADMIN = 'admin@valdora.bo';
+export const OWNERS = ['carla@valdora.bo', 'jorge@valdora.bo'] as const;
+
+// 1x1 transparent PNG, the answer to every tile request.
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png(\?.*)?$/;
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface PageOptions {
+  /** Grants geolocation at this position; without it the site's location request is refused. */
+  geolocation?: { latitude: number; longitude: number };
+  /** Let the service worker run (off by default so routes see every request). */
+  serviceWorkers?: boolean;
+  viewport?: { width: number; height: number };
+  /** Don't block requests to the assistant's default path etc.; extra hosts to let through. */
+  allowHosts?: string[];
+}
+
+export interface TestApp {
+  url: string;
+  port: number;
+  dataDir: string;
+  demoPassword: string;
+  browser: Browser;
+  newPage(options?: PageOptions): Promise<Page>;
+  /** Links the page handed to the link opener, in order (captured in the page, never opened). */
+  openedLinks(page: Page): Promise<string[]>;
+  cli(args: string[], stdin?: string): Promise<CliResult>;
+  /** Reads the whole store through `valdora export`. */
+  exportData(): Promise<Record<string, Record<string, Record<string, unknown>>>>;
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Load the demo city (default true unless a seed is given). */
+  demo?: boolean;
+  /** Data in the import/export format, imported before the server listens (instead of the demo). */
+  seed?: unknown;
+  /** With a seed: create the demo accounts (super admin and the two owners) with DEMO_PASSWORD. Default true. */
+  accounts?: boolean;
+  env?: Record<string, string>;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+function launchBrowser(): Promise<Browser> {
+  sharedBrowser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return sharedBrowser;
+}
+
+export function runCli(dataDir: string, args: string[], stdin?: string, env: Record<string, string> = {}): Promise<CliResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'bin/valdora.js'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, VALDORA_DATA_DIR: dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolvePromise({ code: code ?? -1, stdout, stderr }));
+    child.stdin.end(stdin ?? '');
+  });
+}
+
+export async function startApp(options: StartOptions = {}): Promise<TestApp> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    throw new Error(`The app is not built in ${APP_DIR}: run "npm run build" (or set VALDORA_APP_DIR)`);
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'valdora-e2e-'));
+  const demo = options.demo ?? options.seed === undefined;
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    VALDORA_DATA_DIR: dataDir,
+    VALDORA_APP_DIR: APP_DIR,
+    VALDORA_DEMO: demo ? '1' : '0',
+    VALDORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    VALDORA_SUPERADMIN_EMAIL: SUPERADMIN,
+    ...options.env,
+  };
+  let server = await startServer({ env, seed: options.seed, quiet: true });
+  const port = server.port;
+  const url = server.url.replace(/\/$/, '');
+  let running = true;
+
+  if (options.seed !== undefined && options.accounts !== false) {
+    for (const email of [SUPERADMIN, ...OWNERS]) {
+      const r = await runCli(dataDir, ['user', 'add', email], DEMO_PASSWORD + '\n');
+      if (r.code !== 0) throw new Error(`valdora user add ${email} failed: ${r.stderr || r.stdout}`);
+    }
+  }
+
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+
+  const app: TestApp = {
+    url,
+    port,
+    dataDir,
+    demoPassword: DEMO_PASSWORD,
+    browser,
+    async newPage(opts: PageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: opts.viewport ?? { width: 412, height: 860 },
+        locale: 'es-BO',
+        timezoneId: 'America/La_Paz',
+        serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+        ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+      });
+      contexts.push(context);
+      const allowed = [new URL(url).host, ...(opts.allowHosts ?? [])];
+      await context.route('**/*', async (route) => {
+        const target = new URL(route.request().url());
+        if (target.protocol === 'data:' || target.protocol === 'blob:' || allowed.includes(target.host)) return route.continue();
+        if (TILE_PATH.test(target.pathname)) return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
+        return route.abort('blockedbyclient');
+      });
+      await context.addInitScript(() => {
+        const opened: string[] = [];
+        Object.defineProperty(window, '__valdoraOpenedLinks', { value: opened });
+        window.open = ((target?: string | URL) => {
+          opened.push(String(target));
+          return null;
+        }) as typeof window.open;
+      });
+      return context.newPage();
+    },
+    openedLinks: (page) => page.evaluate(() => [...((window as unknown as { __valdoraOpenedLinks: string[] }).__valdoraOpenedLinks ?? [])]),
+    cli: (args, stdin) => runCli(dataDir, args, stdin),
+    async exportData() {
+      const r = await runCli(dataDir, ['export']);
+      if (r.code !== 0) throw new Error(`valdora export failed: ${r.stderr}`);
+      return JSON.parse(r.stdout) as Record<string, Record<string, Record<string, unknown>>>;
+    },
+    async stopServer() {
+      if (!running) return;
+      await server.close();
+      running = false;
+    },
+    async startServer() {
+      if (running) return;
+      server = await startServer({ env: { ...env, PORT: String(port), VALDORA_DEMO: '0' }, quiet: true });
+      running = true;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      if (running) await server.close();
+      running = false;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+/** Signs in through the login screen and waits until the administration home shows. */
+export async function signIn(page: Page, app: TestApp, email: string, password = app.demoPassword): Promise<void> {
+  await page.goto(app.url + '/login');
+  await page.getByLabel('Correo Electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByText(email === SUPERADMIN ? 'Panel Super Admin' : 'Mis Negocios').first().waitFor();
+}
