@@ -1,15 +1,262 @@
-// Placeholder until this screen is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The residents' view of one business's catalog: chips and a text filter over
+// the entries, quantities for entries and variants, and the order handed to
+// WhatsApp. Works on the record it was opened with; it never reads the store.
+
+import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
+import { add, cart, informationCircle, remove, sparkles, warning } from 'ionicons/icons';
+import { useReducer, useState } from 'react';
+import BusinessChatScreen from '../assistant/BusinessChatScreen';
+import { usePlatform } from '../platform/hooks';
+import { useNav } from '../platform/navigation';
+import type { DocData, Value } from '../platform/ports';
+import { DialogFrame } from '../ui/ModalFrame';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import type { DocData } from '../platform/ports';
+import { categoryChips, entryPrice, entryText, priceText, variantName, variantPrice, variantsOf, visibleEntries } from '../../records/catalogo';
+import { suspendidoHoy } from '../../records/fechas';
+import { readText } from '../../records/negocio';
+import { amountText } from '../../records/numbers';
+import {
+  PEDIDO_VACIO,
+  cantidadDe,
+  enlaceWhatsApp,
+  hayPedido,
+  lineaEntrada,
+  lineaVariante,
+  reducirPedido,
+  textoPedido,
+  type LineaPedido,
+  type Pedido,
+} from './logic';
+import './catalog.css';
+
 export interface BusinessCatalogScreenProps { negocio: DocData; negocioId: string }
 
-export function BusinessCatalogScreen(_props: BusinessCatalogScreenProps) {
+const TEXTO_DIALOGO =
+  'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
+
+export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScreenProps) {
+  const { clock, links } = usePlatform();
+  const nav = useNav();
+  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');
+  const [busqueda, setBusqueda] = useState('');
+  const [pedido, cambiarPedido] = useReducer(reducirPedido, PEDIDO_VACIO);
+
+  const nombre = readText(negocio, 'nombre', 'Negocio');
+  const inventario = negocio.inventario;
+  const suspendido = suspendidoHoy(negocio, clock.now());
+  const categorias = categoryChips(inventario);
+  const visibles = visibleEntries(inventario, categoriaSeleccionada, busqueda);
+
+  const mas = (linea: LineaPedido) => cambiarPedido({ tipo: 'mas', linea });
+  const menos = (clave: string) => cambiarPedido({ tipo: 'menos', clave });
+
+  async function enviarPedidoWhatsApp(suspendidoParaHoy: boolean, actual: Pedido) {
+    if (suspendidoParaHoy) {
+      await nav.showModal((cerrar) => <DialogoSuspension cerrar={() => cerrar()} />, {
+        kind: 'dialog',
+        label: 'Atención Suspendida',
+      });
+      return;
+    }
+    const enlace = enlaceWhatsApp(negocio.telefono, textoPedido(actual));
+    if (enlace === null) return;
+    try {
+      if (await links.canOpen(enlace)) await links.openExternal(enlace);
+    } catch {
+      // No app took the link: nothing to show.
+    }
+  }
+
   return (
     <IonPage>
-      <ScreenHeader back title="BusinessCatalogScreen" />
-      <IonContent className="ion-padding">Próximamente</IonContent>
+      <ScreenHeader back title={nombre} />
+      <IonContent>
+        <div className="catalogo-cabecera">
+          {suspendido && (
+            <div className="catalogo-suspendido" role="status">
+              <IonIcon icon={informationCircle} aria-hidden="true" />
+              <span>⚠️ La atención por hoy se encuentra suspendida.</span>
+            </div>
+          )}
+          <IonSearchbar
+            placeholder="Buscar en el catálogo..."
+            aria-label="Buscar en el catálogo..."
+            onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase().trim())}
+          />
+          {categorias.length > 1 && (
+            <div className="catalogo-chips" role="group" aria-label="Categorías">
+              {categorias.map((categoria) => {
+                const elegida = categoria === categoriaSeleccionada;
+                const elegir = () => {
+                  if (!elegida) setCategoriaSeleccionada(categoria);
+                };
+                return (
+                  <IonChip
+                    key={categoria}
+                    className={elegida ? 'catalogo-chip elegida' : 'catalogo-chip'}
+                    role="button"
+                    tabIndex={0}
+                    aria-pressed={elegida}
+                    onClick={elegir}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter' || e.key === ' ') {
+                        e.preventDefault();
+                        elegir();
+                      }
+                    }}
+                  >
+                    {categoria}
+                  </IonChip>
+                );
+              })}
+            </div>
+          )}
+          <hr className="catalogo-divisor" />
+        </div>
+
+        {visibles.length === 0 ? (
+          <p className="catalogo-vacio">No se encontraron productos.</p>
+        ) : (
+          <ul className="catalogo-lista" aria-label="Productos">
+            {visibles.map(([nombreEntrada, valor], posicion) => (
+              <Entrada
+                key={nombreEntrada}
+                posicion={posicion + 1}
+                nombreEntrada={nombreEntrada}
+                valor={valor}
+                pedido={pedido}
+                mas={mas}
+                menos={menos}
+              />
+            ))}
+          </ul>
+        )}
+
+        <div slot="fixed" className="catalogo-flotantes">
+          <IonButton
+            className="catalogo-asistente"
+            shape="round"
+            aria-label="Asistente del negocio"
+            title="Asistente del negocio"
+            onClick={() => void nav.push(<BusinessChatScreen negocioId={negocioId} nombreNegocio={nombre} />)}
+          >
+            <IonIcon slot="icon-only" icon={sparkles} />
+          </IonButton>
+          {hayPedido(pedido) && (
+            <IonButton
+              className={suspendido ? 'catalogo-pedir suspendido' : 'catalogo-pedir'}
+              shape="round"
+              onClick={() => void enviarPedidoWhatsApp(suspendido, pedido)}
+            >
+              <IonIcon slot="start" icon={cart} aria-hidden="true" />
+              {suspendido ? 'Atención Suspendida' : 'Pedir por WhatsApp'}
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
     </IonPage>
   );
 }
+
+function Entrada(props: {
+  posicion: number;
+  nombreEntrada: string;
+  valor: Value;
+  pedido: Pedido;
+  mas: (linea: LineaPedido) => void;
+  menos: (clave: string) => void;
+}) {
+  const { posicion, nombreEntrada, valor, pedido, mas, menos } = props;
+  const linea = lineaEntrada(nombreEntrada, valor);
+  const categoria = entryText(valor, 'categoria');
+  const variantes = variantsOf(valor);
+  return (
+    <li className="catalogo-entrada" aria-label={linea.nombre}>
+      <IonCard className="catalogo-tarjeta">
+        <span className="catalogo-posicion">#{posicion}</span>
+        <div className="catalogo-datos">
+          <div className="catalogo-nombre">
+            <strong>{linea.nombre}</strong>
+            {categoria !== '' && <span className="catalogo-categoria">{categoria}</span>}
+          </div>
+          <div className="catalogo-precio">{priceText(entryPrice(valor))}</div>
+        </div>
+        <Cantidades linea={linea} cantidad={cantidadDe(pedido, linea.clave)} mas={mas} menos={menos} />
+      </IonCard>
+      {variantes.length > 0 && (
+        <ul className="catalogo-variantes" aria-label={`Variantes de ${linea.nombre}`}>
+          {variantes.map((variante, i) => {
+            const lineaVar = lineaVariante(nombreEntrada, variante);
+            return (
+              <li key={i} className="catalogo-variante" aria-label={lineaVar.nombre}>
+                <SubredditLinePainter esUltima={i === variantes.length - 1} />
+                <div className="catalogo-variante-caja">
+                  <div className="catalogo-datos">
+                    <div className="catalogo-variante-nombre">{variantName(variante)}</div>
+                    <div className="catalogo-precio">+ Bs. {amountText(variantPrice(variante))}</div>
+                  </div>
+                  <Cantidades pequenas linea={lineaVar} cantidad={cantidadDe(pedido, lineaVar.clave)} mas={mas} menos={menos} />
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+function Cantidades(props: {
+  linea: LineaPedido;
+  cantidad: number;
+  mas: (linea: LineaPedido) => void;
+  menos: (clave: string) => void;
+  pequenas?: boolean;
+}) {
+  const { linea, cantidad, mas, menos } = props;
+  const quitar = `Quitar uno de ${linea.nombre}`;
+  const agregar = `Agregar uno de ${linea.nombre}`;
+  return (
+    <div className={props.pequenas ? 'catalogo-cantidades pequenas' : 'catalogo-cantidades'}>
+      <IonButton fill="clear" color="danger" size="small" aria-label={quitar} title={quitar} onClick={() => menos(linea.clave)}>
+        <IonIcon slot="icon-only" icon={remove} />
+      </IonButton>
+      <span className="catalogo-cantidad" aria-label={`Cantidad de ${linea.nombre}`}>
+        {cantidad}
+      </span>
+      <IonButton fill="clear" color="success" size="small" aria-label={agregar} title={agregar} onClick={() => mas(linea)}>
+        <IonIcon slot="icon-only" icon={add} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** The connector of a variant row: a trunk at mid-width (ending at the middle for the last one) and a branch to the box. */
+function SubredditLinePainter({ esUltima }: { esUltima: boolean }) {
+  return (
+    <div className="catalogo-conector" aria-hidden="true">
+      <svg preserveAspectRatio="none" data-ultima={esUltima ? 'si' : 'no'}>
+        <line className="tronco" x1="50%" y1="0" x2="50%" y2={esUltima ? '50%' : '100%'} stroke="#BDBDBD" strokeWidth="2" />
+        <line className="rama" x1="50%" y1="50%" x2="100%" y2="50%" stroke="#BDBDBD" strokeWidth="2" />
+      </svg>
+    </div>
+  );
+}
+
+function DialogoSuspension({ cerrar }: { cerrar: () => void }) {
+  return (
+    <DialogFrame
+      icon={<IonIcon icon={warning} className="catalogo-dialogo-icono" aria-hidden="true" />}
+      title="Atención Suspendida"
+      actions={
+        <IonButton fill="clear" color="primary" onClick={cerrar}>
+          Entendido
+        </IonButton>
+      }
+    >
+      <p className="catalogo-dialogo-texto">{TEXTO_DIALOGO}</p>
+    </DialogFrame>
+  );
+}
+
 export default BusinessCatalogScreen;

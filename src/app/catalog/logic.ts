@@ -1,0 +1,128 @@
+// The resident's order: the lines picked on the catalog, the order text and
+// the WhatsApp click-to-chat link that carries it. Plain values in, plain
+// values out; the catalog screen keeps the state and draws.
+
+import type { Value } from '../../protocol/values';
+import { entryPrice, variantKey, variantPrice } from '../../records/catalogo';
+import { amountText } from '../../records/numbers';
+
+/** WhatsApp's public click-to-chat host. */
+export const WHATSAPP_HOST = 'https://wa.me';
+/** Country calling code of Bolivia, put in front of every local number. */
+export const CODIGO_PAIS = '591';
+
+/**
+ * The picked lines. The three maps share their keys and keep them in the
+ * order of first picking (a Map, not an object: object keys that look like
+ * integers would jump to the front). A key stays once entered, also at 0.
+ */
+export interface Pedido {
+  readonly cantidades: ReadonlyMap<string, number>;
+  readonly nombresPedido: ReadonlyMap<string, string>;
+  readonly preciosPedido: ReadonlyMap<string, number>;
+}
+
+export const PEDIDO_VACIO: Pedido = {
+  cantidades: new Map(),
+  nombresPedido: new Map(),
+  preciosPedido: new Map(),
+};
+
+/** One thing that can be ordered: its key, the name the order text gives it, its unit price. */
+export interface LineaPedido {
+  clave: string;
+  nombre: string;
+  precio: number;
+}
+
+export type AccionPedido = { tipo: 'mas'; linea: LineaPedido } | { tipo: 'menos'; clave: string };
+
+/** The line of a catalog entry: keyed by its stored name, named in capitals. */
+export function lineaEntrada(nombreEntrada: string, valor: Value | undefined): LineaPedido {
+  return { clave: nombreEntrada, nombre: nombreEntrada.toUpperCase(), precio: entryPrice(valor) };
+}
+
+/** The line of a variant: key and name are "ENTRY - Variant"; the price is the variant's own amount. */
+export function lineaVariante(nombreEntrada: string, variante: Value | undefined): LineaPedido {
+  const clave = variantKey(nombreEntrada, variante);
+  return { clave, nombre: clave, precio: variantPrice(variante) };
+}
+
+/** Plus writes all three maps; minus lowers the quantity when it is 1 or more and touches nothing else. */
+export function reducirPedido(pedido: Pedido, accion: AccionPedido): Pedido {
+  if (accion.tipo === 'mas') {
+    const { clave, nombre, precio } = accion.linea;
+    const cantidades = new Map(pedido.cantidades);
+    cantidades.set(clave, (pedido.cantidades.get(clave) ?? 0) + 1);
+    const nombresPedido = new Map(pedido.nombresPedido);
+    nombresPedido.set(clave, nombre);
+    const preciosPedido = new Map(pedido.preciosPedido);
+    preciosPedido.set(clave, precio);
+    return { cantidades, nombresPedido, preciosPedido };
+  }
+  const actual = pedido.cantidades.get(accion.clave) ?? 0;
+  if (actual < 1) return pedido;
+  const cantidades = new Map(pedido.cantidades);
+  cantidades.set(accion.clave, actual - 1);
+  return { ...pedido, cantidades };
+}
+
+export function cantidadDe(pedido: Pedido, clave: string): number {
+  return pedido.cantidades.get(clave) ?? 0;
+}
+
+/** Whether any line has a quantity of 1 or more (the order button is shown then). */
+export function hayPedido(pedido: Pedido): boolean {
+  for (const q of pedido.cantidades.values()) if (q >= 1) return true;
+  return false;
+}
+
+/** The order text: heading, one line per picked line in order of first picking, the bold total. */
+export function textoPedido(pedido: Pedido): string {
+  let texto = '¡Hola! Quisiera realizar el siguiente pedido:\n\n';
+  let total = 0.0;
+  for (const [clave, cantidad] of pedido.cantidades) {
+    if (cantidad < 1) continue;
+    const subtotal = cantidad * (pedido.preciosPedido.get(clave) ?? 0);
+    total += subtotal;
+    texto += `▪ ${cantidad} x ${pedido.nombresPedido.get(clave) ?? clave} = Bs. ${amountText(subtotal)}\n`;
+  }
+  texto += `\n*Total a pagar: Bs. ${amountText(total)}*`;
+  return texto;
+}
+
+/** The stored telephone as text, without spaces (U+0020) and "+"; everything else is kept. */
+export function normalizarTelefono(telefono: unknown): string {
+  let texto = '';
+  if (typeof telefono === 'string') texto = telefono;
+  else if (typeof telefono === 'number' || typeof telefono === 'boolean') texto = String(telefono);
+  return texto.replace(/[ +]/g, '');
+}
+
+const SIN_CODIFICAR = /^[A-Za-z0-9\-_.!~*'()]$/;
+
+/**
+ * Percent-encodes text as UTF-8: ASCII letters, digits and - _ . ! ~ * ' ( )
+ * stay, every other byte becomes "%" and two upper-case hex digits. A lone
+ * surrogate is written as U+FFFD instead of failing.
+ */
+export function codificarTexto(texto: string): string {
+  let salida = '';
+  for (const byte of new TextEncoder().encode(texto)) {
+    const caracter = String.fromCharCode(byte);
+    salida += byte < 0x80 && SIN_CODIFICAR.test(caracter) ? caracter : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return salida;
+}
+
+/**
+ * The click-to-chat link for the business's telephone and the order text, or
+ * null when no number is left after normalisation. The number is encoded like
+ * the text, so digits, dashes and brackets stay as they are while a "?", "#"
+ * or "/" stored in the telephone cannot reshape the link.
+ */
+export function enlaceWhatsApp(telefono: unknown, texto: string): string | null {
+  const numero = normalizarTelefono(telefono);
+  if (numero === '') return null;
+  return `${WHATSAPP_HOST}/${CODIGO_PAIS}${codificarTexto(numero)}?text=${codificarTexto(texto)}`;
+}
