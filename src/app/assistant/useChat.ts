@@ -1,0 +1,38 @@
+import { useCallback, useRef, useState } from 'react';
+import { usePlatform } from '../platform/hooks';
+import { useStillShown } from '../ui/useStillShown';
+import { buildRequest, exchange, type ChatMessage, type ChatTexts } from './exchange';
+
+/**
+ * The conversation of one open chat screen: the typed text, the messages
+ * (greeting first) and whether a request is outstanding. Nothing outlives the
+ * screen; a reply that arrives after it closed is dropped.
+ */
+export function useChat(greeting: string, texts: ChatTexts, negocioId?: string) {
+  const { assistant } = usePlatform();
+  const stillShown = useStillShown();
+  const [_entrada, setEntrada] = useState('');
+  const entradaRef = useRef('');
+  const [_mensajes, setMensajes] = useState<ChatMessage[]>(() => [{ role: 'ia', texto: greeting }]);
+  const [_esperando, setEsperando] = useState(false);
+
+  const cambiarEntrada = useCallback((text: string) => {
+    entradaRef.current = text;
+    setEntrada(text);
+  }, []);
+
+  const _enviarMensaje = useCallback(async () => {
+    const request = buildRequest(entradaRef.current, negocioId);
+    if (!request) return;
+    setMensajes((list) => [...list, { role: 'usuario', texto: request.mensaje }]);
+    setEsperando(true);
+    cambiarEntrada('');
+    const message = await exchange(assistant, request, texts);
+    if (!stillShown()) return;
+    // The answer, or the error note for what went wrong.
+    setMensajes((list) => [...list, message]);
+    setEsperando(false);
+  }, [assistant, texts, negocioId, stillShown, cambiarEntrada]);
+
+  return { _entrada, cambiarEntrada, _mensajes, _esperando, _enviarMensaje };
+}
