@@ -2,12 +2,9 @@
 // stack with the directory at its bottom, and the two named routes.
 
 import { IonApp } from '@ionic/react';
-import { lazy, Suspense } from 'react';
 import { ClientHomeScreen } from './directory/ClientHomeScreen';
 import { NavigationHost } from './platform/navigation';
-import { LoadingScreen } from './ui/LoadingScreen';
-
-const LoginScreen = lazy(() => import('./admin/LoginScreen'));
+import { LoginScreen } from './screens';
 
 export const APP_TITLE = 'Valdora App';
 
@@ -17,11 +14,7 @@ export function DoZuzEviviv() {
       <NavigationHost
         root={<ClientHomeScreen />}
         routes={{
-          '/login': () => (
-            <Suspense fallback={<LoadingScreen />}>
-              <LoginScreen />
-            </Suspense>
-          ),
+          '/login': () => <LoginScreen />,
         }}
       />
     </IonApp>
