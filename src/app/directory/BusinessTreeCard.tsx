@@ -1,0 +1,179 @@
+// One business as a card: type badge, name and tag, head office and phone, a
+// Maps button, the branch-count toggle, an optional branch-management button
+// and "Catálogo". The branch tree hangs under the card while `expandido`.
+// The card keeps no state: its owner decides what opening means and which
+// tree is open.
+
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import { addCircle, build, business, chevronDown, chevronUp, location, map, restaurant, storefront, storefrontOutline } from 'ionicons/icons';
+import { useId, type MouseEvent } from 'react';
+import { branchView, cardView } from '../../records/negocio';
+import type { DocData } from '../platform/ports';
+import { usePlatform } from '../platform/hooks';
+import { enlaceMaps } from './logic';
+import './directory.css';
+
+export interface BusinessTreeCardProps {
+  datosNegocio: DocData;
+  onAbrirNegocio: () => void;
+  onGestionarSucursales?: () => void;
+  expandido: boolean;
+  onAlternarSucursales: () => void;
+}
+
+/** The icon of a business type; anything but the three known types draws the generic one. */
+export function _obtenerIcono(tipo: string): string {
+  switch (tipo) {
+    case 'Restaurante':
+      return restaurant;
+    case 'Tienda':
+      return storefront;
+    case 'Servicio':
+      return build;
+    default:
+      return business;
+  }
+}
+
+/** Hands the Maps search link of a place to the link opener, when it can open it. */
+function useAbrirEnMaps() {
+  const { links } = usePlatform();
+  return async (lat: number | null, lng: number | null, direccion: string) => {
+    const url = enlaceMaps(lat, lng, direccion);
+    try {
+      if (await links.canOpen(url)) await links.openExternal(url);
+    } catch {
+      // No app takes the link: nothing to show.
+    }
+  };
+}
+
+/** A button handler that does not also count as a tap on the card. */
+const solo = (accion: () => void) => (event: MouseEvent) => {
+  event.stopPropagation();
+  accion();
+};
+
+export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucursales, expandido, onAlternarSucursales }: BusinessTreeCardProps) {
+  const vista = cardView(datosNegocio);
+  const abrirEnMaps = useAbrirEnMaps();
+  const idBase = useId();
+  const idNombre = `${idBase}-nombre`;
+  const idArbol = `${idBase}-arbol`;
+  const conSucursales = vista.sucursales.length > 0;
+
+  return (
+    <article className="vd-negocio" aria-labelledby={idNombre}>
+      <IonCard className="vd-tarjeta" onClick={onAbrirNegocio}>
+        <IonCardContent>
+          <div className="vd-tarjeta-cabecera">
+            <div className="vd-insignia" aria-hidden="true">
+              <IonIcon icon={_obtenerIcono(vista.tipo)} />
+            </div>
+            <div className="vd-tarjeta-datos">
+              <div className="vd-tarjeta-titulo">
+                <h2 className="vd-nombre" id={idNombre}>
+                  {vista.nombre}
+                </h2>
+                <span className="vd-etiqueta-tipo">{vista.tipo}</span>
+              </div>
+              <div className="vd-matriz">
+                <IonIcon icon={location} aria-hidden="true" />
+                <span title={`Matriz: ${vista.direccion}`}>Matriz: {vista.direccion}</span>
+              </div>
+              <div className="vd-telefono">📞 {vista.telefono}</div>
+            </div>
+          </div>
+          <hr className="vd-divisor" />
+          <div className="vd-acciones">
+            <IonButton fill="clear" size="small" onClick={solo(() => void abrirEnMaps(vista.lat, vista.lng, vista.direccion))}>
+              <IonIcon slot="start" icon={map} aria-hidden="true" />
+              Ver Maps
+            </IonButton>
+            <span className="vd-hueco" />
+            {conSucursales && (
+              <IonButton
+                className="vd-boton-sucursales"
+                fill="clear"
+                size="small"
+                aria-expanded={expandido}
+                aria-controls={expandido ? idArbol : undefined}
+                onClick={solo(onAlternarSucursales)}
+              >
+                Sucursales ({vista.sucursales.length})
+                <IonIcon slot="end" icon={expandido ? chevronUp : chevronDown} aria-hidden="true" />
+              </IonButton>
+            )}
+            {onGestionarSucursales && (
+              <IonButton
+                className="vd-boton-gestionar"
+                fill="clear"
+                size="small"
+                aria-label="Gestionar Sucursales"
+                title="Gestionar Sucursales"
+                onClick={solo(onGestionarSucursales)}
+              >
+                <IonIcon slot="icon-only" icon={addCircle} />
+              </IonButton>
+            )}
+            <IonButton size="small" onClick={solo(onAbrirNegocio)}>
+              Catálogo
+            </IonButton>
+          </div>
+        </IonCardContent>
+      </IonCard>
+      {conSucursales && expandido && (
+        <ul className="vd-arbol" id={idArbol} aria-label={`Sucursales de ${vista.nombre}`}>
+          {vista.sucursales.map((sucursal, i) => {
+            const rama = branchView(sucursal);
+            return (
+              <_RedditBranchItem
+                key={typeof sucursal['id'] === 'string' ? `${sucursal['id']}-${i}` : i}
+                sucursal={sucursal}
+                esUltima={i === vista.sucursales.length - 1}
+                onVerMaps={() => void abrirEnMaps(rama.lat, rama.lng, rama.mapsDireccion)}
+              />
+            );
+          })}
+        </ul>
+      )}
+    </article>
+  );
+}
+
+/** One branch row: the connector strip on the left, the branch's box on the right. */
+function _RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData; esUltima: boolean; onVerMaps: () => void }) {
+  const rama = branchView(sucursal);
+  return (
+    <li className="vd-rama">
+      <_RedditLinePainter esUltima={esUltima} />
+      <div className="vd-sucursal">
+        <IonIcon icon={storefrontOutline} aria-hidden="true" />
+        <div className="vd-sucursal-datos">
+          <strong>{rama.nombre}</strong>
+          <span>{rama.direccion}</span>
+          {rama.telefono !== null && <span>Tel: {rama.telefono}</span>}
+        </div>
+        <IonButton fill="clear" aria-label="Ver sucursal en Maps" title="Ver sucursal en Maps" onClick={onVerMaps}>
+          <IonIcon slot="icon-only" icon={location} />
+        </IonButton>
+      </div>
+    </li>
+  );
+}
+
+/**
+ * The tree's connector in a strip 26 wide: a trunk down the middle (to the
+ * row's middle on the last row, through the whole row otherwise) and an arm
+ * from the middle to the right edge. Grey #BDBDBD, 2 wide.
+ */
+function _RedditLinePainter({ esUltima }: { esUltima: boolean }) {
+  return (
+    <div className="vd-conector" aria-hidden="true">
+      <span className={esUltima ? 'vd-tronco vd-tronco-medio' : 'vd-tronco vd-tronco-completo'} />
+      <span className="vd-brazo" />
+    </div>
+  );
+}
+
+export default BusinessTreeCard;
