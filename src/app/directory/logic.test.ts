@@ -161,7 +161,7 @@ describe('coincideRadio', () => {
 
 describe('filasDirectorio', () => {
   const ref = { lat: -22, lng: -63 };
-  const docs = [
+  const docs: { id: string; data: DocData }[] = [
     { id: 'c', data: { nombre: 'Zapatería Lejana', lat: -21.9, lng: -63 } },
     { id: 'a', data: { nombre: 'Pizzería Cercana', lat: -21.999, lng: -63 } },
     { id: 'b', data: { nombre: 'Pizzería Sin Lugar' } },
