@@ -1,13 +1,155 @@
-// Placeholder until this screen is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The administration home: the businesses the signed-in account may maintain,
+// live, with the form, the branch sheet and the catalog or agenda of each.
+
+import { IonAvatar, IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { add, createOutline, logOutOutline, menu, personCircle } from 'ionicons/icons';
+import { useState } from 'react';
+import { BusinessTreeCard } from '../directory/BusinessTreeCard';
+import { InventoryManagementScreen } from '../inventory/InventoryManagementScreen';
+import { useQuery, usePlatform } from '../platform/hooks';
+import { useNav } from '../platform/navigation';
+import type { DocData, QueryDoc, QuerySpec, Subscription } from '../platform/ports';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useStillShown } from '../ui/useStillShown';
+import { mostrarModalSucursales } from './BranchSheet';
+import { mostrarFormularioNegocio } from './BusinessForm';
+import { LoginScreen } from './LoginScreen';
+import { adminRow, alternarExpandido, catalogTarget, errorText, esSuperAdmin, rolTexto } from './logic';
+import { ReservationsAdminScreen } from './ReservationsAdminScreen';
+
 export type AdminHomeScreenProps = Record<string, never>;
 
+const SIN_CONSULTA: Subscription<QueryDoc[]> = { status: 'ok', value: [] };
+
 export function AdminHomeScreen(_props: AdminHomeScreenProps) {
+  const plataforma = usePlatform();
+  const { auth, settings } = plataforma;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  // Read once: the screen serves the account that signed in.
+  const [correoUsuario] = useState<string | null>(() => {
+    const correo = auth.currentUser()?.email;
+    return correo ? correo : null;
+  });
+  const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
+  const superAdmin = esSuperAdmin(correoUsuario, settings.superAdminEmail);
+
+  const consulta: QuerySpec | null = superAdmin
+    ? { collection: 'negocios' }
+    : correoUsuario !== null
+      ? { collection: 'negocios', where: { field: 'correo_propietario', value: correoUsuario } }
+      : null;
+  const suscrita = useQuery(consulta);
+  // An account without an address owns nothing: no query is made at all.
+  const estado = consulta === null ? SIN_CONSULTA : suscrita;
+
+  async function cerrarSesion() {
+    try {
+      await auth.signOut();
+    } catch {
+      return; // the screen stays as it is
+    }
+    if (stillShown()) nav.replace(<LoginScreen />);
+  }
+
+  async function abrirMenu() {
+    const eleccion = await nav.showModal<'salir'>(
+      (close) => (
+        <div className="valdora-sheet-frame">
+          <IonItem lines="full">
+            <IonAvatar slot="start" aria-hidden="true">
+              <IonIcon icon={personCircle} color="primary" style={{ width: '100%', height: '100%' }} />
+            </IonAvatar>
+            <IonLabel>
+              <h2 style={{ fontWeight: 'bold' }}>{rolTexto(esSuperAdmin(correoUsuario, settings.superAdminEmail))}</h2>
+              <p>{correoUsuario ?? ''}</p>
+            </IonLabel>
+          </IonItem>
+          <IonList>
+            <IonItem button detail={false} onClick={() => close('salir')}>
+              <IonIcon slot="start" icon={logOutOutline} color="danger" aria-hidden="true" />
+              <IonLabel color="danger">Cerrar Sesión</IonLabel>
+            </IonItem>
+          </IonList>
+        </div>
+      ),
+      { kind: 'sheet', label: 'Menú' },
+    );
+    if (eleccion === 'salir' && stillShown()) await cerrarSesion();
+  }
+
+  function abrirCatalogo(id: string, data: DocData) {
+    const fila = adminRow(data);
+    if (catalogTarget(fila.tipo) === 'agenda') {
+      void nav.push(<ReservationsAdminScreen negocioId={id} nombreNegocio={fila.nombre} />);
+    } else {
+      void nav.push(<InventoryManagementScreen negocioId={id} nombreNegocio={fila.nombre} tipoNegocio={fila.tipo} />);
+    }
+  }
+
+  function abrirFormulario(docId?: string, datosExistentes?: DocData) {
+    void mostrarFormularioNegocio(nav, plataforma, {
+      docId,
+      datosExistentes,
+      superAdmin: esSuperAdmin(correoUsuario, settings.superAdminEmail),
+    });
+  }
+
+  let cuerpo;
+  if (estado.status === 'error') {
+    cuerpo = <p className="valdora-center">{errorText(estado.error)}</p>;
+  } else if (estado.status === 'waiting') {
+    cuerpo = (
+      <div className="valdora-center" role="progressbar" aria-label="Cargando">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (estado.value.length === 0) {
+    cuerpo = <p className="valdora-center">No hay negocios registrados.</p>;
+  } else {
+    cuerpo = (
+      <div style={{ paddingBottom: 88 }}>
+        {estado.value.map((doc) => (
+          <section key={doc.id} aria-label={adminRow(doc.data).nombre} data-negocio-id={doc.id}>
+            <BusinessTreeCard
+              datosNegocio={doc.data}
+              onAbrirNegocio={() => abrirCatalogo(doc.id, doc.data)}
+              onGestionarSucursales={() => void mostrarModalSucursales(nav, plataforma, doc.id, doc.data)}
+              expandido={negocioExpandidoId === doc.id}
+              onAlternarSucursales={() => setNegocioExpandidoId((actual) => alternarExpandido(actual, doc.id))}
+            />
+            <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px 12px 8px' }}>
+              <IonButton size="small" fill="clear" onClick={() => abrirFormulario(doc.id, doc.data)}>
+                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                Editar datos / ubicación matriz
+              </IonButton>
+            </div>
+          </section>
+        ))}
+      </div>
+    );
+  }
+
   return (
     <IonPage>
-      <ScreenHeader back title="AdminHomeScreen" />
-      <IonContent className="ion-padding">Próximamente</IonContent>
+      <ScreenHeader
+        title={superAdmin ? 'Panel Super Admin' : 'Mis Negocios'}
+        start={
+          <IonButton aria-label="Menú" title="Menú" onClick={() => void abrirMenu()}>
+            <IonIcon slot="icon-only" icon={menu} />
+          </IonButton>
+        }
+      />
+      <IonContent className="ion-padding-vertical">
+        {cuerpo}
+        {superAdmin && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton aria-label="Registrar Nuevo Negocio" title="Registrar Nuevo Negocio" onClick={() => abrirFormulario()}>
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,13 +1,109 @@
-// Placeholder until this screen is built.
-import { IonContent, IonPage } from '@ionic/react';
+// Sign-in of business owners and of the super administrator. A successful
+// sign-in is written to the access log before the administration home
+// takes this screen's place.
+
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { shieldCheckmark } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { usePlatform } from '../platform/hooks';
+import { useNav } from '../platform/navigation';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useStillShown } from '../ui/useStillShown';
+import { AdminHomeScreen } from './AdminHomeScreen';
+import { accessLogRecord, loginErrorText, loginInput, MENSAJE_CAMPOS_VACIOS } from './logic';
+
 export type LoginScreenProps = Record<string, never>;
 
 export function LoginScreen(_props: LoginScreenProps) {
+  const { auth, store, clock } = usePlatform();
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const [correo, setCorreo] = useState('');
+  const [clave, setClave] = useState('');
+  const [cargando, setCargando] = useState(false);
+  const [mensajeError, setMensajeError] = useState('');
+  // The state above redraws; this ref stops a second press arriving before the redraw.
+  const ocupado = useRef(false);
+  const campoClave = useRef<HTMLIonInputElement>(null);
+
+  async function iniciarSesion() {
+    if (ocupado.current) return;
+    const datos = loginInput(correo, clave);
+    if (!datos) {
+      setMensajeError(MENSAJE_CAMPOS_VACIOS);
+      return;
+    }
+    ocupado.current = true;
+    setCargando(true);
+    setMensajeError('');
+    try {
+      const cuenta = await auth.signIn(datos.email, datos.password);
+      if (cuenta) {
+        await store.add('logs_login', accessLogRecord(cuenta, clock.now()));
+        if (stillShown()) nav.replace(<AdminHomeScreen />);
+      }
+    } catch (err) {
+      if (stillShown()) setMensajeError(loginErrorText(err));
+    } finally {
+      ocupado.current = false;
+      if (stillShown()) setCargando(false);
+    }
+  }
+
   return (
     <IonPage>
-      <ScreenHeader back title="LoginScreen" />
-      <IonContent className="ion-padding">Próximamente</IonContent>
+      <ScreenHeader back title="Acceso al Sistema" />
+      <IonContent className="ion-padding">
+        <form
+          style={{ maxWidth: 400, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16, paddingTop: 24 }}
+          onSubmit={(e) => e.preventDefault()}
+          noValidate
+        >
+          <IonIcon icon={shieldCheckmark} color="primary" aria-hidden="true" style={{ fontSize: 96, alignSelf: 'center' }} />
+          <IonInput
+            label="Correo Electrónico"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="username"
+            enterkeyhint="next"
+            value={correo}
+            onIonInput={(e) => setCorreo(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void campoClave.current?.setFocus();
+              }
+            }}
+          />
+          <IonInput
+            ref={campoClave}
+            label="Contraseña"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="current-password"
+            enterkeyhint="done"
+            value={clave}
+            onIonInput={(e) => setClave(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void iniciarSesion();
+              }
+            }}
+          />
+          {mensajeError !== '' && (
+            <p role="alert" style={{ color: 'var(--ion-color-danger)', fontWeight: 'bold', textAlign: 'center', margin: 0 }}>
+              {mensajeError}
+            </p>
+          )}
+          <IonButton expand="block" disabled={cargando} aria-label="Ingresar" onClick={() => void iniciarSesion()}>
+            {cargando ? <IonSpinner name="crescent" aria-label="Ingresando" /> : 'Ingresar'}
+          </IonButton>
+        </form>
+      </IonContent>
     </IonPage>
   );
 }

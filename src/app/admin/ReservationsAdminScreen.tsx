@@ -1,14 +1,135 @@
-// Placeholder until this screen is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The agenda of a service business: its reservations, live, sorted by start,
+// with the buttons that move each one through its states.
+
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { calendarOutline, checkmark, checkmarkDone, close, timeOutline, timerOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { estadoMensaje, readReservation, sortReservations, transitions, type Transition } from '../../records/reserva';
+import { useQuery, usePlatform } from '../platform/hooks';
+import type { DocData } from '../platform/ports';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useStillShown } from '../ui/useStillShown';
+import { colorEstado, reservaFechaHora } from './logic';
+
 export interface ReservationsAdminScreenProps { negocioId: string; nombreNegocio: string }
 
-export function ReservationsAdminScreen(_props: ReservationsAdminScreenProps) {
+const BOTONES: Record<Transition['to'], { color: string; icono: string }> = {
+  confirmada: { color: 'success', icono: checkmark },
+  cancelada: { color: 'danger', icono: close },
+  completada: { color: 'medium', icono: checkmarkDone },
+  pendiente: { color: 'warning', icono: checkmark },
+};
+
+export function ReservationsAdminScreen({ negocioId, nombreNegocio }: ReservationsAdminScreenProps) {
+  const estado = useQuery({ collection: 'reservas', where: { field: 'negocio_id', value: negocioId } });
+
+  let cuerpo;
+  if (estado.status === 'waiting') {
+    cuerpo = (
+      <div className="valdora-center" role="progressbar" aria-label="Cargando">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (estado.status === 'error' || estado.value.length === 0) {
+    cuerpo = <p className="valdora-center" style={{ color: 'var(--ion-color-medium)' }}>No hay citas o reservas registradas aún.</p>;
+  } else {
+    cuerpo = sortReservations(estado.value).map((doc) => <TarjetaReserva key={doc.id} id={doc.id} data={doc.data} />);
+  }
+
   return (
     <IonPage>
-      <ScreenHeader back title="ReservationsAdminScreen" />
-      <IonContent className="ion-padding">Próximamente</IonContent>
+      <ScreenHeader back title={'Agenda: ' + nombreNegocio} />
+      <IonContent className="ion-padding-vertical">{cuerpo}</IonContent>
     </IonPage>
+  );
+}
+
+function TarjetaReserva({ id, data }: { id: string; data: DocData }) {
+  const { store, clock } = usePlatform();
+  const [presentarAviso] = useIonToast();
+  const stillShown = useStillShown();
+  const [escribiendo, setEscribiendo] = useState(false);
+  const ocupado = useRef(false);
+  const reserva = readReservation(data);
+  const color = colorEstado(reserva.estado);
+  const { fecha, hora } = reservaFechaHora(reserva.inicio, clock.timeZone());
+
+  async function actualizarEstado(nuevoEstado: string) {
+    if (ocupado.current) return;
+    ocupado.current = true;
+    setEscribiendo(true);
+    let ok = true;
+    try {
+      await store.update('reservas', id, { estado: nuevoEstado });
+    } catch {
+      ok = false;
+    }
+    ocupado.current = false;
+    if (!stillShown()) return;
+    setEscribiendo(false);
+    void presentarAviso({
+      message: ok ? estadoMensaje(nuevoEstado) : 'Error al actualizar la reserva',
+      color: ok ? 'success' : 'danger',
+      duration: 4000,
+      position: 'bottom',
+    });
+  }
+
+  const botones = transitions(reserva.estado);
+  const servicio = reserva.servicioNombre.toUpperCase();
+
+  return (
+    <IonCard aria-label={servicio} data-reserva-id={id}>
+      <IonCardContent>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+          <strong style={{ fontSize: '1rem', color: 'var(--ion-text-color)' }}>{servicio}</strong>
+          <span
+            className="valdora-estado"
+            style={{
+              color,
+              border: `1px solid ${color}`,
+              background: `color-mix(in srgb, ${color} 10%, transparent)`,
+              borderRadius: 8,
+              padding: '2px 8px',
+              fontSize: '0.75rem',
+              fontWeight: 'bold',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {reserva.estado.toUpperCase()}
+          </span>
+        </div>
+        <hr style={{ border: 0, borderTop: '1px solid var(--ion-color-light-shade, #ddd)', margin: '10px 0' }} />
+        <p style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          {'Fecha: ' + fecha}
+        </p>
+        <p style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {'Hora: ' + hora}
+          <span style={{ flex: '0 0 16px' }} />
+          <IonIcon icon={timerOutline} aria-hidden="true" />
+          <span style={{ color: 'var(--ion-color-medium)' }}>{`${reserva.duracionEstimada} min`}</span>
+        </p>
+        {botones.length > 0 && (
+          <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+            {botones.map((b) => (
+              <IonButton
+                key={b.to}
+                color={BOTONES[b.to].color}
+                style={{ flex: 1 }}
+                expand="block"
+                disabled={escribiendo}
+                onClick={() => void actualizarEstado(b.to)}
+              >
+                <IonIcon slot="start" icon={BOTONES[b.to].icono} aria-hidden="true" />
+                {b.label}
+              </IonButton>
+            ))}
+          </div>
+        )}
+      </IonCardContent>
+    </IonCard>
   );
 }
 export default ReservationsAdminScreen;

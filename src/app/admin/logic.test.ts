@@ -158,12 +158,12 @@ describe('reservation date and time texts', () => {
 
 describe('colorEstado', () => {
   it.each([
-    ['pendiente', COLORES_ESTADO.pendiente],
-    ['confirmada', COLORES_ESTADO.confirmada],
-    ['cancelada', COLORES_ESTADO.cancelada],
-    ['completada', COLORES_ESTADO.completada],
-    ['Confirmada', COLORES_ESTADO.otro],
-    ['', COLORES_ESTADO.otro],
+    ['pendiente', COLORES_ESTADO.orange],
+    ['confirmada', COLORES_ESTADO.green],
+    ['cancelada', COLORES_ESTADO.red],
+    ['completada', COLORES_ESTADO.grey],
+    ['Confirmada', COLORES_ESTADO.blue],
+    ['', COLORES_ESTADO.blue],
   ])('%j', (estado, color) => {
     expect(colorEstado(estado)).toBe(color);
   });

@@ -2,7 +2,8 @@
 // the texts built from records, the agenda's date/time texts and state colours.
 // No DOM here; the screens in this folder call these.
 
-import { AuthError, type Account, type DocData, type Timestamp } from '../platform/ports';
+import { estadoColor, reservationTimeTexts, type StateColor } from '../../records/reserva';
+import { AuthError, type Account, type DocData } from '../platform/ports';
 
 // ---------- sign-in and access log ----------
 
@@ -140,55 +141,22 @@ export function branchTitle(entry: DocData): string {
 
 // ---------- reservations agenda ----------
 
-/** Date and time texts of a reservation start in the given IANA time zone. */
-export function reservaFechaHora(inicio: Timestamp | null, timeZone: string): { fecha: string; hora: string } {
-  if (inicio === null) return { fecha: 'Fecha por definir', hora: '' };
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    hourCycle: 'h23',
-  }).formatToParts(inicio.toDate());
-  const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? NaN);
-  const year = get('year');
-  const month = get('month');
-  const day = get('day');
-  const hour = get('hour') % 24;
-  const minute = get('minute');
-  const hour12 = hour === 0 ? 12 : hour > 12 ? hour - 12 : hour;
-  return {
-    fecha: `${pad(day, 2)}/${pad(month, 2)}/${year}`,
-    hora: `${hour12}:${pad(minute, 2)} ${hour < 12 ? 'AM' : 'PM'}`,
-  };
-}
+/**
+ * Date and time texts of a reservation start in the given IANA time zone
+ * (the device's, from the clock port).
+ */
+export const reservaFechaHora = reservationTimeTexts;
 
-export const COLORES_ESTADO = {
-  pendiente: '#FF9800',
-  confirmada: '#4CAF50',
-  cancelada: '#F44336',
-  completada: '#9E9E9E',
-  otro: '#2196F3',
-} as const;
+/** Screen colours of the reservation states. */
+export const COLORES_ESTADO: Record<StateColor, string> = {
+  orange: '#FF9800',
+  green: '#4CAF50',
+  red: '#F44336',
+  grey: '#9E9E9E',
+  blue: '#2196F3',
+};
 
 /** Colour of a reservation state; exact comparison, anything else is blue. */
 export function colorEstado(estado: string): string {
-  switch (estado) {
-    case 'pendiente':
-      return COLORES_ESTADO.pendiente;
-    case 'confirmada':
-      return COLORES_ESTADO.confirmada;
-    case 'cancelada':
-      return COLORES_ESTADO.cancelada;
-    case 'completada':
-      return COLORES_ESTADO.completada;
-    default:
-      return COLORES_ESTADO.otro;
-  }
-}
-
-export function mensajeReservaActualizada(estado: string): string {
-  return `Reserva ${estado} exitosamente`;
+  return COLORES_ESTADO[estadoColor(estado)];
 }

@@ -1,0 +1,208 @@
+// Branch management of one business: a bottom sheet with the branch list and
+// the dialog of one branch. Every change writes the whole `sucursales` list.
+// The sheet works on the copy it was opened with and on the lists it wrote.
+
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, createOutline, locationOutline, map as mapIcon, storefront, trashOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { branchEntry, branchFormInitial, branchList, deleteBranch, locationChosen, pathsBranches, saveBranch, type BranchForm } from '../../records/negocio';
+import { useNav, type Navigator } from '../platform/navigation';
+import { isMap, type DocData, type Platform, type Value } from '../platform/ports';
+import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
+import { useStillShown } from '../ui/useStillShown';
+import { adminRow, branchSubtitle, branchTitle, tituloUbicacion } from './logic';
+import { MapPickerScreen } from './MapPickerScreen';
+
+type Plataforma = Pick<Platform, 'store' | 'clock'>;
+
+/** Opens the branch sheet of a business; resolves when it closes. */
+export function mostrarModalSucursales(nav: Navigator, plataforma: Plataforma, docId: string, registro: DocData): Promise<void> {
+  return nav
+    .showModal<void>((close) => <HojaSucursales docId={docId} registro={registro} plataforma={plataforma} onCerrar={() => close()} />, {
+      kind: 'sheet',
+      label: 'Sucursales de ' + adminRow(registro).nombre,
+    })
+    .then(() => undefined);
+}
+
+function HojaSucursales(props: { docId: string; registro: DocData; plataforma: Plataforma; onCerrar: () => void }) {
+  const { docId, plataforma, onCerrar } = props;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  // The list this sheet last read or wrote.
+  const [lista, setLista] = useState<Value[]>(() => branchList(props.registro));
+  const [borrando, setBorrando] = useState(false);
+  const ocupado = useRef(false);
+
+  async function borrar(indice: number) {
+    if (ocupado.current) return;
+    const nueva = deleteBranch(lista, indice);
+    ocupado.current = true;
+    setBorrando(true);
+    try {
+      await plataforma.store.update('negocios', docId, pathsBranches(nueva));
+      if (stillShown()) setLista(nueva);
+    } catch {
+      // Nothing shown: the entry stays, as the stored list does.
+    } finally {
+      ocupado.current = false;
+      if (stillShown()) setBorrando(false);
+    }
+  }
+
+  function abrirDialogo(indice?: number) {
+    const existente = indice === undefined ? undefined : lista[indice];
+    void dialogoSucursal(nav, plataforma, {
+      docId,
+      onGuardado: (l) => {
+        if (stillShown()) setLista(l);
+      },
+      lista,
+      sucursalExistente: existente === undefined ? undefined : isMap(existente) ? existente : {},
+      indiceExistente: indice,
+    });
+  }
+
+  return (
+    <SheetFrame title={'Sucursales de ' + adminRow(props.registro).nombre} onClose={onCerrar}>
+      {lista.length === 0 ? (
+        <p style={{ color: 'var(--ion-color-medium)', textAlign: 'center' }}>No hay sucursales registradas.</p>
+      ) : (
+        <IonList style={{ maxHeight: '35vh', overflowY: 'auto' }} aria-label="Sucursales">
+          {lista.map((s, i) => {
+            const entrada: DocData = isMap(s) ? s : {};
+            const titulo = branchTitle(entrada);
+            return (
+              <IonItem key={i}>
+                <IonIcon slot="start" icon={storefront} color="medium" aria-hidden="true" />
+                <IonLabel>
+                  <h3>{titulo}</h3>
+                  <p>{branchSubtitle(entrada)}</p>
+                </IonLabel>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  color="primary"
+                  aria-label={'Editar ' + titulo}
+                  title="Editar"
+                  onClick={() => abrirDialogo(i)}
+                >
+                  <IonIcon slot="icon-only" icon={createOutline} />
+                </IonButton>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  color="danger"
+                  aria-label={'Eliminar ' + titulo}
+                  title="Eliminar"
+                  disabled={borrando}
+                  onClick={() => void borrar(i)}
+                >
+                  <IonIcon slot="icon-only" icon={trashOutline} />
+                </IonButton>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      )}
+      <IonButton expand="block" style={{ margin: '12px 0 20px' }} onClick={() => abrirDialogo()}>
+        <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+        Añadir Nueva Sucursal
+      </IonButton>
+    </SheetFrame>
+  );
+}
+
+export interface DialogoSucursalOpciones {
+  docId: string;
+  /** Receives the list after a successful save. */
+  onGuardado: (lista: Value[]) => void;
+  /** The sheet's working list. */
+  lista: Value[];
+  sucursalExistente?: DocData;
+  indiceExistente?: number;
+}
+
+/** Opens the dialog of one branch (new, or edit when `sucursalExistente` is given). */
+export function dialogoSucursal(nav: Navigator, plataforma: Plataforma, opciones: DialogoSucursalOpciones): Promise<void> {
+  const titulo = opciones.sucursalExistente !== undefined ? 'Editar Sucursal' : 'Nueva Sucursal';
+  return nav
+    .showModal<void>((close) => <DialogoSucursal {...opciones} plataforma={plataforma} onCerrar={() => close()} />, {
+      kind: 'dialog',
+      label: titulo,
+    })
+    .then(() => undefined);
+}
+
+function DialogoSucursal(props: DialogoSucursalOpciones & { plataforma: Plataforma; onCerrar: () => void }) {
+  const { docId, onGuardado, lista, sucursalExistente, indiceExistente, plataforma, onCerrar } = props;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const edicion = sucursalExistente !== undefined;
+  const [form, setForm] = useState<BranchForm>(() => branchFormInitial(sucursalExistente));
+  const [guardando, setGuardando] = useState(false);
+  const ocupado = useRef(false);
+  const texto = (k: 'nombre' | 'direccion' | 'telefono') => ({
+    value: form[k],
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
+      const v = String(e.detail.value ?? '');
+      setForm((f) => ({ ...f, [k]: v }));
+    },
+  });
+
+  async function elegirUbicacion() {
+    const punto = await nav.push<{ lat: number; lng: number }>(
+      <MapPickerScreen latInicial={form.lat} lngInicial={form.lng} titulo={tituloUbicacion(form.nombre, 'Sucursal')} />,
+    );
+    if (punto && stillShown()) setForm((f) => ({ ...f, lat: punto.lat, lng: punto.lng }));
+  }
+
+  async function guardar() {
+    if (ocupado.current) return;
+    const entrada = branchEntry(form, sucursalExistente, plataforma.clock.now().getTime());
+    if (entrada === null) return;
+    const nueva = edicion && indiceExistente !== undefined ? saveBranch(lista, entrada, indiceExistente) : saveBranch(lista, entrada);
+    ocupado.current = true;
+    setGuardando(true);
+    try {
+      await plataforma.store.update('negocios', docId, pathsBranches(nueva));
+    } catch {
+      // Nothing shown: the dialog stays open with what was typed.
+      ocupado.current = false;
+      if (stillShown()) setGuardando(false);
+      return;
+    }
+    ocupado.current = false;
+    onGuardado(nueva);
+    if (stillShown()) onCerrar();
+  }
+
+  const ubicada = locationChosen(form.lat, form.lng);
+
+  return (
+    <DialogFrame
+      title={edicion ? 'Editar Sucursal' : 'Nueva Sucursal'}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => nav.pop()}>
+            Cancelar
+          </IonButton>
+          <IonButton color="success" disabled={guardando} onClick={() => void guardar()}>
+            {guardando && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+            Guardar
+          </IonButton>
+        </>
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <IonInput label="Nombre (Ej. Sucursal Mercado)" labelPlacement="floating" fill="outline" {...texto('nombre')} />
+        <IonInput label="Dirección" labelPlacement="floating" fill="outline" {...texto('direccion')} />
+        <IonInput label="Teléfono" labelPlacement="floating" fill="outline" type="tel" inputmode="tel" {...texto('telefono')} />
+        <IonButton expand="block" fill="outline" color={ubicada ? 'success' : 'primary'} onClick={() => void elegirUbicacion()}>
+          <IonIcon slot="start" icon={ubicada ? checkmarkCircle : mapIcon} aria-hidden="true" />
+          {ubicada ? 'Ubicación seleccionada en Mapa' : 'Seleccionar en Mapa'}
+        </IonButton>
+      </div>
+    </DialogFrame>
+  );
+}

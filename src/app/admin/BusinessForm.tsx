@@ -1,0 +1,162 @@
+// The business form: registers a business (super administrator) or edits one.
+// Owners see the owner address and the type locked; their save never sends them.
+
+import { IonButton, IonIcon, IonInput, IonNote, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
+import { checkmarkCircle, lockClosed, mail, map as mapIcon } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { BUSINESS_TYPES, businessFields, businessFormInitial, locationChosen, type BusinessForm } from '../../records/negocio';
+import { useNav, type Navigator } from '../platform/navigation';
+import type { DocData, Platform } from '../platform/ports';
+import { DialogFrame } from '../ui/ModalFrame';
+import { useStillShown } from '../ui/useStillShown';
+import { tituloUbicacion } from './logic';
+import { MapPickerScreen } from './MapPickerScreen';
+
+export interface FormularioNegocioOpciones {
+  /** Present: edit this document. Absent: register a new business. */
+  docId?: string;
+  datosExistentes?: DocData;
+  /** The super-administrator test, made when the form opens. */
+  superAdmin: boolean;
+}
+
+/** Opens the business form as a dialog; resolves when it closes. */
+export function mostrarFormularioNegocio(nav: Navigator, plataforma: Pick<Platform, 'store'>, opciones: FormularioNegocioOpciones): Promise<void> {
+  const titulo = opciones.docId !== undefined ? 'Editar Negocio' : 'Registrar Nuevo Negocio';
+  return nav
+    .showModal<true>((close) => <FormularioNegocio {...opciones} store={plataforma.store} onCerrar={() => close(true)} />, {
+      kind: 'dialog',
+      label: titulo,
+    })
+    .then(() => undefined);
+}
+
+function Seccion({ children }: { children: string }) {
+  return <h3 style={{ fontSize: '0.95rem', fontWeight: 600, color: 'var(--ion-color-primary)', margin: '16px 0 8px' }}>{children}</h3>;
+}
+
+function NotaBloqueo() {
+  return (
+    <IonNote style={{ display: 'block', fontSize: '0.8rem', margin: '4px 0 0 4px' }}>🔒 Solo editable por Super Admin</IonNote>
+  );
+}
+
+function FormularioNegocio(props: FormularioNegocioOpciones & { store: Platform['store']; onCerrar: () => void }) {
+  const { docId, datosExistentes, superAdmin, store, onCerrar } = props;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const edicion = docId !== undefined;
+  const [form, setForm] = useState<BusinessForm>(() => businessFormInitial(datosExistentes));
+  const [guardando, setGuardando] = useState(false);
+  const ocupado = useRef(false);
+  const set = <K extends keyof BusinessForm>(k: K, v: BusinessForm[K]) => setForm((f) => ({ ...f, [k]: v }));
+  const texto = (k: 'nombre' | 'marca' | 'telefono' | 'correo_propietario' | 'direccion') => ({
+    value: form[k],
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => set(k, String(e.detail.value ?? '')),
+  });
+
+  async function elegirUbicacion() {
+    const punto = await nav.push<{ lat: number; lng: number }>(
+      <MapPickerScreen latInicial={form.lat} lngInicial={form.lng} titulo={tituloUbicacion(form.nombre, 'Casa Matriz')} />,
+    );
+    if (punto && stillShown()) setForm((f) => ({ ...f, lat: punto.lat, lng: punto.lng }));
+  }
+
+  async function guardar() {
+    if (ocupado.current) return;
+    const campos = businessFields(form, { superAdmin, create: !edicion });
+    if (campos === null) return;
+    ocupado.current = true;
+    setGuardando(true);
+    try {
+      if (edicion) await store.update('negocios', docId, campos);
+      else await store.add('negocios', campos);
+    } catch {
+      // A failed write keeps the dialog open with what was typed; a new press tries again.
+      ocupado.current = false;
+      if (stillShown()) setGuardando(false);
+      return;
+    }
+    ocupado.current = false;
+    if (stillShown()) onCerrar();
+  }
+
+  const ubicada = locationChosen(form.lat, form.lng);
+
+  return (
+    <DialogFrame
+      title={edicion ? 'Editar Negocio' : 'Registrar Nuevo Negocio'}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => nav.pop()}>
+            Cancelar
+          </IonButton>
+          <IonButton disabled={guardando} onClick={() => void guardar()}>
+            {guardando && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+            {edicion ? 'Guardar Cambios' : 'Registrar Negocio'}
+          </IonButton>
+        </>
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <Seccion>Información Básica</Seccion>
+        <IonInput label="Nombre del Negocio" labelPlacement="floating" fill="outline" {...texto('nombre')} />
+        <IonInput label="Marca / Código (Opcional)" labelPlacement="floating" fill="outline" {...texto('marca')} />
+        <IonInput label="Teléfono / WhatsApp" labelPlacement="floating" fill="outline" type="tel" inputmode="tel" {...texto('telefono')} />
+        <div>
+          <IonInput
+            label="Correo del Dueño"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            disabled={!superAdmin}
+            {...texto('correo_propietario')}
+          >
+            <IonIcon slot="start" icon={superAdmin ? mail : lockClosed} aria-hidden="true" />
+          </IonInput>
+          {superAdmin ? (
+            <IonNote style={{ display: 'block', fontSize: '0.8rem', margin: '4px 0 0 4px' }}>Email del dueño</IonNote>
+          ) : (
+            <NotaBloqueo />
+          )}
+        </div>
+
+        <Seccion>Ubicación de Casa Matriz</Seccion>
+        <IonInput label="Dirección (Calle / Barrio)" labelPlacement="floating" fill="outline" {...texto('direccion')} />
+        <IonButton expand="block" fill="outline" color={ubicada ? 'success' : 'primary'} onClick={() => void elegirUbicacion()}>
+          <IonIcon slot="start" icon={ubicada ? checkmarkCircle : mapIcon} aria-hidden="true" />
+          {ubicada ? 'Ubicación seleccionada en Mapa' : 'Seleccionar en el Mapa'}
+        </IonButton>
+
+        <Seccion>Clasificación y Estado</Seccion>
+        {superAdmin ? (
+          <IonSelect
+            label="Tipo de Negocio"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={form.tipo}
+            onIonChange={(e) => set('tipo', String(e.detail.value))}
+          >
+            {BUSINESS_TYPES.map((t) => (
+              <IonSelectOption key={t} value={t}>
+                {t}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        ) : (
+          <div>
+            <IonInput label="Tipo de Negocio" labelPlacement="floating" fill="outline" value={form.tipo} disabled>
+              <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+            </IonInput>
+            <NotaBloqueo />
+          </div>
+        )}
+        <IonToggle checked={form.activo} onIonChange={(e) => set('activo', e.detail.checked)} justify="space-between">
+          Negocio Activo
+        </IonToggle>
+      </div>
+    </DialogFrame>
+  );
+}
