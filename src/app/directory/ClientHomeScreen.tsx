@@ -1,14 +1,173 @@
-// Placeholder until this screen is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The start screen: the live list of active businesses, narrowed by the search
+// text and by a radius around the reference point, each drawn as a card with
+// its distance. The reference point is the centre of Valdora until the
+// device's position arrives (asked once, when the screen is first shown).
+
+import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { radio, shieldCheckmark, sparkles } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import BusinessCatalogScreen from '../catalog/BusinessCatalogScreen';
+import GlobalChatScreen from '../assistant/GlobalChatScreen';
+import { usePlatform, useQuery } from '../platform/hooks';
+import { useNav } from '../platform/navigation';
+import type { QuerySpec } from '../platform/ports';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useStillShown } from '../ui/useStillShown';
+import { BusinessTreeCard } from './BusinessTreeCard';
+import { RadiusSheet } from './RadiusSheet';
+import { CENTRO_VALDORA, etiquetaRadioFiltro, filasDirectorio } from './logic';
+import './directory.css';
+
 export type ClientHomeScreenProps = Record<string, never>;
 
+const NEGOCIOS_ACTIVOS: QuerySpec = { collection: 'negocios', where: { field: 'activo', value: true } };
+
+interface Referencia {
+  lat: number;
+  lng: number;
+  gps: boolean;
+}
+
 export function ClientHomeScreen(_props: ClientHomeScreenProps) {
+  const nav = useNav();
+  const { location } = usePlatform();
+  const sigueVisible = useStillShown();
+  const negocios = useQuery(NEGOCIOS_ACTIVOS);
+
+  const [busqueda, setBusqueda] = useState('');
+  const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
+  const [referencia, setReferencia] = useState<Referencia>({ lat: CENTRO_VALDORA.lat, lng: CENTRO_VALDORA.lng, gps: false });
+  const [radioKm, setRadioKm] = useState(0);
+
+  // The device's position, asked once per run.
+  const gpsPedido = useRef(false);
+  useEffect(() => {
+    if (gpsPedido.current) return;
+    gpsPedido.current = true;
+    void (async function _obtenerUbicacionGPS() {
+      try {
+        if (!(await location.isEnabled())) return;
+        let permiso = await location.checkPermission();
+        if (permiso === 'deniedForever') return;
+        if (permiso === 'denied') {
+          permiso = await location.requestPermission();
+          if (permiso === 'denied' || permiso === 'deniedForever') return;
+        }
+        const posicion = await location.currentPosition();
+        if (!sigueVisible()) return;
+        setReferencia({ lat: posicion.lat, lng: posicion.lng, gps: true });
+      } catch (error) {
+        console.log('No se pudo obtener GPS: ' + textoDeError(error));
+      }
+    })();
+  }, [location, sigueVisible]);
+
+  const filas = useMemo(
+    () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia }) : []),
+    [negocios, busqueda, radioKm, referencia],
+  );
+
+  const _mostrarModalFiltroRadio = () => {
+    void nav
+      .showModal<number>(
+        (cerrar) => (
+          <RadiusSheet
+            radioInicial={radioKm}
+            referencia={{ lat: referencia.lat, lng: referencia.lng }}
+            gpsObtenido={referencia.gps}
+            onCambiarRadio={setRadioKm}
+            cerrar={cerrar}
+          />
+        ),
+        { kind: 'sheet', label: 'Filtro de distancia' },
+      )
+      .then((radio) => {
+        if (radio !== undefined && sigueVisible()) setRadioKm(radio);
+      });
+  };
+
+  const filtroActivo = radioKm > 0;
+
+  let lista;
+  if (negocios.status === 'waiting') {
+    lista = (
+      <div className="valdora-center">
+        <IonSpinner aria-label="Cargando negocios" />
+      </div>
+    );
+  } else if (negocios.status === 'error' || negocios.value.length === 0) {
+    lista = <div className="valdora-center">No hay negocios disponibles.</div>;
+  } else if (filas.length === 0) {
+    lista = <div className="valdora-center">No se encontraron negocios en este rango o búsqueda.</div>;
+  } else {
+    lista = (
+      <ul className="vd-lista" aria-label="Negocios">
+        {filas.map(({ doc, distancia }) => (
+          <li key={doc.id}>
+            {distancia !== null && <div className="vd-distancia">{distancia}</div>}
+            <BusinessTreeCard
+              datosNegocio={doc.data}
+              expandido={doc.id === negocioExpandidoId}
+              onAbrirNegocio={() => void nav.push(<BusinessCatalogScreen negocio={doc.data} negocioId={doc.id} />)}
+              onAlternarSucursales={() => setNegocioExpandidoId((abierto) => (abierto === doc.id ? null : doc.id))}
+            />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
   return (
     <IonPage>
-      <ScreenHeader back title="ClientHomeScreen" />
-      <IonContent className="ion-padding">Próximamente</IonContent>
+      <ScreenHeader
+        title="📍 Descubre Valdora"
+        end={
+          <IonButton aria-label="Acceso Negocios" title="Acceso Negocios" onClick={() => nav.pushNamed('/login')}>
+            <IonIcon slot="icon-only" icon={shieldCheckmark} />
+          </IonButton>
+        }
+      />
+      <div className="vd-busqueda" role="search">
+        <IonSearchbar
+          placeholder="¿Qué buscas hoy?"
+          aria-label="¿Qué buscas hoy?"
+          debounce={0}
+          showClearButton="focus"
+          onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
+        />
+        <IonButton
+          className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
+          aria-label="Filtrar por distancia"
+          title="Filtrar por distancia"
+          onClick={_mostrarModalFiltroRadio}
+        >
+          <IonIcon slot="icon-only" icon={radio} />
+        </IonButton>
+      </div>
+      {filtroActivo && (
+        <div className="vd-tira-filtro">
+          <span>Filtro: ≤ {etiquetaRadioFiltro(radioKm)}</span>
+          <IonButton fill="clear" size="small" onClick={() => setRadioKm(0)}>
+            Quitar filtro
+          </IonButton>
+        </div>
+      )}
+      <IonContent>
+        {lista}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="vd-fab-asistente">
+          <IonButton onClick={() => void nav.push(<GlobalChatScreen />)}>
+            <IonIcon slot="start" icon={sparkles} aria-hidden="true" />
+            Asistente Global
+          </IonButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }
+
+function textoDeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 export default ClientHomeScreen;
