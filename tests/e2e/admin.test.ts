@@ -1,0 +1,385 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUPERADMIN, signIn, startApp, type TestApp } from './harness';
+
+type Doc = Record<string, unknown>;
+type Data = Record<string, Record<string, Doc>>;
+
+/** The id and fields of the one business with this name. */
+function negocio(data: Data, nombre: string): [string, Doc] {
+  const found = Object.entries(data.negocios ?? {}).filter(([, d]) => d.nombre === nombre);
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
+
+const logsOf = (data: Data, email: string) => Object.values(data.logs_login ?? {}).filter((l) => l.email === email);
+
+/** Polls the store until `check` passes (the screen may show a change before we read it back). */
+async function eventually<T>(app: TestApp, check: (data: Data) => T): Promise<T> {
+  let last: unknown;
+  for (let i = 0; i < 40; i++) {
+    const data = (await app.exportData()) as Data;
+    try {
+      return check(data);
+    } catch (err) {
+      last = err;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  throw last;
+}
+
+const fila = (page: Page, nombre: string) => page.getByRole('region', { name: nombre });
+const dialogo = (page: Page, nombre: string) => page.getByRole('dialog', { name: nombre });
+
+async function tapMap(page: Page, fx: number, fy: number): Promise<void> {
+  const map = page.getByRole('application', { name: /^Mapa/ });
+  await page.locator('.valdora-map-pin').waitFor();
+  const box = await map.boundingBox();
+  if (!box) throw new Error('map not laid out');
+  await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
+}
+
+async function abrirLogin(page: Page, app: TestApp): Promise<{ correo: Locator; clave: Locator; ingresar: Locator }> {
+  await page.goto(app.url + '/login');
+  const correo = page.getByLabel('Correo Electrónico');
+  await correo.waitFor();
+  return { correo, clave: page.getByLabel('Contraseña'), ingresar: page.getByRole('button', { name: 'Ingresar' }) };
+}
+
+describe('business administration', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startApp({ demo: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('an owner signs in with padded input, is logged once and sees only their businesses', async () => {
+    const before = logsOf((await app.exportData()) as Data, 'carla@valdora.bo').length;
+    const page = await app.newPage();
+    const { correo, clave, ingresar } = await abrirLogin(page, app);
+    await correo.fill('  carla@valdora.bo  ');
+    await clave.fill(`  ${app.demoPassword} `);
+    await ingresar.dblclick();
+    await page.getByText('Mis Negocios').first().waitFor();
+
+    const data = await eventually(app, (d) => {
+      expect(logsOf(d, 'carla@valdora.bo')).toHaveLength(before + 1);
+      return d;
+    });
+    const log = logsOf(data, 'carla@valdora.bo').at(-1)!;
+    expect(log.dispositivo).toBe('Valdora App Web/Android');
+    expect(log.estado).toBe('EXITOSO');
+    expect(typeof log.uid).toBe('string');
+    expect(log.uid).not.toBe('');
+    expect(log.fecha_acceso).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    // Bolivia's wall clock: four hours behind the moment of writing.
+    const shift = Date.now() - Date.parse(String(log.fecha_acceso));
+    expect(Math.abs(shift - 4 * 3600_000)).toBeLessThan(10 * 60_000);
+
+    const mine = Object.values(data.negocios ?? {}).filter((n) => n.correo_propietario === 'carla@valdora.bo');
+    expect(mine.length).toBeGreaterThanOrEqual(3);
+    for (const n of mine) await fila(page, String(n.nombre)).waitFor();
+    expect(await page.getByRole('region').count()).toBe(mine.length);
+    expect(await fila(page, 'Ferretería El Tornillo').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Registrar Nuevo Negocio' }).count()).toBe(0);
+
+    // One tree unfolded at a time, and back from the home leads to the directory, not the login.
+    const pizza = page.getByRole('article', { name: 'Pizzería Don Mario' });
+    await pizza.getByRole('button', { name: /^Sucursales \(/ }).click();
+    await page.getByRole('list', { name: 'Sucursales de Pizzería Don Mario' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Acceso Negocios' }).waitFor();
+    expect(await page.getByText('Acceso al Sistema').count()).toBe(0);
+  });
+
+  it('an owner edits a business, picks its location on the map, and an open directory follows live', async () => {
+    const [id, antes] = negocio((await app.exportData()) as Data, 'Pizzería Don Mario');
+    const directorio = await app.newPage();
+    await directorio.goto(app.url);
+    const tarjeta = directorio.getByRole('article', { name: 'Pizzería Don Mario' });
+    await tarjeta.waitFor();
+
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    await fila(page, 'Pizzería Don Mario').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
+    const form = dialogo(page, 'Editar Negocio');
+    await form.waitFor();
+    expect(await form.getByLabel('Nombre del Negocio').inputValue()).toBe('Pizzería Don Mario');
+    // The owner's address and the type are locked for an owner.
+    expect(await form.getByLabel('Correo del Dueño').inputValue()).toBe('carla@valdora.bo');
+    expect(await form.getByLabel('Correo del Dueño').isDisabled()).toBe(true);
+    expect(await form.getByLabel('Tipo de Negocio').isDisabled()).toBe(true);
+    expect(await form.getByText('🔒 Solo editable por Super Admin').count()).toBe(2);
+
+    await form.getByLabel('Teléfono / WhatsApp').fill('  7000 1111 ');
+    await form.getByLabel('Dirección (Calle / Barrio)').fill(' Calle Nueva 45 ');
+    await form.getByRole('button', { name: 'Ubicación seleccionada en Mapa' }).click();
+    await page.getByText('Ubicación: Pizzería Don Mario').first().waitFor();
+    await page.getByText('Toca cualquier punto del mapa para colocar el pin de tu local.').waitFor();
+    await tapMap(page, 0.8, 0.3);
+    await tapMap(page, 0.25, 0.7);
+    await page.getByRole('button', { name: 'Confirmar esta Ubicación' }).click();
+    await form.getByRole('button', { name: 'Ubicación seleccionada en Mapa' }).waitFor();
+    await form.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    // The directory, open in another page, shows the new phone without a reload.
+    await tarjeta.getByText('📞 7000 1111').waitFor();
+    await tarjeta.getByText('Matriz: Calle Nueva 45').waitFor();
+
+    const despues = await eventually(app, (d) => {
+      const n = d.negocios![id]!;
+      expect(n.telefono).toBe('7000 1111');
+      return n;
+    });
+    expect(despues.direccion).toBe('Calle Nueva 45');
+    expect(despues.correo_propietario).toBe(antes.correo_propietario);
+    expect(despues.tipo).toBe(antes.tipo);
+    expect(despues.sucursales).toEqual(antes.sucursales);
+    expect(despues.inventario).toEqual(antes.inventario);
+    // The second tap (left of and below the centre) is what was stored.
+    const lat = despues.lat as number;
+    const lng = despues.lng as number;
+    expect(typeof lat).toBe('number');
+    expect(lat).not.toBe(antes.lat);
+    expect(lng).not.toBe(antes.lng);
+    expect(lat).toBeLessThan(Number(antes.lat));
+    expect(lng).toBeLessThan(Number(antes.lng));
+    expect(Math.abs(lat - Number(antes.lat))).toBeLessThan(0.05);
+  });
+
+  it('back from the map picker keeps the form as it was', async () => {
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    const [id, antes] = negocio((await app.exportData()) as Data, 'Panadería San Roque');
+    await fila(page, 'Panadería San Roque').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
+    const form = dialogo(page, 'Editar Negocio');
+    await form.getByLabel('Nombre del Negocio').fill('');
+    await form.getByRole('button', { name: /Mapa$/ }).click();
+    await page.getByText('Ubicación: Casa Matriz').first().waitFor();
+    await tapMap(page, 0.3, 0.3);
+    await page.getByRole('button', { name: 'Atrás' }).last().click();
+    await page.getByText('Ubicación: Casa Matriz').first().waitFor({ state: 'detached' });
+    // An empty name saves nothing and keeps the dialog open.
+    await form.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await form.getByLabel('Nombre del Negocio').fill('Panadería San Roque');
+    await form.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await form.waitFor({ state: 'detached' });
+    const n = (await app.exportData()).negocios![id]!;
+    expect(n.lat).toBe(Number(antes.lat));
+    expect(n.lng).toBe(Number(antes.lng));
+  });
+
+  it('an owner adds, edits and deletes a branch, and the directory follows each change', async () => {
+    const [id, antes] = negocio((await app.exportData()) as Data, 'Pizzería Don Mario');
+    const originales = antes.sucursales as Doc[];
+    const directorio = await app.newPage();
+    await directorio.goto(app.url);
+    const tarjeta = directorio.getByRole('article', { name: 'Pizzería Don Mario' });
+    await tarjeta.getByRole('button', { name: `Sucursales (${originales.length})` }).waitFor();
+
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    await page.getByRole('article', { name: 'Pizzería Don Mario' }).getByRole('button', { name: 'Gestionar Sucursales' }).click();
+    const hoja = dialogo(page, 'Sucursales de Pizzería Don Mario');
+    await hoja.getByRole('list', { name: 'Sucursales' }).waitFor();
+    expect(await hoja.getByRole('listitem').count()).toBe(originales.length);
+
+    // Add: a double press writes one branch.
+    await hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).click();
+    let nueva = dialogo(page, 'Nueva Sucursal');
+    await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').fill('  Sucursal Mercado ');
+    await nueva.getByLabel('Dirección').fill(' Mercado Central, puesto 12 ');
+    await nueva.getByLabel('Teléfono').fill(' 7222 3333 ');
+    await nueva.getByRole('button', { name: 'Guardar' }).dblclick();
+    await nueva.waitFor({ state: 'detached' });
+    await hoja.getByText('Mercado Central, puesto 12 • Tel: 7222 3333').waitFor();
+    await tarjeta.getByRole('button', { name: `Sucursales (${originales.length + 1})` }).waitFor();
+    let lista = (await eventually(app, (d) => {
+      expect(d.negocios![id]!.sucursales).toHaveLength(originales.length + 1);
+      return d.negocios![id]!.sucursales;
+    })) as Doc[];
+    const agregada = lista.at(-1)!;
+    expect(Object.keys(agregada)).toEqual(['id', 'nombre', 'direccion', 'telefono', 'lat', 'lng']);
+    expect(agregada).toMatchObject({ nombre: 'Sucursal Mercado', direccion: 'Mercado Central, puesto 12', telefono: '7222 3333', lat: 0, lng: 0 });
+    expect(agregada.id).toMatch(/^suc_\d{13}$/);
+    expect(lista.slice(0, -1)).toEqual(originales);
+
+    // Edit it, with a location from the map: same id, same place in the list.
+    await hoja.getByRole('button', { name: 'Editar Sucursal Mercado' }).click();
+    nueva = dialogo(page, 'Editar Sucursal');
+    expect(await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').inputValue()).toBe('Sucursal Mercado');
+    await nueva.getByLabel('Dirección').fill('Mercado Campesino');
+    await nueva.getByRole('button', { name: 'Seleccionar en Mapa' }).click();
+    await page.getByText('Ubicación: Sucursal Mercado').first().waitFor();
+    await tapMap(page, 0.6, 0.5);
+    await page.getByRole('button', { name: 'Confirmar esta Ubicación' }).click();
+    await nueva.getByRole('button', { name: 'Ubicación seleccionada en Mapa' }).waitFor();
+    await nueva.getByRole('button', { name: 'Guardar' }).click();
+    await nueva.waitFor({ state: 'detached' });
+    await hoja.getByText('Mercado Campesino • Tel: 7222 3333').waitFor();
+    lista = (await eventually(app, (d) => {
+      expect((d.negocios![id]!.sucursales as Doc[]).at(-1)!.direccion).toBe('Mercado Campesino');
+      return d.negocios![id]!.sucursales;
+    })) as Doc[];
+    expect(lista).toHaveLength(originales.length + 1);
+    expect(lista.at(-1)!.id).toBe(agregada.id);
+    expect(lista.at(-1)!.lat).not.toBe(0);
+    expect(lista.slice(0, -1)).toEqual(originales);
+
+    // Delete it.
+    await hoja.getByRole('button', { name: 'Eliminar Sucursal Mercado' }).click();
+    await hoja.getByText('Mercado Campesino • Tel: 7222 3333').waitFor({ state: 'detached' });
+    await tarjeta.getByRole('button', { name: `Sucursales (${originales.length})` }).waitFor();
+    await eventually(app, (d) => expect(d.negocios![id]!.sucursales).toEqual(originales));
+  });
+
+  it('the super administrator sees every business and registers one; the owner address is stored trimmed and lower-cased', async () => {
+    const page = await app.newPage();
+    await signIn(page, app, SUPERADMIN);
+    const antes = (await app.exportData()) as Data;
+    const total = Object.keys(antes.negocios ?? {}).length;
+    await fila(page, 'Librería Antigua').waitFor();
+    await fila(page, 'Ferretería El Tornillo').waitFor();
+    expect(await page.getByRole('region').count()).toBe(total);
+
+    await page.getByRole('button', { name: 'Registrar Nuevo Negocio' }).click();
+    const form = dialogo(page, 'Registrar Nuevo Negocio');
+    await form.getByLabel('Nombre del Negocio').fill('  Heladería Polar  ');
+    await form.getByLabel('Teléfono / WhatsApp').fill('7111 2222');
+    await form.getByLabel('Correo del Dueño').fill('  Jorge@VALDORA.bo  ');
+    await form.getByText('Email del dueño').waitFor();
+    await form.getByRole('button', { name: 'Seleccionar en el Mapa' }).waitFor();
+    await form.getByRole('button', { name: 'Registrar Negocio' }).dblclick();
+    await form.waitFor({ state: 'detached' });
+    await fila(page, 'Heladería Polar').waitFor();
+
+    const data = await eventually(app, (d) => {
+      expect(Object.keys(d.negocios ?? {}).length).toBe(total + 1);
+      return d;
+    });
+    const [, creado] = negocio(data, 'Heladería Polar');
+    expect(Object.keys(creado)).toEqual(
+      expect.arrayContaining(['nombre', 'marca', 'telefono', 'direccion', 'lat', 'lng', 'activo', 'correo_propietario', 'tipo', 'sucursales', 'categorias', 'inventario', 'fecha_creacion']),
+    );
+    expect(creado).toMatchObject({
+      nombre: 'Heladería Polar',
+      marca: '',
+      telefono: '7111 2222',
+      direccion: '',
+      lat: 0,
+      lng: 0,
+      activo: true,
+      correo_propietario: 'jorge@valdora.bo',
+      tipo: 'Restaurante',
+      sucursales: [],
+      categorias: [],
+      inventario: {},
+    });
+    expect(creado.fecha_creacion).toMatchObject({ $timestamp: expect.any(String) });
+
+    // The new owner sees it, next to his own.
+    const jorge = await app.newPage();
+    await signIn(jorge, app, 'jorge@valdora.bo');
+    await fila(jorge, 'Heladería Polar').waitFor();
+    await fila(jorge, 'Ferretería El Tornillo').waitFor();
+  });
+
+  it('the agenda of a service business confirms, cancels and completes reservations', async () => {
+    const data = (await app.exportData()) as Data;
+    const [id] = negocio(data, 'Peluquería Estilo');
+    const reservas = Object.entries(data.reservas ?? {}).filter(([, r]) => r.negocio_id === id);
+    const pendientes = reservas.filter(([, r]) => r.estado === undefined || r.estado === 'pendiente');
+    expect(pendientes.length).toBeGreaterThanOrEqual(2);
+
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    await page.getByRole('article', { name: 'Peluquería Estilo' }).getByRole('button', { name: 'Catálogo' }).click();
+    await page.getByText('Agenda: Peluquería Estilo').first().waitFor();
+    const tarjeta = (rid: string) => page.locator(`[data-reserva-id="${rid}"]`);
+    await tarjeta(reservas[0]![0]).waitFor();
+    expect(await page.locator('[data-reserva-id]').count()).toBe(reservas.length);
+
+    const [a] = pendientes[0]!;
+    const [b] = pendientes[1]!;
+    await tarjeta(a).getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByText('Reserva confirmada exitosamente').waitFor();
+    await tarjeta(a).getByText('CONFIRMADA', { exact: true }).waitFor();
+    await tarjeta(a).getByRole('button', { name: 'Marcar como Completada' }).click();
+    await page.getByText('Reserva completada exitosamente').waitFor();
+    await tarjeta(a).getByText('COMPLETADA', { exact: true }).waitFor();
+    expect(await tarjeta(a).getByRole('button').count()).toBe(0);
+
+    await tarjeta(b).getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByText('Reserva cancelada exitosamente').waitFor();
+    await tarjeta(b).getByText('CANCELADA', { exact: true }).waitFor();
+    expect(await tarjeta(b).getByRole('button').count()).toBe(0);
+
+    await eventually(app, (d) => {
+      expect(d.reservas![a]!.estado).toBe('completada');
+      expect(d.reservas![b]!.estado).toBe('cancelada');
+    });
+  });
+
+  it('wrong password and empty fields show their messages and write no access record', async () => {
+    const before = Object.keys(((await app.exportData()) as Data).logs_login ?? {}).length;
+    const page = await app.newPage();
+    const { correo, clave, ingresar } = await abrirLogin(page, app);
+    await ingresar.click();
+    await page.getByText('Por favor completa todos los campos.').waitFor();
+    await correo.fill('jorge@valdora.bo');
+    await clave.fill('     ');
+    await ingresar.click();
+    await page.getByText('Por favor completa todos los campos.').waitFor();
+    await clave.fill('no-es-la-clave');
+    await ingresar.click();
+    await page.getByText('Correo o contraseña incorrectos.').waitFor();
+    expect(await page.getByText('Por favor completa todos los campos.').count()).toBe(0);
+    expect(Object.keys(((await app.exportData()) as Data).logs_login ?? {}).length).toBe(before);
+  });
+
+  it('sign-out returns to a fresh login and the old token is refused', async () => {
+    const page = await app.newPage();
+    await signIn(page, app, 'jorge@valdora.bo');
+    const token = await page.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const v = localStorage.getItem(localStorage.key(i)!);
+        if (v && v.length >= 20) return v;
+      }
+      return null;
+    });
+    expect(token).not.toBeNull();
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByText('Propietario', { exact: true }).waitFor();
+    await page.getByText('jorge@valdora.bo', { exact: true }).waitFor();
+    await page.getByText('Cerrar Sesión').click();
+    await page.getByText('Acceso al Sistema').first().waitFor();
+    expect(await page.getByLabel('Correo Electrónico').inputValue()).toBe('');
+    expect(await page.getByText('Mis Negocios').count()).toBe(0);
+    const status = await page.evaluate(async (t) => {
+      const raw = t!;
+      const bearer = raw.startsWith('{') ? String((JSON.parse(raw) as { token?: string }).token) : raw;
+      const r = await fetch('/api/auth/session', { headers: { authorization: `Bearer ${bearer}` } });
+      return r.status;
+    }, token);
+    expect(status).toBe(401);
+  });
+
+  it('with the server stopped the login shows a system error', async () => {
+    const page = await app.newPage();
+    const { correo, clave, ingresar } = await abrirLogin(page, app);
+    await correo.fill('carla@valdora.bo');
+    await clave.fill(app.demoPassword);
+    await app.stopServer();
+    try {
+      await ingresar.click();
+      await page.getByText(/^Error de sistema: /).waitFor();
+      expect(await page.getByText('Mis Negocios').count()).toBe(0);
+    } finally {
+      await app.startServer();
+    }
+  });
+});
