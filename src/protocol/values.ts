@@ -81,6 +81,11 @@ export class ValueError extends Error {
 }
 
 const escapeKey = (k: string) => (k.startsWith('$') ? '$' + k : k);
+
+/** Sets a key as an own data property, so keys such as "__proto__" stay ordinary keys. */
+export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
 const unescapeKey = (k: string) => (k.startsWith('$$') ? k.slice(1) : k);
 
 /** Value (or write value) to its JSON form. Throws ValueError for anything that is not a document value. */
@@ -99,7 +104,7 @@ export function encodeValue(v: WriteValue, depth = 0): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) continue;
-      out[escapeKey(k)] = encodeValue(x, depth + 1);
+      setOwn(out, escapeKey(k), encodeValue(x, depth + 1));
     }
     return out;
   }
@@ -141,7 +146,7 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Writ
     const out: Record<string, WriteValue> = {};
     for (const k of keys) {
       if (k.startsWith('$') && !k.startsWith('$$')) throw new ValueError(`Clave reservada: ${k}`);
-      out[unescapeKey(k)] = decodeValue(o[k], allowSentinels, depth + 1);
+      setOwn(out, unescapeKey(k), decodeValue(o[k], allowSentinels, depth + 1));
     }
     return out;
   }
