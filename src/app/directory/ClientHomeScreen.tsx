@@ -6,11 +6,10 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import BusinessCatalogScreen from '../catalog/BusinessCatalogScreen';
-import GlobalChatScreen from '../assistant/GlobalChatScreen';
 import { usePlatform, useQuery } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { QuerySpec } from '../platform/ports';
+import { BusinessCatalogScreen, GlobalChatScreen } from '../screens';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { BusinessTreeCard } from './BusinessTreeCard';

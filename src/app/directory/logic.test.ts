@@ -14,6 +14,7 @@ import {
   normalizarCampo,
   obtenerDistanciaMinima,
   similitud,
+  similitudCon,
   zoomParaRadio,
 } from './logic';
 
@@ -42,6 +43,23 @@ describe('similitud (Dice over adjacent pairs)', () => {
   ])('%j vs %j → %d (%s)', (a, b, esperado) => {
     expect(similitud(a, b)).toBeCloseTo(esperado, 12);
     expect(similitud(b, a)).toBeCloseTo(esperado, 12);
+    expect(similitudCon(b)(a)).toBeCloseTo(esperado, 12);
+  });
+
+  it('the prepared form gives exactly what the plain walk gives', () => {
+    // Random texts over a small alphabet, so pairs repeat and collide often.
+    let semilla = 7;
+    const azar = (n: number) => ((semilla = (semilla * 48271) % 2147483647) % n);
+    const alfabeto = ['a', 'b', 'c', ' ', 'á', '\t', 'ñ'];
+    const texto = () => Array.from({ length: azar(9) }, () => alfabeto[azar(alfabeto.length)]).join('');
+    for (let i = 0; i < 400; i++) {
+      const termino = texto();
+      const parecido = similitudCon(termino);
+      for (let j = 0; j < 5; j++) {
+        const t = texto();
+        expect(parecido(t), `${JSON.stringify(t)} vs ${JSON.stringify(termino)}`).toBe(similitud(t, termino));
+      }
+    }
   });
 
   it('counts UTF-16 code units, so an emoji is two characters', () => {

@@ -67,20 +67,64 @@ export function similitud(a: string, b: string): number {
 }
 
 /**
- * Whether a record matches the search text. `busqueda` is the screen's text,
- * already lower-cased; the accents are folded here.
+ * The similarity of many texts against one search text, with the search
+ * text's pairs counted once. Gives exactly what `similitud(texto, termino)`
+ * gives: the shared pairs of the two walks are, pair by pair, the smaller of
+ * the two counts.
  */
-export function coincideTexto(negocio: DocData, busqueda: string): boolean {
+export function similitudCon(termino: string): (texto: string) => number {
+  const y = termino.replace(/\s+/g, '');
+  const indice = new Map<number, number>();
+  const cuenta: number[] = [];
+  for (let i = 0; i < y.length - 1; i++) {
+    const par = y.charCodeAt(i) * 0x10000 + y.charCodeAt(i + 1);
+    const k = indice.get(par);
+    if (k === undefined) {
+      indice.set(par, cuenta.length);
+      cuenta.push(1);
+    } else cuenta[k]!++;
+  }
+  const base = Int32Array.from(cuenta);
+  const quedan = new Int32Array(base.length);
+  return (texto: string) => {
+    const x = /\s/.test(texto) ? texto.replace(/\s+/g, '') : texto;
+    if (x.length === 0 && y.length === 0) return 1;
+    if (x.length === 0 || y.length === 0) return 0;
+    if (x === y) return 1;
+    if (x.length < 2 || y.length < 2) return 0;
+    quedan.set(base);
+    let compartidos = 0;
+    for (let i = 0; i < x.length - 1; i++) {
+      const k = indice.get(x.charCodeAt(i) * 0x10000 + x.charCodeAt(i + 1));
+      if (k !== undefined && quedan[k]! > 0) {
+        quedan[k]!--;
+        compartidos++;
+      }
+    }
+    return (2 * compartidos) / (x.length + y.length - 2);
+  };
+}
+
+/**
+ * The text test for one search text, prepared once for a whole pass.
+ * `busqueda` is the screen's text, already lower-cased; the accents are
+ * folded here.
+ */
+export function coincidenciaDeTexto(busqueda: string): (negocio: DocData) => boolean {
   const termino = plegarAcentos(busqueda);
-  if (termino.length === 0) return true;
-  const nombre = normalizarCampo(negocio['nombre']);
-  const tipo = normalizarCampo(negocio['tipo']);
-  return (
-    nombre.includes(termino) ||
-    tipo.includes(termino) ||
-    similitud(nombre, termino) > UMBRAL_SIMILITUD ||
-    similitud(tipo, termino) > UMBRAL_SIMILITUD
-  );
+  if (termino.length === 0) return () => true;
+  const parecido = similitudCon(termino);
+  return (negocio) => {
+    const nombre = normalizarCampo(negocio['nombre']);
+    if (nombre.includes(termino)) return true;
+    const tipo = normalizarCampo(negocio['tipo']);
+    return tipo.includes(termino) || parecido(nombre) > UMBRAL_SIMILITUD || parecido(tipo) > UMBRAL_SIMILITUD;
+  };
+}
+
+/** Whether a record matches the search text (see coincidenciaDeTexto). */
+export function coincideTexto(negocio: DocData, busqueda: string): boolean {
+  return coincidenciaDeTexto(busqueda)(negocio);
 }
 
 // ---------- distance ----------
@@ -126,8 +170,14 @@ export interface FiltroDirectorio {
   ref: PuntoReferencia;
 }
 
+/** The directory filter for one pass: text match and radius match together. */
+export function crearFiltro(filtro: FiltroDirectorio): (negocio: DocData) => boolean {
+  const texto = coincidenciaDeTexto(filtro.busqueda);
+  return (negocio) => texto(negocio) && coincideRadio(negocio, filtro.radioKm, filtro.ref);
+}
+
 export function pasaFiltro(negocio: DocData, filtro: FiltroDirectorio): boolean {
-  return coincideTexto(negocio, filtro.busqueda) && coincideRadio(negocio, filtro.radioKm, filtro.ref);
+  return crearFiltro(filtro)(negocio);
 }
 
 export interface FilaDirectorio<T> {
@@ -141,10 +191,14 @@ export interface FilaDirectorio<T> {
  * in the order delivered, each with its distance line.
  */
 export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[], filtro: FiltroDirectorio): FilaDirectorio<T>[] {
+  const texto = coincidenciaDeTexto(filtro.busqueda);
+  const conRadio = filtro.radioKm > 0;
   const filas: FilaDirectorio<T>[] = [];
   for (const doc of docs) {
-    if (!pasaFiltro(doc.data, filtro)) continue;
+    if (!texto(doc.data)) continue;
+    // One distance per record serves both the radius test and the label.
     const d = obtenerDistanciaMinima(doc.data, filtro.ref);
+    if (conRadio && (d === null || !(filtro.radioKm >= d))) continue;
     filas.push({ doc, distancia: d === null ? null : etiquetaDistancia(d) });
   }
   return filas;
