@@ -1,0 +1,96 @@
+// The messages exchanged over the store's WebSocket (/api/ws), shared by the
+// server and the browser adapter.
+//
+// One socket per client. After it opens, the client sends `auth` (with its
+// session token, or null) and then its subscriptions. Requests carry a
+// client-chosen `rid`, answered by one `res`; subscriptions carry a
+// client-chosen `sid`, answered by `snap` (a full result) or `subError`, again
+// after every change that touches them. Document fields travel in the encoded
+// form of values.ts (tagged timestamps and sentinels).
+
+import { z } from 'zod';
+
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type ErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'internal';
+
+const name = z.string().min(1).max(200);
+const encodedFields = z.record(z.string(), z.unknown());
+const whereValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+
+export const targetSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('doc'), collection: name, id: name }),
+  z.object({
+    kind: z.literal('query'),
+    collection: name,
+    where: z.object({ field: z.string().min(1).max(300), value: whereValue }).optional(),
+  }),
+]);
+export type Target = z.infer<typeof targetSchema>;
+
+const rid = z.number().int().nonnegative();
+
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('auth'), rid, token: z.string().max(200).nullable() }),
+  z.object({ t: z.literal('sub'), sid: rid, target: targetSchema }),
+  z.object({ t: z.literal('unsub'), sid: rid }),
+  z.object({ t: z.literal('get'), rid, collection: name, id: name }),
+  z.object({ t: z.literal('add'), rid, collection: name, data: encodedFields }),
+  z.object({ t: z.literal('update'), rid, collection: name, id: name, fields: encodedFields }),
+  z.object({ t: z.literal('ping'), rid }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+export interface WireAccount {
+  uid: string;
+  email: string | null;
+}
+/** A document as sent: `data` is in the encoded form; absent when the document does not exist. */
+export interface WireDoc {
+  id: string;
+  data?: Record<string, unknown>;
+}
+
+export type ServerMessage =
+  | { t: 'res'; rid: number; ok: true; result?: unknown }
+  | { t: 'res'; rid: number; ok: false; error: WireError }
+  | { t: 'authed'; rid: number; account: WireAccount | null }
+  | { t: 'snap'; sid: number; doc: WireDoc }
+  | { t: 'snap'; sid: number; docs: WireDoc[] }
+  | { t: 'subError'; sid: number; error: WireError }
+  | { t: 'pong'; rid: number }
+  /** A message that could not be read at all (no rid to answer). */
+  | { t: 'error'; error: WireError };
+
+const wireError = z.object({ code: z.string(), message: z.string() });
+const wireDoc = z.object({ id: z.string(), data: encodedFields.optional() });
+
+/** The client checks what it receives, too: a broken frame is dropped, not half-applied. */
+export const serverMessageSchema = z.union([
+  z.object({ t: z.literal('res'), rid, ok: z.literal(true), result: z.unknown().optional() }),
+  z.object({ t: z.literal('res'), rid, ok: z.literal(false), error: wireError }),
+  z.object({
+    t: z.literal('authed'),
+    rid,
+    account: z.object({ uid: z.string(), email: z.string().nullable() }).nullable(),
+  }),
+  z.object({ t: z.literal('snap'), sid: rid, doc: wireDoc }),
+  z.object({ t: z.literal('snap'), sid: rid, docs: z.array(wireDoc) }),
+  z.object({ t: z.literal('subError'), sid: rid, error: wireError }),
+  z.object({ t: z.literal('pong'), rid }),
+  z.object({ t: z.literal('error'), error: wireError }),
+]);
+
+/** Body of POST /api/auth/sign-in. */
+export const signInBodySchema = z.object({ email: z.string().max(320), password: z.string().max(1024) });

@@ -1,0 +1,215 @@
+// The one server process: the built app, settings, sign-in, the live store
+// over WebSocket, and the assistant.
+
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { MAX_MESSAGE_BYTES } from '../protocol/messages';
+import { Accounts } from './accounts';
+import { registerAssistant } from './assistant/index';
+import { registerAuth } from './auth';
+import { openDatabase } from './db';
+import { loadDemo } from './demo';
+import { LiveHub, MAX_FRAME_BYTES } from './live';
+import { readSettings, type Env, type ServerSettings } from './settings';
+import { DocStore } from './store';
+import { fromFile } from './transfer';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** How often the store looks for commits made by other processes (the command line). */
+const EXTERNAL_POLL_MS = 200;
+/** How often sockets are pinged; one that missed the previous ping is dropped. */
+const SOCKET_PING_MS = 30_000;
+
+function contentSecurityPolicy(s: ServerSettings): string {
+  const origins = (u: string) => {
+    try {
+      const url = new URL(u.replace(/\{s\}/g, 'a').replace(/\{[a-z]+\}/g, '0'));
+      return u.includes('{s}') ? `${url.protocol}//*.${url.host.split('.').slice(1).join('.')}` : url.origin;
+    } catch {
+      return 'https:';
+    }
+  };
+  const tiles = origins(s.app.tileUrl);
+  const connect = ["'self'", 'ws:', 'wss:', 'data:'];
+  if (s.app.assistantUrl) connect.push(origins(s.app.assistantUrl));
+  const extra = s.app.backend === 'firebase';
+  if (extra) connect.push('https:');
+  return [
+    "default-src 'self'",
+    "script-src 'self'" + (extra ? ' https://apis.google.com https://www.gstatic.com' : ''),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tiles}`,
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    extra ? 'frame-src https://*.firebaseapp.com' : "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Serves the built app from disk at request time, so a build that appears later is served. */
+function registerAppFiles(app: FastifyInstance, appDir: string): void {
+  void app.register(fastifyStatic, { root: appDir, serve: false });
+  app.get('/*', async (req, reply) => {
+    const urlPath = req.url.split('?')[0]!;
+    if (urlPath.startsWith('/api/') || urlPath === '/api') {
+      return reply.code(404).send({ error: 'No encontrado' });
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      return reply.code(400).send('Ruta no válida');
+    }
+    rel = path.posix.normalize(rel).replace(/^\/+/, '');
+    if (rel.includes('\0') || rel.split('/').includes('..')) return reply.code(400).send('Ruta no válida');
+    const file = path.join(appDir, rel);
+    if (rel !== '' && isFile(file)) {
+      const base = path.posix.basename(rel);
+      const cache =
+        base === 'index.html' || base === 'sw.js' || base.endsWith('.webmanifest')
+          ? 'no-cache'
+          : rel.startsWith('assets/')
+            ? 'public, max-age=31536000, immutable'
+            : 'public, max-age=3600';
+      reply.header('Cache-Control', cache);
+      return reply.sendFile(rel, appDir, { cacheControl: false });
+    }
+    // Missing asset files are real 404s; any other path is a route of the app.
+    if (rel.startsWith('assets/') || /\.[a-z0-9]{1,8}$/i.test(rel)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+    }
+    if (!isFile(path.join(appDir, 'index.html'))) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('La aplicación todavía no está construida (npm run build).');
+    }
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html', appDir, { cacheControl: false });
+  });
+}
+
+export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
+  const env = opts.env ?? process.env;
+  const settings = readSettings(env);
+  const db = openDatabase(settings.dataDir);
+  const store = new DocStore(db);
+  const accounts = new Accounts(db);
+  const log = (...a: unknown[]) => {
+    if (!opts.quiet) console.log(...a);
+  };
+
+  try {
+    if (opts.seed !== undefined) {
+      store.putAll(fromFile(opts.seed));
+    } else if (settings.demo && store.isEmpty()) {
+      const { generatedPassword } = await loadDemo(store, accounts, {
+        password: settings.demoPassword,
+        superAdminEmail: settings.superAdminEmail,
+        now: new Date(),
+      });
+      log('Datos de demostración cargados.');
+      if (generatedPassword) {
+        // Shown once: it is not stored anywhere in the clear.
+        console.log(`Contraseña de las cuentas de demostración (se muestra solo esta vez): ${generatedPassword}`);
+      }
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const app = Fastify({ logger: opts.quiet ? false : { level: 'warn' }, bodyLimit: MAX_MESSAGE_BYTES });
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('Content-Security-Policy', csp);
+  });
+  app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(err);
+    const error =
+      status === 413 ? 'Solicitud demasiado grande.' : status === 500 ? 'Error interno del servidor.' : 'Solicitud no válida.';
+    void reply.code(status).send({ error });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const hub = new LiveHub(store, accounts, settings.superAdminEmail);
+
+  app.get('/api/config', async () => settings.app);
+  registerAuth(app, accounts);
+  app.get('/api/ws', { websocket: true }, (socket, req) => {
+    hub.accept(socket, req.ip);
+  });
+  await registerAssistant(app, { store, settings: settings.app });
+  registerAppFiles(app, settings.appDir);
+
+  const poll = setInterval(() => {
+    try {
+      store.pollExternalChanges();
+    } catch (e) {
+      console.error('Error al revisar cambios externos', e);
+    }
+  }, EXTERNAL_POLL_MS);
+  const ping = setInterval(() => {
+    for (const c of hub.connections) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }, SOCKET_PING_MS);
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    clearInterval(poll);
+    clearInterval(ping);
+    hub.close();
+    await app.close();
+    db.close();
+    throw e;
+  }
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`;
+
+  let closed = false;
+  return {
+    url,
+    port,
+    dataDir: settings.dataDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(poll);
+      clearInterval(ping);
+      hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// The assistant service: POST /api/chat-global with {mensaje, negocioId?}
+// answers 200 {respuesta}. City-wide questions are matched against the active
+// businesses; a question with negocioId is answered about that business.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppSettings } from '../../app/platform/ports';
+import type { DocData } from '../../protocol/values';
+import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
+import type { StoreReader } from '../store';
+import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
+import { askModel, llmSettings, type LlmSettings } from './llm';
+import { RateLimiter } from './ratelimit';
+import { BusinessIndex, type IndexedBusiness } from './search';
+
+export interface AssistantDeps {
+  store: StoreReader;
+  settings: AppSettings;
+  /** Deployment settings (VALDORA_LLM_*, VALDORA_ASSISTANT_RATE); the process environment when absent. */
+  env?: Record<string, string | undefined>;
+  now?: () => Date;
+}
+
+/** Longest message accepted, in characters. */
+export const MAX_MENSAJE_CHARS = 2000;
+const BODY_LIMIT_BYTES = 64 * 1024;
+/** Model calls in flight at once; further questions get our own answer at once. */
+const MAX_MODEL_CALLS = 4;
+
+export type ChatBody = { mensaje: string; negocioId?: string };
+
+/** Reads a request body; a text explaining the fault when it is not `{mensaje: text, negocioId?: text}`. */
+export function readChatBody(body: Buffer | undefined): ChatBody | { error: string; status: 400 | 413 } {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body ?? new Uint8Array()));
+  } catch {
+    return { status: 400, error: 'El cuerpo debe ser JSON.' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { status: 400, error: 'El cuerpo debe ser un objeto JSON.' };
+  const { mensaje, negocioId } = value as { mensaje?: unknown; negocioId?: unknown };
+  if (typeof mensaje !== 'string') return { status: 400, error: 'Falta el texto "mensaje".' };
+  if (negocioId !== undefined && typeof negocioId !== 'string') return { status: 400, error: '"negocioId" debe ser un texto.' };
+  let chars = 0;
+  for (const _ of mensaje) if (++chars > MAX_MENSAJE_CHARS) return { status: 413, error: `El mensaje supera los ${MAX_MENSAJE_CHARS} caracteres.` };
+  return negocioId === undefined ? { mensaje } : { mensaje, negocioId };
+}
+
+function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): string {
+  const d = b.data;
+  const lines = [`Negocio: ${businessName(d)} (id ${b.id}), tipo ${readText(d, 'tipo', '') || 'sin tipo'}`];
+  const direccion = readText(d, 'direccion', '').trim();
+  if (direccion) lines.push(`Dirección: ${direccion}`);
+  const telefono = readText(d, 'telefono', '').trim();
+  if (telefono) lines.push(`Teléfono: ${telefono}`);
+  for (const s of branchesOf(d).map(branchView)) lines.push(`Sucursal: ${s.nombre}, ${s.direccion}${s.telefono ? `, tel. ${s.telefono}` : ''}`);
+  if (suspendidoHoy(d, now)) lines.push('Hoy la atención está suspendida.');
+  const entries = sortedEntries(d.inventario);
+  const wanted = entryNames ? new Set(entryNames) : null;
+  for (const [name, value] of entries.filter(([n]) => !wanted || wanted.has(n)).slice(0, 30)) {
+    const variants = variantsOf(value).map((v) => `${variantName(v)} + Bs. ${amountText(variantPrice(v))}`);
+    lines.push(`Producto: ${name}, ${priceText(entryPrice(value))}${variants.length ? `; variantes: ${variants.join(', ')}` : ''}`);
+  }
+  return lines.join('\n');
+}
+
+export class Assistant {
+  readonly index: BusinessIndex;
+  private llm: LlmSettings | null;
+  private modelCalls = 0;
+
+  constructor(
+    store: StoreReader,
+    env: Record<string, string | undefined>,
+    private readonly now: () => Date = () => new Date(),
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {
+    this.index = new BusinessIndex(store);
+    this.llm = llmSettings(env);
+  }
+
+  close(): void {
+    this.index.close();
+  }
+
+  /** Our own answer, without any model. */
+  ownAnswer(body: ChatBody): string {
+    const now = this.now();
+    if (body.negocioId !== undefined) return businessAnswer(this.index.get(body.negocioId), body.mensaje, now);
+    return cityAnswer(this.index, body.mensaje, now).respuesta;
+  }
+
+  async answer(body: ChatBody): Promise<string> {
+    const now = this.now();
+    const own =
+      body.negocioId !== undefined
+        ? { respuesta: businessAnswer(this.index.get(body.negocioId), body.mensaje, now), business: this.index.get(body.negocioId), found: [] }
+        : { ...cityAnswer(this.index, body.mensaje, now), business: undefined };
+    if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return own.respuesta;
+    if (body.negocioId !== undefined && !own.business) return own.respuesta;
+    const context =
+      own.business !== undefined
+        ? businessContext(own.business, now)
+        : own.found.map((f) => businessContext(f.business, now, matchEntries(f.business.data, body.mensaje).slice(0, 8))).join('\n\n') ||
+          'Ningún negocio coincide con la pregunta.';
+    this.modelCalls++;
+    try {
+      const reply = await askModel(
+        this.llm,
+        {
+          kind: own.business ? 'business' : 'city',
+          question: body.mensaje,
+          context,
+          allowedIds: new Set(own.found.map((f) => f.business.id)),
+        },
+        this.fetchImpl,
+      );
+      return reply ?? own.respuesta;
+    } finally {
+      this.modelCalls--;
+    }
+  }
+}
+
+export async function registerAssistant(app: FastifyInstance, deps: AssistantDeps): Promise<void> {
+  const env = deps.env ?? process.env;
+  const assistant = new Assistant(deps.store, env, deps.now);
+  const perMinute = Number(env.VALDORA_ASSISTANT_RATE) > 0 ? Number(env.VALDORA_ASSISTANT_RATE) : 30;
+  const limiter = new RateLimiter(perMinute, Math.max(1, Math.min(perMinute, 20)));
+  app.addHook('onClose', async () => assistant.close());
+
+  await app.register(async (scope) => {
+    // Any body reaches the handler as bytes, so every malformed request gets the same 400.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT_BYTES }, (_req, body, done) => done(null, body));
+
+    scope.post('/api/chat-global', { bodyLimit: BODY_LIMIT_BYTES }, async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!limiter.take(req.ip)) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(Math.max(1, limiter.retryAfter(req.ip))))
+          .send({ error: 'Demasiadas consultas seguidas. Espera un momento.' });
+      }
+      const body = readChatBody(req.body as Buffer | undefined);
+      if ('error' in body) return reply.code(body.status).send({ error: body.error });
+      const respuesta = await assistant.answer(body);
+      return reply.code(200).type('application/json; charset=utf-8').send({ respuesta });
+    });
+  });
+}
+
+export type { DocData };

@@ -1,0 +1,101 @@
+// Sign-in over HTTP: POST /api/auth/sign-in, POST /api/auth/sign-out, GET /api/auth/session.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { signInBodySchema } from '../protocol/messages';
+import { normaliseEmail, type Accounts } from './accounts';
+import { OpError } from './errors';
+
+export const MSG_BAD_CREDENTIALS = 'Correo o contraseña incorrectos.';
+export const MSG_DISABLED = 'Esta cuenta está deshabilitada.';
+export const MSG_INCOMPLETE = 'Correo y contraseña son obligatorios.';
+export const msgThrottled = (seconds: number) =>
+  `Demasiados intentos fallidos. Espera ${seconds} segundos e inténtalo de nuevo.`;
+
+/**
+ * Slows down repeated failures per key: the first few are free, then each
+ * failure doubles the wait before the next attempt (up to a ceiling). Entries
+ * are forgotten after a quiet hour; the table has a size limit.
+ */
+export class FailureThrottle {
+  private entries = new Map<string, { failures: number; until: number; last: number }>();
+  constructor(
+    private free = 5,
+    private baseMs = 1000,
+    private maxMs = 15 * 60 * 1000,
+    private maxEntries = 50_000,
+    private now: () => number = Date.now,
+  ) {}
+  /** Milliseconds to wait before the key may try again (0: now). */
+  wait(key: string): number {
+    const e = this.entries.get(key);
+    if (!e) return 0;
+    const t = this.now();
+    if (t - e.last > 60 * 60 * 1000) {
+      this.entries.delete(key);
+      return 0;
+    }
+    return Math.max(0, e.until - t);
+  }
+  fail(key: string): void {
+    const t = this.now();
+    const e = this.entries.get(key) ?? { failures: 0, until: 0, last: t };
+    e.failures++;
+    e.last = t;
+    if (e.failures > this.free) e.until = t + Math.min(this.maxMs, this.baseMs * 2 ** Math.min(30, e.failures - this.free - 1));
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    while (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+  }
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim());
+  return m ? m[1]! : null;
+}
+
+export function registerAuth(app: FastifyInstance, accounts: Accounts, throttle = new FailureThrottle()): void {
+  app.post('/api/auth/sign-in', async (req, reply) => {
+    const parsed = signInBodySchema.safeParse(req.body);
+    if (!parsed.success) return reply.code(400).send({ error: MSG_INCOMPLETE });
+    const { email, password } = parsed.data;
+    if (email.trim() === '' || password === '') return reply.code(400).send({ error: MSG_INCOMPLETE });
+    const keys = [`correo:${normaliseEmail(email)}`, `cliente:${req.ip}`];
+    const wait = Math.max(...keys.map((k) => throttle.wait(k)));
+    if (wait > 0) {
+      const s = Math.ceil(wait / 1000);
+      return reply.code(429).header('Retry-After', String(s)).send({ error: msgThrottled(s) });
+    }
+    let result;
+    try {
+      result = await accounts.verify(email, password);
+    } catch (e) {
+      if (e instanceof OpError && e.code === 'resource-exhausted') return reply.code(503).send({ error: e.message });
+      throw e;
+    }
+    if (!result.ok) {
+      for (const k of keys) throttle.fail(k);
+      return reply.code(401).send({ error: result.reason === 'disabled' ? MSG_DISABLED : MSG_BAD_CREDENTIALS });
+    }
+    throttle.clear(keys[0]!);
+    const token = accounts.createSession(result.account.uid);
+    return reply.send({ uid: result.account.uid, email: result.account.email, token });
+  });
+
+  app.post('/api/auth/sign-out', async (req, reply) => {
+    const token = bearerToken(req);
+    if (token) accounts.revokeSession(token);
+    return reply.send({ ok: true });
+  });
+
+  app.get('/api/auth/session', async (req, reply) => {
+    const token = bearerToken(req);
+    const account = token ? accounts.sessionAccount(token) : null;
+    if (!account) return reply.code(401).send({ error: 'Sesión no válida o cerrada.' });
+    return reply.send(account);
+  });
+}

@@ -1,0 +1,154 @@
+// The `valdora` command line. Acts on VALDORA_DATA_DIR (default ./data); safe
+// to use while the server runs (the server notices the changes).
+
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { Accounts } from './accounts';
+import { openDatabase } from './db';
+import { OpError } from './errors';
+import { dataDirOf } from './settings';
+import { DocStore } from './store';
+import { FormatError, parseFileText, toFile } from './transfer';
+
+const USAGE = `Uso: valdora <orden>
+
+  import ARCHIVO            importa documentos (todo o nada)
+  export [ARCHIVO]          exporta todos los documentos (a la salida estándar si no hay archivo)
+  user add CORREO           crea una cuenta (contraseña por la entrada estándar o preguntada)
+  user list                 lista las cuentas
+  user disable CORREO       deshabilita una cuenta y cierra sus sesiones
+  user enable CORREO        vuelve a habilitar una cuenta
+  user password CORREO      cambia la contraseña y cierra las sesiones
+
+Los datos están en VALDORA_DATA_DIR (por omisión ./data).`;
+
+class UsageError extends Error {}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(c as string));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function promptHidden(question: string): Promise<string> {
+  const muted = new Writable({ write: (_c, _e, cb) => cb() });
+  process.stderr.write(question);
+  const rl = createInterface({ input: process.stdin, output: muted, terminal: true });
+  return new Promise((resolve) => {
+    rl.question('', (answer) => {
+      rl.close();
+      process.stderr.write('\n');
+      resolve(answer);
+    });
+  });
+}
+
+/** The new password: the first line of standard input, or asked twice on a terminal. */
+async function readPassword(): Promise<string> {
+  let pw: string;
+  if (process.stdin.isTTY) {
+    pw = await promptHidden('Contraseña: ');
+    const again = await promptHidden('Repite la contraseña: ');
+    if (again !== pw) throw new UsageError('Las contraseñas no coinciden.');
+  } else {
+    pw = (await readAll(process.stdin)).split(/\r?\n/)[0] ?? '';
+  }
+  if (pw !== pw.trim()) throw new UsageError('La contraseña no puede empezar ni terminar con espacios (la pantalla de acceso los quita).');
+  return pw;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [cmd, ...rest] = argv;
+  if (!cmd || cmd === 'help' || cmd === '--help' || cmd === '-h') {
+    console.log(USAGE);
+    return cmd ? 0 : 1;
+  }
+  const db = openDatabase(dataDirOf(process.env));
+  try {
+    const store = new DocStore(db);
+    const accounts = new Accounts(db);
+    switch (cmd) {
+      case 'import': {
+        const file = rest[0];
+        if (!file || rest.length > 1) throw new UsageError('Uso: valdora import ARCHIVO');
+        const data = parseFileText(readFileSync(file, 'utf8'));
+        const n = store.putAll(data);
+        console.error(`Importados ${n} documentos.`);
+        return 0;
+      }
+      case 'export': {
+        if (rest.length > 1) throw new UsageError('Uso: valdora export [ARCHIVO]');
+        const text = JSON.stringify(toFile(store.exportAll()), null, 2) + '\n';
+        const file = rest[0];
+        if (file) {
+          const tmp = path.join(path.dirname(path.resolve(file)), `.${path.basename(file)}.${process.pid}.tmp`);
+          writeFileSync(tmp, text);
+          renameSync(tmp, file);
+        } else {
+          await new Promise<void>((resolve, reject) => process.stdout.write(text, (e) => (e ? reject(e) : resolve())));
+        }
+        return 0;
+      }
+      case 'user': {
+        const [sub, email, ...extra] = rest;
+        if (extra.length > 0) throw new UsageError(USAGE);
+        switch (sub) {
+          case 'add': {
+            if (!email) throw new UsageError('Uso: valdora user add CORREO');
+            const a = await accounts.create(email, await readPassword());
+            console.log(`Cuenta creada: ${a.email} (${a.uid})`);
+            return 0;
+          }
+          case 'list': {
+            for (const a of accounts.list()) {
+              console.log(`${a.email}\t${a.uid}\t${a.disabled ? 'deshabilitada' : 'activa'}\t${a.createdAt.toISOString()}`);
+            }
+            return 0;
+          }
+          case 'disable':
+          case 'enable': {
+            if (!email) throw new UsageError(`Uso: valdora user ${sub} CORREO`);
+            accounts.setDisabled(email, sub === 'disable');
+            console.log(sub === 'disable' ? `Cuenta deshabilitada: ${email}` : `Cuenta habilitada: ${email}`);
+            return 0;
+          }
+          case 'password': {
+            if (!email) throw new UsageError('Uso: valdora user password CORREO');
+            await accounts.setPassword(email, await readPassword());
+            console.log(`Contraseña cambiada: ${email}`);
+            return 0;
+          }
+          default:
+            throw new UsageError(USAGE);
+        }
+      }
+      default:
+        throw new UsageError(USAGE);
+    }
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof FormatError || e instanceof OpError) {
+      console.error(e.message);
+      return e instanceof UsageError ? 2 : 1;
+    }
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      console.error(`No existe el archivo: ${(e as NodeJS.ErrnoException).path}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    db.close();
+  }
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isEntry) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (e) => {
+      console.error(e);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,311 @@
+// Live subscriptions and requests over one WebSocket per client.
+//
+// Subscriptions with the same target share one evaluation per change; each
+// subscriber is checked against the access table on every evaluation (access
+// depends on the account and on business records that may have changed).
+
+import type { WebSocket } from 'ws';
+import { clientMessageSchema, MAX_MESSAGE_BYTES, type Target, type WireError } from '../protocol/messages';
+import { ValueError, type DocData } from '../protocol/values';
+import type { Accounts } from './accounts';
+import { OpError } from './errors';
+import { ACCESS_RULES, authorize, type AuthContext, type Principal } from './rules';
+import { decodeWriteFields, type DocStore } from './store';
+
+// A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
+const MAX_BUFFERED = 32 * 1024 * 1024;
+// Frames above the message limit but below this are answered; larger ones close the socket.
+export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
+
+interface Sub {
+  conn: Connection;
+  sid: number;
+  group: Group;
+  /** What the subscriber was sent last: the result text, or "!" + error text. */
+  last?: string;
+}
+interface Group {
+  key: string;
+  target: Target;
+  subs: Set<Sub>;
+}
+
+function targetKey(t: Target): string {
+  return JSON.stringify(t.kind === 'doc' ? ['d', t.collection, t.id] : ['q', t.collection, t.where?.field ?? null, t.where?.value ?? null]);
+}
+
+function toWireError(e: unknown): WireError {
+  if (e instanceof OpError) return { code: e.code, message: e.message };
+  if (e instanceof ValueError) return { code: 'invalid-argument', message: e.message };
+  console.error('Error interno', e);
+  return { code: 'internal', message: 'Error interno del servidor' };
+}
+
+// Collections whose access depends on business records: re-check them when a business changes.
+const DEPENDS_ON_BUSINESSES = Object.entries(ACCESS_RULES)
+  .filter(([, r]) => r.business !== 'self')
+  .map(([c]) => c);
+
+export class LiveHub {
+  private groups = new Map<string, Group>();
+  private dirty = new Set<Group>();
+  private scheduled = false;
+  readonly connections = new Set<Connection>();
+  private offChange: () => void;
+
+  constructor(
+    readonly store: DocStore,
+    readonly accounts: Accounts,
+    readonly superAdminEmail: string,
+  ) {
+    this.offChange = store.onChange((c) => this.changed(c));
+  }
+
+  close(): void {
+    this.offChange();
+    for (const c of [...this.connections]) c.socket.terminate();
+  }
+
+  private changed(change: { collection: string; id: string } | null): void {
+    for (const g of this.groups.values()) {
+      const t = g.target;
+      if (
+        change === null ||
+        (t.collection === change.collection && (t.kind === 'query' || t.id === change.id)) ||
+        (change.collection === 'negocios' && DEPENDS_ON_BUSINESSES.includes(t.collection))
+      ) {
+        this.dirty.add(g);
+      }
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const groups = [...this.dirty];
+      this.dirty.clear();
+      for (const g of groups) this.evaluate(g, [...g.subs]);
+    });
+  }
+
+  authContext(account: Principal | null): AuthContext {
+    const cache = new Map<string, DocData | undefined>();
+    return {
+      account,
+      superAdminEmail: this.superAdminEmail,
+      business: (id) => {
+        if (!cache.has(id)) cache.set(id, this.store.getDoc('negocios', id));
+        return cache.get(id);
+      },
+    };
+  }
+
+  /** Computes the group's result once and sends it to every subscriber that may see it and has not yet. */
+  evaluate(g: Group, subs: Sub[]): void {
+    if (subs.length === 0) return;
+    const t = g.target;
+    let body: string;
+    let doc: DocData | undefined;
+    try {
+      if (t.kind === 'doc') {
+        const raw = this.store.getRaw(t.collection, t.id);
+        doc = raw === undefined ? undefined : this.store.getDoc(t.collection, t.id);
+        body = `"doc":{"id":${JSON.stringify(t.id)}${raw === undefined ? '' : `,"data":${raw}`}}`;
+      } else {
+        const rows = this.store.queryRaw(t.collection, t.where);
+        body = `"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.raw}}`).join(',')}]`;
+      }
+    } catch (e) {
+      const err = toWireError(e);
+      for (const s of subs) s.conn.sendSubError(s, err);
+      return;
+    }
+    for (const s of subs) {
+      try {
+        authorize(
+          t.kind === 'doc'
+            ? { kind: 'read', collection: t.collection, id: t.id, doc }
+            : { kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) },
+          this.authContext(s.conn.account),
+        );
+      } catch (e) {
+        s.conn.sendSubError(s, toWireError(e));
+        continue;
+      }
+      if (s.last === body) continue;
+      s.last = body;
+      s.conn.sendRaw(`{"t":"snap","sid":${s.sid},${body}}`);
+    }
+  }
+
+  subscribe(conn: Connection, sid: number, target: Target): Sub {
+    const key = targetKey(target);
+    let g = this.groups.get(key);
+    if (!g) {
+      g = { key, target, subs: new Set() };
+      this.groups.set(key, g);
+    }
+    const sub: Sub = { conn, sid, group: g };
+    g.subs.add(sub);
+    this.evaluate(g, [sub]);
+    return sub;
+  }
+
+  unsubscribe(sub: Sub): void {
+    const g = sub.group;
+    g.subs.delete(sub);
+    if (g.subs.size === 0) {
+      this.groups.delete(g.key);
+      this.dirty.delete(g);
+    }
+  }
+
+  accept(socket: WebSocket, address: string): Connection {
+    const c = new Connection(this, socket, address);
+    this.connections.add(c);
+    return c;
+  }
+}
+
+export class Connection {
+  account: Principal | null = null;
+  private subs = new Map<number, Sub>();
+  alive = true;
+
+  constructor(
+    private hub: LiveHub,
+    readonly socket: WebSocket,
+    readonly address: string,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => socket.terminate());
+    socket.on('pong', () => (this.alive = true));
+  }
+
+  private onClose(): void {
+    for (const s of this.subs.values()) this.hub.unsubscribe(s);
+    this.subs.clear();
+    this.hub.connections.delete(this);
+  }
+
+  sendRaw(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+  private send(msg: object): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+  sendSubError(s: Sub, error: WireError): void {
+    const mark = '!' + error.message;
+    if (s.last === mark) return;
+    s.last = mark;
+    this.send({ t: 'subError', sid: s.sid, error });
+  }
+
+  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (isBinary) {
+      this.send({ t: 'error', error: { code: 'invalid-argument', message: 'Solo se aceptan mensajes de texto' } });
+      return;
+    }
+    if (buf.length > MAX_MESSAGE_BYTES) {
+      // Answer the request if its id can be read from the head of the frame.
+      const m = /^\{"t":"\w+","rid":(\d+)/.exec(buf.subarray(0, 64).toString('utf8'));
+      const error: WireError = { code: 'invalid-argument', message: 'Mensaje demasiado grande (más de 1 MiB)' };
+      this.send(m ? { t: 'res', rid: Number(m[1]), ok: false, error } : { t: 'error', error });
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(buf.toString('utf8'));
+    } catch {
+      this.send({ t: 'error', error: { code: 'invalid-argument', message: 'JSON mal formado' } });
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const rid = (json as { rid?: unknown } | null)?.rid;
+      const error: WireError = {
+        code: 'invalid-argument',
+        message: `Mensaje no válido: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(raíz)'}: ${i.message}`).join('; ')}`,
+      };
+      this.send(typeof rid === 'number' && Number.isInteger(rid) ? { t: 'res', rid, ok: false, error } : { t: 'error', error });
+      return;
+    }
+    const msg = parsed.data;
+    switch (msg.t) {
+      case 'ping':
+        this.send({ t: 'pong', rid: msg.rid });
+        return;
+      case 'auth': {
+        this.account = msg.token ? this.hub.accounts.sessionAccount(msg.token) : null;
+        this.send({ t: 'authed', rid: msg.rid, account: this.account });
+        // Results may now be allowed or denied; re-check every subscription.
+        for (const s of this.subs.values()) this.hub.evaluate(s.group, [s]);
+        return;
+      }
+      case 'sub': {
+        const old = this.subs.get(msg.sid);
+        if (old) this.hub.unsubscribe(old);
+        if (msg.target.kind === 'query' && msg.target.where) {
+          // Reject bad fields up front, before the subscription exists.
+          try {
+            this.hub.store.queryRaw(msg.target.collection, { field: msg.target.where.field, value: null });
+          } catch (e) {
+            this.send({ t: 'subError', sid: msg.sid, error: toWireError(e) });
+            return;
+          }
+        }
+        this.subs.set(msg.sid, this.hub.subscribe(this, msg.sid, msg.target));
+        return;
+      }
+      case 'unsub': {
+        const s = this.subs.get(msg.sid);
+        if (s) {
+          this.hub.unsubscribe(s);
+          this.subs.delete(msg.sid);
+        }
+        return;
+      }
+      default:
+        this.request(msg);
+    }
+  }
+
+  private request(msg: Extract<ReturnType<typeof clientMessageSchema.parse>, { t: 'get' | 'add' | 'update' }>): void {
+    const ctx = this.hub.authContext(this.account);
+    const store = this.hub.store;
+    try {
+      let result: unknown;
+      if (msg.t === 'get') {
+        const raw = store.getRaw(msg.collection, msg.id);
+        const doc = raw === undefined ? undefined : store.getDoc(msg.collection, msg.id);
+        authorize({ kind: 'read', collection: msg.collection, id: msg.id, doc }, ctx);
+        this.sendRaw(
+          `{"t":"res","rid":${msg.rid},"ok":true,"result":{"id":${JSON.stringify(msg.id)}${raw === undefined ? '' : `,"data":${raw}`}}}`,
+        );
+        return;
+      } else if (msg.t === 'add') {
+        const fields = decodeWriteFields(msg.data);
+        const id = store.add(msg.collection, fields, (after) => authorize({ kind: 'create', collection: msg.collection, after }, ctx));
+        result = { id };
+      } else {
+        const fields = decodeWriteFields(msg.fields);
+        store.update(msg.collection, msg.id, fields, (before, after) =>
+          authorize({ kind: 'update', collection: msg.collection, id: msg.id, before, after }, ctx),
+        );
+      }
+      this.send({ t: 'res', rid: msg.rid, ok: true, ...(result === undefined ? {} : { result }) });
+    } catch (e) {
+      this.send({ t: 'res', rid: msg.rid, ok: false, error: toWireError(e) });
+    }
+  }
+}

@@ -1,0 +1,67 @@
+// Deployment settings, read from the environment once at start.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppSettings } from '../app/platform/ports';
+
+export type Env = Record<string, string | undefined>;
+
+/** The package folder (two levels above this file). */
+export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  demo: boolean;
+  demoPassword: string | undefined;
+  superAdminEmail: string;
+  app: AppSettings;
+}
+
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+export function dataDirOf(env: Env): string {
+  return path.resolve(env.VALDORA_DATA_DIR || './data');
+}
+
+export function readSettings(env: Env): ServerSettings {
+  const portText = env.PORT ?? '3000';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${portText}`);
+  const backend = env.VALDORA_BACKEND === 'firebase' ? 'firebase' : 'local';
+  if (env.VALDORA_BACKEND && env.VALDORA_BACKEND !== 'local' && env.VALDORA_BACKEND !== 'firebase') {
+    throw new Error(`VALDORA_BACKEND debe ser "local" o "firebase", no ${env.VALDORA_BACKEND}`);
+  }
+  const superAdminEmail = env.VALDORA_SUPERADMIN_EMAIL ?? 'admin@valdora.bo';
+  const app: AppSettings = {
+    backend,
+    superAdminEmail,
+    assistantUrl: env.VALDORA_ASSISTANT_URL ?? '',
+    tileUrl: env.VALDORA_TILE_URL || DEFAULT_TILE_URL,
+    tileAttribution: env.VALDORA_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
+    appId: env.VALDORA_APP_ID || 'bo.valdora.app',
+  };
+  if (backend === 'firebase') {
+    app.firebase = {
+      apiKey: env.VALDORA_FIREBASE_API_KEY ?? '',
+      appId: env.VALDORA_FIREBASE_APP_ID ?? '',
+      messagingSenderId: env.VALDORA_FIREBASE_MESSAGING_SENDER_ID ?? '',
+      projectId: env.VALDORA_FIREBASE_PROJECT_ID ?? '',
+      storageBucket: env.VALDORA_FIREBASE_STORAGE_BUCKET ?? '',
+      ...(env.VALDORA_FIREBASE_AUTH_DOMAIN ? { authDomain: env.VALDORA_FIREBASE_AUTH_DOMAIN } : {}),
+    };
+  }
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: dataDirOf(env),
+    appDir: path.resolve(env.VALDORA_APP_DIR || path.join(PACKAGE_ROOT, 'dist', 'app')),
+    demo: env.VALDORA_DEMO !== '0',
+    demoPassword: env.VALDORA_DEMO_PASSWORD || undefined,
+    superAdminEmail,
+    app,
+  };
+}

@@ -1,0 +1,334 @@
+// The document store: collections of documents with typed fields, kept in
+// SQLite as the encoded JSON of values.ts. Every operation is one transaction;
+// a write returns only after its commit.
+
+import { randomBytes } from 'node:crypto';
+import {
+  DeleteFieldSentinel,
+  ServerTimestampSentinel,
+  Timestamp,
+  ValueError,
+  decodeDoc,
+  decodeValue,
+  encodeDoc,
+  isMap,
+  type DocData,
+  type Value,
+  type WriteValue,
+} from '../protocol/values';
+import type { DB } from './db';
+import { OpError, invalid } from './errors';
+
+export type WhereValue = string | number | boolean | null;
+export interface Where {
+  field: string;
+  value: WhereValue;
+}
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+}
+/** A document as stored: its fields still in encoded JSON text. */
+export interface RawDoc {
+  id: string;
+  raw: string;
+}
+
+/** What a change listener hears: the collection and document written, or null for "changed elsewhere". */
+export type ChangeListener = (change: { collection: string; id: string } | null) => void;
+
+/** The read side that other server modules (the assistant) use. */
+export interface StoreReader {
+  listDocs(collection: string): StoredDoc[];
+  getDoc(collection: string, id: string): DocData | undefined;
+  /** Called after every committed change; `null` when another process changed the file. */
+  onChange(listener: ChangeListener): () => void;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random characters from a URL-safe alphabet (rejection sampling keeps them uniform). */
+export function newDocId(): string {
+  let out = '';
+  while (out.length < 20) {
+    for (const b of randomBytes(32)) {
+      if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+const COLLECTION_RE = /^[A-Za-z0-9_-]{1,100}$/;
+
+export function checkCollection(collection: string): void {
+  if (!COLLECTION_RE.test(collection)) throw invalid(`Nombre de colección no válido: ${JSON.stringify(collection)}`);
+}
+export function checkDocId(id: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (id.length < 1 || id.length > 200 || id.includes('/') || /[\u0000-\u001f]/.test(id) || id === '.' || id === '..') {
+    throw invalid(`Identificador de documento no válido: ${JSON.stringify(id)}`);
+  }
+}
+
+/** A dotted field path into nested maps; empty segments are refused. */
+export function parseFieldPath(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) throw invalid('Ruta de campo vacía o demasiado larga');
+  const segs = path.split('.');
+  if (segs.some((s) => s.length === 0)) throw invalid(`Ruta de campo con un tramo vacío: ${JSON.stringify(path)}`);
+  return segs;
+}
+
+function deepEqualPrefix(a: string[], b: string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Replaces server-timestamp sentinels by `now`; refuses the delete sentinel anywhere but at the top of an update path. */
+function resolveValue(v: WriteValue, now: Timestamp, where: string): Value {
+  if (v instanceof ServerTimestampSentinel) return now;
+  if (v instanceof DeleteFieldSentinel) throw invalid(`El valor de borrado solo puede ir como valor de una ruta (${where})`);
+  if (Array.isArray(v)) return v.map((x) => resolveValue(x, now, where));
+  if (v instanceof Timestamp || v === null || typeof v !== 'object') return v;
+  const out: { [k: string]: Value } = {};
+  for (const [k, x] of Object.entries(v)) out[k] = resolveValue(x, now, where);
+  return out;
+}
+
+function cloneValue(v: Value): Value {
+  if (Array.isArray(v)) return v.map(cloneValue);
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
+  const out: { [k: string]: Value } = {};
+  for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
+  return out;
+}
+
+/** Applies update paths to a copy of `doc`. Exported for tests of the path rules. */
+export function applyUpdate(doc: DocData, fields: { [path: string]: WriteValue }, now: Timestamp): DocData {
+  const entries = Object.entries(fields);
+  if (entries.length === 0) throw invalid('Una actualización necesita al menos un campo');
+  const parsed = entries.map(([p, v]) => [parseFieldPath(p), v] as const);
+  for (let i = 0; i < parsed.length; i++) {
+    for (let j = i + 1; j < parsed.length; j++) {
+      if (deepEqualPrefix(parsed[i]![0], parsed[j]![0])) {
+        throw invalid(`Rutas en conflicto en una misma actualización: ${entries[i]![0]} y ${entries[j]![0]}`);
+      }
+    }
+  }
+  const out = cloneValue(doc) as DocData;
+  for (const [segs, v] of parsed) {
+    let cur: { [k: string]: Value } = out;
+    const last = segs[segs.length - 1]!;
+    let reachable = true;
+    for (const seg of segs.slice(0, -1)) {
+      const next = cur[seg];
+      if (isMap(next)) {
+        cur = next;
+      } else if (v instanceof DeleteFieldSentinel) {
+        reachable = false;
+        break;
+      } else {
+        const created: { [k: string]: Value } = {};
+        cur[seg] = created;
+        cur = created;
+      }
+    }
+    if (v instanceof DeleteFieldSentinel) {
+      if (reachable) delete cur[last];
+    } else {
+      cur[last] = resolveValue(v, now, segs.join('.'));
+    }
+  }
+  return out;
+}
+
+/** JSON path (for SQLite's json functions) of a dotted field in the encoded form. */
+function jsonPath(field: string): string {
+  const segs = parseFieldPath(field);
+  for (const s of segs) {
+    if (/["\\]/.test(s)) throw invalid(`Campo de consulta no admitido: ${JSON.stringify(field)}`);
+  }
+  return '$' + segs.map((s) => `."${s.startsWith('$') ? '$' + s : s}"`).join('');
+}
+
+function toWriteData(data: unknown, allowSentinels: boolean): { [k: string]: WriteValue } {
+  try {
+    const v = decodeValue(data, allowSentinels);
+    if (!isMap(v as Value)) throw invalid('Los campos deben ser un mapa');
+    return v as { [k: string]: WriteValue };
+  } catch (e) {
+    if (e instanceof ValueError) throw invalid(e.message);
+    throw e;
+  }
+}
+/** Decodes fields as they arrive on the wire (sentinels allowed). */
+export function decodeWriteFields(data: unknown): { [k: string]: WriteValue } {
+  return toWriteData(data, true);
+}
+
+export class DocStore implements StoreReader {
+  private listeners = new Set<ChangeListener>();
+  private lastDataVersion: number;
+  private q: {
+    get: import('better-sqlite3').Statement<[string, string], { data: string }>;
+    put: import('better-sqlite3').Statement<[string, string, string]>;
+    insert: import('better-sqlite3').Statement<[string, string, string]>;
+    all: import('better-sqlite3').Statement<[string], { id: string; data: string }>;
+    collections: import('better-sqlite3').Statement<[], { collection: string }>;
+  };
+
+  constructor(readonly db: DB) {
+    this.q = {
+      get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
+      put: db.prepare('INSERT OR REPLACE INTO docs (collection, id, data) VALUES (?, ?, ?)'),
+      insert: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)'),
+      all: db.prepare('SELECT id, data FROM docs WHERE collection = ? ORDER BY id'),
+      collections: db.prepare('SELECT DISTINCT collection FROM docs ORDER BY collection'),
+    };
+    this.lastDataVersion = this.dataVersion();
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  private emit(change: { collection: string; id: string } | null): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(change);
+      } catch (e) {
+        console.error('Error en un oyente de cambios', e);
+      }
+    }
+  }
+
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+  /** Notices commits made by other processes (the command line); call it on a short interval. */
+  pollExternalChanges(): boolean {
+    const v = this.dataVersion();
+    if (v === this.lastDataVersion) return false;
+    this.lastDataVersion = v;
+    this.emit(null);
+    return true;
+  }
+
+  getRaw(collection: string, id: string): string | undefined {
+    return this.q.get.get(collection, id)?.data;
+  }
+  getDoc(collection: string, id: string): DocData | undefined {
+    const raw = this.getRaw(collection, id);
+    return raw === undefined ? undefined : decodeDoc(JSON.parse(raw));
+  }
+  listDocs(collection: string): StoredDoc[] {
+    return this.q.all.all(collection).map((r) => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
+  }
+
+  /** The documents of a collection, or those whose field equals the value, in identifier order. */
+  queryRaw(collection: string, where?: Where): RawDoc[] {
+    if (!where) return this.q.all.all(collection).map((r) => ({ id: r.id, raw: r.data }));
+    const p = jsonPath(where.field);
+    const v = where.value;
+    let rows: { id: string; data: string }[];
+    const base = 'SELECT id, data FROM docs WHERE collection = ? AND ';
+    if (v === null) {
+      rows = this.db.prepare(base + `json_type(data, ?) = 'null' ORDER BY id`).all(collection, p) as typeof rows;
+    } else if (typeof v === 'boolean') {
+      rows = this.db.prepare(base + `json_type(data, ?) = ? ORDER BY id`).all(collection, p, v ? 'true' : 'false') as typeof rows;
+    } else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw invalid('Número no finito en la consulta');
+      rows = this.db
+        .prepare(base + `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ? ORDER BY id`)
+        .all(collection, p, p, v) as typeof rows;
+    } else {
+      rows = this.db
+        .prepare(base + `json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY id`)
+        .all(collection, p, p, v) as typeof rows;
+    }
+    return rows.map((r) => ({ id: r.id, raw: r.data }));
+  }
+  query(collection: string, where?: Where): StoredDoc[] {
+    return this.queryRaw(collection, where).map((r) => ({ id: r.id, data: decodeDoc(JSON.parse(r.raw)) }));
+  }
+
+  /**
+   * Adds a document with a generated identifier. `check` sees the fields as
+   * they will be stored and may throw to refuse the write.
+   */
+  add(collection: string, data: { [k: string]: WriteValue }, check?: (after: DocData) => void): string {
+    checkCollection(collection);
+    const now = Timestamp.now();
+    const fields = resolveValue(data, now, '') as DocData;
+    if (!isMap(fields)) throw invalid('Los campos deben ser un mapa');
+    check?.(fields);
+    const raw = JSON.stringify(encodeDoc(fields));
+    let id = '';
+    this.db.transaction(() => {
+      for (;;) {
+        id = newDocId();
+        if (!this.q.get.get(collection, id)) break;
+      }
+      this.q.insert.run(collection, id, raw);
+    }).immediate();
+    this.emit({ collection, id });
+    return id;
+  }
+
+  /**
+   * Applies all paths together or none. Fails with not-found when the
+   * document does not exist. `check` sees the document before and after.
+   */
+  update(
+    collection: string,
+    id: string,
+    fields: { [path: string]: WriteValue },
+    check?: (before: DocData, after: DocData) => void,
+  ): void {
+    checkCollection(collection);
+    checkDocId(id);
+    this.db.transaction(() => {
+      const raw = this.q.get.get(collection, id)?.data;
+      if (raw === undefined) throw new OpError('not-found', `No existe el documento ${collection}/${id}`);
+      const before = decodeDoc(JSON.parse(raw));
+      const after = applyUpdate(before, fields, Timestamp.now());
+      check?.(before, after);
+      this.q.put.run(collection, id, JSON.stringify(encodeDoc(after)));
+    }).immediate();
+    this.emit({ collection, id });
+  }
+
+  /** Replaces or creates documents, all in one transaction (the import). */
+  putAll(collections: { [collection: string]: { [id: string]: DocData } }): number {
+    let n = 0;
+    const rows: [string, string, string][] = [];
+    for (const [c, docs] of Object.entries(collections)) {
+      checkCollection(c);
+      for (const [id, data] of Object.entries(docs)) {
+        checkDocId(id);
+        rows.push([c, id, JSON.stringify(encodeDoc(data))]);
+      }
+    }
+    this.db.transaction(() => {
+      for (const r of rows) {
+        this.q.put.run(...r);
+        n++;
+      }
+    }).immediate();
+    if (n > 0) this.emit(null);
+    return n;
+  }
+
+  /** Every document of every collection, in identifier order. */
+  exportAll(): { [collection: string]: StoredDoc[] } {
+    const out: { [collection: string]: StoredDoc[] } = {};
+    this.db.transaction(() => {
+      for (const { collection } of this.q.collections.all()) out[collection] = this.listDocs(collection);
+    })();
+    return out;
+  }
+
+  isEmpty(): boolean {
+    return this.db.prepare('SELECT 1 FROM docs LIMIT 1').get() === undefined;
+  }
+}

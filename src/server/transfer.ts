@@ -1,0 +1,162 @@
+// The import/export file format:
+//   {"negocios": {"<id>": {fields}}, "reservas": {...}, "logs_login": {...}}
+// Plain JSON; a timestamp is written {"$timestamp": "2025-03-05T14:30:00.000Z"}
+// (more fractional digits when it holds sub-millisecond parts). A map key that
+// starts with "$" is written with its "$" doubled.
+
+import { Timestamp, isMap, type DocData, type Value } from '../protocol/values';
+import { checkCollection, checkDocId, type StoredDoc } from './store';
+
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export function timestampToIso(t: Timestamp): string {
+  const d = new Date(t.seconds * 1000);
+  if (Number.isNaN(d.getTime())) throw new FormatError('Marca de tiempo fuera de rango');
+  const base = d.toISOString().slice(0, 19);
+  let frac = String(t.nanoseconds).padStart(9, '0');
+  frac = frac.endsWith('000000') ? frac.slice(0, 3) : frac.endsWith('000') ? frac.slice(0, 6) : frac;
+  return `${base}.${frac}Z`;
+}
+
+const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
+
+export function isoToTimestamp(s: string): Timestamp | null {
+  const m = ISO_RE.exec(s);
+  if (!m) return null;
+  const [y, mo, d, h, mi, se] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, d, h, mi, se);
+  const check = new Date(ms);
+  if (
+    check.getUTCFullYear() !== y ||
+    check.getUTCMonth() !== mo - 1 ||
+    check.getUTCDate() !== d ||
+    check.getUTCHours() !== h ||
+    check.getUTCMinutes() !== mi ||
+    check.getUTCSeconds() !== se
+  ) {
+    return null;
+  }
+  let seconds = ms / 1000;
+  if (m[8] !== 'Z') {
+    const oh = Number(m[10]);
+    const om = Number(m[11]);
+    if (oh > 23 || om > 59) return null;
+    seconds -= (m[9] === '+' ? 1 : -1) * (oh * 3600 + om * 60);
+  }
+  const nanos = Number((m[7] ?? '').padEnd(9, '0') || '0');
+  return new Timestamp(seconds, nanos);
+}
+
+function toFileValue(v: Value): unknown {
+  if (v instanceof Timestamp) return { $timestamp: timestampToIso(v) };
+  if (Array.isArray(v)) return v.map(toFileValue);
+  if (isMap(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k.startsWith('$') ? '$' + k : k] = toFileValue(x);
+    return out;
+  }
+  return v;
+}
+
+function fromFileValue(j: unknown, at: string, depth: number): Value {
+  if (depth > 64) throw new FormatError(`${at}: valor demasiado anidado`);
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw new FormatError(`${at}: número no finito`);
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x, i) => fromFileValue(x, `${at}[${i}]`, depth + 1));
+  if (typeof j === 'object') {
+    const o = j as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.includes('$timestamp')) {
+      const iso = o.$timestamp;
+      const t = keys.length === 1 && typeof iso === 'string' ? isoToTimestamp(iso) : null;
+      if (!t) throw new FormatError(`${at}: marca de tiempo mal formada (se espera {"$timestamp": "AAAA-MM-DDTHH:MM:SS.sssZ"})`);
+      return t;
+    }
+    const out: { [k: string]: Value } = {};
+    for (const k of keys) {
+      if (k.startsWith('$') && !k.startsWith('$$')) throw new FormatError(`${at}.${k}: clave reservada (escribe "$$" para una clave que empieza por "$")`);
+      const key = k.startsWith('$$') ? k.slice(1) : k;
+      out[key] = fromFileValue(o[k], `${at}.${k}`, depth + 1);
+    }
+    return out;
+  }
+  throw new FormatError(`${at}: valor no admitido`);
+}
+
+export type Dataset = { [collection: string]: { [id: string]: DocData } };
+
+export function toFile(all: { [collection: string]: StoredDoc[] }): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [c, docs] of Object.entries(all)) {
+    const col: Record<string, unknown> = {};
+    for (const d of docs) col[d.id] = toFileValue(d.data);
+    out[c] = col;
+  }
+  return out;
+}
+
+/** Checks a parsed file and turns it into documents; throws FormatError naming the path at fault. */
+export function fromFile(j: unknown): Dataset {
+  if (!isMap(j as Value) || Array.isArray(j) || j === null || typeof j !== 'object') {
+    throw new FormatError('El archivo debe ser un objeto {"colección": {"id": {campos}}}');
+  }
+  const out: Dataset = {};
+  for (const [c, docs] of Object.entries(j as Record<string, unknown>)) {
+    try {
+      checkCollection(c);
+    } catch (e) {
+      throw new FormatError(`${c}: ${(e as Error).message}`);
+    }
+    if (docs === null || typeof docs !== 'object' || Array.isArray(docs)) {
+      throw new FormatError(`${c}: se espera un objeto de documentos por identificador`);
+    }
+    const col: { [id: string]: DocData } = {};
+    for (const [id, fields] of Object.entries(docs as Record<string, unknown>)) {
+      try {
+        checkDocId(id);
+      } catch (e) {
+        throw new FormatError(`${c}: ${(e as Error).message}`);
+      }
+      if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+        throw new FormatError(`${c}.${id}: un documento debe ser un objeto de campos`);
+      }
+      const v = fromFileValue(fields, `${c}.${id}`, 0);
+      if (!isMap(v)) throw new FormatError(`${c}.${id}: un documento debe ser un objeto de campos`);
+      col[id] = v;
+    }
+    out[c] = col;
+  }
+  return out;
+}
+
+/** Parses the text of a file; a syntax error names its line and column. */
+export function parseFileText(text: string): Dataset {
+  let j: unknown;
+  try {
+    j = JSON.parse(text);
+  } catch (e) {
+    const msg = (e as Error).message;
+    const lc = /line (\d+) column (\d+)/.exec(msg);
+    const pos = /position (\d+)/.exec(msg);
+    let where = '';
+    if (lc) where = `línea ${lc[1]}, columna ${lc[2]}`;
+    else if (pos) {
+      const before = text.slice(0, Number(pos[1]));
+      const line = before.split('\n').length;
+      const col = Number(pos[1]) - before.lastIndexOf('\n');
+      where = `línea ${line}, columna ${col}`;
+    } else {
+      where = 'posición desconocida';
+    }
+    throw new FormatError(`JSON mal formado (${where}): ${msg}`);
+  }
+  return fromFile(j);
+}
