@@ -1,0 +1,295 @@
+// Category management: the official category table as a sheet of check
+// boxes (the business's tabs), the confirmation that deletes a tab, and the
+// dialog that links many entries to one category at once.
+
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonCheckbox,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+} from '@ionic/react';
+import { useRef, useState } from 'react';
+import type { Value } from '../../protocol/values';
+import { OFFICIAL_CATEGORIES, batchLinkRows, pathsBatchLink, pathsCategories, removeCategory, toggleCategory } from '../../records/catalogo';
+import { useNav, type Navigator } from '../platform/navigation';
+import type { DocumentStore } from '../platform/ports';
+import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
+import { useStillShown } from '../ui/useStillShown';
+import { MSG_WRITE_FAILED } from './logic';
+
+// ---------- category sheet ----------
+
+// Every group starts expanded (a constant, so a redraw keeps what the owner folded).
+const TODOS_LOS_GRUPOS = OFFICIAL_CATEGORIES.map((g) => g.grupo);
+
+export interface SelectorCategoriasOpciones {
+  store: DocumentStore;
+  negocioId: string;
+  /** The business's `categorias` when the sheet opens; the sheet works on its own copy. */
+  categorias: string[];
+  /** Told after each stored tick or untick. */
+  alCambiar: (nombre: string, marcada: boolean) => void;
+}
+
+/** `_mostrarSelectorCategoriasOficiales`: resolves when the sheet closes. */
+export function mostrarSelectorCategoriasOficiales(nav: Navigator, opciones: SelectorCategoriasOpciones): Promise<void> {
+  return nav
+    .showModal((close) => <SelectorCategorias {...opciones} alCerrar={() => close()} />, { kind: 'sheet', label: 'Configurar Categorías' })
+    .then(() => undefined);
+}
+
+function SelectorCategorias(props: SelectorCategoriasOpciones & { alCerrar: () => void }) {
+  const { store, negocioId } = props;
+  const stillShown = useStillShown();
+  const [lista, setLista] = useState<string[]>(() => [...props.categorias]);
+  const [escribiendo, setEscribiendo] = useState(false);
+  const [fallo, setFallo] = useState(false);
+  // Bumped after a failed write so the check boxes show the stored state again.
+  const [vuelta, setVuelta] = useState(0);
+  const ocupado = useRef(false);
+
+  async function marcar(nombre: string, marcada: boolean) {
+    if (ocupado.current) return;
+    if (lista.includes(nombre) === marcada) return;
+    const nueva = toggleCategory(lista, nombre, marcada);
+    ocupado.current = true;
+    setEscribiendo(true);
+    try {
+      await store.update('negocios', negocioId, pathsCategories(nueva));
+    } catch {
+      if (stillShown()) {
+        setFallo(true);
+        setVuelta((n) => n + 1);
+      }
+      return;
+    } finally {
+      ocupado.current = false;
+      if (stillShown()) setEscribiendo(false);
+    }
+    if (stillShown()) {
+      setLista(nueva);
+      setFallo(false);
+    }
+    props.alCambiar(nombre, marcada);
+  }
+
+  return (
+    <SheetFrame title="Configurar Categorías" onClose={props.alCerrar}>
+      <p className="inventario-indicacion">Marca las categorías que ofrece tu negocio:</p>
+      <hr className="inventario-divisor" />
+      {fallo && (
+        <p className="valdora-error" role="alert">
+          {MSG_WRITE_FAILED}
+        </p>
+      )}
+      <div className="inventario-tabla-oficial">
+        <IonAccordionGroup multiple value={TODOS_LOS_GRUPOS}>
+          {OFFICIAL_CATEGORIES.map((g) => (
+            <IonAccordion key={g.grupo} value={g.grupo}>
+              <IonItem slot="header" lines="full">
+                <IonLabel>{g.grupo}</IonLabel>
+              </IonItem>
+              <IonList slot="content" lines="none">
+                {g.categorias.map((c) => (
+                  <IonItem key={`${c}-${vuelta}`} className="inventario-fila-check">
+                    <IonCheckbox
+                      labelPlacement="end"
+                      justify="start"
+                      checked={lista.includes(c)}
+                      disabled={escribiendo}
+                      onIonChange={(e) => void marcar(c, e.detail.checked)}
+                    >
+                      {c}
+                    </IonCheckbox>
+                  </IonItem>
+                ))}
+              </IonList>
+            </IonAccordion>
+          ))}
+        </IonAccordionGroup>
+      </div>
+    </SheetFrame>
+  );
+}
+
+// ---------- deleting a tab ----------
+
+export interface EliminarCategoriaOpciones {
+  store: DocumentStore;
+  negocioId: string;
+  pestana: string;
+  /** The categories the screen showed. */
+  categorias: string[];
+  /** Told once the tab is gone from the stored list. */
+  alEliminar: () => void;
+}
+
+/** `_confirmarEliminarCategoria`: resolves when the dialog closes. */
+export function mostrarConfirmarEliminarCategoria(nav: Navigator, opciones: EliminarCategoriaOpciones): Promise<void> {
+  const titulo = `Eliminar pestaña "${opciones.pestana}"`;
+  return nav
+    .showModal<true>(
+      (close) => (
+        <ConfirmarEliminar
+          {...opciones}
+          alEliminar={() => {
+            opciones.alEliminar();
+            close(true);
+          }}
+        />
+      ),
+      { kind: 'dialog', label: titulo },
+    )
+    .then(() => undefined);
+}
+
+function ConfirmarEliminar(props: EliminarCategoriaOpciones) {
+  const { store, negocioId, pestana, categorias } = props;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const [escribiendo, setEscribiendo] = useState(false);
+  const [fallo, setFallo] = useState(false);
+  const ocupado = useRef(false);
+
+  async function eliminar() {
+    if (ocupado.current) return;
+    ocupado.current = true;
+    setEscribiendo(true);
+    setFallo(false);
+    try {
+      await store.update('negocios', negocioId, pathsCategories(removeCategory(categorias, pestana)));
+    } catch {
+      ocupado.current = false;
+      if (stillShown()) {
+        setEscribiendo(false);
+        setFallo(true);
+      }
+      return;
+    }
+    ocupado.current = false;
+    props.alEliminar();
+  }
+
+  return (
+    <DialogFrame
+      title={`Eliminar pestaña "${pestana}"`}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => nav.pop()}>
+            Cancelar
+          </IonButton>
+          <IonButton color="danger" disabled={escribiendo} onClick={() => void eliminar()}>
+            {escribiendo && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+            Eliminar
+          </IonButton>
+        </>
+      }
+    >
+      <p>La pestaña se quitará del menú. Los productos no se borrarán de la base de datos.</p>
+      {fallo && (
+        <p className="valdora-error" role="alert">
+          {MSG_WRITE_FAILED}
+        </p>
+      )}
+    </DialogFrame>
+  );
+}
+
+// ---------- batch link ----------
+
+export interface AsignarLoteOpciones {
+  store: DocumentStore;
+  negocioId: string;
+  /** The business's `inventario` map when the dialog opens. */
+  entradas: { [name: string]: Value };
+  categoria: string;
+}
+
+/** `_mostrarModalAsignarProductosLote`: resolves when the dialog closes. */
+export function mostrarModalAsignarProductosLote(nav: Navigator, opciones: AsignarLoteOpciones): Promise<void> {
+  return nav
+    .showModal<true>((close) => <AsignarLote {...opciones} alTerminar={() => close(true)} />, {
+      kind: 'dialog',
+      label: `Vincular a "${opciones.categoria}"`,
+    })
+    .then(() => undefined);
+}
+
+function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
+  const { store, negocioId, entradas, categoria } = props;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const [filas] = useState(() => batchLinkRows(entradas, categoria));
+  const [marcadas, setMarcadas] = useState<Record<string, boolean>>(() => Object.fromEntries(filas));
+  const [escribiendo, setEscribiendo] = useState(false);
+  const [fallo, setFallo] = useState(false);
+  const ocupado = useRef(false);
+
+  async function guardarAsignaciones() {
+    if (ocupado.current) return;
+    ocupado.current = true;
+    setEscribiendo(true);
+    setFallo(false);
+    try {
+      const paths = pathsBatchLink(entradas, marcadas, categoria);
+      if (Object.keys(paths).length > 0) await store.update('negocios', negocioId, paths);
+    } catch {
+      ocupado.current = false;
+      if (stillShown()) {
+        setEscribiendo(false);
+        setFallo(true);
+      }
+      return;
+    }
+    ocupado.current = false;
+    props.alTerminar();
+  }
+
+  return (
+    <DialogFrame
+      title={`Vincular a "${categoria}"`}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => nav.pop()}>
+            Cancelar
+          </IonButton>
+          <IonButton disabled={escribiendo} onClick={() => void guardarAsignaciones()}>
+            {escribiendo && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+            Guardar Asignaciones
+          </IonButton>
+        </>
+      }
+    >
+      <div className="inventario-lote">
+        {filas.length === 0 ? (
+          <p>No tienes productos registrados aún.</p>
+        ) : (
+          <IonList lines="none">
+            {filas.map(([nombre]) => (
+              <IonItem key={nombre}>
+                <IonCheckbox
+                  labelPlacement="end"
+                  justify="start"
+                  checked={marcadas[nombre] === true}
+                  disabled={escribiendo}
+                  onIonChange={(e) => setMarcadas((m) => ({ ...m, [nombre]: e.detail.checked }))}
+                >
+                  {nombre.toUpperCase()}
+                </IonCheckbox>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </div>
+      {fallo && (
+        <p className="valdora-error" role="alert">
+          {MSG_WRITE_FAILED}
+        </p>
+      )}
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,208 @@
+// The variants sheet of one entry and its variant dialog. The sheet works on
+// the copy of the entry it was opened with; every change writes the whole
+// variant list back in one update and shows the new list once it is stored.
+
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { add, createOutline, trashOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { isMap, type Value } from '../../protocol/values';
+import { deleteVariant, pathsVariants, saveVariant, variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
+import { useNav, type Navigator } from '../platform/navigation';
+import type { Clock, DocumentStore } from '../platform/ports';
+import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
+import { useStillShown } from '../ui/useStillShown';
+import { MSG_WRITE_FAILED, variantSheetSubtitle } from './logic';
+
+export interface SubproductosOpciones {
+  store: DocumentStore;
+  clock: Clock;
+  negocioId: string;
+  /** The stored name of the entry. */
+  nombre: string;
+  /** The card's copy of the stored entry. */
+  entrada: Value;
+}
+
+/** `_mostrarModalSubproductos`: resolves when the sheet closes. */
+export function mostrarModalSubproductos(nav: Navigator, opciones: SubproductosOpciones): Promise<void> {
+  return nav
+    .showModal((close) => <HojaSubproductos {...opciones} alCerrar={() => close()} />, {
+      kind: 'sheet',
+      label: `Subproductos de ${opciones.nombre.toUpperCase()}`,
+    })
+    .then(() => undefined);
+}
+
+function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }) {
+  const { store, clock, negocioId, nombre } = props;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  // The sheet's own copy of the variant list; it follows only its own writes.
+  const [lista, setLista] = useState<Value[]>(() => variantList(props.entrada).map((v) => (isMap(v) ? { ...v } : {})));
+  const [borrando, setBorrando] = useState(false);
+  const [fallo, setFallo] = useState(false);
+  const ocupado = useRef(false);
+
+  const alCompletar = (nueva: Value[]) => {
+    if (stillShown()) {
+      setLista(nueva);
+      setFallo(false);
+    }
+  };
+
+  const abrirDialogo = (subExistente?: Value, indice?: number) =>
+    void nav.showModal<true>(
+      (close) => (
+        <DialogoSubproducto
+          store={store}
+          clock={clock}
+          negocioId={negocioId}
+          nombre={nombre}
+          lista={lista}
+          subExistente={subExistente}
+          indice={indice}
+          alCompletar={(nueva) => {
+            alCompletar(nueva);
+            close(true);
+          }}
+        />
+      ),
+      { kind: 'dialog', label: subExistente !== undefined ? 'Editar Subproducto' : 'Nuevo Subproducto' },
+    );
+
+  async function borrar(indice: number) {
+    if (ocupado.current) return;
+    const nueva = deleteVariant(lista, indice);
+    ocupado.current = true;
+    setBorrando(true);
+    try {
+      await store.update('negocios', negocioId, pathsVariants(nombre, nueva));
+      alCompletar(nueva);
+    } catch {
+      if (stillShown()) setFallo(true);
+    } finally {
+      ocupado.current = false;
+      if (stillShown()) setBorrando(false);
+    }
+  }
+
+  return (
+    <SheetFrame title={`Subproductos de ${nombre.toUpperCase()}`} onClose={props.alCerrar}>
+      <hr className="inventario-divisor" />
+      {lista.length === 0 ? (
+        <p className="inventario-sin-variantes">No hay subproductos agregados.</p>
+      ) : (
+        <IonList className="inventario-lista-variantes" aria-label="Subproductos">
+          {lista.map((v, i) => {
+            const titulo = variantName(v);
+            return (
+              <IonItem key={i} lines="full" aria-label={titulo}>
+                <IonLabel>
+                  <h3>{titulo}</h3>
+                  <p>{variantSheetSubtitle(v)}</p>
+                </IonLabel>
+                <IonButton slot="end" fill="clear" aria-label="Editar subproducto" title="Editar subproducto" disabled={borrando} onClick={() => abrirDialogo(v, i)}>
+                  <IonIcon slot="icon-only" icon={createOutline} />
+                </IonButton>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  color="danger"
+                  aria-label="Eliminar subproducto"
+                  title="Eliminar subproducto"
+                  disabled={borrando}
+                  onClick={() => void borrar(i)}
+                >
+                  <IonIcon slot="icon-only" icon={trashOutline} />
+                </IonButton>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      )}
+      {fallo && (
+        <p className="valdora-error" role="alert">
+          {MSG_WRITE_FAILED}
+        </p>
+      )}
+      <IonButton expand="block" disabled={borrando} onClick={() => abrirDialogo()}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        Añadir Subproducto
+      </IonButton>
+    </SheetFrame>
+  );
+}
+
+function DialogoSubproducto(props: {
+  store: DocumentStore;
+  clock: Clock;
+  negocioId: string;
+  nombre: string;
+  lista: Value[];
+  subExistente?: Value;
+  indice?: number;
+  alCompletar: (lista: Value[]) => void;
+}) {
+  const { store, clock, negocioId, nombre, lista, subExistente, indice } = props;
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const editando = subExistente !== undefined;
+  const [form, setForm] = useState<VariantForm>(() => variantFormInitial(subExistente));
+  const [guardando, setGuardando] = useState(false);
+  const [fallo, setFallo] = useState(false);
+  const ocupado = useRef(false);
+  const campo = (k: keyof VariantForm) => ({
+    value: form[k],
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => setForm((f) => ({ ...f, [k]: String(e.detail.value ?? '') })),
+  });
+
+  async function guardar() {
+    if (ocupado.current) return;
+    const variante = variantEntry(form, subExistente, clock.now().getTime());
+    if (variante === null) return;
+    const nueva = editando && indice !== undefined ? saveVariant(lista, variante, indice) : saveVariant(lista, variante);
+    ocupado.current = true;
+    setGuardando(true);
+    setFallo(false);
+    try {
+      await store.update('negocios', negocioId, pathsVariants(nombre, nueva));
+    } catch {
+      ocupado.current = false;
+      if (stillShown()) {
+        setGuardando(false);
+        setFallo(true);
+      }
+      return;
+    }
+    ocupado.current = false;
+    props.alCompletar(nueva);
+  }
+
+  return (
+    <DialogFrame
+      title={editando ? 'Editar Subproducto' : 'Nuevo Subproducto'}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => nav.pop()}>
+            Cancelar
+          </IonButton>
+          <IonButton disabled={guardando} onClick={() => void guardar()}>
+            {guardando && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+            Guardar
+          </IonButton>
+        </>
+      }
+    >
+      <div className="inventario-formulario">
+        <IonInput label="Nombre (Ej. Doble Queso)" labelPlacement="floating" fill="outline" {...campo('nombre')} />
+        <IonInput label="Precio Adicional (Bs.)" labelPlacement="floating" fill="outline" type="text" inputmode="decimal" {...campo('precio')} />
+        <IonInput label="Descripción (Opcional)" labelPlacement="floating" fill="outline" {...campo('descripcion')} />
+        {fallo && (
+          <p className="valdora-error" role="alert">
+            {MSG_WRITE_FAILED}
+          </p>
+        )}
+      </div>
+    </DialogFrame>
+  );
+}
