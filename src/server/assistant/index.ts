@@ -4,7 +4,6 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSettings } from '../../app/platform/ports';
-import type { DocData } from '../../protocol/values';
 import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
@@ -82,19 +81,13 @@ export class Assistant {
     this.index.close();
   }
 
-  /** Our own answer, without any model. */
-  ownAnswer(body: ChatBody): string {
-    const now = this.now();
-    if (body.negocioId !== undefined) return businessAnswer(this.index.get(body.negocioId), body.mensaje, now);
-    return cityAnswer(this.index, body.mensaje, now).respuesta;
-  }
-
   async answer(body: ChatBody): Promise<string> {
     const now = this.now();
+    const business = body.negocioId !== undefined ? this.index.get(body.negocioId) : undefined;
     const own =
       body.negocioId !== undefined
-        ? { respuesta: businessAnswer(this.index.get(body.negocioId), body.mensaje, now), business: this.index.get(body.negocioId), found: [] }
-        : { ...cityAnswer(this.index, body.mensaje, now), business: undefined };
+        ? { respuesta: businessAnswer(business, body.mensaje, now), business, found: [] }
+        : { ...cityAnswer(this.index, body.mensaje, now), business };
     if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return own.respuesta;
     if (body.negocioId !== undefined && !own.business) return own.respuesta;
     const context =
@@ -147,5 +140,3 @@ export async function registerAssistant(app: FastifyInstance, deps: AssistantDep
     });
   });
 }
-
-export type { DocData };
