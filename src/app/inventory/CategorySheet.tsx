@@ -19,7 +19,7 @@ import { useNav, type Navigator } from '../platform/navigation';
 import type { DocumentStore } from '../platform/ports';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
-import { MSG_WRITE_FAILED } from './logic';
+import { MSG_WRITE_FAILED, isPathSafeName } from './logic';
 
 // ---------- category sheet ----------
 
@@ -224,6 +224,8 @@ function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
   const nav = useNav();
   const stillShown = useStillShown();
   const [filas] = useState(() => batchLinkRows(entradas, categoria));
+  // Entries stored under a name with a point cannot be written by path: listed, but left as they are.
+  const [escribibles] = useState(() => Object.fromEntries(Object.entries(entradas).filter(([n]) => isPathSafeName(n))));
   const [marcadas, setMarcadas] = useState<Record<string, boolean>>(() => Object.fromEntries(filas));
   const [escribiendo, setEscribiendo] = useState(false);
   const [fallo, setFallo] = useState(false);
@@ -235,7 +237,7 @@ function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
     setEscribiendo(true);
     setFallo(false);
     try {
-      const paths = pathsBatchLink(entradas, marcadas, categoria);
+      const paths = pathsBatchLink(escribibles, marcadas, categoria);
       if (Object.keys(paths).length > 0) await store.update('negocios', negocioId, paths);
     } catch {
       ocupado.current = false;
@@ -275,7 +277,7 @@ function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
                   labelPlacement="end"
                   justify="start"
                   checked={marcadas[nombre] === true}
-                  disabled={escribiendo}
+                  disabled={escribiendo || !isPathSafeName(nombre)}
                   onIonChange={(e) => setMarcadas((m) => ({ ...m, [nombre]: e.detail.checked }))}
                 >
                   {nombre.toUpperCase()}

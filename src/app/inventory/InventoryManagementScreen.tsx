@@ -26,7 +26,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { mostrarConfirmarEliminarCategoria, mostrarModalAsignarProductosLote, mostrarSelectorCategoriasOficiales } from './CategorySheet';
 import { mostrarFormularioProducto } from './EntryForm';
-import { MSG_WRITE_FAILED, arrows, categoryStrip, emptyState, floatingAction, priceLine, tabAfterToggle, variantTreeRow, variantsChip } from './logic';
+import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, arrows, isPathSafeName, categoryStrip, emptyState, floatingAction, priceLine, tabAfterToggle, variantTreeRow, variantsChip } from './logic';
 import { mostrarModalSubproductos } from './VariantsSheet';
 import './inventory.css';
 
@@ -80,9 +80,17 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
     void presentToast({ message, duration, position: 'bottom' });
   };
 
-  /** Runs one card operation, with its buttons waiting; a failure is told in a transient message. */
-  async function operacionDeTarjeta(nombre: string, trabajo: () => Promise<void>, avisarFallo = true): Promise<boolean> {
+  /**
+   * Runs one card operation on the named entries, with the card's buttons
+   * waiting; a failure is told in a transient message. Entries whose names
+   * hold a point cannot be addressed by an update path and are left alone.
+   */
+  async function operacionDeTarjeta(nombre: string, trabajo: () => Promise<void>, avisarFallo = true, otros: string[] = []): Promise<boolean> {
     if (ocupadas.has(nombre)) return false;
+    if (![nombre, ...otros].every(isPathSafeName)) {
+      avisar(MSG_ENTRY_WITH_POINT);
+      return false;
+    }
     setOcupadas((s) => new Set(s).add(nombre));
     try {
       await trabajo();
@@ -144,15 +152,16 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   }
 
   function moverOrden(lista: typeof mostradas, desde: number, hasta: number) {
-    let paths;
-    try {
-      paths = pathsMove(lista, desde, hasta);
-    } catch {
-      avisar(MSG_WRITE_FAILED);
-      return;
-    }
-    if (paths === null) return;
-    void operacionDeTarjeta(lista[desde]![0], () => escribir(paths));
+    if (hasta < 0 || hasta >= lista.length) return;
+    void operacionDeTarjeta(
+      lista[desde]![0],
+      async () => {
+        const paths = pathsMove(lista, desde, hasta);
+        if (paths !== null) await escribir(paths);
+      },
+      true,
+      [lista[hasta]![0]],
+    );
   }
 
   function eliminarRegistro(nombre: string) {

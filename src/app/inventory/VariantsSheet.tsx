@@ -11,7 +11,7 @@ import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock, DocumentStore } from '../platform/ports';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
-import { MSG_WRITE_FAILED, variantSheetSubtitle } from './logic';
+import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, isPathSafeName, variantSheetSubtitle } from './logic';
 
 export interface SubproductosOpciones {
   store: DocumentStore;
@@ -39,9 +39,12 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
   const stillShown = useStillShown();
   // The sheet's own copy of the variant list; it follows only its own writes.
   const [lista, setLista] = useState<Value[]>(() => variantList(props.entrada).map((v) => (isMap(v) ? { ...v } : {})));
-  const [borrando, setBorrando] = useState(false);
+  const [trabajando, setTrabajando] = useState(false);
   const [fallo, setFallo] = useState(false);
   const ocupado = useRef(false);
+  // An entry stored under a name with a point cannot be written by path: its variants are shown only.
+  const escribible = isPathSafeName(nombre);
+  const bloqueado = trabajando || !escribible;
 
   const alCompletar = (nueva: Value[]) => {
     if (stillShown()) {
@@ -74,7 +77,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
     if (ocupado.current) return;
     const nueva = deleteVariant(lista, indice);
     ocupado.current = true;
-    setBorrando(true);
+    setTrabajando(true);
     try {
       await store.update('negocios', negocioId, pathsVariants(nombre, nueva));
       alCompletar(nueva);
@@ -82,7 +85,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
       if (stillShown()) setFallo(true);
     } finally {
       ocupado.current = false;
-      if (stillShown()) setBorrando(false);
+      if (stillShown()) setTrabajando(false);
     }
   }
 
@@ -101,7 +104,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
                   <h3>{titulo}</h3>
                   <p>{variantSheetSubtitle(v)}</p>
                 </IonLabel>
-                <IonButton slot="end" fill="clear" aria-label="Editar subproducto" title="Editar subproducto" disabled={borrando} onClick={() => abrirDialogo(v, i)}>
+                <IonButton slot="end" fill="clear" aria-label="Editar subproducto" title="Editar subproducto" disabled={bloqueado} onClick={() => abrirDialogo(v, i)}>
                   <IonIcon slot="icon-only" icon={createOutline} />
                 </IonButton>
                 <IonButton
@@ -110,7 +113,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
                   color="danger"
                   aria-label="Eliminar subproducto"
                   title="Eliminar subproducto"
-                  disabled={borrando}
+                  disabled={bloqueado}
                   onClick={() => void borrar(i)}
                 >
                   <IonIcon slot="icon-only" icon={trashOutline} />
@@ -120,12 +123,12 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
           })}
         </IonList>
       )}
-      {fallo && (
+      {(fallo || !escribible) && (
         <p className="valdora-error" role="alert">
-          {MSG_WRITE_FAILED}
+          {escribible ? MSG_WRITE_FAILED : MSG_ENTRY_WITH_POINT}
         </p>
       )}
-      <IonButton expand="block" disabled={borrando} onClick={() => abrirDialogo()}>
+      <IonButton expand="block" disabled={bloqueado} onClick={() => abrirDialogo()}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         Añadir Subproducto
       </IonButton>

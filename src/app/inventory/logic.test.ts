@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DeleteFieldSentinel } from '../../protocol/values';
 import { entryFormInitial, MSG_NAME_IN_USE, MSG_NAME_WITH_POINT } from '../../records/catalogo';
 import {
+  MSG_ENTRY_WITH_POINT,
   arrows,
   categoryStrip,
   emptyState,
@@ -156,6 +157,18 @@ describe('saving the entry form', () => {
     expect(same.kind).toBe('escribir');
     if (same.kind !== 'escribir') return;
     expect(Object.keys(same.paths)).toEqual(['inventario.pan']);
+  });
+
+  it.each(['calamina n.º 28', 'Calamina Nro 28'])('an entry stored under a name with a point is not changed (saved as %j)', (nombre) => {
+    const stored = { 'calamina n.º 28': { orden: 0, precio: 45.5 } };
+    const plan = planSave({
+      tipo: 'Tienda',
+      form: { ...entryFormInitial(stored['calamina n.º 28'], 'calamina n.º 28', [], 'Todas'), nombre },
+      inventario: stored,
+      nombreExistente: 'calamina n.º 28',
+      datosExistentes: stored['calamina n.º 28'],
+    });
+    expect(plan).toEqual({ kind: 'problema', mensaje: MSG_ENTRY_WITH_POINT });
   });
 
   it('a rename deletes the old key and keeps orden, variants and category in one update', () => {

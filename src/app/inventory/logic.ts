@@ -9,6 +9,7 @@ import {
   entriesOf,
   entryName,
   entryNameProblem,
+  isPathSafeName,
   pathsSaveEntry,
   variantList,
   variantName,
@@ -18,10 +19,16 @@ import {
 import { amountText, numberText } from '../../records/numbers';
 import { textOf } from '../../records/negocio';
 
-export { TAB_ALL };
+export { TAB_ALL, isPathSafeName };
 
 /** Shown in a price line in place of a value the entry lacks. */
 export const MISSING = '—';
+
+/**
+ * An entry stored under a name with a point (written by another writer of
+ * the store) cannot be reached by an update path: it is shown but not changed.
+ */
+export const MSG_ENTRY_WITH_POINT = 'Este registro tiene un punto (.) en su nombre y no puede modificarse desde aquí.';
 
 /** Shown when a write to the store fails. */
 export const MSG_WRITE_FAILED = 'No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.';
@@ -151,7 +158,8 @@ export type SavePlan =
 /**
  * What "Guardar" of the entry form does. An empty name saves nothing; a
  * name with a point, or one used by another entry of `inventario` (the
- * record as it is now), is refused with its message; otherwise the paths of
+ * record as it is now), is refused with its message, and so is any change
+ * to a stored entry whose own name holds a point; otherwise the paths of
  * one update: the whole entry, and the removal of the old key on a rename.
  *
  * The entry keeps `orden` and `subproductos` of the stored entry as it is
@@ -169,6 +177,7 @@ export function planSave(args: {
   const { tipo, form, nombreExistente } = args;
   const name = entryName(form.nombre);
   if (name === '') return { kind: 'nada' };
+  if (nombreExistente !== undefined && !isPathSafeName(nombreExistente)) return { kind: 'problema', mensaje: MSG_ENTRY_WITH_POINT };
   const entries = entriesOf(args.inventario);
   const mensaje = entryNameProblem(name, Object.keys(entries), nombreExistente);
   if (mensaje !== null) return { kind: 'problema', mensaje };
