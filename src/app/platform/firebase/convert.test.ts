@@ -156,15 +156,15 @@ describe('dotted field paths', () => {
       categorias: ['Pizzas'],
     });
     expect(args).toHaveLength(8);
-    const pairs = [0, 2, 4, 6].map((i) => [args[i], args[i + 1]] as const);
-    expect(pairs[0][0]).toBeInstanceOf(FieldPath);
-    expect((pairs[0][0] as FieldPath).isEqual(new FieldPath('inventario', 'pizza', 'precio'))).toBe(true);
-    expect(pairs[0][1]).toBe('15.0');
-    expect((pairs[1][0] as FieldPath).isEqual(new FieldPath('inventario', 'empanada/queso'))).toBe(true);
-    expect((pairs[1][1] as FieldValue).isEqual(fsDeleteField())).toBe(true);
-    expect((pairs[2][1] as FieldValue).isEqual(fsServerTimestamp())).toBe(true);
-    expect((pairs[3][0] as FieldPath).isEqual(new FieldPath('categorias'))).toBe(true);
-    expect(pairs[3][1]).toEqual(['Pizzas']);
+    const pairs: [unknown, unknown][] = [0, 2, 4, 6].map((i) => [args[i], args[i + 1]]);
+    expect(pairs[0]![0]).toBeInstanceOf(FieldPath);
+    expect((pairs[0]![0] as FieldPath).isEqual(new FieldPath('inventario', 'pizza', 'precio'))).toBe(true);
+    expect(pairs[0]![1]).toBe('15.0');
+    expect((pairs[1]![0] as FieldPath).isEqual(new FieldPath('inventario', 'empanada/queso'))).toBe(true);
+    expect((pairs[1]![1] as FieldValue).isEqual(fsDeleteField())).toBe(true);
+    expect((pairs[2]![1] as FieldValue).isEqual(fsServerTimestamp())).toBe(true);
+    expect((pairs[3]![0] as FieldPath).isEqual(new FieldPath('categorias'))).toBe(true);
+    expect(pairs[3]![1]).toEqual(['Pizzas']);
   });
 });
 

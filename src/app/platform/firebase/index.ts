@@ -158,11 +158,13 @@ export function createFirebaseSignIn(auth: Auth): SignIn {
   };
 }
 
+const DEFAULT_APP = '[DEFAULT]';
+
 let started: Promise<{ store: DocumentStore; auth: SignIn }> | undefined;
 
 function appFor(options: FirebaseOptions): FirebaseApp {
-  // One app per page: a second start reuses the first.
-  return getApps().length > 0 ? getApp() : initializeApp({ ...options });
+  // One default app per page: a second start reuses the first.
+  return getApps().some((a) => a.name === DEFAULT_APP) ? getApp() : initializeApp({ ...options });
 }
 
 /**

@@ -1,0 +1,117 @@
+// The adapter against real SDK instances that point at a closed local port, so
+// nothing leaves the machine: these cases fail before any request is made, or
+// with the SDK's own network failure.
+
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { AuthError, StoreError, type DocumentStore, type SignIn, type Subscription } from '../ports';
+import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore } from './index';
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const OPTIONS = {
+  apiKey: 'clave-de-prueba',
+  appId: '1:000000000000:web:prueba',
+  messagingSenderId: '000000000000',
+  projectId: 'demo-valdora',
+  storageBucket: 'demo-valdora.appspot.com',
+};
+
+let app: FirebaseApp;
+let store: DocumentStore;
+let signIn: SignIn;
+
+beforeAll(async () => {
+  const port = await closedPort();
+  app = initializeApp(OPTIONS, 'adapter-test');
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', port);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+  store = createFirestoreStore(db);
+  signIn = createFirebaseSignIn(auth);
+});
+
+afterAll(async () => {
+  await terminate(getFirestore(app));
+  await deleteApp(app);
+});
+
+async function rejection(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (err) {
+    return err;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('store calls refused before they reach the service', () => {
+  it.each([
+    ['an identifier with a slash', () => store.get('negocios', 'otro/reservas/x')],
+    ['an empty identifier', () => store.get('negocios', '')],
+    ['an update by an identifier with a slash', () => store.update('negocios', 'a/b', { activo: true })],
+    ['an update with an empty path segment', () => store.update('negocios', 'n1', { 'inventario..precio': '1.0' })],
+    ['an add with a number that is not finite', () => store.add('logs_login', { n: Number.NaN })],
+  ])('rejects %s with StoreError invalid-argument', async (_name, call) => {
+    const err = await rejection(call());
+    expect(err).toBeInstanceOf(StoreError);
+    expect((err as StoreError).code).toBe('invalid-argument');
+  });
+
+  it.each([
+    ['a document by an identifier with a slash', (l: (s: Subscription<unknown>) => void) => store.subscribeDoc('negocios', 'a/b', l)],
+    [
+      'a query on a path with an empty segment',
+      (l: (s: Subscription<unknown>) => void) =>
+        store.subscribeQuery({ collection: 'negocios', where: { field: 'a..b', value: true } }, l),
+    ],
+  ])('a subscription to %s shows waiting, then the failure, and does not throw', (_name, subscribe) => {
+    const seen: Subscription<unknown>[] = [];
+    const stop = subscribe((s) => seen.push(s));
+    expect(seen.map((s) => s.status)).toEqual(['waiting', 'error']);
+    const last = seen[1] as { status: 'error'; error: StoreError };
+    expect(last.error).toBeInstanceOf(StoreError);
+    expect(last.error.code).toBe('invalid-argument');
+    stop();
+  });
+
+  it('a subscription that can start shows waiting first and nothing after it is stopped', async () => {
+    const seen: string[] = [];
+    const stop = store.subscribeQuery({ collection: 'negocios', where: { field: 'activo', value: true } }, (s) =>
+      seen.push(s.status),
+    );
+    expect(seen).toEqual(['waiting']);
+    stop();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual(['waiting']);
+  });
+});
+
+describe('sign-in', () => {
+  it('turns the service failure into AuthError carrying the service message', async () => {
+    const err = await rejection(signIn.signIn('carla@valdora.bo', 'secreto'));
+    expect(err).toBeInstanceOf(AuthError);
+    expect((err as AuthError).serviceMessage).toMatch(/auth\//);
+    expect(signIn.currentUser()).toBeNull();
+  });
+});
+
+describe('start', () => {
+  it('initialises once: a second start gives the same ports, with no account signed in', async () => {
+    const first = await createFirebaseBackend(OPTIONS);
+    const second = await createFirebaseBackend({ ...OPTIONS, apiKey: 'otra' });
+    expect(second.store).toBe(first.store);
+    expect(second.auth).toBe(first.auth);
+    expect(first.auth.currentUser()).toBeNull();
+  });
+});
