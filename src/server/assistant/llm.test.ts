@@ -1,0 +1,135 @@
+// The optional language model, played by a small OpenAI-compatible server on
+// 127.0.0.1; the store is real SQLite with the demo city.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findStoreLinks } from '../../app/assistant/links';
+import { openDatabase, type DB } from '../db';
+import { DEMO_NAMES, demoDataset } from '../demo';
+import { DocStore } from '../store';
+import { Assistant } from './index';
+import { keepAllowedLinks } from './llm';
+
+let db: DB;
+let dir: string;
+let store: DocStore;
+let model: Server;
+let modelUrl: string;
+let handler: (body: { messages: { role: string; content: string }[] }, req: IncomingMessage, res: ServerResponse) => void;
+const seen: { auth: string | undefined; body: { model: string; messages: { role: string; content: string }[] } }[] = [];
+const idOf = (nombre: string) => store.listDocs('negocios').find((d) => d.data.nombre === nombre)!.id;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'valdora-llm-'));
+  db = openDatabase(dir);
+  store = new DocStore(db);
+  store.putAll(demoDataset(new Date()));
+  model = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    req.on('end', () => {
+      const body = JSON.parse(text);
+      seen.push({ auth: req.headers.authorization, body });
+      handler(body, req, res);
+    });
+  });
+  await new Promise<void>((r) => model.listen(0, '127.0.0.1', r));
+  const a = model.address();
+  modelUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/v1`;
+});
+afterAll(async () => {
+  await new Promise((r) => model.close(r));
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const reply = (res: ServerResponse, status: number, body: unknown) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+};
+
+describe('with a language model', () => {
+  it('sends the question with the retrieved records and keeps only links to them', async () => {
+    const pizzeria = idOf(DEMO_NAMES.pizzeria);
+    handler = (_b, _q, res) =>
+      reply(res, 200, { choices: [{ message: { content: `Te recomiendo [Pizzería Don Mario](${pizzeria}) y también [Otra](inventado123).` } }] });
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: modelUrl, VALDORA_LLM_API_KEY: 'clave-de-prueba', VALDORA_LLM_MODEL: 'modelo-x' });
+    seen.length = 0;
+    const respuesta = await assistant.answer({ mensaje: 'Quiero pedir una pizza' });
+    expect(respuesta).toBe(`Te recomiendo [Pizzería Don Mario](${pizzeria}) y también Otra.`);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.auth).toBe('Bearer clave-de-prueba');
+    expect(seen[0]!.body.model).toBe('modelo-x');
+    const user = seen[0]!.body.messages.find((m) => m.role === 'user')!.content;
+    expect(user).toContain('Quiero pedir una pizza');
+    expect(user).toContain(`Pizzería Don Mario (id ${pizzeria})`);
+    expect(user).toContain('Bs. 15.0');
+    expect(user).not.toContain(DEMO_NAMES.ferreteria);
+    assistant.close();
+  });
+
+  it('answers about one business from that business record, without links', async () => {
+    const pizzeria = idOf(DEMO_NAMES.pizzeria);
+    handler = (_b, _q, res) => reply(res, 200, { choices: [{ message: { content: `La pizza cuesta Bs. 15.0 en [Pizzería Don Mario](${pizzeria}).` } }] });
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: modelUrl + '/chat/completions' });
+    seen.length = 0;
+    const respuesta = await assistant.answer({ mensaje: '¿precio de la pizza?', negocioId: pizzeria });
+    expect(respuesta).toBe('La pizza cuesta Bs. 15.0 en Pizzería Don Mario.');
+    const user = seen[0]!.body.messages.find((m) => m.role === 'user')!.content;
+    expect(user).toContain('Calle Sucre 245');
+    expect(user).toContain('Sucursal Mercado Central');
+    expect(seen[0]!.auth).toBeUndefined();
+    assistant.close();
+  });
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['status 500', (res) => reply(res, 500, { error: 'x' })],
+    ['a body that is not JSON', (res) => reply(res, 200, '<html>')],
+    ['no choices', (res) => reply(res, 200, { choices: [] })],
+    ['empty content', (res) => reply(res, 200, { choices: [{ message: { content: '  ' } }] })],
+    ['a dropped connection', (res) => res.destroy()],
+  ])('falls back to its own answer on %s', async (_name, respond) => {
+    handler = (_b, _q, res) => respond(res);
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: modelUrl });
+    const own = new Assistant(store, {});
+    const respuesta = await assistant.answer({ mensaje: 'Busco una ferretería' });
+    expect(respuesta).toBe(await own.answer({ mensaje: 'Busco una ferretería' }));
+    expect(findStoreLinks(respuesta).map((l) => l.negocioId)).toContain(idOf(DEMO_NAMES.ferreteria));
+    assistant.close();
+    own.close();
+  });
+
+  it('falls back when the model cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const a = closed.address();
+    await new Promise((r) => closed.close(r));
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 1}` });
+    const respuesta = await assistant.answer({ mensaje: 'Quiero pedir una pizza' });
+    expect(findStoreLinks(respuesta).map((l) => l.negocioId)[0]).toBe(idOf(DEMO_NAMES.pizzeria));
+    assistant.close();
+  });
+
+  it('falls back when the model takes longer than its time limit', async () => {
+    handler = (_b, _q, res) => setTimeout(() => reply(res, 200, { choices: [{ message: { content: 'tarde' } }] }), 2000);
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: modelUrl, VALDORA_LLM_TIMEOUT_MS: '100' });
+    const respuesta = await assistant.answer({ mensaje: 'Quiero pedir una pizza' });
+    expect(respuesta).not.toBe('tarde');
+    expect(findStoreLinks(respuesta)).not.toEqual([]);
+    assistant.close();
+  });
+});
+
+describe('keepAllowedLinks', () => {
+  it.each<[string, string[], string]>([
+    ['[A](1) y [B](2)', ['1'], '[A](1) y B'],
+    ['[A](1)', [], 'A'],
+    ['sin enlaces', ['1'], 'sin enlaces'],
+    ['[A](1)(2)', ['1'], '[A](1)(2)'],
+  ])('%j with %j → %j', (text, allowed, expected) => {
+    expect(keepAllowedLinks(text, new Set(allowed))).toBe(expected);
+  });
+});

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { RateLimiter } from './ratelimit';
+import { editDistance, fold, stem, synonymsOf, terms } from './text';
+
+describe('fold and stem', () => {
+  it.each([
+    ['Pizzería', 'pizzeria'],
+    ['FERRETERÍA', 'ferreteria'],
+    ['Salteña', 'saltena'],
+    ['ÜÑ', 'un'],
+  ])('fold(%j) = %j', (input, expected) => {
+    expect(fold(input)).toBe(expected);
+  });
+
+  it.each([
+    // Words a resident types, and the shop or entry words they must meet.
+    ['pizzas', 'pizzeria'],
+    ['pizza', 'pizzerias'],
+    ['ferreterias', 'ferreteria'],
+    ['libros', 'libreria'],
+    ['zapatos', 'zapateria'],
+    ['panaderías', 'panaderia'],
+  ])('%j and %j share a stem', (a, b) => {
+    expect(stem(fold(a))).toBe(stem(fold(b)));
+  });
+
+  it.each([
+    ['pan', 'panaderia'],
+    ['pelo', 'peluqueria'],
+    ['remedio', 'farmacia'],
+    ['martillo', 'ferreteria'],
+  ])('%j finds %j as a synonym', (a, b) => {
+    expect(synonymsOf(stem(fold(a)))).toContain(stem(fold(b)));
+  });
+
+  it('keeps only content words, each once, up to the limit', () => {
+    expect(terms('¿Dónde venden PAN cerca? pan, por favor').map((t) => t.word)).toEqual(['pan']);
+    expect(terms('Quiero pedir una pizza').map((t) => t.word)).toEqual(['pizza']);
+    expect(terms(Array.from({ length: 100 }, (_, i) => `palabra${i}`).join(' '), 40)).toHaveLength(40);
+  });
+});
+
+describe('editDistance', () => {
+  it.each<[string, string, number, number]>([
+    ['ferreteria', 'ferreteria', 2, 0],
+    ['ferreteira', 'ferreteria', 2, 1], // neighbours swapped
+    ['pizeria', 'pizzeria', 2, 1], // letter missing
+    ['panaderiaa', 'panaderia', 2, 1], // letter extra
+    ['peluqeria', 'peluqueria', 2, 1],
+    ['farmasia', 'farmacia', 2, 1], // letter changed
+    ['martilo', 'martillo', 1, 1],
+    ['gato', 'pizzeria', 2, 3], // stops early: more than the limit
+    ['abcdef', 'fedcba', 2, 3],
+  ])('%j → %j (limit %i) = %i', (a, b, max, expected) => {
+    expect(editDistance(a, b, max)).toBe(expected);
+  });
+});
+
+describe('RateLimiter', () => {
+  it('allows a burst, refuses beyond it, refills over time and keeps clients apart', () => {
+    let t = 0;
+    const limiter = new RateLimiter(60, 3, () => t); // one a second, three at once
+    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([true, true, true, false]);
+    expect(limiter.retryAfter('a')).toBe(1);
+    expect(limiter.take('b')).toBe(true);
+    t += 1000;
+    expect(limiter.take('a')).toBe(true);
+    expect(limiter.take('a')).toBe(false);
+    t += 60_000;
+    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([true, true, true, false]);
+  });
+});
