@@ -20,9 +20,10 @@ describe('value encoding', () => {
 
   it('keeps "__proto__" as an ordinary key', () => {
     const wire = JSON.parse('{"inventario":{"__proto__":{"precio":1},"pan":{"precio":2}}}');
-    const doc = decodeDoc(wire) as { inventario: Record<string, unknown> };
-    expect(Object.keys(doc.inventario)).toEqual(['__proto__', 'pan']);
-    expect(Object.getPrototypeOf(doc.inventario)).toBe(Object.prototype);
+    const doc = decodeDoc(wire);
+    const inventario = doc.inventario as Record<string, unknown>;
+    expect(Object.keys(inventario)).toEqual(['__proto__', 'pan']);
+    expect(Object.getPrototypeOf(inventario)).toBe(Object.prototype);
     expect(JSON.parse(JSON.stringify(encodeDoc(doc)))).toEqual(wire);
   });
 
