@@ -107,6 +107,15 @@ describe('sign-in', () => {
 });
 
 describe('start', () => {
+  it.each([
+    ['no API key', { apiKey: '' }, /apiKey/],
+    ['no project', { projectId: '' }, /projectId/],
+    ['neither app identifier nor API key', { appId: '', apiKey: '' }, /apiKey, appId/],
+  ])('refuses options with %s, naming what is missing', async (_name, change, message) => {
+    const err = await rejection(createFirebaseBackend({ ...OPTIONS, ...change }));
+    expect((err as Error).message).toMatch(message);
+  });
+
   it('initialises once: a second start gives the same ports, with no account signed in', async () => {
     const first = await createFirebaseBackend(OPTIONS);
     const second = await createFirebaseBackend({ ...OPTIONS, apiKey: 'otra' });

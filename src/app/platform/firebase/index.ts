@@ -159,6 +159,7 @@ export function createFirebaseSignIn(auth: Auth): SignIn {
 }
 
 const DEFAULT_APP = '[DEFAULT]';
+const REQUIRED_OPTIONS = ['apiKey', 'appId', 'projectId'] as const;
 
 let started: Promise<{ store: DocumentStore; auth: SignIn }> | undefined;
 
@@ -172,6 +173,10 @@ function appFor(options: FirebaseOptions): FirebaseApp {
  * when the sign-in state is known, so currentUser() is right from the start.
  */
 export function createFirebaseBackend(options: FirebaseOptions): Promise<{ store: DocumentStore; auth: SignIn }> {
+  const missing = REQUIRED_OPTIONS.filter((k) => !options[k]);
+  if (missing.length > 0) {
+    return Promise.reject(new Error(`Faltan opciones del proyecto Firebase: ${missing.join(', ')}`));
+  }
   started ??= (async () => {
     const app = appFor(options);
     const auth = getAuth(app);
