@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner, useIonToast } from '@ionic/react';
 import { storefront } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { BusinessCatalogScreen } from '../catalog/BusinessCatalogScreen';
+import { BusinessCatalogScreen } from '../screens';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { isMap, type DocSnapshot } from '../platform/ports';

@@ -70,7 +70,7 @@ afterAll(async () => {
 async function post(body: string | Uint8Array, contentType: string | null = 'application/json', base = s.url) {
   const headers: Record<string, string> = {};
   if (contentType !== null) headers['Content-Type'] = contentType;
-  const r = await fetch(base + '/api/chat-global', { method: 'POST', headers, body });
+  const r = await fetch(base + '/api/chat-global', { method: 'POST', headers, body: typeof body === 'string' ? body : Buffer.from(body) });
   const text = await r.text();
   let json: unknown = null;
   try {
