@@ -10,7 +10,6 @@ import { initBackend } from './platform/backend';
 import { createBrowserClock, createBrowserLinkOpener, createBrowserLocation } from './platform/browser';
 import type { AppSettings, LinkOpener, LocationService } from './platform/ports';
 import { installPlatform } from './platform/registry';
-import { applyTheme } from './ui/theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,6 +18,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import './ui/theme.generated.css';
 import './ui/app.css';
 
 function unavailable(name: string): never {
@@ -56,7 +56,6 @@ export async function main(): Promise<void> {
 
   // 2. The interface toolkit.
   setupIonicReact({ mode: 'md' });
-  applyTheme(document);
 
   // 3. The backend, awaited. A failure here is left to the page's handler for uncaught errors.
   const settings = await loadSettings();

@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildTheme } from './theme';
 
@@ -21,5 +22,20 @@ describe('theme from the Material blue seed', () => {
       }
       expect(vars[`--ion-color-${name}-rgb`]).toMatch(/^\d+,\d+,\d+$/);
     }
+  });
+});
+
+// The app ships the theme as generated CSS, so the colour library stays out of
+// its bundle. After changing the theme: UPDATE_THEME=1 npx vitest run src/app/ui/theme.test.ts
+describe('generated theme file', () => {
+  it('matches the theme built from the seed', () => {
+    const theme = buildTheme();
+    const url = new URL('./theme.generated.css', import.meta.url);
+    if (process.env.UPDATE_THEME) {
+      writeFileSync(url, `/* Generated from the seed colour by theme.test.ts; do not edit. theme-color: ${theme.themeColor} */\n${theme.css}\n`);
+    }
+    const file = readFileSync(url, 'utf8');
+    expect(file).toContain(theme.css);
+    expect(file).toContain(`theme-color: ${theme.themeColor}`);
   });
 });
