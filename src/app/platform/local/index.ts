@@ -1,0 +1,529 @@
+// The `local` adapter: the DocumentStore and SignIn ports over our own
+// server (HTTP for sign-in, one WebSocket for everything else).
+//
+// Works in the browser (global WebSocket, fetch, localStorage, page
+// visibility / online events) and in Node when given a WebSocket constructor
+// and a storage.
+
+import {
+  MAX_MESSAGE_BYTES,
+  serverMessageSchema,
+  type ErrorCode,
+  type Target,
+  type WireDoc,
+} from '../../../protocol/messages';
+import { ValueError, decodeDoc, encodeValue, type DocData, type WriteValue } from '../../../protocol/values';
+import {
+  AuthError,
+  StoreError,
+  type Account,
+  type DocSnapshot,
+  type DocumentStore,
+  type QueryDoc,
+  type QuerySpec,
+  type SignIn,
+  type Subscription,
+  type Unsubscribe,
+} from '../ports';
+
+/** The part of the WebSocket interface that the adapter uses (browser and `ws` alike). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface LocalBackendOptions {
+  /** The server's address, e.g. "https://valdora.example" (the page's origin in the browser). */
+  baseUrl: string;
+  WebSocket?: SocketConstructor;
+  storage?: KeyValueStorage;
+  fetch?: typeof fetch;
+  /**
+   * Registers `wake`, called when the page is shown again or the device comes
+   * back online; returns the unregistration. Default: document visibility and
+   * window online events.
+   */
+  onWake?: (wake: () => void) => () => void;
+  /** How long a liveness check waits for the server's answer, in milliseconds. */
+  pingTimeoutMs?: number;
+}
+
+export interface LocalBackend {
+  store: DocumentStore;
+  auth: SignIn;
+  /** Closes the socket and stops reconnecting. */
+  close(): void;
+}
+
+const SESSION_KEY = 'valdora.sesion';
+const OPEN = 1;
+const MSG_OFFLINE = 'Sin conexión con el servidor';
+
+interface StoredSession {
+  token: string;
+  uid: string;
+  email: string | null;
+}
+
+function defaultWake(wake: () => void): () => void {
+  const g = globalThis as unknown as {
+    document?: { visibilityState?: string; addEventListener?: Document['addEventListener']; removeEventListener?: Document['removeEventListener'] };
+    addEventListener?: Window['addEventListener'];
+    removeEventListener?: Window['removeEventListener'];
+  };
+  const onVisible = () => {
+    if (g.document?.visibilityState === 'visible') wake();
+  };
+  g.document?.addEventListener?.('visibilitychange', onVisible);
+  g.addEventListener?.('online', wake);
+  g.addEventListener?.('pageshow', wake);
+  return () => {
+    g.document?.removeEventListener?.('visibilitychange', onVisible);
+    g.removeEventListener?.('online', wake);
+    g.removeEventListener?.('pageshow', wake);
+  };
+}
+
+function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+}
+
+function wsUrl(baseUrl: string): string {
+  const u = new URL('/api/ws', baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
+}
+
+function storeError(code: string, message: string): StoreError {
+  return new StoreError(code as ErrorCode, message);
+}
+
+function decodeWireDoc(d: WireDoc): DocData {
+  return decodeDoc(d.data ?? {});
+}
+
+interface SubEntry {
+  target: Target;
+  deliver(msg: { doc?: WireDoc; docs?: WireDoc[] }): void;
+  fail(e: StoreError): void;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+class Connection {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  readonly subs = new Map<number, SubEntry>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private backoff = 500;
+  private closedForGood = false;
+  private lastAuthRid = -1;
+  token: string | null = null;
+  /** Called once the first connection attempt has ended, opened or not. */
+  onFirstAttempt: () => void = () => {};
+  onAuthed: (account: Account | null, hadToken: boolean) => void = () => {};
+
+  constructor(
+    private url: string,
+    private Ctor: SocketConstructor,
+    private pingTimeoutMs: number,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN && this.opened;
+  }
+  private opened = false;
+
+  connect(): void {
+    if (this.closedForGood || this.socket) return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    let s: SocketLike;
+    try {
+      s = new this.Ctor(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = s;
+    this.opened = false;
+    s.onopen = () => {
+      if (this.socket !== s) return;
+      this.opened = true;
+      this.backoff = 500;
+      this.sendAuth();
+      for (const [sid, sub] of this.subs) this.sendRaw({ t: 'sub', sid, target: sub.target });
+      this.onFirstAttempt();
+    };
+    s.onmessage = (ev) => {
+      if (this.socket !== s) return;
+      this.onMessage(ev.data);
+    };
+    s.onerror = () => {
+      // onclose follows.
+    };
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.dropSocket();
+      this.scheduleReconnect();
+      this.onFirstAttempt();
+    };
+  }
+
+  /** Forgets the current socket at once (a dead one may take long to report its close). */
+  private dropSocket(): void {
+    const s = this.socket;
+    this.socket = null;
+    this.opened = false;
+    if (this.pingTimer) {
+      clearTimeout(this.pingTimer);
+      this.pingTimer = null;
+    }
+    if (s) {
+      s.onopen = s.onclose = s.onerror = null;
+      s.onmessage = null;
+      try {
+        s.close();
+      } catch {
+        // already closed
+      }
+    }
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new StoreError('unavailable', `${MSG_OFFLINE}: la operación no se confirmó`));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedForGood || this.retryTimer) return;
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, 10_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  /** The page is visible again or back online: make sure the socket is alive, renew it if not. */
+  wake(): void {
+    if (this.closedForGood) return;
+    if (!this.socket) {
+      this.backoff = 500;
+      this.connect();
+      return;
+    }
+    if (!this.isOpen || this.pingTimer) return;
+    const rid = this.nextId++;
+    const s = this.socket;
+    this.pingTimer = setTimeout(() => {
+      this.pingTimer = null;
+      if (this.socket !== s) return;
+      this.pending.delete(rid);
+      this.dropSocket();
+      this.backoff = 500;
+      this.connect();
+    }, this.pingTimeoutMs);
+    this.pending.set(rid, {
+      resolve: () => {
+        if (this.pingTimer) clearTimeout(this.pingTimer);
+        this.pingTimer = null;
+      },
+      reject: () => {},
+    });
+    this.sendRaw({ t: 'ping', rid });
+  }
+
+  close(): void {
+    this.closedForGood = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.dropSocket();
+  }
+
+  private sendRaw(msg: object): void {
+    this.socket?.send(JSON.stringify(msg));
+  }
+
+  sendAuth(): void {
+    if (!this.isOpen) return;
+    const rid = this.nextId++;
+    this.lastAuthRid = rid;
+    const hadToken = this.token !== null;
+    this.pending.set(rid, {
+      resolve: (account) => {
+        if (rid === this.lastAuthRid) this.onAuthed(account as Account | null, hadToken);
+      },
+      reject: () => {},
+    });
+    this.sendRaw({ t: 'auth', rid, token: this.token });
+  }
+
+  request(t: 'get' | 'add' | 'update', body: { [k: string]: unknown }): Promise<unknown> {
+    if (!this.isOpen) {
+      this.wake();
+      return Promise.reject(new StoreError('unavailable', MSG_OFFLINE));
+    }
+    const rid = this.nextId++;
+    // rid right after t: the server reads it from the head of an oversized frame.
+    const text = JSON.stringify({ t, rid, ...body });
+    if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new StoreError('invalid-argument', 'Los datos son demasiado grandes (más de 1 MiB)'));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(rid, { resolve, reject });
+      this.socket!.send(text);
+    });
+  }
+
+  subscribe(target: Target, entry: SubEntry): () => void {
+    const sid = this.nextId++;
+    this.subs.set(sid, entry);
+    if (this.isOpen) this.sendRaw({ t: 'sub', sid, target });
+    else this.connect();
+    return () => {
+      if (!this.subs.delete(sid)) return;
+      if (this.isOpen) this.sendRaw({ t: 'unsub', sid });
+    };
+  }
+
+  private onMessage(data: unknown): void {
+    const text = typeof data === 'string' ? data : new TextDecoder().decode(data as Uint8Array);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const parsed = serverMessageSchema.safeParse(json);
+    if (!parsed.success) return;
+    const m = parsed.data;
+    switch (m.t) {
+      case 'res': {
+        const p = this.pending.get(m.rid);
+        if (!p) return;
+        this.pending.delete(m.rid);
+        if (m.ok) p.resolve(m.result);
+        else p.reject(storeError(m.error.code, m.error.message));
+        return;
+      }
+      case 'authed':
+      case 'pong': {
+        const p = this.pending.get(m.rid);
+        if (!p) return;
+        this.pending.delete(m.rid);
+        p.resolve(m.t === 'authed' ? m.account : undefined);
+        return;
+      }
+      case 'snap': {
+        this.subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[] });
+        return;
+      }
+      case 'subError': {
+        this.subs.get(m.sid)?.fail(storeError(m.error.code, m.error.message));
+        return;
+      }
+      case 'error':
+        console.warn('Valdora: el servidor rechazó un mensaje:', m.error.message);
+        return;
+    }
+  }
+}
+
+function encodeFields(data: { [k: string]: WriteValue }): Record<string, unknown> {
+  try {
+    return encodeValue(data) as Record<string, unknown>;
+  } catch (e) {
+    if (e instanceof ValueError) throw new StoreError('invalid-argument', e.message);
+    throw e;
+  }
+}
+
+export async function createLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
+  const Ctor = opts.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+  if (!Ctor) throw new Error('WebSocket no está disponible');
+  const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  const storage = opts.storage ?? (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? memoryStorage();
+  const api = (p: string) => new URL(p, opts.baseUrl).toString();
+
+  // ---- session ----
+  let session: StoredSession | null = null;
+  try {
+    const raw = storage.getItem(SESSION_KEY);
+    const s = raw ? (JSON.parse(raw) as StoredSession) : null;
+    if (s && typeof s.token === 'string' && typeof s.uid === 'string') session = s;
+  } catch {
+    session = null;
+  }
+  const listeners = new Set<(a: Account | null) => void>();
+  const account = (): Account | null => (session ? { uid: session.uid, email: session.email } : null);
+  const setSession = (s: StoredSession | null) => {
+    const before = session?.uid ?? null;
+    session = s;
+    try {
+      if (s) storage.setItem(SESSION_KEY, JSON.stringify(s));
+      else storage.removeItem(SESSION_KEY);
+    } catch {
+      // storage full or blocked: the session lasts for this page only
+    }
+    conn.token = s?.token ?? null;
+    if ((s?.uid ?? null) !== before) for (const l of [...listeners]) l(account());
+  };
+
+  const conn = new Connection(wsUrl(opts.baseUrl), Ctor, opts.pingTimeoutMs ?? 5000);
+  conn.token = session?.token ?? null;
+  conn.onAuthed = (acc, hadToken) => {
+    // The server no longer knows our token (revoked, account disabled): signed out.
+    if (hadToken && acc === null && session) setSession(null);
+  };
+
+  if (session) {
+    try {
+      const r = await doFetch(api('/api/auth/session'), { headers: { Authorization: `Bearer ${session.token}` } });
+      if (r.status === 401) setSession(null);
+      else if (r.ok) {
+        const a = (await r.json()) as { uid: string; email: string | null };
+        setSession({ token: session.token, uid: a.uid, email: a.email });
+      }
+    } catch {
+      // Server unreachable now: keep the stored session; the socket checks it once connected.
+    }
+  }
+
+  // Wait for the first connection attempt, so that the first reads find the socket open.
+  await new Promise<void>((resolve) => {
+    conn.onFirstAttempt = () => {
+      conn.onFirstAttempt = () => {};
+      resolve();
+    };
+    conn.connect();
+  });
+  const offWake = (opts.onWake ?? defaultWake)(() => conn.wake());
+
+  // ---- store ----
+  const store: DocumentStore = {
+    async add(collection, data) {
+      const r = (await conn.request('add', { collection, data: encodeFields(data) })) as { id: string };
+      return r.id;
+    },
+    async get(collection, id) {
+      const r = (await conn.request('get', { collection, id })) as WireDoc;
+      return { id: r.id, exists: r.data !== undefined, data: r.data === undefined ? undefined : decodeWireDoc(r) };
+    },
+    async update(collection, id, fields) {
+      await conn.request('update', { collection, id, fields: encodeFields(fields) });
+    },
+    subscribeDoc(collection, id, listener: (s: Subscription<DocSnapshot>) => void): Unsubscribe {
+      listener({ status: 'waiting' });
+      return conn.subscribe(
+        { kind: 'doc', collection, id },
+        {
+          target: { kind: 'doc', collection, id },
+          deliver: (m) => {
+            if (!m.doc) return;
+            try {
+              const exists = m.doc.data !== undefined;
+              listener({ status: 'ok', value: { id: m.doc.id, exists, data: exists ? decodeWireDoc(m.doc) : undefined } });
+            } catch (e) {
+              listener({ status: 'error', error: new StoreError('internal', String((e as Error).message)) });
+            }
+          },
+          fail: (error) => listener({ status: 'error', error }),
+        },
+      );
+    },
+    subscribeQuery(query: QuerySpec, listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe {
+      listener({ status: 'waiting' });
+      const target: Target = query.where
+        ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
+        : { kind: 'query', collection: query.collection };
+      return conn.subscribe(target, {
+        target,
+        deliver: (m) => {
+          if (!m.docs) return;
+          try {
+            listener({ status: 'ok', value: m.docs.map((d) => ({ id: d.id, data: decodeWireDoc(d) })) });
+          } catch (e) {
+            listener({ status: 'error', error: new StoreError('internal', String((e as Error).message)) });
+          }
+        },
+        fail: (error) => listener({ status: 'error', error }),
+      });
+    },
+  };
+
+  // ---- sign-in ----
+  const auth: SignIn = {
+    currentUser: account,
+    async signIn(email, password) {
+      let r: Response;
+      try {
+        r = await doFetch(api('/api/auth/sign-in'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+      } catch (e) {
+        throw new Error(`No se pudo conectar con el servidor (${(e as Error).message})`);
+      }
+      let body: { uid?: unknown; email?: unknown; token?: unknown; error?: unknown } = {};
+      try {
+        body = (await r.json()) as typeof body;
+      } catch {
+        // not JSON
+      }
+      const serverMessage = typeof body.error === 'string' ? body.error : undefined;
+      if (r.status === 401 || r.status === 403 || r.status === 429) throw new AuthError(serverMessage);
+      if (!r.ok || typeof body.token !== 'string' || typeof body.uid !== 'string') {
+        throw new Error(`El servidor respondió ${r.status}${serverMessage ? `: ${serverMessage}` : ''}`);
+      }
+      setSession({ token: body.token, uid: body.uid, email: typeof body.email === 'string' ? body.email : null });
+      // Sent before anything the caller does next on the same socket.
+      conn.sendAuth();
+      return account();
+    },
+    async signOut() {
+      const token = session?.token;
+      if (token) {
+        try {
+          await doFetch(api('/api/auth/sign-out'), { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+        } catch (e) {
+          throw new Error(`No se pudo cerrar la sesión: sin conexión con el servidor (${(e as Error).message})`);
+        }
+      }
+      setSession(null);
+      conn.sendAuth();
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
+  return {
+    store,
+    auth,
+    close() {
+      offWake();
+      conn.close();
+    },
+  };
+}

@@ -1,0 +1,204 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, deleteField, serverTimestamp } from '../protocol/values';
+import { openDatabase, type DB } from './db';
+import { OpError } from './errors';
+import { DocStore, applyUpdate, newDocId } from './store';
+
+let dir: string;
+let db: DB;
+let store: DocStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'valdora-store-'));
+  db = openDatabase(dir);
+  store = new DocStore(db);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const codeOf = (f: () => unknown) => {
+  try {
+    f();
+  } catch (e) {
+    return (e as OpError).code;
+  }
+  return 'no error';
+};
+
+describe('storage', () => {
+  it('keeps the file in WAL mode', () => {
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('gives 20 URL-safe random characters as identifiers, all different', () => {
+    const ids = new Set(Array.from({ length: 2000 }, newDocId));
+    expect(ids.size).toBe(2000);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('adds and reads back every value type, with the server timestamp resolved', () => {
+    const before = Date.now();
+    const id = store.add('negocios', {
+      texto: 'Pizzería «Don Mario» ñ',
+      numero: 15.5,
+      entero: 3,
+      si: true,
+      nada: null,
+      lista: [1, 'dos', { tres: 3 }],
+      mapa: { $raro: 'clave con dólar', anidado: { x: [] } },
+      cuando: new Timestamp(1741185000, 123456789),
+      creado: serverTimestamp(),
+    });
+    const doc = store.getDoc('negocios', id)!;
+    expect(doc.texto).toBe('Pizzería «Don Mario» ñ');
+    expect(doc.numero).toBe(15.5);
+    expect(doc.si).toBe(true);
+    expect(doc.nada).toBeNull();
+    expect(doc.lista).toEqual([1, 'dos', { tres: 3 }]);
+    expect(doc.mapa).toEqual({ $raro: 'clave con dólar', anidado: { x: [] } });
+    expect(doc.cuando).toBeInstanceOf(Timestamp);
+    expect((doc.cuando as Timestamp).nanoseconds).toBe(123456789);
+    expect(doc.creado).toBeInstanceOf(Timestamp);
+    expect((doc.creado as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+    expect(store.getDoc('negocios', 'no-existe')).toBeUndefined();
+  });
+
+  it('refuses the delete value in an add and stores nothing', () => {
+    expect(codeOf(() => store.add('negocios', { a: deleteField() }))).toBe('invalid-argument');
+    expect(store.isEmpty()).toBe(true);
+  });
+});
+
+describe('update paths', () => {
+  const now = new Timestamp(1_700_000_000, 0);
+  it.each([
+    ['a top-level field', { a: 1 }, { b: 2 }, { a: 1, b: 2 }],
+    ['a path through an existing map', { m: { x: 1, y: 2 } }, { 'm.x': 9 }, { m: { x: 9, y: 2 } }],
+    ['a path through missing maps creates them', {}, { 'inventario.pan integral.categoria': 'Panadería' }, { inventario: { 'pan integral': { categoria: 'Panadería' } } }],
+    ['a path through a non-map replaces it by a map', { m: 'texto' }, { 'm.x': 1 }, { m: { x: 1 } }],
+    ['delete of a nested field', { m: { x: 1, y: 2 } }, { 'm.x': deleteField() }, { m: { y: 2 } }],
+    ['delete of a missing field changes nothing', { m: { y: 2 } }, { 'm.q.r': deleteField(), z: deleteField() }, { m: { y: 2 } }],
+    [
+      'rename: delete one key and write another in one call',
+      { inventario: { pan: { orden: 4 }, leche: { orden: 1 } } },
+      { 'inventario.pan': deleteField(), 'inventario.pan integral': { orden: 4 } },
+      { inventario: { 'pan integral': { orden: 4 }, leche: { orden: 1 } } },
+    ],
+    ['the server timestamp inside a value', {}, { 'm.cuando': serverTimestamp() }, { m: { cuando: now } }],
+  ])('%s', (_name, before, fields, after) => {
+    expect(applyUpdate(before, fields, now)).toEqual(after);
+  });
+
+  it.each([
+    ['an empty segment', { 'inventario..precio': 1 }],
+    ['a leading point', { '.a': 1 }],
+    ['a trailing point', { 'a.': 1 }],
+    ['an empty path', { '': 1 }],
+    ['a path and its own prefix', { inventario: {}, 'inventario.pan': 1 }],
+    ['no field at all', {}],
+    ['the delete value nested in a value', { m: { x: deleteField() } }],
+  ])('refuses %s', (_name, fields) => {
+    expect(codeOf(() => applyUpdate({ m: {} }, fields, now))).toBe('invalid-argument');
+  });
+
+  it('writes several paths together, and a refused update writes none of them', () => {
+    const id = store.add('negocios', { nombre: 'A', inventario: { pan: { precio: 1 } } });
+    store.update('negocios', id, { nombre: 'B', 'inventario.pan.precio': 2, 'inventario.leche': { precio: 3 } });
+    expect(store.getDoc('negocios', id)).toEqual({ nombre: 'B', inventario: { pan: { precio: 2 }, leche: { precio: 3 } } });
+
+    expect(codeOf(() => store.update('negocios', id, { nombre: 'C', 'inventario..x': 1 }))).toBe('invalid-argument');
+    expect(
+      codeOf(() =>
+        store.update('negocios', id, { nombre: 'C' }, () => {
+          throw new OpError('permission-denied', 'no');
+        }),
+      ),
+    ).toBe('permission-denied');
+    expect(store.getDoc('negocios', id)!.nombre).toBe('B');
+  });
+
+  it('fails on a missing document and creates nothing', () => {
+    expect(codeOf(() => store.update('negocios', 'inexistente', { nombre: 'X' }))).toBe('not-found');
+    expect(store.getDoc('negocios', 'inexistente')).toBeUndefined();
+    expect(store.isEmpty()).toBe(true);
+  });
+});
+
+describe('queries', () => {
+  it('matches one equality by type and value, in identifier order', () => {
+    store.putAll({
+      negocios: {
+        c: { activo: true, n: 1, correo: 'a@b.bo' },
+        a: { activo: true, n: 1.5 },
+        b: { activo: 'true', n: '1' },
+        d: { activo: 1, n: true },
+        e: { n: null },
+        f: { otro: 1 },
+      },
+    });
+    const ids = (field: string, value: string | number | boolean | null) => store.query('negocios', { field, value }).map((d) => d.id);
+    expect(ids('activo', true)).toEqual(['a', 'c']);
+    expect(ids('activo', 'true')).toEqual(['b']);
+    expect(ids('activo', 1)).toEqual(['d']);
+    expect(ids('n', 1)).toEqual(['c']);
+    expect(ids('n', '1')).toEqual(['b']);
+    expect(ids('n', null)).toEqual(['e']);
+    expect(ids('correo', 'a@b.bo')).toEqual(['c']);
+    expect(store.query('negocios').map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(store.query('reservas')).toEqual([]);
+  });
+});
+
+describe('two writers', () => {
+  it('keeps both changes when two connections update sibling paths of one document', () => {
+    const id = store.add('negocios', { inventario: {} });
+    const other = new DocStore(openDatabase(dir));
+    for (let i = 0; i < 50; i++) {
+      store.update('negocios', id, { [`inventario.a${i}.orden`]: i });
+      other.update('negocios', id, { [`inventario.b${i}.orden`]: i });
+    }
+    other.db.close();
+    const inv = store.getDoc('negocios', id)!.inventario as Record<string, unknown>;
+    expect(Object.keys(inv)).toHaveLength(100);
+  });
+
+  it('loses no acknowledged write and applies no update by halves when the writer is killed', async () => {
+    const id = store.add('negocios', { a: {}, b: {} });
+    // A child process updates two paths per call and reports each commit; we kill it mid-way.
+    const script = `
+      import { openDatabase } from ${JSON.stringify(path.resolve('src/server/db.ts'))};
+      import { DocStore } from ${JSON.stringify(path.resolve('src/server/store.ts'))};
+      const s = new DocStore(openDatabase(process.argv[1]));
+      const pad = 'x'.repeat(20000);
+      for (let i = 0; ; i++) {
+        s.update('negocios', ${JSON.stringify(id)}, { ['a.k' + i]: pad, ['b.k' + i]: pad });
+        process.stdout.write('ack ' + i + '\\n');
+      }`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let acked = -1;
+    await new Promise<void>((resolve) => {
+      let buf = '';
+      child.stdout.on('data', (d: Buffer) => {
+        buf += d.toString();
+        const m = [...buf.matchAll(/ack (\d+)\n/g)];
+        if (m.length) acked = Number(m[m.length - 1]![1]);
+        if (acked >= 30) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await new Promise((r) => child.on('close', r));
+    const doc = new DocStore(openDatabase(dir)).getDoc('negocios', id)!;
+    const a = Object.keys(doc.a as object);
+    const b = Object.keys(doc.b as object);
+    expect(a.length).toBeGreaterThanOrEqual(acked + 1);
+    expect(a.sort()).toEqual(b.sort());
+  }, 60_000);
+});
