@@ -14,8 +14,8 @@ const seed = {
       activo: true,
       telefono: '7 123 4567',
       direccion: 'Calle Sucre 12',
-      lat: -21.53,
-      lng: -64.73,
+      lat: -21.995,
+      lng: -63.679,
       sucursales: [],
       categorias: ['Pizzas', 'Pastas'],
       // The calendar's 5 March (UTC) is not yet today in Bolivia.
@@ -43,8 +43,8 @@ const seed = {
       activo: true,
       telefono: '7 555 0000',
       direccion: 'Av. Bolívar 3',
-      lat: -21.54,
-      lng: -64.72,
+      lat: -21.997,
+      lng: -63.678,
       sucursales: [],
       categorias: [],
       fecha_cierre_temporal: HOY_BOLIVIA,
@@ -234,19 +234,23 @@ describe('catálogo y pedido por WhatsApp', () => {
     expect(await page.getByRole('button', { name: 'Pedir por WhatsApp' }).count()).toBe(0);
 
     await boton.click();
-    const dialogo = page.locator('ion-modal');
-    await dialogo.getByText('Atención Suspendida').waitFor();
-    expect(await dialogo.locator('.catalogo-dialogo-texto').textContent()).toBe(
+    const dialogo = page.getByRole('dialog', { name: 'Atención Suspendida' });
+    // The dialog's content is slotted into it, so it is found from the modal element.
+    const contenido = page.locator('ion-modal.show-modal');
+    await dialogo.waitFor();
+    expect(await contenido.getByRole('heading').innerText()).toBe('Atención Suspendida');
+    expect(await contenido.locator('.catalogo-dialogo-texto').textContent()).toBe(
       'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.',
     );
-    await dialogo.getByRole('button', { name: 'Entendido' }).click();
-    await dialogo.waitFor({ state: 'detached' });
+    await contenido.getByRole('button', { name: 'Entendido' }).click();
+    await dialogo.waitFor({ state: 'hidden' });
+    await boton.waitFor();
 
     // A tap outside closes it too.
     await boton.click();
-    await page.locator('ion-modal').getByText('Atención Suspendida').waitFor();
-    await page.mouse.click(8, 8);
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await dialogo.waitFor();
+    await page.locator('ion-modal:not(.overlay-hidden) ion-backdrop').click({ position: { x: 6, y: 6 } });
+    await dialogo.waitFor({ state: 'hidden' });
 
     expect(await app.openedLinks(page)).toEqual([]);
     expect(await cantidad(page, 'PAN').innerText()).toBe('1');

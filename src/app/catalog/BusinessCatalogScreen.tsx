@@ -96,7 +96,7 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
                     className={elegida ? 'catalogo-chip elegida' : 'catalogo-chip'}
                     role="button"
                     tabIndex={0}
-                    aria-pressed={elegida}
+                    aria-pressed={elegida ? 'true' : 'false'}
                     onClick={elegir}
                     onKeyDown={(e) => {
                       if (e.key === 'Enter' || e.key === ' ') {
