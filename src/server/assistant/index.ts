@@ -119,6 +119,8 @@ export async function registerAssistant(app: FastifyInstance, deps: AssistantDep
   const assistant = new Assistant(deps.store, env, deps.now);
   const perMinute = Number(env.VALDORA_ASSISTANT_RATE) > 0 ? Number(env.VALDORA_ASSISTANT_RATE) : 30;
   const limiter = new RateLimiter(perMinute, Math.max(1, Math.min(perMinute, 20)));
+  // Build the index before the first question rather than during it.
+  app.addHook('onReady', async () => assistant.index.refresh());
   app.addHook('onClose', async () => assistant.close());
 
   await app.register(async (scope) => {
