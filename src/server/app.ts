@@ -161,7 +161,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   app.get('/api/ws', { websocket: true }, (socket, req) => {
     hub.accept(socket, req.ip);
   });
-  await registerAssistant(app, { store, settings: settings.app });
+  await registerAssistant(app, { store, settings: settings.app, env });
   registerAppFiles(app, settings.appDir);
 
   const poll = setInterval(() => {
