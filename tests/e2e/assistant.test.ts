@@ -196,6 +196,27 @@ describe('global assistant', () => {
     await esperarMensajes(page, 5);
     expect((await mensajes(page)).map((m) => m.text)).toEqual([GREETING, 'primera', 'segunda', 'respuesta a la segunda', 'respuesta a la primera']);
   });
+  it('closing the chat loses the conversation: a late reply shows nowhere and the chat opens afresh', async () => {
+    const page = await app.newPage();
+    await abrirChatGlobal(page);
+    let held: Route | null = null;
+    let arrived: () => void = () => {};
+    const heldArrived = new Promise<void>((r) => (arrived = r));
+    await page.route('**/api/chat-global', (route) => {
+      held = route;
+      arrived();
+    });
+    await enviar(page, 'pizza');
+    await heldArrived;
+    await page.goBack();
+    await page.getByRole('button', { name: 'Asistente Global' }).waitFor();
+    await fulfilJson(held!, 200, { respuesta: 'respuesta tardía' });
+    await page.getByRole('button', { name: 'Asistente Global' }).click();
+    await page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: 'Asistente de Valdora' }).waitFor();
+    expect(await mensajes(page)).toEqual([{ role: 'ia', text: GREETING }]);
+    expect(await page.getByText('respuesta tardía').count()).toBe(0);
+    expect(await page.getByText('El asistente está buscando...').count()).toBe(0);
+  });
 });
 
 describe('business assistant', () => {

@@ -117,8 +117,8 @@ export class Assistant {
 export async function registerAssistant(app: FastifyInstance, deps: AssistantDeps): Promise<void> {
   const env = deps.env ?? process.env;
   const assistant = new Assistant(deps.store, env, deps.now);
-  const perMinute = Number(env.VALDORA_ASSISTANT_RATE) > 0 ? Number(env.VALDORA_ASSISTANT_RATE) : 30;
-  const limiter = new RateLimiter(perMinute, Math.max(1, Math.min(perMinute, 20)));
+  const perMinute = Number(env.VALDORA_ASSISTANT_RATE) > 0 ? Number(env.VALDORA_ASSISTANT_RATE) : 60;
+  const limiter = new RateLimiter(perMinute, Math.max(1, Math.min(perMinute, 30)));
   // Build the index before the first question rather than during it.
   app.addHook('onReady', async () => assistant.index.refresh());
   app.addHook('onClose', async () => assistant.close());
