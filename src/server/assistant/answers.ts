@@ -69,6 +69,7 @@ function cityLine(found: Found, now: Date): string {
   const byName = new Map(sortedEntries(inventario));
   const shown = found.entries.filter((e) => byName.has(e)).slice(0, 3);
   if (shown.length > 0) bits.push(`— ${shown.map((e) => `${e} (${priceText(entryPrice(byName.get(e)))})`).join(', ')}`);
+  else if (found.categories.length > 0) bits.push(`— ${found.categories.slice(0, 2).join(', ')}`);
   if (suspendidoHoy(b.data, now)) bits.push('· hoy tiene la atención suspendida');
   return bits.join(' ');
 }
@@ -183,10 +184,19 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
         : `${nombre} no tiene ninguna suspensión registrada para hoy: puedes hacer tu pedido.`,
     );
   }
+  const asked = terms(mensaje)
+    .filter((t) => !INTENT_WORDS.has(t.word))
+    .map((t) => t.word);
+  const infoAsked = intents.has('telefono') || intents.has('direccion') || intents.has('sucursales') || intents.has('hoy');
   if (matched.length > 0) {
     const shown = matched.slice(0, 6);
     parts.push(`Esto es lo que encontré en el catálogo de ${nombre}:\n${shown.map((n) => `• ${entryLine(n, byName.get(n))}`).join('\n')}`);
-  } else if (intents.has('catalogo') || intents.has('precio') || (intents.size === 0 && terms(mensaje).length === 0)) {
+  } else if (asked.length > 0 && !infoAsked) {
+    const ideas = entries.slice(0, 5).map(([n]) => n);
+    parts.push(
+      `No encontré "${asked.join(' ')}" en el catálogo de ${nombre}.` + (ideas.length > 0 ? ` Lo que sí tiene, por ejemplo: ${list(ideas)}.` : ''),
+    );
+  } else if (intents.has('catalogo') || intents.has('precio') || !infoAsked) {
     if (entries.length === 0) {
       parts.push(
         readText(data, 'tipo', '') === 'Servicio'
@@ -200,15 +210,6 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
         `${nombre} ofrece:\n${shown.map(([n, v]) => `• ${entryLine(n, v)}`).join('\n')}${more > 0 ? `\n…y ${more} más en su catálogo.` : ''}`,
       );
     }
-  } else if (terms(mensaje).some((t) => !INTENT_WORDS.has(t.word)) && !intents.has('telefono') && !intents.has('direccion') && !intents.has('sucursales') && !intents.has('hoy')) {
-    const asked = terms(mensaje)
-      .filter((t) => !INTENT_WORDS.has(t.word))
-      .map((t) => t.word)
-      .join(' ');
-    const ideas = entries.slice(0, 5).map(([n]) => n);
-    parts.push(
-      `No encontré "${asked}" en el catálogo de ${nombre}.` + (ideas.length > 0 ? ` Lo que sí tiene, por ejemplo: ${list(ideas)}.` : ''),
-    );
   }
   if (intents.has('direccion')) {
     parts.push(direccion ? `📍 La matriz de ${nombre} está en ${direccion}.` : `${nombre} no tiene una dirección registrada.`);
@@ -224,9 +225,6 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
   }
   if (intents.has('telefono')) {
     parts.push(telefono ? `📞 Puedes escribir o llamar a ${nombre} al ${telefono} (también por WhatsApp).` : `${nombre} no tiene un teléfono registrado.`);
-  }
-  if (parts.length === 0) {
-    parts.push(`¡Hola! Puedo contarte qué ofrece ${nombre}, sus precios, su dirección, sus sucursales y su teléfono. ¿Qué te gustaría saber?`);
   }
   if (suspended && !intents.has('hoy')) parts.push('⚠️ Ten en cuenta que hoy la atención está suspendida.');
   const greeted = raw.some((w) => GREETING_WORDS.has(w)) && !parts[0]!.startsWith('¡Hola!');

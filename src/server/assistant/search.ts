@@ -43,6 +43,8 @@ export interface Found {
   score: number;
   /** Entry names that matched the question, best first. */
   entries: string[];
+  /** Categories that matched the question. */
+  categories: string[];
 }
 
 type Term = { word: string; stem: string };
@@ -206,32 +208,40 @@ export class BusinessIndex {
   search(question: string, limit = 5): { terms: Term[]; found: Found[] } {
     this.refresh();
     const qTerms = terms(question);
-    const scores = new Map<string, { score: number; entries: Map<string, number> }>();
+    const scores = new Map<string, { score: number; entries: Map<string, number>; categories: Set<string> }>();
     for (const term of qTerms) {
-      const best = new Map<string, { value: number; entries: Map<string, number> }>();
+      const best = new Map<string, { value: number; entries: Map<string, number>; categories: Set<string> }>();
       for (const [s, quality] of this.expand(term)) {
         for (const id of this.postings.get(s) ?? []) {
           const b = this.docs.get(id)!;
           let slot = best.get(id);
-          if (!slot) best.set(id, (slot = { value: 0, entries: new Map() }));
+          if (!slot) best.set(id, (slot = { value: 0, entries: new Map(), categories: new Set() }));
           for (const h of b.stems.get(s) ?? []) {
             const v = quality * h.weight;
             if (v > slot.value) slot.value = v;
             if (h.field === 'entrada' || h.field === 'variante' || h.field === 'descripcion') {
               slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, v));
+            } else if (h.field === 'categoria') {
+              slot.categories.add(h.label);
             }
           }
         }
       }
       for (const [id, slot] of best) {
         let acc = scores.get(id);
-        if (!acc) scores.set(id, (acc = { score: 0, entries: new Map() }));
+        if (!acc) scores.set(id, (acc = { score: 0, entries: new Map(), categories: new Set() }));
         acc.score += slot.value;
         for (const [e, v] of slot.entries) acc.entries.set(e, (acc.entries.get(e) ?? 0) + v);
+        for (const c of slot.categories) acc.categories.add(c);
       }
     }
     const ranked = [...scores.entries()]
-      .map(([id, s]) => ({ business: this.docs.get(id)!, score: s.score, entries: [...s.entries.entries()].sort((a, b) => b[1] - a[1]).map(([e]) => e) }))
+      .map(([id, s]) => ({
+        business: this.docs.get(id)!,
+        score: s.score,
+        entries: [...s.entries.entries()].sort((a, b) => b[1] - a[1]).map(([e]) => e),
+        categories: [...s.categories],
+      }))
       .sort((a, b) => b.score - a.score || a.business.nombre.localeCompare(b.business.nombre, 'es'));
     const top = ranked[0]?.score ?? 0;
     return { terms: qTerms, found: ranked.filter((r) => r.score >= top * 0.55).slice(0, limit) };

@@ -148,6 +148,12 @@ describe('city-wide questions against the demo city', () => {
     expect(respuesta).toMatch(/qué buscas/);
   });
 
+  it('names the category through which a business matched when no entry did', async () => {
+    const respuesta = await ask('¿dónde venden pan cerca?');
+    const line = respuesta.split('\n').find((l) => l.includes(`[${DEMO_NAMES.pizzeria}]`));
+    expect(line).toContain('Panadería y Repostería');
+  });
+
   it('says that a business found is suspended today', async () => {
     const respuesta = await ask('marraqueta');
     expect(linked(respuesta)[0]).toBe(DEMO_NAMES.panaderia);
@@ -203,6 +209,8 @@ describe('questions about one business', () => {
     [DEMO_NAMES.panaderia, 'precio de la marraqueta', ['Bs. 0.5', 'suspendida']],
     [DEMO_NAMES.ferreteria, 'precio del martilo', ['Bs. 35.0']],
     [DEMO_NAMES.ferreteria, '¿tienen sushi?', ['No encontré', 'sushi']],
+    [DEMO_NAMES.pizzeria, '¿cuánto cuesta el sushi?', ['No encontré "sushi"', 'pizza']],
+    [DEMO_NAMES.pizzeria, 'hola', ['¡Hola!', 'Pizza: Bs. 15.0']],
     [DEMO_NAMES.peluqueria, '¿qué servicios tienen?', ['servicios']],
   ])('%s: %j', async (nombre, question, expected) => {
     const respuesta = await ask(question, s.ids.get(nombre)!);
