@@ -30,7 +30,9 @@ async function eventually<T>(app: TestApp, check: (data: Data) => T): Promise<T>
 }
 
 const fila = (page: Page, nombre: string) => page.getByRole('region', { name: nombre });
-const dialogo = (page: Page, nombre: string) => page.getByRole('dialog', { name: nombre });
+// Modal content is slotted into the modal, so find the modal by the heading it shows.
+const dialogo = (page: Page, titulo: string) =>
+  page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: titulo, exact: true }) });
 
 async function tapMap(page: Page, fx: number, fy: number): Promise<void> {
   const map = page.getByRole('application', { name: /^Mapa/ });
@@ -191,7 +193,7 @@ describe('business administration', () => {
     // Add: a double press writes one branch.
     await hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).click();
     let nueva = dialogo(page, 'Nueva Sucursal');
-    await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').fill('  Sucursal Mercado ');
+    await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').fill('  Sucursal Terminal ');
     await nueva.getByLabel('Dirección').fill(' Mercado Central, puesto 12 ');
     await nueva.getByLabel('Teléfono').fill(' 7222 3333 ');
     await nueva.getByRole('button', { name: 'Guardar' }).dblclick();
@@ -204,17 +206,17 @@ describe('business administration', () => {
     })) as Doc[];
     const agregada = lista.at(-1)!;
     expect(Object.keys(agregada)).toEqual(['id', 'nombre', 'direccion', 'telefono', 'lat', 'lng']);
-    expect(agregada).toMatchObject({ nombre: 'Sucursal Mercado', direccion: 'Mercado Central, puesto 12', telefono: '7222 3333', lat: 0, lng: 0 });
+    expect(agregada).toMatchObject({ nombre: 'Sucursal Terminal', direccion: 'Mercado Central, puesto 12', telefono: '7222 3333', lat: 0, lng: 0 });
     expect(agregada.id).toMatch(/^suc_\d{13}$/);
     expect(lista.slice(0, -1)).toEqual(originales);
 
     // Edit it, with a location from the map: same id, same place in the list.
-    await hoja.getByRole('button', { name: 'Editar Sucursal Mercado' }).click();
+    await hoja.getByRole('button', { name: 'Editar Sucursal Terminal' }).click();
     nueva = dialogo(page, 'Editar Sucursal');
-    expect(await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').inputValue()).toBe('Sucursal Mercado');
+    expect(await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').inputValue()).toBe('Sucursal Terminal');
     await nueva.getByLabel('Dirección').fill('Mercado Campesino');
     await nueva.getByRole('button', { name: 'Seleccionar en Mapa' }).click();
-    await page.getByText('Ubicación: Sucursal Mercado').first().waitFor();
+    await page.getByText('Ubicación: Sucursal Terminal').first().waitFor();
     await tapMap(page, 0.6, 0.5);
     await page.getByRole('button', { name: 'Confirmar esta Ubicación' }).click();
     await nueva.getByRole('button', { name: 'Ubicación seleccionada en Mapa' }).waitFor();
@@ -231,7 +233,7 @@ describe('business administration', () => {
     expect(lista.slice(0, -1)).toEqual(originales);
 
     // Delete it.
-    await hoja.getByRole('button', { name: 'Eliminar Sucursal Mercado' }).click();
+    await hoja.getByRole('button', { name: 'Eliminar Sucursal Terminal' }).click();
     await hoja.getByText('Mercado Campesino • Tel: 7222 3333').waitFor({ state: 'detached' });
     await tarjeta.getByRole('button', { name: `Sucursales (${originales.length})` }).waitFor();
     await eventually(app, (d) => expect(d.negocios![id]!.sucursales).toEqual(originales));
@@ -344,14 +346,19 @@ describe('business administration', () => {
   it('sign-out returns to a fresh login and the old token is refused', async () => {
     const page = await app.newPage();
     await signIn(page, app, 'jorge@valdora.bo');
+    // The session token the page keeps; it must open the session before sign-out.
     const token = await page.evaluate(() => {
       for (let i = 0; i < localStorage.length; i++) {
-        const v = localStorage.getItem(localStorage.key(i)!);
-        if (v && v.length >= 20) return v;
+        const raw = localStorage.getItem(localStorage.key(i)!) ?? '';
+        const t = raw.startsWith('{') ? String((JSON.parse(raw) as { token?: unknown }).token ?? '') : raw;
+        if (/^[A-Za-z0-9_-]{20,}$/.test(t)) return t;
       }
       return null;
     });
     expect(token).not.toBeNull();
+    const sessionStatus = () =>
+      page.evaluate(async (t) => (await fetch('/api/auth/session', { headers: { authorization: `Bearer ${t}` } })).status, token);
+    expect(await sessionStatus()).toBe(200);
     await page.getByRole('button', { name: 'Menú' }).click();
     await page.getByText('Propietario', { exact: true }).waitFor();
     await page.getByText('jorge@valdora.bo', { exact: true }).waitFor();
@@ -359,13 +366,7 @@ describe('business administration', () => {
     await page.getByText('Acceso al Sistema').first().waitFor();
     expect(await page.getByLabel('Correo Electrónico').inputValue()).toBe('');
     expect(await page.getByText('Mis Negocios').count()).toBe(0);
-    const status = await page.evaluate(async (t) => {
-      const raw = t!;
-      const bearer = raw.startsWith('{') ? String((JSON.parse(raw) as { token?: string }).token) : raw;
-      const r = await fetch('/api/auth/session', { headers: { authorization: `Bearer ${bearer}` } });
-      return r.status;
-    }, token);
-    expect(status).toBe(401);
+    expect(await sessionStatus()).toBe(401);
   });
 
   it('with the server stopped the login shows a system error', async () => {

@@ -22,6 +22,12 @@ const BOTONES: Record<Transition['to'], { color: string; icono: string }> = {
 
 export function ReservationsAdminScreen({ negocioId, nombreNegocio }: ReservationsAdminScreenProps) {
   const estado = useQuery({ collection: 'reservas', where: { field: 'negocio_id', value: negocioId } });
+  const [presentar, quitar] = useIonToast();
+  // One message at a time: a new one takes the place of the one still shown.
+  const avisar = async (aviso: Aviso) => {
+    await quitar();
+    await presentar({ message: aviso.texto, color: aviso.ok ? 'success' : 'danger', duration: 4000, position: 'bottom' });
+  };
 
   let cuerpo;
   if (estado.status === 'waiting') {
@@ -33,7 +39,7 @@ export function ReservationsAdminScreen({ negocioId, nombreNegocio }: Reservatio
   } else if (estado.status === 'error' || estado.value.length === 0) {
     cuerpo = <p className="valdora-center" style={{ color: 'var(--ion-color-medium)' }}>No hay citas o reservas registradas aún.</p>;
   } else {
-    cuerpo = sortReservations(estado.value).map((doc) => <TarjetaReserva key={doc.id} id={doc.id} data={doc.data} />);
+    cuerpo = sortReservations(estado.value).map((doc) => <TarjetaReserva key={doc.id} id={doc.id} data={doc.data} avisar={avisar} />);
   }
 
   return (
@@ -44,9 +50,13 @@ export function ReservationsAdminScreen({ negocioId, nombreNegocio }: Reservatio
   );
 }
 
-function TarjetaReserva({ id, data }: { id: string; data: DocData }) {
+interface Aviso {
+  texto: string;
+  ok: boolean;
+}
+
+function TarjetaReserva({ id, data, avisar }: { id: string; data: DocData; avisar: (aviso: Aviso) => Promise<void> }) {
   const { store, clock } = usePlatform();
-  const [presentarAviso] = useIonToast();
   const stillShown = useStillShown();
   const [escribiendo, setEscribiendo] = useState(false);
   const ocupado = useRef(false);
@@ -67,12 +77,7 @@ function TarjetaReserva({ id, data }: { id: string; data: DocData }) {
     ocupado.current = false;
     if (!stillShown()) return;
     setEscribiendo(false);
-    void presentarAviso({
-      message: ok ? estadoMensaje(nuevoEstado) : 'Error al actualizar la reserva',
-      color: ok ? 'success' : 'danger',
-      duration: 4000,
-      position: 'bottom',
-    });
+    void avisar({ texto: ok ? estadoMensaje(nuevoEstado) : 'Error al actualizar la reserva', ok });
   }
 
   const botones = transitions(reserva.estado);
