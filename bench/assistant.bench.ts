@@ -101,6 +101,18 @@ export async function run(): Promise<void> {
     }
     samples.sort((a, b) => a - b);
 
+    // The longest message allowed, made of words that match nothing.
+    let semilla = 7;
+    const letra = () => 'abcdefghijklmnopqrstuvwxyz'[(semilla = (semilla * 48271) % 2147483647) % 26];
+    const largo = Array.from({ length: 250 }, () => Array.from({ length: 7 }, letra).join('')).join(' ').slice(0, 2000);
+    const largos: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      await assistant.answer({ mensaje: largo });
+      largos.push(performance.now() - t);
+    }
+    largos.sort((a, b) => a - b);
+
     // After a write: the next answer re-reads only the changed business.
     const fresh: number[] = [];
     for (let i = 0; i < 30; i++) {
@@ -116,6 +128,7 @@ export async function run(): Promise<void> {
     console.log(`plain read of 1000 businesses: ${read.toFixed(2)} ms (median of ${reads.length})`);
     console.log(`city-wide answer p50: ${percentile(samples, 50).toFixed(2)} ms = ${r(percentile(samples, 50))} × plain read`);
     console.log(`city-wide answer p95: ${percentile(samples, 95).toFixed(2)} ms = ${r(percentile(samples, 95))} × plain read`);
+    console.log(`2,000-character message of unknown words, p95: ${percentile(largos, 95).toFixed(2)} ms = ${r(percentile(largos, 95))} × plain read`);
     console.log(`first answer (builds the index): ${coldMs.toFixed(2)} ms = ${r(coldMs)} × plain read`);
     console.log(`answer right after a write, p50: ${percentile(fresh, 50).toFixed(2)} ms = ${r(percentile(fresh, 50))} × plain read`);
   } finally {

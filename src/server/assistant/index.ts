@@ -128,17 +128,25 @@ export async function registerAssistant(app: FastifyInstance, deps: AssistantDep
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT_BYTES }, (_req, body, done) => done(null, body));
 
-    scope.post('/api/chat-global', { bodyLimit: BODY_LIMIT_BYTES }, async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!limiter.take(req.ip)) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(Math.max(1, limiter.retryAfter(req.ip))))
-          .send({ error: 'Demasiadas consultas seguidas. Espera un momento.' });
-      }
-      const body = readChatBody(req.body as Buffer | undefined);
-      if ('error' in body) return reply.code(body.status).send({ error: body.error });
-      const respuesta = await assistant.answer(body);
-      return reply.code(200).type('application/json; charset=utf-8').send({ respuesta });
-    });
+    scope.post(
+      '/api/chat-global',
+      {
+        bodyLimit: BODY_LIMIT_BYTES,
+        // Counted before the body is read, so a flood costs no parsing.
+        onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+          if (limiter.take(req.ip)) return;
+          return reply
+            .code(429)
+            .header('Retry-After', String(Math.max(1, limiter.retryAfter(req.ip))))
+            .send({ error: 'Demasiadas consultas seguidas. Espera un momento.' });
+        },
+      },
+      async (req: FastifyRequest, reply: FastifyReply) => {
+        const body = readChatBody(req.body as Buffer | undefined);
+        if ('error' in body) return reply.code(body.status).send({ error: body.error });
+        const respuesta = await assistant.answer(body);
+        return reply.code(200).type('application/json; charset=utf-8').send({ respuesta });
+      },
+    );
   });
 }

@@ -49,6 +49,9 @@ export interface Found {
 
 type Term = { word: string; stem: string };
 
+/** Words of one question that may be looked up as typing slips. */
+const MAX_TYPO_SCANS = 8;
+
 function indexBusiness(id: string, data: DocData): IndexedBusiness {
   const stems = new Map<string, Hit[]>();
   const add = (text: string, field: Field, label: string) => {
@@ -176,8 +179,8 @@ export class BusinessIndex {
     return [...this.docs.values()];
   }
 
-  /** Stems a term may match, with the strength of each. */
-  expand(term: Term): Map<string, number> {
+  /** Stems a term may match, with the strength of each; typing slips are looked for only when `typos`. */
+  expand(term: Term, typos = true): Map<string, number> {
     const out = new Map<string, number>();
     const offer = (s: string, q: number) => {
       if ((out.get(s) ?? 0) < q) out.set(s, q);
@@ -187,7 +190,7 @@ export class BusinessIndex {
     if (term.stem.length >= 4) {
       for (const s of this.postings.keys()) if (s.length > term.stem.length && s.startsWith(term.stem)) offer(s, QUALITY.prefix);
     }
-    if (out.size === 0) {
+    if (out.size === 0 && typos) {
       const max = typoAllowance(term.word.length);
       if (max > 0) {
         this.ensureVocabulary();
@@ -209,9 +212,13 @@ export class BusinessIndex {
     this.refresh();
     const qTerms = terms(question);
     const scores = new Map<string, { score: number; entries: Map<string, number>; categories: Set<string> }>();
+    let typoScans = 0;
     for (const term of qTerms) {
       const best = new Map<string, { value: number; entries: Map<string, number>; categories: Set<string> }>();
-      for (const [s, quality] of this.expand(term)) {
+      // A long message of unknown words must not cost a scan of the vocabulary each.
+      const expanded = this.expand(term, typoScans < MAX_TYPO_SCANS);
+      if (!this.postings.has(term.stem) && typoAllowance(term.word.length) > 0) typoScans++;
+      for (const [s, quality] of expanded) {
         for (const id of this.postings.get(s) ?? []) {
           const b = this.docs.get(id)!;
           let slot = best.get(id);
