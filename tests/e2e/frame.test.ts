@@ -68,4 +68,22 @@ describe('app frame', () => {
     await page.goto(app.url);
     await page.getByText('📍 Descubre Valdora').waitFor({ state: 'visible' });
   });
+
+  it('installs a service worker that opens the app without a connection', async () => {
+    const page = await app.newPage({ serviceWorkers: true });
+    await page.goto(app.url);
+    await page.getByText('📍 Descubre Valdora').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first visit is not yet controlled; a reload brings the page under the worker, which keeps the shell.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.getByText('📍 Descubre Valdora').waitFor();
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText('📍 Descubre Valdora').waitFor();
+    expect(await page.title()).toBe('Valdora App');
+    await page.context().setOffline(false);
+  });
 });
