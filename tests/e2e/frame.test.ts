@@ -58,6 +58,19 @@ describe('app frame', () => {
     expect(await page.getByPlaceholder('¿Qué buscas hoy?').inputValue()).toBe('pizz');
   });
 
+  it('the phone back button closes an open sheet and leaves the directory in place', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await page.getByText('📍 Descubre Valdora').waitFor();
+    await page.getByRole('button', { name: 'Filtrar por distancia' }).click();
+    const confirm = page.getByRole('button', { name: 'Confirmar Filtro de Rango' });
+    await confirm.waitFor();
+    await page.goBack();
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByText('📍 Descubre Valdora').waitFor({ state: 'visible' });
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   it('a fresh start after signing in shows the directory first', async () => {
     const page = await app.newPage();
     await page.goto(app.url + '/login');
