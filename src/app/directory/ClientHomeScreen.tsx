@@ -61,6 +61,27 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     })();
   }, [location, sigueVisible]);
 
+  // The search field's own input and clear button carry fixed English names: give them Spanish ones,
+  // once they are drawn and whenever the field draws them again.
+  const barraBusqueda = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    const barra = barraBusqueda.current;
+    if (!barra) return;
+    const nombrar = (el: Element | null, nombre: string, titulo: boolean) => {
+      if (!el || el.getAttribute('aria-label') === nombre) return;
+      el.setAttribute('aria-label', nombre);
+      if (titulo) el.setAttribute('title', nombre);
+    };
+    const aplicar = () => {
+      nombrar(barra.querySelector('input'), '¿Qué buscas hoy?', false);
+      nombrar(barra.querySelector('button.searchbar-clear-button'), 'Borrar búsqueda', true);
+    };
+    aplicar();
+    const observador = new MutationObserver(aplicar);
+    observador.observe(barra, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    return () => observador.disconnect();
+  }, []);
+
   const filas = useMemo(
     () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia }) : []),
     [negocios, busqueda, radioKm, referencia],
@@ -126,10 +147,11 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           </IonButton>
         }
       />
-      <div className="vd-busqueda" role="search">
+      <div className="vd-busqueda">
         <IonSearchbar
+          ref={barraBusqueda}
           placeholder="¿Qué buscas hoy?"
-          aria-label="¿Qué buscas hoy?"
+          aria-label="Buscar negocios"
           debounce={0}
           showClearButton="focus"
           onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
