@@ -7,6 +7,7 @@ import {
   businessGreeting,
   decodeText,
   encodeRequest,
+  errorNote,
   exchange,
   parseContentType,
   readReply,
@@ -38,6 +39,11 @@ describe('request', () => {
     const body = encodeRequest({ mensaje: 'Pizzería ñandú 🍕' });
     expect(body).not.toMatch(/\\u/);
     expect(Array.from(utf8(body).slice(12, 21))).toEqual([0x50, 0x69, 0x7a, 0x7a, 0x65, 0x72, 0xc3, 0xad, 0x61]);
+  });
+
+  it('an error note starts with the warning sign, its emoji selector and a space', () => {
+    expect(errorNote('Error de conexión.').texto).toBe('\u26a0\ufe0f Error de conexión.');
+    expect(errorNote('x').role).toBe('ia');
   });
 
   it('business greeting names the business', () => {
