@@ -162,7 +162,8 @@ describe('catálogo y pedido por WhatsApp', () => {
     // Text filter: capitals and spaces around match the lower-case name, under "Todos".
     await chips.filter({ hasText: /^Todos$/ }).click();
     await esperarLista(page, ['#1 PIZZA', '#2 LASAÑA', '#3 JUGO DE MARACUYÁ', '#4 EMPANADA']);
-    const buscador = page.getByPlaceholder('Buscar en el catálogo...');
+    const buscador = page.getByRole('searchbox', { name: 'Buscar en el catálogo' });
+    expect(await buscador.getAttribute('placeholder')).toBe('Buscar en el catálogo...');
     await buscador.fill('  PIZ ');
     await esperarLista(page, ['#1 PIZZA']);
     // ...and the description in any case.

@@ -4,7 +4,7 @@
 
 import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { add, cart, informationCircle, remove, sparkles, warning } from 'ionicons/icons';
-import { useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
@@ -31,6 +31,8 @@ import './catalog.css';
 
 export interface BusinessCatalogScreenProps { negocio: DocData; negocioId: string }
 
+const NOMBRE_BUSQUEDA = 'Buscar en el catálogo';
+
 const TEXTO_DIALOGO =
   'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
 
@@ -40,6 +42,21 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');
   const [busqueda, setBusqueda] = useState('');
   const [pedido, cambiarPedido] = useReducer(reducirPedido, PEDIDO_VACIO);
+  const barraBusqueda = useRef<HTMLIonSearchbarElement>(null);
+
+  // The search field draws its own input with an English name; rename it whenever it is drawn.
+  useEffect(() => {
+    const barra = barraBusqueda.current;
+    if (!barra) return;
+    const nombrar = () => {
+      const entrada = barra.querySelector('input');
+      if (entrada && entrada.getAttribute('aria-label') !== NOMBRE_BUSQUEDA) entrada.setAttribute('aria-label', NOMBRE_BUSQUEDA);
+    };
+    nombrar();
+    const observador = new MutationObserver(nombrar);
+    observador.observe(barra, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    return () => observador.disconnect();
+  }, []);
 
   const nombre = readText(negocio, 'nombre', 'Negocio');
   const inventario = negocio.inventario;
@@ -79,8 +96,11 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
             </div>
           )}
           <IonSearchbar
+            ref={barraBusqueda}
             placeholder="Buscar en el catálogo..."
-            aria-label="Buscar en el catálogo..."
+            aria-label={NOMBRE_BUSQUEDA}
+            debounce={0}
+            showClearButton="never"
             onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase().trim())}
           />
           {categorias.length > 1 && (
