@@ -15,6 +15,9 @@ type Entries = Record<string, Doc>;
 
 let app: TestApp;
 
+/** Polls until the value matches; reads of the store go through the command line, so allow them time. */
+const eventually = <T,>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 250 });
+
 beforeAll(async () => {
   app = await startApp({ demo: true });
 });
@@ -71,8 +74,8 @@ async function setOfficialCategory(page: Page, business: string, name: string, t
   const sheet = dialog(page, 'Configurar Categorías');
   const box = sheet.getByRole('checkbox', { name, exact: true });
   await box.click();
-  await expect.poll(async () => ((await businessByName(business)).doc.categorias as string[]).includes(name)).toBe(ticked);
-  await expect.poll(async () => (await box.getAttribute('aria-checked')) === 'true').toBe(ticked);
+  await eventually(async () => ((await businessByName(business)).doc.categorias as string[]).includes(name)).toBe(ticked);
+  await eventually(async () => (await box.getAttribute('aria-checked')) === 'true').toBe(ticked);
 }
 
 /** The resident's view: the directory card's catalog, opened afresh. Returns the entries (names and variant lines) in order. */
@@ -96,7 +99,7 @@ describe('an owner of a restaurant edits the catalog', () => {
     const start = await businessByName(PIZZERIA);
     const startNames = ['pizza', 'pizza hawaiana', 'lasaña', 'empanada de queso', 'jugo de tumbo', 'refresco de mocochinchi'];
     await waitForCards(owner, startNames);
-    await expect.poll(() => card(owner, 'pizza').locator('.inventario-precio').innerText()).toBe('Bs. 15.0 | ✔️ Disponible | Prep: 20 min');
+    await eventually(() => card(owner, 'pizza').locator('.inventario-precio').innerText()).toBe('Bs. 15.0 | ✔️ Disponible | Prep: 20 min');
     expect(await card(owner, 'empanada de queso').locator('.inventario-precio').innerText()).toBe('Bs. 4.0 | ❌ Agotado | Prep: 10 min');
 
     // A category tab from the official table.
@@ -245,5 +248,234 @@ describe('an owner of a restaurant edits the catalog', () => {
     expect(seen.names).not.toContain('EMPANADA DE QUESO');
     expect(seen.names).toContain('HELADO ARTESANAL');
     expect(start.id).toBe((await businessByName(PIZZERIA)).id);
+  });
+});
+
+describe('an owner of a shop edits the catalog', () => {
+  it('adds an entry with wholesale pair and variant, renames, links in batch, reorders in a tab, unlinks and deletes; residents see each change', async () => {
+    const owner = await app.newPage();
+    const resident = await app.newPage();
+    await openInventory(owner, 'jorge@valdora.bo', FERRETERIA);
+    const startNames = ['cemento viacha 50 kg', 'clavos de 2 pulgadas', 'calamina n.º 28', 'martillo de carpintero', 'juego de destornilladores'];
+    await waitForCards(owner, startNames);
+    await eventually(() => card(owner, 'cemento viacha 50 kg').locator('.inventario-precio').innerText()).toBe('Bs. 58.0 | Stock: 120 bolsa');
+
+    await owner.getByRole('button', { name: 'Configurar Categorías' }).click();
+    await setOfficialCategory(owner, FERRETERIA, 'Pintura y Acabados', true);
+    await dialog(owner, 'Configurar Categorías').getByRole('button', { name: 'Cerrar' }).click();
+    expect((await businessByName(FERRETERIA)).doc.categorias).toEqual(['Ferretería y Construcción', 'Herramientas', 'Pintura y Acabados']);
+
+    // Opened from a category tab, the new entry's category is that tab.
+    await owner.getByRole('button', { name: 'Pintura y Acabados', exact: true }).click();
+    await owner.getByText('Aún no hay productos en la categoría "Pintura y Acabados".').waitFor();
+    expect(await owner.getByRole('button', { name: 'Vincular Productos a "Pintura y Acabados"' }).count()).toBe(1);
+    await owner.getByRole('button', { name: 'Todas', exact: true }).click();
+    await owner.getByRole('button', { name: 'Nuevo Registro' }).click();
+    const form = dialog(owner, 'Nuevo Registro');
+    expect(await form.getByRole('textbox', { name: 'Unidad (kilo, litro...)', exact: true }).inputValue()).toBe('unidad');
+    await fill(form, 'Nombre / Título', 'Brocha 2"');
+    await chooseCategory(owner, form, 'Pintura y Acabados');
+    await fill(form, 'Marca (Opcional)', ' Tigre ');
+    await fill(form, 'Precio (Bs.)', '8,50');
+    await fill(form, 'Stock', '10.5');
+    await fill(form, 'Unidad (kilo, litro...)', 'pieza');
+    await fill(form, 'Cant.', '12');
+    await fill(form, 'Total Bs.', '100');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await form.waitFor({ state: 'detached' });
+    await waitForCards(owner, [...startNames, 'brocha 2"']);
+    expect(await card(owner, 'brocha 2"').locator('.inventario-precio').innerText()).toBe('Bs. 0.0 | Stock: 0 pieza');
+    expect((await inventoryOf(FERRETERIA))['brocha 2"']).toEqual({
+      descripcion: '',
+      marca: 'Tigre',
+      categoria: 'Pintura y Acabados',
+      orden: 5,
+      subproductos: [],
+      precio: 0,
+      stock: 0,
+      unidad: 'pieza',
+      cantidad_mayor: 12,
+      precio_mayor: 100,
+    });
+
+    // Correct the price and drop the wholesale total: the pair goes.
+    await card(owner, 'brocha 2"').getByRole('button', { name: 'Editar' }).click();
+    const fix = dialog(owner, 'Editar Registro');
+    expect(await fix.getByRole('textbox', { name: 'Total Bs.', exact: true }).inputValue()).toBe('100.0');
+    await fill(fix, 'Precio (Bs.)', '8.50');
+    await fill(fix, 'Total Bs.', '');
+    await fix.getByRole('button', { name: 'Guardar' }).click();
+    await fix.waitFor({ state: 'detached' });
+    await eventually(() => card(owner, 'brocha 2"').locator('.inventario-precio').innerText()).toBe('Bs. 8.5 | Stock: 0 pieza');
+    const fixed = (await inventoryOf(FERRETERIA))['brocha 2"']!;
+    expect(fixed.precio).toBe(8.5);
+    expect('cantidad_mayor' in fixed || 'precio_mayor' in fixed).toBe(false);
+
+    // A variant, then a rename that keeps it.
+    await card(owner, 'brocha 2"').getByRole('button', { name: 'Subproductos (0)' }).click();
+    const sheet = dialog(owner, 'Subproductos de BROCHA 2"');
+    await sheet.getByRole('button', { name: 'Añadir Subproducto' }).click();
+    const vd = dialog(owner, 'Nuevo Subproducto');
+    await fill(vd, 'Nombre (Ej. Doble Queso)', 'Cerda natural');
+    await fill(vd, 'Precio Adicional (Bs.)', '3');
+    await vd.getByRole('button', { name: 'Guardar' }).click();
+    await vd.waitFor({ state: 'detached' });
+    // Edit it: the id stays.
+    const firstId = ((await inventoryOf(FERRETERIA))['brocha 2"']!.subproductos as Doc[])[0]!.id;
+    await sheet.getByRole('button', { name: 'Editar subproducto' }).click();
+    const ve = dialog(owner, 'Editar Subproducto');
+    expect(await ve.getByRole('textbox', { name: 'Precio Adicional (Bs.)', exact: true }).inputValue()).toBe('3.0');
+    await fill(ve, 'Precio Adicional (Bs.)', '3.5');
+    await ve.getByRole('button', { name: 'Guardar' }).click();
+    await ve.waitFor({ state: 'detached' });
+    await sheet.getByText('Bs. 3.5', { exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
+    await card(owner, 'brocha 2"').getByRole('button', { name: 'Subproductos (1)' }).waitFor();
+    expect((await inventoryOf(FERRETERIA))['brocha 2"']!.subproductos).toEqual([{ id: firstId, nombre: 'Cerda natural', precio: 3.5, descripcion: '' }]);
+
+    let seen = await residentCatalog(resident, FERRETERIA);
+    expect(seen.names.at(-1)).toBe('BROCHA 2"');
+    expect(seen.variants).toContain('BROCHA 2" - Cerda natural');
+
+    const beforeRename = await businessByName(FERRETERIA);
+    await card(owner, 'brocha 2"').getByRole('button', { name: 'Editar' }).click();
+    const ren = dialog(owner, 'Editar Registro');
+    await fill(ren, 'Nombre / Título', 'Brocha de 2 pulgadas');
+    await ren.getByRole('button', { name: 'Guardar' }).click();
+    await ren.waitFor({ state: 'detached' });
+    await waitForCards(owner, [...startNames, 'brocha de 2 pulgadas']);
+    const { ['brocha 2"']: moved, ...rest } = beforeRename.doc.inventario as Entries;
+    expect((await businessByName(FERRETERIA)).doc).toEqual({ ...beforeRename.doc, inventario: { ...rest, 'brocha de 2 pulgadas': moved } });
+    seen = await residentCatalog(resident, FERRETERIA);
+    expect(seen.names).toContain('BROCHA DE 2 PULGADAS');
+    expect(seen.names).not.toContain('BROCHA 2"');
+
+    // Batch link into "Herramientas": tick the brush, untick the hammer.
+    await owner.getByRole('button', { name: 'Herramientas', exact: true }).click();
+    await waitForCards(owner, ['martillo de carpintero', 'juego de destornilladores']);
+    await owner.getByRole('button', { name: 'Vincular a Herramientas' }).click();
+    const batch = dialog(owner, 'Vincular a "Herramientas"');
+    const hammer = batch.getByRole('checkbox', { name: 'MARTILLO DE CARPINTERO', exact: true });
+    expect(await hammer.getAttribute('aria-checked')).toBe('true');
+    expect(await batch.getByRole('checkbox', { name: 'CEMENTO VIACHA 50 KG', exact: true }).getAttribute('aria-checked')).toBe('false');
+    await hammer.click();
+    await batch.getByRole('checkbox', { name: 'BROCHA DE 2 PULGADAS', exact: true }).click();
+    await batch.getByRole('button', { name: 'Guardar Asignaciones' }).click();
+    await batch.waitFor({ state: 'detached' });
+    await waitForCards(owner, ['juego de destornilladores', 'brocha de 2 pulgadas']);
+    await owner.getByText('📁 Herramientas (2)').waitFor();
+    const linked = await inventoryOf(FERRETERIA);
+    expect([linked['martillo de carpintero']!.categoria, linked['brocha de 2 pulgadas']!.categoria, linked['cemento viacha 50 kg']!.categoria]).toEqual([
+      '',
+      'Herramientas',
+      'Ferretería y Construcción',
+    ]);
+
+    // Within the tab, positions count from #1 and a move writes the tab's positions.
+    expect(await card(owner, 'brocha de 2 pulgadas').innerText()).toContain('#2');
+    await card(owner, 'brocha de 2 pulgadas').getByRole('button', { name: 'Subir' }).click();
+    await waitForCards(owner, ['brocha de 2 pulgadas', 'juego de destornilladores']);
+    const moved2 = await inventoryOf(FERRETERIA);
+    expect([moved2['brocha de 2 pulgadas']!.orden, moved2['juego de destornilladores']!.orden, moved2['cemento viacha 50 kg']!.orden]).toEqual([0, 1, 0]);
+    seen = await residentCatalog(resident, FERRETERIA);
+    expect(seen.names.slice(0, 2).sort()).toEqual(['BROCHA DE 2 PULGADAS', 'CEMENTO VIACHA 50 KG']);
+    expect(seen.names.at(-1)).toBe('MARTILLO DE CARPINTERO');
+
+    // Unlink, then delete.
+    await card(owner, 'juego de destornilladores').getByRole('button', { name: 'Quitar de esta categoría' }).click();
+    await owner.getByText('"juego de destornilladores" fue desvinculado de la categoría.').waitFor();
+    await waitForCards(owner, ['brocha de 2 pulgadas']);
+    await owner.getByRole('button', { name: 'Todas', exact: true }).click();
+    await card(owner, 'clavos de 2 pulgadas').getByRole('button', { name: 'Eliminar' }).click();
+    await eventually(async () => Object.keys(await inventoryOf(FERRETERIA)).includes('clavos de 2 pulgadas')).toBe(false);
+    await card(owner, 'clavos de 2 pulgadas').waitFor({ state: 'detached' });
+    seen = await residentCatalog(resident, FERRETERIA);
+    expect(seen.names).not.toContain('CLAVOS DE 2 PULGADAS');
+    expect((await inventoryOf(FERRETERIA))['juego de destornilladores']!.categoria).toBe('');
+
+    // Deleting a tab leaves its entries' category as it was.
+    await owner.getByRole('button', { name: 'Herramientas', exact: true }).click();
+    await owner.getByRole('button', { name: 'Eliminar esta pestaña de categoría' }).click();
+    const confirm = dialog(owner, 'Eliminar pestaña "Herramientas"');
+    await confirm.getByRole('button', { name: 'Eliminar' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await eventually(async () => (await owner.getByRole('button', { name: 'Todas', exact: true }).getAttribute('aria-pressed')) === 'true').toBe(true);
+    const afterTab = await businessByName(FERRETERIA);
+    expect(afterTab.doc.categorias).toEqual(['Ferretería y Construcción', 'Pintura y Acabados']);
+    expect((afterTab.doc.inventario as Entries)['brocha de 2 pulgadas']!.categoria).toBe('Herramientas');
+    expect(await owner.getByRole('button', { name: 'Herramientas', exact: true }).count()).toBe(0);
+  });
+
+  it('an entry stored under a name with a point is listed but never written through a broken path', async () => {
+    const owner = await app.newPage();
+    await openInventory(owner, 'jorge@valdora.bo', FERRETERIA);
+    const before = await businessByName(FERRETERIA);
+    await card(owner, 'calamina n.º 28').getByRole('button', { name: 'Eliminar' }).click();
+    await owner.getByText('Este registro tiene un punto (.) en su nombre y no puede modificarse desde aquí.').first().waitFor();
+    await card(owner, 'calamina n.º 28').getByRole('button', { name: 'Editar' }).click();
+    const edit = dialog(owner, 'Editar Registro');
+    await fill(edit, 'Nombre / Título', 'Calamina número 28');
+    await edit.getByRole('button', { name: 'Guardar' }).click();
+    await edit.getByRole('alert').getByText('Este registro tiene un punto (.) en su nombre y no puede modificarse desde aquí.').waitFor();
+    await edit.getByRole('button', { name: 'Cancelar' }).click();
+    expect((await businessByName(FERRETERIA)).doc).toEqual(before.doc);
+  });
+});
+
+describe('editing at the same moment and failing writes', () => {
+  it('the owner and the super administrator editing different entries of one business both keep their changes', async () => {
+    const owner = await app.newPage();
+    const admin = await app.newPage();
+    await openInventory(owner, 'carla@valdora.bo', PIZZERIA);
+    await openInventory(admin, SUPERADMIN, PIZZERIA);
+    await card(owner, 'pizza').getByRole('button', { name: 'Editar' }).click();
+    const ownerForm = dialog(owner, 'Editar Registro');
+    await fill(ownerForm, 'Precio (Bs.)', '16');
+    await card(admin, 'lasaña').getByRole('button', { name: 'Editar' }).click();
+    const adminForm = dialog(admin, 'Editar Registro');
+    await fill(adminForm, 'Descripción (Opcional)', 'Lasaña de carne, receta nueva');
+    await Promise.all([ownerForm.getByRole('button', { name: 'Guardar' }).click(), adminForm.getByRole('button', { name: 'Guardar' }).click()]);
+    await Promise.all([ownerForm.waitFor({ state: 'detached' }), adminForm.waitFor({ state: 'detached' })]);
+    const after = await inventoryOf(PIZZERIA);
+    expect(after.pizza!.precio).toBe(16);
+    expect(after['lasaña']!.descripcion).toBe('Lasaña de carne, receta nueva');
+    // Each screen shows the other's change as it arrives.
+    await eventually(() => admin.getByRole('listitem', { name: 'PIZZA', exact: true }).locator('.inventario-precio').innerText()).toBe('Bs. 16.0 | ✔️ Disponible | Prep: 20 min');
+    // Variants of one entry and the order of others, written at once from the two pages.
+    await card(owner, 'pizza').getByRole('button', { name: 'Subproductos (2)' }).click();
+    const sheet = dialog(owner, 'Subproductos de PIZZA');
+    await sheet.getByRole('button', { name: 'Eliminar subproducto' }).first().click();
+    await Promise.all([sheet.getByText('Familiar').waitFor(), card(admin, 'lasaña').getByRole('button', { name: 'Bajar' }).click()]);
+    await eventually(async () => (await inventoryOf(PIZZERIA))['lasaña']!.orden).toBe(3);
+    const both = await inventoryOf(PIZZERIA);
+    expect((both.pizza!.subproductos as Doc[]).map((v) => v.nombre)).toEqual(['Familiar']);
+    expect(both.pizza!.precio).toBe(16);
+  });
+
+  it('a failed save keeps the dialog open with what was typed and says so; a new press after the server is back saves', async () => {
+    const owner = await app.newPage();
+    await openInventory(owner, 'carla@valdora.bo', PIZZERIA);
+    await owner.getByRole('button', { name: 'Nuevo Registro' }).click();
+    const form = dialog(owner, 'Nuevo Registro');
+    await fill(form, 'Nombre / Título', 'Tiramisú');
+    await fill(form, 'Precio (Bs.)', '14');
+    await app.stopServer();
+    try {
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await form.getByRole('alert').getByText('No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.').waitFor();
+      expect(await form.getByRole('textbox', { name: 'Nombre / Título', exact: true }).inputValue()).toBe('Tiramisú');
+      expect(await form.getByRole('textbox', { name: 'Precio (Bs.)', exact: true }).inputValue()).toBe('14');
+    } finally {
+      await app.startServer();
+    }
+    expect(Object.keys(await inventoryOf(PIZZERIA))).not.toContain('tiramisú');
+    await expect
+      .poll(async () => {
+        await form.getByRole('button', { name: 'Guardar' }).click();
+        return (await form.count()) === 0 || Object.keys(await inventoryOf(PIZZERIA)).includes('tiramisú');
+      })
+      .toBe(true);
+    await form.waitFor({ state: 'detached' });
+    expect((await inventoryOf(PIZZERIA))['tiramisú']!.precio).toBe(14);
   });
 });
