@@ -384,3 +384,182 @@ describe('business administration', () => {
     }
   });
 });
+
+const ts = (iso: string) => ({ $timestamp: iso });
+const salon = {
+  nombre: 'Salón Aurora',
+  tipo: 'Servicio',
+  activo: true,
+  telefono: '7333 4444',
+  direccion: 'Calle Colón 8',
+  marca: '',
+  lat: '-21.9950',
+  lng: -63.68,
+  correo_propietario: 'carla@valdora.bo',
+  sucursales: [{ id: 'suc_1', nombre: 'Centro', direccion: 'Plaza', telefono: '', lat: 0, lng: 0, extra: 'se queda' }],
+  categorias: [],
+  inventario: {},
+};
+const fixture = {
+  negocios: {
+    salon,
+    ajena: { ...salon, nombre: 'Barbería Ajena', correo_propietario: 'jorge@valdora.bo', sucursales: [] },
+  },
+  reservas: {
+    tarde: { negocio_id: 'salon', servicio_nombre: 'Tarde', estado: 'pendiente', duracion_estimada: 30, fecha_hora_inicio: ts('2025-03-05T17:07:00.000Z') },
+    manana: { negocio_id: 'salon', servicio_nombre: 'Mañana', duracion_estimada: 15, fecha_hora_inicio: ts('2025-03-05T04:05:00.000Z') },
+    sinfecha: { negocio_id: 'salon', estado: 'Confirmada' },
+    mediodia: { negocio_id: 'salon', servicio_nombre: 'Mediodía', estado: 'confirmada', duracion_estimada: 45, fecha_hora_inicio: ts('2025-03-05T16:00:00.000Z') },
+    ajena: { negocio_id: 'ajena', servicio_nombre: 'De otro', estado: 'pendiente', fecha_hora_inicio: ts('2025-03-05T15:00:00.000Z') },
+  },
+};
+
+/** Presses a save button until its dialog closes: writes fail while the page is still reconnecting. */
+async function saveUntilClosed(modal: Locator, button: string): Promise<void> {
+  for (let presses = 1; presses <= 30; presses++) {
+    await modal.getByRole('button', { name: button }).click();
+    try {
+      await modal.waitFor({ state: 'detached', timeout: 2000 });
+      return;
+    } catch {
+      // still open: the write failed, try again
+    }
+  }
+  throw new Error('the dialog never closed');
+}
+
+describe('administration with a small fixture', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startApp({ seed: fixture });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('the agenda sorts by start, writes dates and times in the device zone and colours the states', async () => {
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    await page.getByRole('article', { name: 'Salón Aurora' }).getByRole('button', { name: 'Catálogo' }).click();
+    await page.getByText('Agenda: Salón Aurora').first().waitFor();
+    const cards = page.locator('[data-reserva-id]');
+    await cards.first().waitFor();
+    // With a start first, ascending; the one without a start last; another business's never.
+    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-reserva-id')))).toEqual(['manana', 'mediodia', 'tarde', 'sinfecha']);
+
+    const card = (id: string) => page.locator(`[data-reserva-id="${id}"]`);
+    const badgeColour = (id: string) => card(id).locator('.valdora-estado').evaluate((e) => getComputedStyle(e).color);
+    const cases: [string, string[], string[], string][] = [
+      ['manana', ['MAÑANA', 'PENDIENTE', 'Fecha: 05/03/2025', 'Hora: 12:05 AM', '15 min'], ['Confirmar', 'Cancelar'], 'rgb(255, 152, 0)'],
+      ['mediodia', ['MEDIODÍA', 'CONFIRMADA', 'Fecha: 05/03/2025', 'Hora: 12:00 PM', '45 min'], ['Marcar como Completada'], 'rgb(76, 175, 80)'],
+      ['tarde', ['TARDE', 'PENDIENTE', 'Hora: 1:07 PM', '30 min'], ['Confirmar', 'Cancelar'], 'rgb(255, 152, 0)'],
+      ['sinfecha', ['SERVICIO DESCONOCIDO', 'CONFIRMADA', 'Fecha: Fecha por definir', '0 min'], [], 'rgb(33, 150, 243)'],
+    ];
+    for (const [id, texts, buttons, colour] of cases) {
+      for (const t of texts) await card(id).getByText(t, { exact: true }).waitFor();
+      expect(await card(id).getByRole('button').count()).toBe(buttons.length);
+      for (const b of buttons) expect(await card(id).getByRole('button', { name: b, exact: true }).count()).toBe(1);
+      expect(await badgeColour(id)).toBe(colour);
+    }
+    // No start: nothing after "Hora: ".
+    await card('sinfecha').getByText('Hora:', { exact: true }).waitFor();
+
+    // A failed change says so and leaves the reservation as it was, ready to try again.
+    await app.stopServer();
+    try {
+      await card('manana').getByRole('button', { name: 'Confirmar' }).click();
+      await page.getByText('Error al actualizar la reserva').waitFor();
+      await card('manana').getByText('PENDIENTE', { exact: true }).waitFor();
+      await card('manana').getByRole('button', { name: 'Confirmar' }).waitFor();
+    } finally {
+      await app.startServer();
+    }
+    expect((await app.exportData()).reservas!.manana!.estado).toBeUndefined();
+  });
+
+  it('a failed save keeps the form open with what was typed; the next press saves it', async () => {
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    await fila(page, 'Salón Aurora').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
+    const form = dialogo(page, 'Editar Negocio');
+    // A latitude stored as text counts as a chosen location.
+    await form.getByRole('button', { name: 'Ubicación seleccionada en Mapa' }).waitFor();
+    await form.getByLabel('Teléfono / WhatsApp').fill('7999 0000');
+    await app.stopServer();
+    try {
+      await form.getByRole('button', { name: 'Guardar Cambios' }).click();
+      await form.getByRole('button', { name: 'Guardar Cambios' }).and(page.locator(':enabled')).waitFor();
+      expect(await form.getByLabel('Teléfono / WhatsApp').inputValue()).toBe('7999 0000');
+    } finally {
+      await app.startServer();
+    }
+    await saveUntilClosed(form, 'Guardar Cambios');
+    const n = (await app.exportData()).negocios!.salon!;
+    expect(n.telefono).toBe('7999 0000');
+    // Written back as a number; branches untouched.
+    expect(n.lat).toBe(-21.995);
+    expect(n.sucursales).toEqual(salon.sucursales);
+  });
+
+  it('a failed branch save keeps the dialog; pressing again adds the branch once, and other entries keep their fields', async () => {
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    await page.getByRole('article', { name: 'Salón Aurora' }).getByRole('button', { name: 'Gestionar Sucursales' }).click();
+    const hoja = dialogo(page, 'Sucursales de Salón Aurora');
+    await hoja.getByText('Plaza • Tel: ').waitFor();
+    await hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).click();
+    const nueva = dialogo(page, 'Nueva Sucursal');
+    await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').fill('Norte');
+    await app.stopServer();
+    try {
+      await nueva.getByRole('button', { name: 'Guardar' }).click();
+      await nueva.getByRole('button', { name: 'Guardar' }).and(page.locator(':enabled')).waitFor();
+      expect(await nueva.getByLabel('Nombre (Ej. Sucursal Mercado)').inputValue()).toBe('Norte');
+      expect(await hoja.getByRole('listitem').count()).toBe(1);
+    } finally {
+      await app.startServer();
+    }
+    await saveUntilClosed(nueva, 'Guardar');
+    await hoja.getByText(' • Tel: ', { exact: true }).waitFor();
+    const lista = (await app.exportData()).negocios!.salon!.sucursales as Doc[];
+    expect(lista).toHaveLength(2);
+    expect(lista[0]).toEqual(salon.sucursales[0]);
+    expect(lista[1]).toMatchObject({ nombre: 'Norte', direccion: '', telefono: '', lat: 0, lng: 0 });
+
+    // Editing the first entry rebuilds it from the six fields only.
+    await hoja.getByRole('button', { name: 'Editar Centro' }).click();
+    const editar = dialogo(page, 'Editar Sucursal');
+    await editar.getByLabel('Teléfono').fill('7000 0001');
+    await editar.getByRole('button', { name: 'Guardar' }).click();
+    await editar.waitFor({ state: 'detached' });
+    const despues = await eventually(app, (d) => {
+      const l = d.negocios!.salon!.sucursales as Doc[];
+      expect(l[0]!.telefono).toBe('7000 0001');
+      return l;
+    });
+    expect(despues[0]).toEqual({ id: 'suc_1', nombre: 'Centro', direccion: 'Plaza', telefono: '7000 0001', lat: 0, lng: 0 });
+    expect(despues[1]).toEqual(lista[1]);
+  });
+
+  it('an owner whose business is handed to another owner loses it live, and a save of it is refused, not reported as done', async () => {
+    const page = await app.newPage();
+    await signIn(page, app, 'carla@valdora.bo');
+    await fila(page, 'Salón Aurora').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
+    const form = dialogo(page, 'Editar Negocio');
+    await form.getByLabel('Nombre del Negocio').fill('Salón Aurora Renovado');
+
+    const actual = (await app.exportData()).negocios!.salon!;
+    const file = `${app.dataDir}/traspaso.json`;
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(file, JSON.stringify({ negocios: { salon: { ...actual, correo_propietario: 'jorge@valdora.bo' } } }));
+    expect((await app.cli(['import', file])).code).toBe(0);
+    await page.getByRole('article', { name: 'Salón Aurora' }).waitFor({ state: 'detached' });
+
+    await form.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await form.getByRole('button', { name: 'Guardar Cambios' }).and(page.locator(':enabled')).waitFor();
+    expect(await form.isVisible()).toBe(true);
+    const n = (await app.exportData()).negocios!.salon!;
+    expect(n.nombre).toBe('Salón Aurora');
+    expect(n.correo_propietario).toBe('jorge@valdora.bo');
+  });
+});

@@ -107,11 +107,11 @@ function TarjetaReserva({ id, data, avisar }: { id: string; data: DocData; avisa
         <hr style={{ border: 0, borderTop: '1px solid var(--ion-color-light-shade, #ddd)', margin: '10px 0' }} />
         <p style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <IonIcon icon={calendarOutline} aria-hidden="true" />
-          {'Fecha: ' + fecha}
+          <span>{'Fecha: ' + fecha}</span>
         </p>
         <p style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
           <IonIcon icon={timeOutline} aria-hidden="true" />
-          {'Hora: ' + hora}
+          <span>{'Hora: ' + hora}</span>
           <span style={{ flex: '0 0 16px' }} />
           <IonIcon icon={timerOutline} aria-hidden="true" />
           <span style={{ color: 'var(--ion-color-medium)' }}>{`${reserva.duracionEstimada} min`}</span>
