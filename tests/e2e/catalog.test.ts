@@ -50,15 +50,17 @@ const seed = {
       fecha_cierre_temporal: HOY_BOLIVIA,
       inventario: { pan: { orden: 0, precio: 1, stock: 10, unidad: 'unidad' } },
     },
+    // No name and no catalog: the card says "Sin Nombre", the catalog "Negocio".
+    vacio: { tipo: 'Otro', activo: true, telefono: '7 000 0000', lat: -21.996, lng: -63.679 },
   },
 };
 
 /** Opens a business's catalog from its card on the directory. */
-async function abrirCatalogo(page: Page, app: TestApp, nombre: string): Promise<void> {
+async function abrirCatalogo(page: Page, app: TestApp, nombre: string, titulo = nombre): Promise<void> {
   await page.clock.setFixedTime(AHORA);
   await page.goto(app.url);
   await page.getByRole('article', { name: nombre }).getByRole('button', { name: 'Catálogo' }).click();
-  await page.locator('ion-title').filter({ hasText: nombre }).waitFor();
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: titulo }).waitFor();
 }
 
 /** The names of the shown entry cards, top to bottom, as "#n NAME". */
@@ -216,10 +218,20 @@ describe('catálogo y pedido por WhatsApp', () => {
     await agregar(page, 'PIZZA - Familiar');
     await esperarCantidad(page, 'PIZZA - Familiar', 1);
     await page.getByRole('button', { name: 'Asistente del negocio' }).click();
-    await page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: /Chat|BusinessChatScreen/ }).waitFor();
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: 'Chat: Pizzería Doña Rosa' }).waitFor();
     await page.goBack();
     await page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: 'Pizzería Doña Rosa' }).waitFor();
     expect(await cantidad(page, 'PIZZA - Familiar').innerText()).toBe('1');
+  });
+
+  it('a record without name or catalog shows "Negocio", the empty text and no chips', async () => {
+    const page = await app.newPage();
+    await abrirCatalogo(page, app, 'Sin Nombre', 'Negocio');
+    await page.getByText('No se encontraron productos.').waitFor();
+    expect(await page.getByRole('group', { name: 'Categorías' }).count()).toBe(0);
+    expect(await page.locator('.catalogo-entrada').count()).toBe(0);
+    await page.getByRole('button', { name: 'Asistente del negocio' }).click();
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: 'Chat: Negocio' }).waitFor();
   });
 
   it('a business closed today shows the strip and the dialog, and opens nothing', async () => {
