@@ -31,7 +31,7 @@ export function GlobalChatScreen(_props: GlobalChatScreenProps) {
             value={chat._entrada}
             onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') void chat._enviarMensaje();
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) void chat._enviarMensaje();
             }}
           />
           <IonButton className="valdora-chat-send round" color="primary" aria-label="Enviar" title="Enviar" onClick={() => void chat._enviarMensaje()}>
