@@ -269,7 +269,7 @@ function DialogoSuspension({ cerrar }: { cerrar: () => void }) {
       icon={<IonIcon icon={warning} className="catalogo-dialogo-icono" aria-hidden="true" />}
       title="Atención Suspendida"
       actions={
-        <IonButton fill="clear" color="primary" onClick={cerrar}>
+        <IonButton className="catalogo-entendido" fill="clear" color="primary" onClick={cerrar}>
           Entendido
         </IonButton>
       }
