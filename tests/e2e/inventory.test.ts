@@ -479,3 +479,136 @@ describe('editing at the same moment and failing writes', () => {
     expect((await inventoryOf(PIZZERIA))['tiramisú']!.precio).toBe(14);
   });
 });
+
+describe('a business outside the usual shapes', () => {
+  let own: TestApp;
+  const KIOSCO = 'Kiosco Central';
+  const PUESTO = 'Puesto Raro';
+  const seed = {
+    negocios: {
+      kiosco: {
+        nombre: KIOSCO,
+        telefono: '7000 0001',
+        direccion: 'Plaza principal',
+        lat: 0,
+        lng: 0,
+        activo: true,
+        correo_propietario: 'carla@valdora.bo',
+        tipo: 'Kiosco',
+        sucursales: [],
+        categorias: ['Especiales', 'Bebidas'],
+        inventario: {},
+      },
+      puesto: {
+        nombre: PUESTO,
+        telefono: '7000 0002',
+        activo: true,
+        correo_propietario: 'carla@valdora.bo',
+        tipo: 'Restaurante',
+        categorias: ['Especiales'],
+        inventario: {
+          sopa: { orden: 1, precio: 10, tiempo_preparacion: 15 },
+          afiche: { orden: 0, categoria: 'Revistas', precio: 5, stock: 2, unidad: 'hoja' },
+          raro: 'texto',
+          'sin orden': { precio: 3 },
+        },
+      },
+    },
+  };
+  beforeAll(async () => {
+    own = await startApp({ seed });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+  const kiosco = async () => {
+    const data = await own.exportData();
+    return data.negocios!.kiosco! as Doc;
+  };
+  const puesto = async () => (await own.exportData()).negocios!.puesto! as Doc;
+
+  it('starts empty, saves the common fields only, keeps categories outside the official table and follows an unticked tab', async () => {
+    const owner = await own.newPage();
+    await signIn(owner, own, 'carla@valdora.bo');
+    await owner.locator('section', { has: owner.getByRole('heading', { name: KIOSCO }) }).getByRole('button', { name: 'Catálogo' }).click();
+    await owner.getByText(`Catálogo: ${KIOSCO}`).first().waitFor();
+    await owner.getByText('Tu catálogo está completamente vacío.').waitFor();
+    await owner.getByText('Comienza registrando tu primer producto.').waitFor();
+
+    await owner.getByRole('button', { name: 'Registrar Primer Producto' }).click();
+    const form = dialog(owner, 'Nuevo Registro');
+    expect(await form.getByRole('textbox', { name: 'Precio (Bs.)', exact: true }).count()).toBe(0);
+    await fill(form, 'Nombre / Título', 'Revista');
+    await fill(form, 'Descripción (Opcional)', 'Semanal');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await form.waitFor({ state: 'detached' });
+    await waitForCards(owner, ['revista']);
+    expect(await card(owner, 'revista').locator('.inventario-precio').innerText()).toBe('');
+    expect(((await kiosco()).inventario as Entries).revista).toEqual({ descripcion: 'Semanal', marca: '', categoria: '', orden: 0, subproductos: [] });
+
+    // Categories: the one outside the table stays a tab, has no row, and is written back untouched.
+    await owner.getByRole('button', { name: 'Especiales', exact: true }).waitFor();
+    await owner.getByRole('button', { name: 'Bebidas', exact: true }).click();
+    await owner.getByText('📁 Bebidas (0)').waitFor();
+    await owner.getByRole('button', { name: 'Configurar Categorías' }).click();
+    const sheet = dialog(owner, 'Configurar Categorías');
+    expect(await sheet.getByRole('checkbox', { name: 'Especiales' }).count()).toBe(0);
+    expect(await sheet.getByRole('checkbox', { name: 'Bebidas', exact: true }).getAttribute('aria-checked')).toBe('true');
+    await sheet.getByRole('checkbox', { name: 'Bebidas', exact: true }).click();
+    await eventually(async () => (await kiosco()).categorias).toEqual(['Especiales']);
+    await sheet.getByRole('checkbox', { name: 'Ropa', exact: true }).click();
+    await eventually(async () => (await kiosco()).categorias).toEqual(['Especiales', 'Ropa']);
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The unticked tab was the selected one: back on "Todas".
+    expect(await owner.getByRole('button', { name: 'Todas', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await waitForCards(owner, ['revista']);
+
+  });
+
+  it('entries of odd shape: missing fields, another type\'s fields, no orden, a category that is no tab', async () => {
+    const owner = await own.newPage();
+    await signIn(owner, own, 'carla@valdora.bo');
+    await owner.locator('section', { has: owner.getByRole('heading', { name: PUESTO }) }).getByRole('button', { name: 'Catálogo' }).click();
+    await owner.getByText(`Catálogo: ${PUESTO}`).first().waitFor();
+    await waitForCards(owner, ['afiche', 'sopa', 'raro', 'sin orden']);
+    expect(await card(owner, 'afiche').locator('.inventario-precio').innerText()).toBe('Bs. 5.0 | ✔️ Disponible | Prep: — min');
+    expect(await card(owner, 'afiche').locator('.inventario-categoria').innerText()).toBe('Revistas');
+    expect(await card(owner, 'sopa').locator('.inventario-precio').innerText()).toBe('Bs. 10.0 | ✔️ Disponible | Prep: 15 min');
+    expect(await card(owner, 'raro').locator('.inventario-precio').innerText()).toBe('Bs. — | ✔️ Disponible | Prep: — min');
+    expect(await owner.getByRole('button', { name: 'Revistas', exact: true }).count()).toBe(0);
+    expect(await owner.getByRole('button', { name: 'Quitar de esta categoría' }).count()).toBe(0);
+
+    // A shop entry saved under a restaurant: its shop fields go, the category that is no tab stays.
+    await card(owner, 'afiche').getByRole('button', { name: 'Editar' }).click();
+    const form = dialog(owner, 'Editar Registro');
+    expect(await form.locator('ion-select').evaluate((el) => (el.shadowRoot?.textContent ?? '').includes('Sin categoría (Opcional)'))).toBe(true);
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await form.waitFor({ state: 'detached' });
+    await eventually(async () => ((await puesto()).inventario as Entries).afiche).toEqual({
+      descripcion: '',
+      marca: '',
+      categoria: 'Revistas',
+      orden: 0,
+      subproductos: [],
+      precio: 5,
+      tiempo_preparacion: 0,
+      disponible: true,
+    });
+    // An entry without orden gets 0 once saved, and moves up with it.
+    await card(owner, 'sin orden').getByRole('button', { name: 'Editar' }).click();
+    const second = dialog(owner, 'Editar Registro');
+    await second.getByRole('button', { name: 'Guardar' }).click();
+    await second.waitFor({ state: 'detached' });
+    await waitForCards(owner, ['afiche', 'sin orden', 'sopa', 'raro']);
+    expect(((await puesto()).inventario as Entries)['sin orden']!.orden).toBe(0);
+    // Linking lists the entry maps in the record's own order (not by orden); a value that is no map is left out.
+    await owner.getByRole('button', { name: 'Especiales', exact: true }).click();
+    await owner.getByRole('button', { name: 'Vincular Productos a "Especiales"' }).click();
+    const batch = dialog(owner, 'Vincular a "Especiales"');
+    expect(await batch.getByRole('checkbox').evaluateAll((els) => els.map((e) => e.textContent?.trim()))).toEqual(['SOPA', 'AFICHE', 'SIN ORDEN']);
+    await batch.getByRole('button', { name: 'Guardar Asignaciones' }).click();
+    await batch.waitFor({ state: 'detached' });
+    expect(((await puesto()).inventario as Entries).sopa!.categoria).toBeUndefined();
+  });
+});
