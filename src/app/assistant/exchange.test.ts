@@ -125,15 +125,15 @@ describe('exchange', () => {
   const client = (impl: AssistantClient['post']): AssistantClient => ({ post: impl });
 
   it.each([
-    ['global', GLOBAL_TEXTS, '⚠️ El servidor está ocupado.', '⚠️ Error de conexión. Revisa tu internet.'],
-    ['business', BUSINESS_TEXTS, '⚠️ No pude contactar con el negocio.', '⚠️ Error de conexión.'],
-  ])('%s screen error notes', async (_name, texts, statusNote, failureNote) => {
+    ['global', GLOBAL_TEXTS, 'El servidor está ocupado.', 'Error de conexión. Revisa tu internet.'],
+    ['business', BUSINESS_TEXTS, 'No pude contactar con el negocio.', 'Error de conexión.'],
+  ])('%s screen error texts', async (_name, texts, statusText, failureText) => {
     const busy = await exchange(client(async () => reply(503, 'application/json', '{"respuesta":"x"}')), { mensaje: 'a' }, texts);
-    expect(busy).toEqual({ role: 'ia', texto: statusNote });
+    expect(busy).toEqual({ error: statusText });
     const down = await exchange(client(() => Promise.reject(new TypeError('Failed to fetch'))), { mensaje: 'a' }, texts);
-    expect(down).toEqual({ role: 'ia', texto: failureNote });
+    expect(down).toEqual({ error: failureText });
     const broken = await exchange(client(async () => reply(200, 'application/json', '[1]')), { mensaje: 'a' }, texts);
-    expect(broken).toEqual({ role: 'ia', texto: failureNote });
+    expect(broken).toEqual({ error: failureText });
   });
 
   it('returns the answer unchanged and sends the request it was given', async () => {
@@ -146,7 +146,7 @@ describe('exchange', () => {
       { mensaje: 'pizza', negocioId: 'p1' },
       BUSINESS_TEXTS,
     );
-    expect(answer).toEqual({ role: 'ia', texto: '  Hola\n\n[Pizzería](p1) 🍕  ' });
+    expect(answer).toEqual({ respuesta: '  Hola\n\n[Pizzería](p1) 🍕  ' });
     expect(sent).toEqual([{ mensaje: 'pizza', negocioId: 'p1' }]);
   });
 });

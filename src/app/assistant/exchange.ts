@@ -156,15 +156,18 @@ export function readReply(reply: AssistantRawReply): ReplyOutcome {
   return { kind: 'answer', respuesta };
 }
 
-/** One exchange: the message to append for it. Never rejects. */
-export async function exchange(client: AssistantClient, request: AssistantRequest, texts: ChatTexts): Promise<ChatMessage> {
+/** How one exchange ended: the assistant's answer, or the screen's error text. */
+export type ExchangeResult = { respuesta: string } | { error: string };
+
+/** One exchange with the service. Never rejects. */
+export async function exchange(client: AssistantClient, request: AssistantRequest, texts: ChatTexts): Promise<ExchangeResult> {
   let reply: AssistantRawReply;
   try {
     reply = await client.post(request);
   } catch {
-    return errorNote(texts.failure);
+    return { error: texts.failure };
   }
   const outcome = readReply(reply);
-  if (outcome.kind === 'answer') return { role: 'ia', texto: outcome.respuesta };
-  return errorNote(outcome.kind === 'status' ? texts.status : texts.failure);
+  if (outcome.kind === 'answer') return { respuesta: outcome.respuesta };
+  return { error: outcome.kind === 'status' ? texts.status : texts.failure };
 }

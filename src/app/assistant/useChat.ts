@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { usePlatform } from '../platform/hooks';
 import { useStillShown } from '../ui/useStillShown';
-import { buildRequest, exchange, type ChatMessage, type ChatTexts } from './exchange';
+import { buildRequest, errorNote, exchange, type ChatMessage, type ChatTexts } from './exchange';
 
 /**
  * The conversation of one open chat screen: the typed text, the messages
@@ -21,18 +21,26 @@ export function useChat(greeting: string, texts: ChatTexts, negocioId?: string) 
     setEntrada(text);
   }, []);
 
+  const _mostrarError = useCallback((texto: string) => {
+    setMensajes((list) => [...list, errorNote(texto)]);
+  }, []);
+
   const _enviarMensaje = useCallback(async () => {
     const request = buildRequest(entradaRef.current, negocioId);
     if (!request) return;
     setMensajes((list) => [...list, { role: 'usuario', texto: request.mensaje }]);
     setEsperando(true);
     cambiarEntrada('');
-    const message = await exchange(assistant, request, texts);
+    const result = await exchange(assistant, request, texts);
     if (!stillShown()) return;
-    // The answer, or the error note for what went wrong.
-    setMensajes((list) => [...list, message]);
+    if ('respuesta' in result) {
+      const respuesta = result.respuesta;
+      setMensajes((list) => [...list, { role: 'ia', texto: respuesta }]);
+    } else {
+      _mostrarError(result.error);
+    }
     setEsperando(false);
-  }, [assistant, texts, negocioId, stillShown, cambiarEntrada]);
+  }, [assistant, texts, negocioId, stillShown, cambiarEntrada, _mostrarError]);
 
   return { _entrada, cambiarEntrada, _mensajes, _esperando, _enviarMensaje };
 }
