@@ -480,6 +480,46 @@ describe('editing at the same moment and failing writes', () => {
   });
 });
 
+describe('writes that fail while the server is away', () => {
+  it('the variant dialog, the category sheet and unlinking say so and store nothing', async () => {
+    const owner = await app.newPage();
+    await openInventory(owner, 'carla@valdora.bo', PIZZERIA);
+    await card(owner, 'lasaña').getByRole('button', { name: /^Subproductos/ }).click();
+    const sheet = dialog(owner, 'Subproductos de LASAÑA');
+    await sheet.getByRole('button', { name: 'Añadir Subproducto' }).click();
+    const vd = dialog(owner, 'Nuevo Subproducto');
+    await fill(vd, 'Nombre (Ej. Doble Queso)', 'Porción doble');
+    const before = await businessByName(PIZZERIA);
+    await app.stopServer();
+    try {
+      await vd.getByRole('button', { name: 'Guardar' }).click();
+      await vd.getByRole('alert').getByText('No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.').waitFor();
+      expect(await vd.getByRole('textbox', { name: 'Nombre (Ej. Doble Queso)', exact: true }).inputValue()).toBe('Porción doble');
+      await vd.getByRole('button', { name: 'Cancelar' }).click();
+      await vd.waitFor({ state: 'detached' });
+      await sheet.getByRole('button', { name: 'Cerrar' }).click();
+      await sheet.waitFor({ state: 'detached' });
+
+      await owner.getByRole('button', { name: 'Configurar Categorías' }).click();
+      const cats = dialog(owner, 'Configurar Categorías');
+      const box = cats.getByRole('checkbox', { name: 'Mascotas', exact: true });
+      await box.click();
+      await cats.getByRole('alert').getByText('No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.').waitFor();
+      await eventually(() => box.getAttribute('aria-checked')).toBe('false');
+      await cats.getByRole('button', { name: 'Cerrar' }).click();
+      await cats.waitFor({ state: 'detached' });
+
+      await owner.getByRole('button', { name: 'Bebidas', exact: true }).click();
+      await card(owner, 'jugo de tumbo').getByRole('button', { name: 'Quitar de esta categoría' }).click();
+      await owner.getByText('No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.').waitFor();
+      expect(await owner.getByText('fue desvinculado de la categoría.').count()).toBe(0);
+    } finally {
+      await app.startServer();
+    }
+    expect((await businessByName(PIZZERIA)).doc).toEqual(before.doc);
+  });
+});
+
 describe('a business outside the usual shapes', () => {
   let own: TestApp;
   const KIOSCO = 'Kiosco Central';
