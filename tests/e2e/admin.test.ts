@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SUPERADMIN, signIn, startApp, type TestApp } from './harness';
 
 type Doc = Record<string, unknown>;
@@ -28,6 +28,17 @@ async function eventually<T>(app: TestApp, check: (data: Data) => T): Promise<T>
   }
   throw last;
 }
+
+// Pages are closed after each test, so no live connection outlasts it (a stopped server waits for none).
+const openPages: Page[] = [];
+async function openPage(app: TestApp): Promise<Page> {
+  const page = await app.newPage();
+  openPages.push(page);
+  return page;
+}
+afterEach(async () => {
+  for (const p of openPages.splice(0)) await p.close().catch(() => undefined);
+});
 
 const fila = (page: Page, nombre: string) => page.getByRole('region', { name: nombre });
 // Modal content is slotted into the modal, so find the modal by the heading it shows.
@@ -60,7 +71,7 @@ describe('business administration', () => {
 
   it('an owner signs in with padded input, is logged once and sees only their businesses', async () => {
     const before = logsOf((await app.exportData()) as Data, 'carla@valdora.bo').length;
-    const page = await app.newPage();
+    const page = await openPage(app);
     const { correo, clave, ingresar } = await abrirLogin(page, app);
     await correo.fill('  carla@valdora.bo  ');
     await clave.fill(`  ${app.demoPassword} `);
@@ -88,8 +99,15 @@ describe('business administration', () => {
     expect(await fila(page, 'Ferretería El Tornillo').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Registrar Nuevo Negocio' }).count()).toBe(0);
 
-    // One tree unfolded at a time, and back from the home leads to the directory, not the login.
+    // A business of another type than "Servicio" opens its inventory, not an agenda.
     const pizza = page.getByRole('article', { name: 'Pizzería Don Mario' });
+    await pizza.getByRole('button', { name: 'Catálogo' }).click();
+    await page.getByText('Catálogo: Pizzería Don Mario').first().waitFor();
+    expect(await page.getByText('Agenda: Pizzería Don Mario').count()).toBe(0);
+    await page.goBack();
+    await page.getByText('Catálogo: Pizzería Don Mario').first().waitFor({ state: 'detached' });
+
+    // One tree unfolded at a time, and back from the home leads to the directory, not the login.
     await pizza.getByRole('button', { name: /^Sucursales \(/ }).click();
     await page.getByRole('list', { name: 'Sucursales de Pizzería Don Mario' }).waitFor();
     await page.goBack();
@@ -99,12 +117,12 @@ describe('business administration', () => {
 
   it('an owner edits a business, picks its location on the map, and an open directory follows live', async () => {
     const [id, antes] = negocio((await app.exportData()) as Data, 'Pizzería Don Mario');
-    const directorio = await app.newPage();
+    const directorio = await openPage(app);
     await directorio.goto(app.url);
     const tarjeta = directorio.getByRole('article', { name: 'Pizzería Don Mario' });
     await tarjeta.waitFor();
 
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     await fila(page, 'Pizzería Don Mario').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
     const form = dialogo(page, 'Editar Negocio');
@@ -154,7 +172,7 @@ describe('business administration', () => {
   });
 
   it('back from the map picker keeps the form as it was', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     const [id, antes] = negocio((await app.exportData()) as Data, 'Panadería San Roque');
     await fila(page, 'Panadería San Roque').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
@@ -178,12 +196,12 @@ describe('business administration', () => {
   it('an owner adds, edits and deletes a branch, and the directory follows each change', async () => {
     const [id, antes] = negocio((await app.exportData()) as Data, 'Pizzería Don Mario');
     const originales = antes.sucursales as Doc[];
-    const directorio = await app.newPage();
+    const directorio = await openPage(app);
     await directorio.goto(app.url);
     const tarjeta = directorio.getByRole('article', { name: 'Pizzería Don Mario' });
     await tarjeta.getByRole('button', { name: `Sucursales (${originales.length})` }).waitFor();
 
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     await page.getByRole('article', { name: 'Pizzería Don Mario' }).getByRole('button', { name: 'Gestionar Sucursales' }).click();
     const hoja = dialogo(page, 'Sucursales de Pizzería Don Mario');
@@ -240,7 +258,7 @@ describe('business administration', () => {
   });
 
   it('the super administrator sees every business and registers one; the owner address is stored trimmed and lower-cased', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, SUPERADMIN);
     const antes = (await app.exportData()) as Data;
     const total = Object.keys(antes.negocios ?? {}).length;
@@ -284,7 +302,7 @@ describe('business administration', () => {
     expect(creado.fecha_creacion).toMatchObject({ $timestamp: expect.any(String) });
 
     // The new owner sees it, next to his own.
-    const jorge = await app.newPage();
+    const jorge = await openPage(app);
     await signIn(jorge, app, 'jorge@valdora.bo');
     await fila(jorge, 'Heladería Polar').waitFor();
     await fila(jorge, 'Ferretería El Tornillo').waitFor();
@@ -297,7 +315,7 @@ describe('business administration', () => {
     const pendientes = reservas.filter(([, r]) => r.estado === undefined || r.estado === 'pendiente');
     expect(pendientes.length).toBeGreaterThanOrEqual(2);
 
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     await page.getByRole('article', { name: 'Peluquería Estilo' }).getByRole('button', { name: 'Catálogo' }).click();
     await page.getByText('Agenda: Peluquería Estilo').first().waitFor();
@@ -328,7 +346,7 @@ describe('business administration', () => {
 
   it('wrong password and empty fields show their messages and write no access record', async () => {
     const before = Object.keys(((await app.exportData()) as Data).logs_login ?? {}).length;
-    const page = await app.newPage();
+    const page = await openPage(app);
     const { correo, clave, ingresar } = await abrirLogin(page, app);
     await ingresar.click();
     await page.getByText('Por favor completa todos los campos.').waitFor();
@@ -344,7 +362,7 @@ describe('business administration', () => {
   });
 
   it('sign-out returns to a fresh login and the old token is refused', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'jorge@valdora.bo');
     // The session token the page keeps; it must open the session before sign-out.
     const token = await page.evaluate(() => {
@@ -370,7 +388,7 @@ describe('business administration', () => {
   });
 
   it('with the server stopped the login shows a system error', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     const { correo, clave, ingresar } = await abrirLogin(page, app);
     await correo.fill('carla@valdora.bo');
     await clave.fill(app.demoPassword);
@@ -438,7 +456,7 @@ describe('administration with a small fixture', () => {
   });
 
   it('the agenda sorts by start, writes dates and times in the device zone and colours the states', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     await page.getByRole('article', { name: 'Salón Aurora' }).getByRole('button', { name: 'Catálogo' }).click();
     await page.getByText('Agenda: Salón Aurora').first().waitFor();
@@ -478,7 +496,7 @@ describe('administration with a small fixture', () => {
   });
 
   it('a failed save keeps the form open with what was typed; the next press saves it', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     await fila(page, 'Salón Aurora').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
     const form = dialogo(page, 'Editar Negocio');
@@ -502,7 +520,7 @@ describe('administration with a small fixture', () => {
   });
 
   it('a failed branch save keeps the dialog; pressing again adds the branch once, and other entries keep their fields', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     await page.getByRole('article', { name: 'Salón Aurora' }).getByRole('button', { name: 'Gestionar Sucursales' }).click();
     const hoja = dialogo(page, 'Sucursales de Salón Aurora');
@@ -542,7 +560,7 @@ describe('administration with a small fixture', () => {
   });
 
   it('an owner whose business is handed to another owner loses it live, and a save of it is refused, not reported as done', async () => {
-    const page = await app.newPage();
+    const page = await openPage(app);
     await signIn(page, app, 'carla@valdora.bo');
     await fila(page, 'Salón Aurora').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
     const form = dialogo(page, 'Editar Negocio');
