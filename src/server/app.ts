@@ -116,6 +116,10 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   const log = (...a: unknown[]) => {
     if (!opts.quiet) console.log(...a);
   };
+  if (settings.superAdminEmail !== settings.superAdminEmail.trim().toLowerCase()) {
+    // Account addresses are kept in lower case and the super administrator is matched exactly.
+    console.warn(`Aviso: VALDORA_SUPERADMIN_EMAIL (${settings.superAdminEmail}) tiene mayúsculas o espacios; ninguna cuenta podrá ser el super administrador.`);
+  }
 
   try {
     if (opts.seed !== undefined) {
@@ -157,7 +161,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   const hub = new LiveHub(store, accounts, settings.superAdminEmail);
 
   app.get('/api/config', async () => settings.app);
-  registerAuth(app, accounts);
+  registerAuth(app, accounts, () => hub.revalidateSessions());
   app.get('/api/ws', { websocket: true }, (socket, req) => {
     hub.accept(socket, req.ip);
   });

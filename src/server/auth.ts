@@ -58,7 +58,12 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-export function registerAuth(app: FastifyInstance, accounts: Accounts, throttle = new FailureThrottle()): void {
+export function registerAuth(
+  app: FastifyInstance,
+  accounts: Accounts,
+  onSignOut: () => void = () => {},
+  throttle = new FailureThrottle(),
+): void {
   app.post('/api/auth/sign-in', async (req, reply) => {
     const parsed = signInBodySchema.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ error: MSG_INCOMPLETE });
@@ -88,7 +93,10 @@ export function registerAuth(app: FastifyInstance, accounts: Accounts, throttle 
 
   app.post('/api/auth/sign-out', async (req, reply) => {
     const token = bearerToken(req);
-    if (token) accounts.revokeSession(token);
+    if (token) {
+      accounts.revokeSession(token);
+      onSignOut();
+    }
     return reply.send({ ok: true });
   });
 

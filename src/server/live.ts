@@ -66,7 +66,13 @@ export class LiveHub {
     for (const c of [...this.connections]) c.socket.terminate();
   }
 
+  /** Sessions may have been revoked (sign-out, an account disabled from the command line): re-check each socket's. */
+  revalidateSessions(): void {
+    for (const c of this.connections) c.refreshAccount(true);
+  }
+
   private changed(change: { collection: string; id: string } | null): void {
+    if (change === null) this.revalidateSessions();
     for (const g of this.groups.values()) {
       const t = g.target;
       if (
@@ -172,6 +178,7 @@ export class LiveHub {
 
 export class Connection {
   account: Principal | null = null;
+  private token: string | null = null;
   private subs = new Map<number, Sub>();
   alive = true;
 
@@ -184,6 +191,16 @@ export class Connection {
     socket.on('close', () => this.onClose());
     socket.on('error', () => socket.terminate());
     socket.on('pong', () => (this.alive = true));
+  }
+
+  /** Looks the session up again; when it no longer holds, re-checks the subscriptions. */
+  refreshAccount(recheckSubs: boolean): void {
+    if (!this.token || !this.account) return;
+    const now = this.hub.accounts.sessionAccount(this.token);
+    if (now?.uid === this.account.uid && now.email === this.account.email) return;
+    this.account = now;
+    if (!now) this.token = null;
+    if (recheckSubs) for (const s of this.subs.values()) this.hub.evaluate(s.group, [s]);
   }
 
   private onClose(): void {
@@ -247,6 +264,7 @@ export class Connection {
         return;
       case 'auth': {
         this.account = msg.token ? this.hub.accounts.sessionAccount(msg.token) : null;
+        this.token = this.account ? msg.token : null;
         this.send({ t: 'authed', rid: msg.rid, account: this.account });
         // Results may now be allowed or denied; re-check every subscription.
         for (const s of this.subs.values()) this.hub.evaluate(s.group, [s]);
@@ -281,6 +299,7 @@ export class Connection {
   }
 
   private request(msg: Extract<ReturnType<typeof clientMessageSchema.parse>, { t: 'get' | 'add' | 'update' }>): void {
+    this.refreshAccount(true);
     const ctx = this.hub.authContext(this.account);
     const store = this.hub.store;
     try {

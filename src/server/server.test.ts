@@ -152,7 +152,8 @@ describe('access through the socket', () => {
     const all = await rec.value();
     expect(all.some((d) => d.data.activo === false)).toBe(true);
     await c.auth.signOut();
-    await rec.next((s) => s.status === 'error', false);
+    // The last state was the delivered list; any error now comes from the sign-out.
+    await rec.next((s) => s.status === 'error');
   });
 
   it('lets an owner see and move its own reservations only', async () => {
@@ -282,7 +283,14 @@ describe('sign-in', () => {
     expect(add.code, add.stderr).toBe(0);
     const c = await client('pausada@valdora.bo');
     expect(c.auth.currentUser()!.email).toBe('pausada@valdora.bo');
+    const own = new Recorder<QueryDoc[]>();
+    c.store.subscribeQuery({ collection: 'negocios', where: { field: 'correo_propietario', value: 'pausada@valdora.bo' } }, own.listener);
+    expect(await own.value()).toEqual([]);
     expect((await runCli(t.dataDir, ['user', 'disable', 'pausada@valdora.bo'])).code).toBe(0);
+    // The open socket loses the account at once: its subscription and its writes are refused.
+    await own.next((s) => s.status === 'error');
+    const me = c.auth.currentUser()!;
+    expect(await errorCode(c.store.add('logs_login', { uid: me.uid, email: me.email }))).toBe('permission-denied');
     const disabled = await postJson(t.url + '/api/auth/sign-in', { email: 'pausada@valdora.bo', password: TEST_PASSWORD });
     expect(disabled).toMatchObject({ status: 401, body: { error: MSG_DISABLED } });
     // Its open session is gone too.
