@@ -301,6 +301,23 @@ describe('business administration', () => {
     });
     expect(creado.fecha_creacion).toMatchObject({ $timestamp: expect.any(String) });
 
+    // The super administrator changes the type and switches the business off; the owner stays.
+    await fila(page, 'Heladería Polar').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
+    const editar = dialogo(page, 'Editar Negocio');
+    expect(await editar.getByLabel('Correo del Dueño').inputValue()).toBe('jorge@valdora.bo');
+    await editar.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Tienda' }).click();
+    await editar.getByRole('switch', { name: 'Negocio Activo' }).click();
+    await editar.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await editar.waitFor({ state: 'detached' });
+    const [, editado] = await eventually(app, (d) => {
+      const found = negocio(d, 'Heladería Polar');
+      expect(found[1].tipo).toBe('Tienda');
+      return found;
+    });
+    expect(editado.activo).toBe(false);
+    expect(editado.correo_propietario).toBe('jorge@valdora.bo');
+
     // The new owner sees it, next to his own.
     const jorge = await openPage(app);
     await signIn(jorge, app, 'jorge@valdora.bo');
@@ -355,7 +372,7 @@ describe('business administration', () => {
     await ingresar.click();
     await page.getByText('Por favor completa todos los campos.').waitFor();
     await clave.fill('no-es-la-clave');
-    await ingresar.click();
+    await clave.press('Enter');
     await page.getByText('Correo o contraseña incorrectos.').waitFor();
     expect(await page.getByText('Por favor completa todos los campos.').count()).toBe(0);
     expect(Object.keys(((await app.exportData()) as Data).logs_login ?? {}).length).toBe(before);
