@@ -317,26 +317,6 @@ describe('the public directory', () => {
     expect(await page.getByText('📍 Descubre Valdora').isVisible()).toBe(true);
   });
 
-  it('a business made inactive by another client leaves the open directory without a reload', async () => {
-    const page = await app.newPage();
-    await page.goto(app.url);
-    await esperarListados(page, TODOS);
-    await buscador(page).fill('peluqueria');
-    await esperarListados(page, ['Peluquería Estilo']);
-
-    const admin = await app.newPage();
-    await signIn(admin, app, SUPERADMIN);
-    await admin.getByRole('region', { name: 'Peluquería Estilo' }).getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
-    const form = admin.getByRole('dialog', { name: 'Editar Negocio' });
-    await form.getByRole('switch', { name: 'Negocio Activo' }).click();
-    await form.getByRole('button', { name: 'Guardar Cambios' }).click();
-    await form.waitFor({ state: 'detached' });
-
-    await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
-    await buscador(page).fill('');
-    await esperarListados(page, TODOS.filter((n) => n !== 'Peluquería Estilo'));
-  });
-
   it('leads on to the catalog with the record, to the assistant and to the sign-in', async () => {
     const page = await app.newPage();
     await page.goto(app.url);
@@ -362,6 +342,31 @@ describe('the public directory', () => {
     await page.getByLabel('Correo Electrónico').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
   });
+  // Last: it leaves the shared server with one business fewer.
+  it('a business made inactive by another client leaves the open directory without a reload', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await esperarListados(page, TODOS);
+    await buscador(page).fill('peluqueria');
+    await esperarListados(page, ['Peluquería Estilo']);
+
+    const admin = await app.newPage();
+    await signIn(admin, app, SUPERADMIN);
+    await admin.getByRole('region', { name: 'Peluquería Estilo' }).getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
+    // The form's controls are looked up on the page: the dialog's role sits inside the modal's shadow tree.
+    await admin.getByRole('dialog', { name: 'Editar Negocio' }).waitFor();
+    const activo = admin.getByRole('switch').filter({ hasText: 'Negocio Activo' });
+    await activo.click();
+    await expect.poll(() => activo.getAttribute('aria-checked')).toBe('false');
+    const guardar = admin.getByRole('button', { name: 'Guardar Cambios' });
+    await guardar.click();
+    await guardar.waitFor({ state: 'detached' });
+
+    await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
+    await buscador(page).fill('');
+    await esperarListados(page, TODOS.filter((n) => n !== 'Peluquería Estilo'));
+  });
+
 });
 
 describe('the directory with no businesses', () => {
