@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, deleteField, serverTimestamp } from '../protocol/values';
+import { Timestamp, deleteField, encodeDoc, serverTimestamp } from '../protocol/values';
 import { openDatabase, type DB } from './db';
 import { OpError } from './errors';
 import { DocStore, applyUpdate, newDocId } from './store';
@@ -93,6 +93,24 @@ describe('update paths', () => {
     ['the server timestamp inside a value', {}, { 'm.cuando': serverTimestamp() }, { m: { cuando: now } }],
   ])('%s', (_name, before, fields, after) => {
     expect(applyUpdate(before, fields, now)).toEqual(after);
+  });
+
+  it('treats "__proto__" and "constructor" as ordinary field names, never touching shared prototypes', () => {
+    const after = applyUpdate(
+      { inventario: { pan: { precio: 1 } } },
+      { 'inventario.__proto__.categoria': 'x', 'inventario.constructor': { precio: 2 }, 'inventario.pan.__proto__': 'y' },
+      now,
+    );
+    expect(({} as Record<string, unknown>).categoria).toBeUndefined();
+    expect(Object.getPrototypeOf(after.inventario)).toBe(Object.prototype);
+    const inventario = after.inventario as Record<string, unknown>;
+    expect(Object.keys(inventario).sort()).toEqual(['__proto__', 'constructor', 'pan']);
+    expect(Object.getOwnPropertyDescriptor(inventario, '__proto__')?.value).toEqual({ categoria: 'x' });
+    const wire = JSON.stringify(encodeDoc(after));
+    expect(wire).toContain('"pan":{"precio":1,"__proto__":"y"}');
+    expect(wire).toContain('"__proto__":{"categoria":"x"}');
+    const removed = applyUpdate(after, { 'inventario.__proto__': deleteField(), 'inventario.toString': deleteField() }, now);
+    expect(Object.keys(removed.inventario as object).sort()).toEqual(['constructor', 'pan']);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   decodeValue,
   encodeDoc,
   isMap,
+  setOwn,
   type DocData,
   type Value,
   type WriteValue,
@@ -91,7 +92,7 @@ function resolveValue(v: WriteValue, now: Timestamp, where: string): Value {
   if (Array.isArray(v)) return v.map((x) => resolveValue(x, now, where));
   if (v instanceof Timestamp || v === null || typeof v !== 'object') return v;
   const out: { [k: string]: Value } = {};
-  for (const [k, x] of Object.entries(v)) out[k] = resolveValue(x, now, where);
+  for (const [k, x] of Object.entries(v)) setOwn(out, k, resolveValue(x, now, where));
   return out;
 }
 
@@ -99,7 +100,7 @@ function cloneValue(v: Value): Value {
   if (Array.isArray(v)) return v.map(cloneValue);
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
   const out: { [k: string]: Value } = {};
-  for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
+  for (const [k, x] of Object.entries(v)) setOwn(out, k, cloneValue(x));
   return out;
 }
 
@@ -121,7 +122,8 @@ export function applyUpdate(doc: DocData, fields: { [path: string]: WriteValue }
     const last = segs[segs.length - 1]!;
     let reachable = true;
     for (const seg of segs.slice(0, -1)) {
-      const next = cur[seg];
+      // Own keys only: a segment such as "__proto__" names an ordinary field, never the object's prototype.
+      const next = Object.hasOwn(cur, seg) ? cur[seg] : undefined;
       if (isMap(next)) {
         cur = next;
       } else if (v instanceof DeleteFieldSentinel) {
@@ -129,14 +131,14 @@ export function applyUpdate(doc: DocData, fields: { [path: string]: WriteValue }
         break;
       } else {
         const created: { [k: string]: Value } = {};
-        cur[seg] = created;
+        setOwn(cur, seg, created);
         cur = created;
       }
     }
     if (v instanceof DeleteFieldSentinel) {
-      if (reachable) delete cur[last];
+      if (reachable && Object.hasOwn(cur, last)) delete cur[last];
     } else {
-      cur[last] = resolveValue(v, now, segs.join('.'));
+      setOwn(cur, last, resolveValue(v, now, segs.join('.')));
     }
   }
   return out;
