@@ -385,3 +385,35 @@ describe('the directory with no businesses', () => {
     expect(await page.getByRole('list', { name: 'Negocios' }).count()).toBe(0);
   });
 });
+
+describe('the directory over the demo city', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startApp({ demo: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('lists the active demo businesses and finds them by accented, unaccented and mistyped names', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await tarjeta(page, 'Pizzería Don Mario').waitFor();
+    const todos = await listados(page);
+    expect(todos).toEqual(expect.arrayContaining(['Pizzería Don Mario', 'Ferretería El Tornillo', 'Panadería San Roque', 'Peluquería Estilo', 'Mercadito Doña Juana']));
+    expect(todos).not.toContain('Librería Antigua');
+    expect(await distanciaDe(page, 'Mercadito Doña Juana')).toBeNull();
+    expect(await distanciaDe(page, 'Pizzería Don Mario')).toMatch(/^📍 A \d+ metros de ti$/);
+    await tarjeta(page, 'Pizzería Don Mario').getByRole('button', { name: 'Sucursales (2)' }).waitFor();
+
+    for (const texto of ['PANADERÍA', 'panaderia', 'panaderia san roqe']) {
+      await buscador(page).fill(texto);
+      await expect
+        .poll(async () => {
+          const l = await listados(page);
+          return l.includes('Panadería San Roque') && !l.includes('Ferretería El Tornillo');
+        })
+        .toBe(true);
+    }
+  });
+});
