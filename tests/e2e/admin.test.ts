@@ -404,6 +404,19 @@ describe('business administration', () => {
     expect(await sessionStatus()).toBe(401);
   });
 
+  it('a reload keeps a signed-in owner on the administration home; the directory still asks for the account', async () => {
+    const page = await openPage(app);
+    await signIn(page, app, 'carla@valdora.bo');
+    await page.reload();
+    await fila(page, 'Pizzería Don Mario').waitFor();
+    await page.getByText('Mis Negocios').first().waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Acceso Negocios' }).click();
+    await page.getByText('Acceso al Sistema').first().waitFor();
+    await page.getByLabel('Correo Electrónico').waitFor();
+    expect(await page.getByText('Mis Negocios').count()).toBe(0);
+  });
+
   it('with the server stopped the login shows a system error', async () => {
     const page = await openPage(app);
     const { correo, clave, ingresar } = await abrirLogin(page, app);

@@ -4,13 +4,22 @@
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { shieldCheckmark } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { AdminHomeScreen } from './AdminHomeScreen';
-import { accessLogRecord, loginErrorText, loginInput, MENSAJE_CAMPOS_VACIOS } from './logic';
+import { accessLogRecord, loginErrorText, loginInput, MENSAJE_CAMPOS_VACIOS, restaurarTrasRecarga } from './logic';
+
+// Only the first login of a page load may stand for the administration home
+// that was shown before a reload; every later one asks for the account.
+let cargaRevisada = false;
+
+function cargaDeLaPagina(): { tipo?: string; url?: string } {
+  const entrada = globalThis.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return { tipo: entrada?.type, url: entrada?.name };
+}
 
 export type LoginScreenProps = Record<string, never>;
 
@@ -25,6 +34,14 @@ export function LoginScreen(_props: LoginScreenProps) {
   // The state above redraws; this ref stops a second press arriving before the redraw.
   const ocupado = useRef(false);
   const campoClave = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    if (cargaRevisada) return;
+    cargaRevisada = true;
+    const carga = cargaDeLaPagina();
+    if (restaurarTrasRecarga(carga.tipo, carga.url, auth.currentUser() !== null)) nav.replace(<AdminHomeScreen />);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   async function iniciarSesion() {
     if (ocupado.current) return;

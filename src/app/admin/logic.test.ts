@@ -14,6 +14,7 @@ import {
   loginErrorText,
   loginInput,
   pickerStart,
+  restaurarTrasRecarga,
   reservaFechaHora,
   tituloUbicacion,
 } from './logic';
@@ -166,5 +167,19 @@ describe('colorEstado', () => {
     ['', COLORES_ESTADO.blue],
   ])('%j', (estado, color) => {
     expect(colorEstado(estado)).toBe(color);
+  });
+});
+
+describe('restaurarTrasRecarga', () => {
+  it.each([
+    ['reload on the login, signed in', 'reload', 'https://valdora.bo/login', true, true],
+    ['reload on the login, signed out', 'reload', 'https://valdora.bo/login', false, false],
+    ['reload on the directory', 'reload', 'https://valdora.bo/', true, false],
+    ['a new visit to the login', 'navigate', 'https://valdora.bo/login', true, false],
+    ['back/forward into the page', 'back_forward', 'https://valdora.bo/login', true, false],
+    ['no load entry', undefined, undefined, true, false],
+    ['a reload with a query', 'reload', 'https://valdora.bo/login?x=1', true, true],
+  ])('%s', (_name, tipo, url, conectado, expected) => {
+    expect(restaurarTrasRecarga(tipo, url, conectado)).toBe(expected);
   });
 });

@@ -160,3 +160,21 @@ export const COLORES_ESTADO: Record<StateColor, string> = {
 export function colorEstado(estado: string): string {
   return COLORES_ESTADO[estadoColor(estado)];
 }
+
+// ---------- reload ----------
+
+/**
+ * Whether the login shown when the page starts should give way to the
+ * administration home: only when the page was reloaded on the login's address
+ * (where the administration home lives) and the account is still signed in.
+ * Opening the login any other way (from the directory, after sign-out, a new
+ * visit) always asks for the account.
+ */
+export function restaurarTrasRecarga(tipoCarga: string | undefined, direccionCarga: string | undefined, conectado: boolean): boolean {
+  if (!conectado || tipoCarga !== 'reload' || !direccionCarga) return false;
+  try {
+    return new URL(direccionCarga).pathname === '/login';
+  } catch {
+    return false;
+  }
+}
