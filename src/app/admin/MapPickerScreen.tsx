@@ -8,6 +8,7 @@ import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { loadLeaflet, tileLayer } from '../ui/leaflet';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import './admin.css';
 import { pickerStart } from './logic';
 
 /** Pops with { lat, lng } on confirm, nothing on back. */
@@ -67,6 +68,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
       <IonContent scrollY={false}>
         <div
           ref={contenedor}
+          className="valdora-picker"
           role="application"
           aria-label="Mapa: toca para colocar el pin"
           style={{ position: 'absolute', inset: 0, background: '#E0E0E0' }}
