@@ -14,6 +14,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet } from './RadiusSheet';
+import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA, etiquetaRadioFiltro, filasDirectorio } from './logic';
 import './directory.css';
 
@@ -45,15 +46,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     gpsPedido.current = true;
     void (async function _obtenerUbicacionGPS() {
       try {
-        if (!(await location.isEnabled())) return;
-        let permiso = await location.checkPermission();
-        if (permiso === 'deniedForever') return;
-        if (permiso === 'denied') {
-          permiso = await location.requestPermission();
-          if (permiso === 'denied' || permiso === 'deniedForever') return;
-        }
-        const posicion = await location.currentPosition();
-        if (!sigueVisible()) return;
+        const posicion = await pedirPosicion(location);
+        if (!posicion || !sigueVisible()) return;
         setReferencia({ lat: posicion.lat, lng: posicion.lng, gps: true });
       } catch (error) {
         console.log('No se pudo obtener GPS: ' + textoDeError(error));
