@@ -21,10 +21,7 @@ export const SUPERADMIN = 'admin@valdora.bo';
 export const OWNERS = ['carla@valdora.bo', 'jorge@valdora.bo'] as const;
 
 // 1x1 transparent PNG, the answer to every tile request.
-const BLANK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=', 'base64');
 const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png(\?.*)?$/;
 
 export function findChromium(): string {
