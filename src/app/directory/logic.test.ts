@@ -192,6 +192,15 @@ describe('filasDirectorio', () => {
     expect(filas.map((f) => f.distancia)).toEqual(['📍 A 11.1 km de ti', '📍 A 111 metros de ti', null, '📍 A 555 metros de ti']);
   });
 
+  it('lists exactly the records that pass both the text and the radius match', () => {
+    for (const busqueda of ['', 'pizzeria', 'ferreteria', 'zap', ' ', 'x']) {
+      for (const radioKm of [0, 0.1, 0.5, 1, 11.1, 11.2, 50]) {
+        const esperados = docs.filter((d) => coincideTexto(d.data, busqueda) && coincideRadio(d.data, radioKm, ref)).map((d) => d.id);
+        expect(filasDirectorio(docs, { busqueda, radioKm, ref }).map((f) => f.doc.id), `${busqueda} @ ${radioKm}`).toEqual(esperados);
+      }
+    }
+  });
+
   it.each<[string, string, number, string[]]>([
     ['search narrows', 'pizzeria', 0, ['a', 'b']],
     ['radius narrows and drops the unlocated', '', 1, ['a', 'd']],

@@ -3,7 +3,7 @@
 // texts that show distances and radii. Plain values in, plain values out.
 
 import type { DocData } from '../platform/ports';
-import { branchesOf } from '../../records/negocio';
+import { branchesOf, textOf } from '../../records/negocio';
 import { hasLocation, numberText, readCoordinate } from '../../records/numbers';
 
 /** The centre of Valdora: the reference point until the device's position arrives. */
@@ -27,15 +27,7 @@ const ACENTOS: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú
 
 /** A stored value as the search compares it: its text form, lower-cased, accents folded. Missing → "". */
 export function normalizarCampo(valor: unknown): string {
-  return plegarAcentos(textoDe(valor).toLowerCase());
-}
-
-function textoDe(valor: unknown): string {
-  if (valor === undefined || valor === null) return '';
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number') return numberText(valor);
-  if (typeof valor === 'boolean') return String(valor);
-  return '';
+  return plegarAcentos((textOf(valor) ?? '').toLowerCase());
 }
 
 /**
@@ -168,16 +160,6 @@ export interface FiltroDirectorio {
   busqueda: string;
   radioKm: number;
   ref: PuntoReferencia;
-}
-
-/** The directory filter for one pass: text match and radius match together. */
-export function crearFiltro(filtro: FiltroDirectorio): (negocio: DocData) => boolean {
-  const texto = coincidenciaDeTexto(filtro.busqueda);
-  return (negocio) => texto(negocio) && coincideRadio(negocio, filtro.radioKm, filtro.ref);
-}
-
-export function pasaFiltro(negocio: DocData, filtro: FiltroDirectorio): boolean {
-  return crearFiltro(filtro)(negocio);
 }
 
 export interface FilaDirectorio<T> {
