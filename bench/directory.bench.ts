@@ -60,9 +60,10 @@ export function run(): void {
       const desnuda = medir(() => (sink += pasadaDesnuda(docs, caso.busqueda)));
       const completa = medir(() => (sink += filasDirectorio(docs, { busqueda: caso.busqueda, radioKm: caso.radioKm, ref }).length));
       console.log(
-        `${String(n).padStart(6)} businesses, ${caso.nombre}: filter+distance ${completa.toFixed(3)} ms, bare ${desnuda.toFixed(3)} ms, ratio ${(completa / desnuda).toFixed(1)}x` +
-          (sink < 0 ? '' : ''),
+        `${String(n).padStart(6)} businesses, ${caso.nombre}: filter+distance ${completa.toFixed(3)} ms, bare ${desnuda.toFixed(3)} ms, ratio ${(completa / desnuda).toFixed(1)}x`,
       );
+      // Keeps the passes' results alive so neither is optimised away.
+      if (sink === -1) console.log(sink);
     }
   }
 }
