@@ -95,8 +95,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         ),
         { kind: 'sheet', label: 'Filtro de distancia' },
       )
-      .then((radio) => {
-        if (radio !== undefined && sigueVisible()) setRadioKm(radio);
+      .then((elegido) => {
+        if (elegido !== undefined && sigueVisible()) setRadioKm(elegido);
       });
   };
 
