@@ -3,7 +3,7 @@
 
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
@@ -141,7 +141,16 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     throw e;
   }
 
-  const app = Fastify({ logger: opts.quiet ? false : { level: 'warn' }, bodyLimit: MAX_MESSAGE_BYTES });
+  const serverOptions: FastifyServerOptions = {
+    logger: opts.quiet ? false : { level: 'warn' },
+    bodyLimit: MAX_MESSAGE_BYTES,
+    // Behind a reverse proxy, set VALDORA_TRUST_PROXY so that sign-in throttling sees each client's own address.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
+  };
+  const app = Fastify(serverOptions);
   const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

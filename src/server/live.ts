@@ -10,7 +10,7 @@ import { ValueError, type DocData } from '../protocol/values';
 import type { Accounts } from './accounts';
 import { OpError } from './errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from './rules';
-import { decodeWriteFields, type DocStore } from './store';
+import { checkQueryField, decodeWriteFields, type DocStore } from './store';
 
 // A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
 const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -276,7 +276,7 @@ export class Connection {
         if (msg.target.kind === 'query' && msg.target.where) {
           // Reject bad fields up front, before the subscription exists.
           try {
-            this.hub.store.queryRaw(msg.target.collection, { field: msg.target.where.field, value: null });
+            checkQueryField(msg.target.where.field);
           } catch (e) {
             this.send({ t: 'subError', sid: msg.sid, error: toWireError(e) });
             return;

@@ -355,6 +355,20 @@ describe('throttling', () => {
   });
 });
 
+describe('throttling behind a proxy', () => {
+  it('counts each forwarded client on its own when the proxy is trusted', async () => {
+    const tp = await startTestServer({ VALDORA_DEMO: '0', VALDORA_TRUST_PROXY: 'true' }, {});
+    try {
+      const from = (ip: string, email: string) => postJson(tp.url + '/api/auth/sign-in', { email, password: 'x' }, { 'X-Forwarded-For': ip });
+      await Promise.all(Array.from({ length: 6 }, (_, i) => from('10.0.0.1', `u${i}@valdora.bo`)));
+      expect((await from('10.0.0.1', 'otra@valdora.bo')).status).toBe(429);
+      expect((await from('10.0.0.2', 'otra@valdora.bo')).status).toBe(401);
+    } finally {
+      await tp.close();
+    }
+  });
+});
+
 describe('settings and the app files', () => {
   it('serves the settings, the app with its fallback and cache rules, and a build that appears later', async () => {
     const appDir = path.join(t.dataDir, 'no-app');

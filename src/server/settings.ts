@@ -17,7 +17,16 @@ export interface ServerSettings {
   demo: boolean;
   demoPassword: string | undefined;
   superAdminEmail: string;
+  /** Whom to believe about the client's address (X-Forwarded-For): nobody, a hop count, or listed addresses. */
+  trustProxy: boolean | number | string;
   app: AppSettings;
+}
+
+function trustProxyOf(v: string | undefined): boolean | number | string {
+  if (!v || v === '0' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }
 
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -62,6 +71,7 @@ export function readSettings(env: Env): ServerSettings {
     demo: env.VALDORA_DEMO !== '0',
     demoPassword: env.VALDORA_DEMO_PASSWORD || undefined,
     superAdminEmail,
+    trustProxy: trustProxyOf(env.VALDORA_TRUST_PROXY),
     app,
   };
 }

@@ -144,6 +144,11 @@ export function applyUpdate(doc: DocData, fields: { [path: string]: WriteValue }
   return out;
 }
 
+/** Throws invalid-argument unless the field can be used in a query. */
+export function checkQueryField(field: string): void {
+  jsonPath(field);
+}
+
 /** JSON path (for SQLite's json functions) of a dotted field in the encoded form. */
 function jsonPath(field: string): string {
   const segs = parseFieldPath(field);
