@@ -2,12 +2,13 @@
 // the dialog of one branch. Every change writes the whole `sucursales` list.
 // The sheet works on the copy it was opened with and on the lists it wrote.
 
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmarkCircle, createOutline, locationOutline, map as mapIcon, storefront, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { branchEntry, branchFormInitial, branchList, deleteBranch, locationChosen, pathsBranches, saveBranch, type BranchForm } from '../../records/negocio';
 import { useNav, type Navigator } from '../platform/navigation';
 import { isMap, type DocData, type Platform, type Value } from '../platform/ports';
+import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { adminRow, branchSubtitle, branchTitle, tituloUbicacion } from './logic';
@@ -182,17 +183,7 @@ function DialogoSucursal(props: DialogoSucursalOpciones & { plataforma: Platafor
   return (
     <DialogFrame
       title={edicion ? 'Editar Sucursal' : 'Nueva Sucursal'}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => nav.pop()}>
-            Cancelar
-          </IonButton>
-          <IonButton color="success" disabled={guardando} onClick={() => void guardar()}>
-            {guardando && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
-            Guardar
-          </IonButton>
-        </>
-      }
+      actions={<DialogActions label="Guardar" color="success" busy={guardando} onConfirm={guardar} />}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <IonInput label="Nombre (Ej. Sucursal Mercado)" labelPlacement="floating" fill="outline" {...texto('nombre')} />

@@ -1,12 +1,13 @@
 // The business form: registers a business (super administrator) or edits one.
 // Owners see the owner address and the type locked; their save never sends them.
 
-import { IonButton, IonIcon, IonInput, IonNote, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { checkmarkCircle, lockClosed, mail, map as mapIcon } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { BUSINESS_TYPES, businessFields, businessFormInitial, locationChosen, type BusinessForm } from '../../records/negocio';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { DocData, Platform } from '../platform/ports';
+import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { tituloUbicacion } from './logic';
@@ -86,17 +87,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { store: Platform[
   return (
     <DialogFrame
       title={edicion ? 'Editar Negocio' : 'Registrar Nuevo Negocio'}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => nav.pop()}>
-            Cancelar
-          </IonButton>
-          <IonButton disabled={guardando} onClick={() => void guardar()}>
-            {guardando && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
-            {edicion ? 'Guardar Cambios' : 'Registrar Negocio'}
-          </IonButton>
-        </>
-      }
+      actions={<DialogActions label={edicion ? 'Guardar Cambios' : 'Registrar Negocio'} busy={guardando} onConfirm={guardar} />}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <Seccion>Información Básica</Seccion>

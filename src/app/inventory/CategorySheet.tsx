@@ -5,18 +5,17 @@
 import {
   IonAccordion,
   IonAccordionGroup,
-  IonButton,
   IonCheckbox,
   IonItem,
   IonLabel,
   IonList,
-  IonSpinner,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { Value } from '../../protocol/values';
 import { OFFICIAL_CATEGORIES, batchLinkRows, pathsBatchLink, pathsCategories, removeCategory, toggleCategory } from '../../records/catalogo';
-import { useNav, type Navigator } from '../platform/navigation';
+import type { Navigator } from '../platform/navigation';
 import type { DocumentStore } from '../platform/ports';
+import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_WRITE_FAILED, isPathSafeName } from './logic';
@@ -149,7 +148,6 @@ export function mostrarConfirmarEliminarCategoria(nav: Navigator, opciones: Elim
 
 function ConfirmarEliminar(props: EliminarCategoriaOpciones) {
   const { store, negocioId, pestana, categorias } = props;
-  const nav = useNav();
   const stillShown = useStillShown();
   const [escribiendo, setEscribiendo] = useState(false);
   const [fallo, setFallo] = useState(false);
@@ -177,17 +175,7 @@ function ConfirmarEliminar(props: EliminarCategoriaOpciones) {
   return (
     <DialogFrame
       title={`Eliminar pestaña "${pestana}"`}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => nav.pop()}>
-            Cancelar
-          </IonButton>
-          <IonButton color="danger" disabled={escribiendo} onClick={() => void eliminar()}>
-            {escribiendo && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
-            Eliminar
-          </IonButton>
-        </>
-      }
+      actions={<DialogActions label="Eliminar" color="danger" busy={escribiendo} onConfirm={eliminar} />}
     >
       <p>La pestaña se quitará del menú. Los productos no se borrarán de la base de datos.</p>
       {fallo && (
@@ -221,7 +209,6 @@ export function mostrarModalAsignarProductosLote(nav: Navigator, opciones: Asign
 
 function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
   const { store, negocioId, entradas, categoria } = props;
-  const nav = useNav();
   const stillShown = useStillShown();
   const [filas] = useState(() => batchLinkRows(entradas, categoria));
   // Entries stored under a name with a point cannot be written by path: listed, but left as they are.
@@ -254,17 +241,7 @@ function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
   return (
     <DialogFrame
       title={`Vincular a "${categoria}"`}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => nav.pop()}>
-            Cancelar
-          </IonButton>
-          <IonButton disabled={escribiendo} onClick={() => void guardarAsignaciones()}>
-            {escribiendo && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
-            Guardar Asignaciones
-          </IonButton>
-        </>
-      }
+      actions={<DialogActions label="Guardar Asignaciones" busy={escribiendo} onConfirm={guardarAsignaciones} />}
     >
       <div className="inventario-lote">
         {filas.length === 0 ? (

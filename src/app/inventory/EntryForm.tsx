@@ -3,12 +3,13 @@
 // written in one update; a refused name or a failed write keeps the dialog
 // open with what was typed and says why.
 
-import { IonButton, IonInput, IonSelect, IonSelectOption, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { Value } from '../../protocol/values';
 import { entryFormInitial, type EntryForm } from '../../records/catalogo';
-import { useNav, type Navigator } from '../platform/navigation';
+import type { Navigator } from '../platform/navigation';
 import type { DocumentStore } from '../platform/ports';
+import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_WRITE_FAILED, planSave } from './logic';
@@ -41,7 +42,6 @@ type CampoTexto = Exclude<keyof EntryForm, 'categoria' | 'disponible'>;
 
 function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () => void }) {
   const { store, negocioId, tipoNegocio, categorias, nombreExistente } = props;
-  const nav = useNav();
   const stillShown = useStillShown();
   const [inicial] = useState(() => entryFormInitial(props.datosExistentes, nombreExistente, categorias, props.pestanaSeleccionada));
   const [form, setForm] = useState<EntryForm>(inicial);
@@ -101,17 +101,7 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
   return (
     <DialogFrame
       title={editando ? 'Editar Registro' : 'Nuevo Registro'}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => nav.pop()}>
-            Cancelar
-          </IonButton>
-          <IonButton disabled={guardando} onClick={() => void guardar()}>
-            {guardando && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
-            Guardar
-          </IonButton>
-        </>
-      }
+      actions={<DialogActions label="Guardar" busy={guardando} onConfirm={guardar} />}
     >
       <div className="inventario-formulario">
         <IonInput

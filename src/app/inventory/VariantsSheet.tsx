@@ -2,13 +2,14 @@
 // the copy of the entry it was opened with; every change writes the whole
 // variant list back in one update and shows the new list once it is stored.
 
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, createOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { isMap, type Value } from '../../protocol/values';
 import { deleteVariant, pathsVariants, saveVariant, variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock, DocumentStore } from '../platform/ports';
+import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, isPathSafeName, variantSheetSubtitle } from './logic';
@@ -147,7 +148,6 @@ function DialogoSubproducto(props: {
   alCompletar: (lista: Value[]) => void;
 }) {
   const { store, clock, negocioId, nombre, lista, subExistente, indice } = props;
-  const nav = useNav();
   const stillShown = useStillShown();
   const editando = subExistente !== undefined;
   const [form, setForm] = useState<VariantForm>(() => variantFormInitial(subExistente));
@@ -184,17 +184,7 @@ function DialogoSubproducto(props: {
   return (
     <DialogFrame
       title={editando ? 'Editar Subproducto' : 'Nuevo Subproducto'}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => nav.pop()}>
-            Cancelar
-          </IonButton>
-          <IonButton disabled={guardando} onClick={() => void guardar()}>
-            {guardando && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
-            Guardar
-          </IonButton>
-        </>
-      }
+      actions={<DialogActions label="Guardar" busy={guardando} onConfirm={guardar} />}
     >
       <div className="inventario-formulario">
         <IonInput label="Nombre (Ej. Doble Queso)" labelPlacement="floating" fill="outline" {...campo('nombre')} />
