@@ -101,8 +101,8 @@ describe('reservas', () => {
   });
 });
 
-it('refuses every operation on a collection the table does not name', () => {
-  for (const op of [read('usuarios', {}), query('usuarios'), create('usuarios', {}), update('usuarios', {}, { a: 1 })]) {
+it.each(['usuarios', '__proto__', 'constructor', 'toString'])('refuses every operation on %s, a collection the table does not name', (c) => {
+  for (const op of [read(c, {}), query(c), create(c, {}), update(c, {}, { a: 1 })]) {
     expect(allowed(op, admin)).toBe(false);
   }
 });

@@ -158,7 +158,7 @@ function changedFields(before: DocData, after: DocData): string[] {
 
 /** Throws a permission-denied failure unless the table allows the operation. */
 export function authorize(op: Operation, ctx: AuthContext): void {
-  const rules = ACCESS_RULES[op.collection];
+  const rules = Object.hasOwn(ACCESS_RULES, op.collection) ? ACCESS_RULES[op.collection] : undefined;
   const what = describe(op);
   if (!rules) throw denied(what);
   const selfBusiness = (id: string | undefined, doc: DocData | undefined) =>

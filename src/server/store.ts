@@ -330,7 +330,7 @@ export class DocStore implements StoreReader {
   exportAll(): { [collection: string]: StoredDoc[] } {
     const out: { [collection: string]: StoredDoc[] } = {};
     this.db.transaction(() => {
-      for (const { collection } of this.q.collections.all()) out[collection] = this.listDocs(collection);
+      for (const { collection } of this.q.collections.all()) setOwn(out, collection, this.listDocs(collection));
     })();
     return out;
   }

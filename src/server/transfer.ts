@@ -4,7 +4,7 @@
 // (more fractional digits when it holds sub-millisecond parts). A map key that
 // starts with "$" is written with its "$" doubled.
 
-import { Timestamp, isMap, type DocData, type Value } from '../protocol/values';
+import { Timestamp, isMap, setOwn, type DocData, type Value } from '../protocol/values';
 import { checkCollection, checkDocId, type StoredDoc } from './store';
 
 export class FormatError extends Error {
@@ -57,7 +57,7 @@ function toFileValue(v: Value): unknown {
   if (Array.isArray(v)) return v.map(toFileValue);
   if (isMap(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k.startsWith('$') ? '$' + k : k] = toFileValue(x);
+    for (const [k, x] of Object.entries(v)) setOwn(out, k.startsWith('$') ? '$' + k : k, toFileValue(x));
     return out;
   }
   return v;
@@ -84,7 +84,7 @@ function fromFileValue(j: unknown, at: string, depth: number): Value {
     for (const k of keys) {
       if (k.startsWith('$') && !k.startsWith('$$')) throw new FormatError(`${at}.${k}: clave reservada (escribe "$$" para una clave que empieza por "$")`);
       const key = k.startsWith('$$') ? k.slice(1) : k;
-      out[key] = fromFileValue(o[k], `${at}.${k}`, depth + 1);
+      setOwn(out, key, fromFileValue(o[k], `${at}.${k}`, depth + 1));
     }
     return out;
   }
@@ -97,8 +97,8 @@ export function toFile(all: { [collection: string]: StoredDoc[] }): Record<strin
   const out: Record<string, Record<string, unknown>> = {};
   for (const [c, docs] of Object.entries(all)) {
     const col: Record<string, unknown> = {};
-    for (const d of docs) col[d.id] = toFileValue(d.data);
-    out[c] = col;
+    for (const d of docs) setOwn(col, d.id, toFileValue(d.data));
+    setOwn(out, c, col);
   }
   return out;
 }
@@ -130,9 +130,9 @@ export function fromFile(j: unknown): Dataset {
       }
       const v = fromFileValue(fields, `${c}.${id}`, 0);
       if (!isMap(v)) throw new FormatError(`${c}.${id}: un documento debe ser un objeto de campos`);
-      col[id] = v;
+      setOwn(col, id, v);
     }
-    out[c] = col;
+    setOwn(out, c, col);
   }
   return out;
 }
