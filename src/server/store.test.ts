@@ -152,6 +152,15 @@ describe('update paths', () => {
     expect(store.getDoc('negocios', id)!.nombre).toBe('B');
   });
 
+  it('refuses a timestamp outside the years 1 to 9999, and a document that would pass 1 MiB', () => {
+    const id = store.add('negocios', { a: 'x'.repeat(600_000) });
+    expect(codeOf(() => store.update('negocios', id, { b: 'y'.repeat(600_000) }))).toBe('invalid-argument');
+    expect(codeOf(() => store.update('negocios', id, { t: new Timestamp(253402300800, 0) }))).toBe('invalid-argument');
+    expect(codeOf(() => store.add('negocios', { t: new Timestamp(-62135596801, 0) }))).toBe('invalid-argument');
+    expect(Object.keys(store.getDoc('negocios', id)!)).toEqual(['a']);
+    store.update('negocios', id, { t: new Timestamp(253402300799, 999_999_999) });
+  });
+
   it('fails on a missing document and creates nothing', () => {
     expect(codeOf(() => store.update('negocios', 'inexistente', { nombre: 'X' }))).toBe('not-found');
     expect(store.getDoc('negocios', 'inexistente')).toBeUndefined();
@@ -204,7 +213,7 @@ describe('two writers', () => {
       import { openDatabase } from ${JSON.stringify(path.resolve('src/server/db.ts'))};
       import { DocStore } from ${JSON.stringify(path.resolve('src/server/store.ts'))};
       const s = new DocStore(openDatabase(process.argv[1]));
-      const pad = 'x'.repeat(20000);
+      const pad = 'x'.repeat(4000);
       for (let i = 0; ; i++) {
         s.update('negocios', ${JSON.stringify(id)}, { ['a.k' + i]: pad, ['b.k' + i]: pad });
         process.stdout.write('ack ' + i + '\\n');

@@ -85,12 +85,26 @@ function deepEqualPrefix(a: string[], b: string[]): boolean {
   return true;
 }
 
+// Timestamps from 0001-01-01 to 9999-12-31 (they must be writable as ISO text in the export).
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+/** Largest document, as stored. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+function checkSize(raw: string): void {
+  if (Buffer.byteLength(raw, 'utf8') > MAX_DOC_BYTES) throw invalid('El documento superaría 1 MiB');
+}
+
 /** Replaces server-timestamp sentinels by `now`; refuses the delete sentinel anywhere but at the top of an update path. */
 function resolveValue(v: WriteValue, now: Timestamp, where: string): Value {
   if (v instanceof ServerTimestampSentinel) return now;
   if (v instanceof DeleteFieldSentinel) throw invalid(`El valor de borrado solo puede ir como valor de una ruta (${where})`);
   if (Array.isArray(v)) return v.map((x) => resolveValue(x, now, where));
-  if (v instanceof Timestamp || v === null || typeof v !== 'object') return v;
+  if (v instanceof Timestamp) {
+    if (v.seconds < MIN_SECONDS || v.seconds > MAX_SECONDS) throw invalid(`Marca de tiempo fuera del rango de los años 1 a 9999 (${where || 'campo'})`);
+    return v;
+  }
+  if (v === null || typeof v !== 'object') return v;
   const out: { [k: string]: Value } = {};
   for (const [k, x] of Object.entries(v)) setOwn(out, k, resolveValue(x, now, where));
   return out;
@@ -270,6 +284,7 @@ export class DocStore implements StoreReader {
     if (!isMap(fields)) throw invalid('Los campos deben ser un mapa');
     check?.(fields);
     const raw = JSON.stringify(encodeDoc(fields));
+    checkSize(raw);
     let id = '';
     this.db.transaction(() => {
       for (;;) {
@@ -300,7 +315,9 @@ export class DocStore implements StoreReader {
       const before = decodeDoc(JSON.parse(raw));
       const after = applyUpdate(before, fields, Timestamp.now());
       check?.(before, after);
-      this.q.put.run(collection, id, JSON.stringify(encodeDoc(after)));
+      const next = JSON.stringify(encodeDoc(after));
+      checkSize(next);
+      this.q.put.run(collection, id, next);
     }).immediate();
     this.emit({ collection, id });
   }
