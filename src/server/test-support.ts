@@ -68,7 +68,7 @@ export interface TestClient extends LocalBackend {
   wake(): void;
 }
 
-export async function connectClient(baseUrl: string, storage = memoryStorage(), pingTimeoutMs = 1000): Promise<TestClient> {
+export async function connectClient(baseUrl: string, storage = memoryStorage(), pingTimeoutMs = 1000, heartbeatMs = 0): Promise<TestClient> {
   let wakeFn = () => {};
   const b = await createLocalBackend({
     baseUrl,
@@ -79,6 +79,7 @@ export async function connectClient(baseUrl: string, storage = memoryStorage(), 
       return () => {};
     },
     pingTimeoutMs,
+    heartbeatMs,
   });
   return { ...b, storage, wake: () => wakeFn() };
 }

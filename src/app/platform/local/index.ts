@@ -58,6 +58,8 @@ export interface LocalBackendOptions {
   onWake?: (wake: () => void) => () => void;
   /** How long a liveness check waits for the server's answer, in milliseconds. */
   pingTimeoutMs?: number;
+  /** A liveness check this often while connected (a network that vanished without a close is noticed); 0: none. */
+  heartbeatMs?: number;
 }
 
 export interface LocalBackend {
@@ -417,6 +419,9 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     conn.connect();
   });
   const offWake = (opts.onWake ?? defaultWake)(() => conn.wake());
+  const heartbeatMs = opts.heartbeatMs ?? 25_000;
+  const heartbeat = heartbeatMs > 0 ? setInterval(() => conn.wake(), heartbeatMs) : null;
+  (heartbeat as { unref?: () => void } | null)?.unref?.();
 
   // ---- store ----
   const store: DocumentStore = {
@@ -523,6 +528,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     auth,
     close() {
       offWake();
+      if (heartbeat) clearInterval(heartbeat);
       conn.close();
     },
   };

@@ -85,6 +85,23 @@ describe('connection life', () => {
     }
   });
 
+  it('notices a silently dead socket by its own heartbeat while the page stays visible', async () => {
+    const proxy = await freezableProxy(new URL(t.url));
+    try {
+      const resident = track(await connectClient(proxy.url, memoryStorage(), 300, 200));
+      const rec = new Recorder<DocSnapshot>();
+      resident.store.subscribeDoc('negocios', pizzeria, rec.listener);
+      await rec.value();
+      proxy.freeze();
+      const carla = track(await connectClient(t.url));
+      await carla.auth.signIn(DEMO_OWNERS.carla, TEST_PASSWORD);
+      await carla.store.update('negocios', pizzeria, { telefono: '7000 0002' });
+      await rec.value((d) => d.data?.telefono === '7000 0002');
+    } finally {
+      proxy.close();
+    }
+  });
+
   it('keeps the last result while the server is away, refuses writes then, and resubscribes by itself', async () => {
     const c = track(await connectClient(t.url));
     await c.auth.signIn(DEMO_OWNERS.carla, TEST_PASSWORD);
