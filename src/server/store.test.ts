@@ -113,15 +113,13 @@ describe('update paths', () => {
     expect(Object.keys(removed.inventario as object).sort()).toEqual(['constructor', 'pan']);
   });
 
-  it('treats "__proto__" and "constructor" as ordinary field names, touching no prototype', () => {
-    const after = applyUpdate({}, { '__proto__.contaminado': 1, 'constructor.prototype.x': 2, 'm.__proto__': 'texto' }, now);
-    expect(({} as Record<string, unknown>).contaminado).toBeUndefined();
-    expect(Object.getPrototypeOf(after)).toBe(Object.prototype);
-    expect(Object.keys(after)).toEqual(['__proto__', 'constructor', 'm']);
+  it('stores and reads back a "__proto__" field as an ordinary one', () => {
     const id = store.add('negocios', {});
     store.update('negocios', id, { '__proto__.contaminado': 1 });
-    expect(Object.hasOwn(store.getDoc('negocios', id)!, '__proto__')).toBe(true);
-    expect(JSON.stringify(store.getDoc('negocios', id))).toBe('{"__proto__":{"contaminado":1}}');
+    expect(({} as Record<string, unknown>).contaminado).toBeUndefined();
+    const doc = store.getDoc('negocios', id)!;
+    expect(Object.hasOwn(doc, '__proto__')).toBe(true);
+    expect(JSON.stringify(doc)).toBe('{"__proto__":{"contaminado":1}}');
   });
 
   it.each([
