@@ -646,6 +646,7 @@ describe('a business outside the usual shapes', () => {
     await owner.getByRole('button', { name: 'Especiales', exact: true }).click();
     await owner.getByRole('button', { name: 'Vincular Productos a "Especiales"' }).click();
     const batch = dialog(owner, 'Vincular a "Especiales"');
+    await batch.getByRole('checkbox').first().waitFor();
     expect(await batch.getByRole('checkbox').evaluateAll((els) => els.map((e) => e.textContent?.trim()))).toEqual(['SOPA', 'AFICHE', 'SIN ORDEN']);
     await batch.getByRole('button', { name: 'Guardar Asignaciones' }).click();
     await batch.waitFor({ state: 'detached' });
