@@ -111,13 +111,34 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
     if (changed) redraw();
   }, []);
 
+  // history.back() is asynchronous: a push made before its popstate arrives
+  // would be undone by it. Pushes wait until every back step has landed.
+  const pendingBacks = useRef(0);
+  const waitingPushes = useRef<(() => void)[]>([]);
+
   const pushLayer = useCallback((layer: Omit<Layer, 'key' | 'finished' | 'dismissed' | 'resolve'>): Promise<unknown> => {
     return new Promise((resolve) => {
-      const full: Layer = { ...layer, key: nextKey.current++, finished: false, dismissed: false, resolve };
-      layers.current.push(full);
-      window.history.pushState({ vd: layers.current.length } satisfies HistoryState, '', layer.url);
-      redraw();
+      const doPush = () => {
+        const full: Layer = { ...layer, key: nextKey.current++, finished: false, dismissed: false, resolve };
+        layers.current.push(full);
+        window.history.pushState({ vd: layers.current.length } satisfies HistoryState, '', layer.url);
+        redraw();
+      };
+      if (pendingBacks.current > 0) {
+        waitingPushes.current.push(doPush);
+        // Should a back step never report (the browser dropped it), don't hold pushes forever.
+        window.setTimeout(() => {
+          if (!waitingPushes.current.includes(doPush)) return;
+          pendingBacks.current = 0;
+          for (const push of waitingPushes.current.splice(0)) push();
+        }, 1000);
+      } else doPush();
     });
+  }, []);
+
+  const stepBack = useCallback(() => {
+    pendingBacks.current++;
+    window.history.back();
   }, []);
 
   const closeLayer = useCallback((layer: Layer, result: unknown) => {
@@ -126,7 +147,7 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
     if (index < 0) return;
     layer.result = result;
     if (index === layers.current.length - 1) {
-      window.history.back();
+      stepBack();
     } else {
       // Not on top (closed from code beneath another layer): take it out without touching history entries above.
       layers.current.splice(index, 1);
@@ -135,7 +156,7 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
       layer.resolve(result);
       redraw();
     }
-  }, []);
+  }, [stepBack]);
 
   // Start: "/" alone, or "/login" over the directory.
   useEffect(() => {
@@ -145,13 +166,19 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
       void pushLayer({ kind: 'screen', element: routesRef.current['/login'](), url: '/login' });
     }
     const onPop = (event: PopStateEvent) => {
+      if (pendingBacks.current > 0) pendingBacks.current--;
       const depth = depthOf(event.state);
       if (depth > layers.current.length) {
         // A forward step into entries of layers that no longer exist: step back to where we are.
+        pendingBacks.current++;
         window.history.go(layers.current.length - depth);
         return;
       }
       finishAbove(depth);
+      if (pendingBacks.current === 0) {
+        const pushes = waitingPushes.current.splice(0);
+        for (const push of pushes) push();
+      }
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
