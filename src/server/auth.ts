@@ -18,6 +18,8 @@ export const msgThrottled = (seconds: number) =>
  */
 export class FailureThrottle {
   private entries = new Map<string, { failures: number; until: number; last: number }>();
+  /** Attempts still being checked, per key: they count against the free ones, so a burst sent at once is no way round. */
+  private pending = new Map<string, number>();
   constructor(
     private free = 5,
     private baseMs = 1000,
@@ -27,14 +29,27 @@ export class FailureThrottle {
   ) {}
   /** Milliseconds to wait before the key may try again (0: now). */
   wait(key: string): number {
+    const inFlight = this.pending.get(key) ?? 0;
     const e = this.entries.get(key);
-    if (!e) return 0;
     const t = this.now();
-    if (t - e.last > 60 * 60 * 1000) {
-      this.entries.delete(key);
-      return 0;
+    if (e && t - e.last > 60 * 60 * 1000) this.entries.delete(key);
+    const current = this.entries.get(key);
+    const waitMs = current ? Math.max(0, current.until - t) : 0;
+    if (waitMs > 0) return waitMs;
+    // Past the free attempts, one at a time: the next one waits for the answer to the one in flight.
+    if (inFlight > 0 && (current?.failures ?? 0) + inFlight >= this.free) return this.baseMs;
+    return 0;
+  }
+  /** An attempt for these keys starts; call `end` with the same keys when it has been answered. */
+  begin(keys: string[]): void {
+    for (const k of keys) this.pending.set(k, (this.pending.get(k) ?? 0) + 1);
+  }
+  end(keys: string[]): void {
+    for (const k of keys) {
+      const n = (this.pending.get(k) ?? 0) - 1;
+      if (n > 0) this.pending.set(k, n);
+      else this.pending.delete(k);
     }
-    return Math.max(0, e.until - t);
   }
   fail(key: string): void {
     const t = this.now();
@@ -76,14 +91,17 @@ export function registerAuth(
       return reply.code(429).header('Retry-After', String(s)).send({ error: msgThrottled(s) });
     }
     let result;
+    throttle.begin(keys);
     try {
       result = await accounts.verify(email, password);
+      if (!result.ok) for (const k of keys) throttle.fail(k);
     } catch (e) {
       if (e instanceof OpError && e.code === 'resource-exhausted') return reply.code(503).send({ error: e.message });
       throw e;
+    } finally {
+      throttle.end(keys);
     }
     if (!result.ok) {
-      for (const k of keys) throttle.fail(k);
       return reply.code(401).send({ error: result.reason === 'disabled' ? MSG_DISABLED : MSG_BAD_CREDENTIALS });
     }
     throttle.clear(keys[0]!);

@@ -16,6 +16,8 @@ import { checkQueryField, decodeWriteFields, type DocStore } from './store';
 const MAX_BUFFERED = 32 * 1024 * 1024;
 // Frames above the message limit but below this are answered; larger ones close the socket.
 export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
+// Open subscriptions per socket: every change costs a check of each, so one client may not hold unbounded many.
+export const MAX_SUBS_PER_CONNECTION = 100;
 
 interface Sub {
   conn: Connection;
@@ -109,26 +111,28 @@ export class LiveHub {
     };
   }
 
-  /** Computes the group's result once and sends it to every subscriber that may see it and has not yet. */
+  /**
+   * Checks each subscriber against the access table, then computes the
+   * group's result once (only when someone may see it) and sends it to every
+   * allowed subscriber that has not yet had it.
+   */
   evaluate(g: Group, subs: Sub[]): void {
     if (subs.length === 0) return;
     const t = g.target;
-    let body: string;
     let doc: DocData | undefined;
-    try {
-      if (t.kind === 'doc') {
-        const raw = this.store.getRaw(t.collection, t.id);
+    let raw: string | undefined;
+    if (t.kind === 'doc') {
+      // A document's access may depend on its own fields (the business a reservation belongs to).
+      try {
+        raw = this.store.getRaw(t.collection, t.id);
         doc = raw === undefined ? undefined : this.store.getDoc(t.collection, t.id);
-        body = `"doc":{"id":${JSON.stringify(t.id)}${raw === undefined ? '' : `,"data":${raw}`}}`;
-      } else {
-        const rows = this.store.queryRaw(t.collection, t.where);
-        body = `"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.raw}}`).join(',')}]`;
+      } catch (e) {
+        const err = toWireError(e);
+        for (const s of subs) s.conn.sendSubError(s, err);
+        return;
       }
-    } catch (e) {
-      const err = toWireError(e);
-      for (const s of subs) s.conn.sendSubError(s, err);
-      return;
     }
+    const allowed: Sub[] = [];
     for (const s of subs) {
       try {
         authorize(
@@ -137,10 +141,26 @@ export class LiveHub {
             : { kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) },
           this.authContext(s.conn.account),
         );
+        allowed.push(s);
       } catch (e) {
         s.conn.sendSubError(s, toWireError(e));
-        continue;
       }
+    }
+    if (allowed.length === 0) return;
+    let body: string;
+    try {
+      if (t.kind === 'doc') {
+        body = `"doc":{"id":${JSON.stringify(t.id)}${raw === undefined ? '' : `,"data":${raw}`}}`;
+      } else {
+        const rows = this.store.queryRaw(t.collection, t.where);
+        body = `"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.raw}}`).join(',')}]`;
+      }
+    } catch (e) {
+      const err = toWireError(e);
+      for (const s of allowed) s.conn.sendSubError(s, err);
+      return;
+    }
+    for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
       s.conn.sendRaw(`{"t":"snap","sid":${s.sid},${body}}`);
@@ -272,7 +292,18 @@ export class Connection {
       }
       case 'sub': {
         const old = this.subs.get(msg.sid);
-        if (old) this.hub.unsubscribe(old);
+        if (old) {
+          this.hub.unsubscribe(old);
+          this.subs.delete(msg.sid);
+        }
+        if (this.subs.size >= MAX_SUBS_PER_CONNECTION) {
+          this.send({
+            t: 'subError',
+            sid: msg.sid,
+            error: { code: 'resource-exhausted', message: `Demasiadas suscripciones abiertas en esta conexión (máximo ${MAX_SUBS_PER_CONNECTION})` },
+          });
+          return;
+        }
         if (msg.target.kind === 'query' && msg.target.where) {
           // Reject bad fields up front, before the subscription exists.
           try {

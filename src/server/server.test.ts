@@ -7,6 +7,7 @@ import { serverTimestamp, Timestamp, deleteField } from '../protocol/values';
 import { MSG_BAD_CREDENTIALS, MSG_DISABLED } from './auth';
 import { openDatabase } from './db';
 import { DEMO_NAMES, DEMO_OWNERS } from './demo';
+import { MAX_SUBS_PER_CONNECTION } from './live';
 import { DocStore } from './store';
 import { Recorder, freshGet, TEST_PASSWORD, connectClient, postJson, runCli, startTestServer, type TestClient, type TestServer } from './test-support';
 
@@ -205,6 +206,53 @@ describe('access through the socket', () => {
   });
 });
 
+describe('open subscriptions when rights change', () => {
+  it('cuts off an owner whose business passes to someone else, and serves the new owner', async () => {
+    const [admin, carla, jorge] = await Promise.all([client('admin@valdora.bo'), client(DEMO_OWNERS.carla), client(DEMO_OWNERS.jorge)]);
+    const id = ids[DEMO_NAMES.peluqueria]!;
+    const where = { field: 'negocio_id', value: id };
+    const list = new Recorder<QueryDoc[]>();
+    carla.store.subscribeQuery({ collection: 'reservas', where }, list.listener);
+    const docs = await list.value();
+    const one = new Recorder<DocSnapshot>();
+    carla.store.subscribeDoc('reservas', docs[0]!.id, one.listener);
+    await one.value();
+
+    await admin.store.update('negocios', id, { correo_propietario: DEMO_OWNERS.jorge });
+    try {
+      for (const rec of [list, one] as Recorder<unknown>[]) {
+        const cut = await rec.next((s) => s.status === 'error');
+        expect(cut.status === 'error' && cut.error.code).toBe('permission-denied');
+      }
+      expect(await errorCode(carla.store.update('reservas', docs[0]!.id, { estado: 'cancelada' }))).toBe('permission-denied');
+      const theirs = new Recorder<QueryDoc[]>();
+      jorge.store.subscribeQuery({ collection: 'reservas', where }, theirs.listener);
+      expect((await theirs.value()).map((d) => d.id)).toEqual(docs.map((d) => d.id));
+    } finally {
+      await admin.store.update('negocios', id, { correo_propietario: DEMO_OWNERS.carla });
+    }
+    // Given back: the same subscription delivers again.
+    expect((await list.value()).length).toBe(docs.length);
+  });
+
+  it('holds at most a bounded number of subscriptions per socket', async () => {
+    const c = await client();
+    const recs = Array.from({ length: MAX_SUBS_PER_CONNECTION + 1 }, (_, i) => {
+      const rec = new Recorder<DocSnapshot>();
+      const off = c.store.subscribeDoc('negocios', `doc-${i}`, rec.listener);
+      return { rec, off };
+    });
+    for (const { rec } of recs.slice(0, -1)) expect((await rec.value()).exists).toBe(false);
+    const over = await recs.at(-1)!.rec.next((s) => s.status === 'error');
+    expect(over.status === 'error' && over.error.code).toBe('resource-exhausted');
+    // Closing one makes room for another.
+    recs[0]!.off();
+    const again = new Recorder<DocSnapshot>();
+    c.store.subscribeDoc('negocios', ids[DEMO_NAMES.pizzeria]!, again.listener);
+    expect((await again.value()).exists).toBe(true);
+  });
+});
+
 describe('bad input', () => {
   function raw(): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>> }> {
     const ws = new WebSocket(t.url.replace('http', 'ws') + '/api/ws');
@@ -355,12 +403,30 @@ describe('throttling', () => {
   });
 });
 
+describe('throttling a burst', () => {
+  it('counts attempts still being checked, so a burst sent at once gets no more tries than one by one', async () => {
+    const tb = await startTestServer({ VALDORA_DEMO: '0' }, {});
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, () => postJson(tb.url + '/api/auth/sign-in', { email: 'admin@valdora.bo', password: 'adivina' })),
+      );
+      const statuses = burst.map((r) => r.status);
+      // One by one, five free failures and a sixth are answered before the wait starts.
+      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(6);
+      expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+    } finally {
+      await tb.close();
+    }
+  });
+});
+
 describe('throttling behind a proxy', () => {
   it('counts each forwarded client on its own when the proxy is trusted', async () => {
     const tp = await startTestServer({ VALDORA_DEMO: '0', VALDORA_TRUST_PROXY: 'true' }, {});
     try {
       const from = (ip: string, email: string) => postJson(tp.url + '/api/auth/sign-in', { email, password: 'x' }, { 'X-Forwarded-For': ip });
-      await Promise.all(Array.from({ length: 6 }, (_, i) => from('10.0.0.1', `u${i}@valdora.bo`)));
+      await Promise.all(Array.from({ length: 5 }, (_, i) => from('10.0.0.1', `u${i}@valdora.bo`)));
+      expect((await from('10.0.0.1', 'u5@valdora.bo')).status).toBe(401);
       expect((await from('10.0.0.1', 'otra@valdora.bo')).status).toBe(429);
       expect((await from('10.0.0.2', 'otra@valdora.bo')).status).toBe(401);
     } finally {
