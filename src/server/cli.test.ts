@@ -37,15 +37,18 @@ describe('timestamps in the file', () => {
     ['2025-03-05T10:30:00.5-04:00', 1741185000, 500_000_000],
     ['1969-12-31T23:59:59.999Z', -1, 999_000_000],
     ['2025-03-06T09:15:30.123456789Z', 1741252530, 123456789],
+    ['0068-09-03T13:20:00.000Z', -60000000000, 0],
+    ['0001-01-01T00:00:00Z', -62135596800, 0],
+    ['9999-12-31T23:59:59.999Z', 253402300799, 999_000_000],
   ])('reads %s', (iso, s, n) => {
     expect(isoToTimestamp(iso)).toEqual(new Timestamp(s, n));
   });
-  it.each(['2025-02-30T00:00:00Z', '2025-03-05 14:30:00Z', '2025-03-05T25:00:00Z', 'ayer', '2025-03-05T14:30:00.0000000001Z'])(
+  it.each(['2025-02-30T00:00:00Z', '2025-03-05 14:30:00Z', '2025-03-05T25:00:00Z', 'ayer', '2025-03-05T14:30:00.0000000001Z', '0000-12-31T00:00:00Z', '9999-12-31T23:00:00-04:00'])(
     'refuses %s',
     (iso) => expect(isoToTimestamp(iso)).toBeNull(),
   );
   it('writes milliseconds, or more digits only when needed, and reads its own text back', () => {
-    for (const t of [new Timestamp(1741185000, 0), new Timestamp(1741185000, 120_000_000), new Timestamp(1741185000, 1), new Timestamp(-5, 7000)]) {
+    for (const t of [new Timestamp(1741185000, 0), new Timestamp(1741185000, 120_000_000), new Timestamp(1741185000, 1), new Timestamp(-5, 7000), new Timestamp(-60000000000, 0)]) {
       expect(isoToTimestamp(timestampToIso(t))).toEqual(t);
     }
     expect(timestampToIso(new Timestamp(1741185000, 0))).toBe('2025-03-05T14:30:00.000Z');

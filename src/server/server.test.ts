@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +21,18 @@ async function client(email?: string): Promise<TestClient> {
   clients.push(c);
   if (email) await c.auth.signIn(email, TEST_PASSWORD);
   return c;
+}
+/** A GET whose path goes out exactly as written. */
+function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: u.hostname, port: u.port, path: rawPath, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
 }
 function sideStore(): DocStore {
   return new DocStore(openDatabase(t.dataDir));
@@ -466,7 +479,12 @@ describe('settings and the app files', () => {
     expect(asset.headers.get('content-type')).toContain('javascript');
     expect((await fetch(t.url + '/assets/falta.js')).status).toBe(404);
     expect((await fetch(t.url + '/api/no-existe')).status).toBe(404);
-    const escape = await fetch(t.url + '/%2e%2e/%2e%2e/etc/passwd').then((r) => r.text());
-    expect(escape).not.toContain('root:');
+    // Paths sent as written (fetch would tidy them first) never reach a file outside the app folder.
+    writeFileSync(path.join(t.dataDir, 'fuera.txt'), 'secreto-fuera');
+    for (const p of ['/../fuera.txt', '/..%2ffuera.txt', '/%2e%2e/fuera.txt', '/assets/../../fuera.txt', '/..%5cfuera.txt']) {
+      const r = await rawGet(t.url, p);
+      expect(r.body, p).not.toContain('secreto-fuera');
+      expect([400, 404], p).toContain(r.status);
+    }
   });
 });

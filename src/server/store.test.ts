@@ -157,6 +157,9 @@ describe('update paths', () => {
     expect(codeOf(() => store.add('negocios', { t: new Timestamp(-62135596801, 0) }))).toBe('invalid-argument');
     expect(Object.keys(store.getDoc('negocios', id)!)).toEqual(['a']);
     store.update('negocios', id, { t: new Timestamp(253402300799, 999_999_999) });
+    // An import too: all or nothing.
+    expect(codeOf(() => store.putAll({ negocios: { chico: { a: 1 }, grande: { a: 'x'.repeat(1024 * 1024) } } }))).toBe('invalid-argument');
+    expect(store.getDoc('negocios', 'chico')).toBeUndefined();
   });
 
   it('fails on a missing document and creates nothing', () => {

@@ -86,8 +86,8 @@ function deepEqualPrefix(a: string[], b: string[]): boolean {
 }
 
 // Timestamps from 0001-01-01 to 9999-12-31 (they must be writable as ISO text in the export).
-const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
+export const MIN_TIMESTAMP_SECONDS = -62135596800;
+export const MAX_TIMESTAMP_SECONDS = 253402300799;
 /** Largest document, as stored. */
 export const MAX_DOC_BYTES = 1024 * 1024;
 
@@ -101,7 +101,7 @@ function resolveValue(v: WriteValue, now: Timestamp, where: string): Value {
   if (v instanceof DeleteFieldSentinel) throw invalid(`El valor de borrado solo puede ir como valor de una ruta (${where})`);
   if (Array.isArray(v)) return v.map((x) => resolveValue(x, now, where));
   if (v instanceof Timestamp) {
-    if (v.seconds < MIN_SECONDS || v.seconds > MAX_SECONDS) throw invalid(`Marca de tiempo fuera del rango de los años 1 a 9999 (${where || 'campo'})`);
+    if (v.seconds < MIN_TIMESTAMP_SECONDS || v.seconds > MAX_TIMESTAMP_SECONDS) throw invalid(`Marca de tiempo fuera del rango de los años 1 a 9999 (${where || 'campo'})`);
     return v;
   }
   if (v === null || typeof v !== 'object') return v;
@@ -330,7 +330,10 @@ export class DocStore implements StoreReader {
       checkCollection(c);
       for (const [id, data] of Object.entries(docs)) {
         checkDocId(id);
-        rows.push([c, id, JSON.stringify(encodeDoc(data))]);
+        const raw = JSON.stringify(encodeDoc(data));
+        // A larger document could never be written again by the app.
+        if (Buffer.byteLength(raw, 'utf8') > MAX_DOC_BYTES) throw invalid(`${c}.${id}: el documento supera 1 MiB`);
+        rows.push([c, id, raw]);
       }
     }
     this.db.transaction(() => {

@@ -5,7 +5,7 @@
 // starts with "$" is written with its "$" doubled.
 
 import { Timestamp, isMap, setOwn, type DocData, type Value } from '../protocol/values';
-import { checkCollection, checkDocId, type StoredDoc } from './store';
+import { MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, checkCollection, checkDocId, type StoredDoc } from './store';
 
 export class FormatError extends Error {
   constructor(message: string) {
@@ -29,8 +29,11 @@ export function isoToTimestamp(s: string): Timestamp | null {
   const m = ISO_RE.exec(s);
   if (!m) return null;
   const [y, mo, d, h, mi, se] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const ms = Date.UTC(y, mo - 1, d, h, mi, se);
-  const check = new Date(ms);
+  // Date.UTC reads years 0-99 as 1900-1999; setUTCFullYear takes the year as written.
+  const check = new Date(0);
+  check.setUTCFullYear(y, mo - 1, d);
+  check.setUTCHours(h, mi, se, 0);
+  const ms = check.getTime();
   if (
     check.getUTCFullYear() !== y ||
     check.getUTCMonth() !== mo - 1 ||
@@ -48,6 +51,8 @@ export function isoToTimestamp(s: string): Timestamp | null {
     if (oh > 23 || om > 59) return null;
     seconds -= (m[9] === '+' ? 1 : -1) * (oh * 3600 + om * 60);
   }
+  // The years 1 to 9999, as the store keeps them.
+  if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) return null;
   const nanos = Number((m[7] ?? '').padEnd(9, '0') || '0');
   return new Timestamp(seconds, nanos);
 }
