@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Accounts } from '../src/server/accounts';
 import { openDatabase } from '../src/server/db';
 import { DocStore } from '../src/server/store';
 import WebSocket from 'ws';
@@ -91,6 +92,11 @@ async function fanOut(): Promise<void> {
 
 async function signInBurst(): Promise<void> {
   const t = await startTestServer();
+  // Five sign-ins per address at once: more than that for one address is held back as a guessing burst.
+  const emails = ['ana', 'beto', 'ceci', 'dani'].map((n) => `${n}@valdora.bo`);
+  const side = openDatabase(t.dataDir);
+  for (const e of emails) await new Accounts(side).create(e, TEST_PASSWORD);
+  side.close();
   try {
     const ping = async () => {
       const a = performance.now();
@@ -99,13 +105,14 @@ async function signInBurst(): Promise<void> {
     };
     for (let i = 0; i < 500; i++) await ping();
     const burst = Array.from({ length: 20 }, (_, i) =>
-      postJson(t.url + '/api/auth/sign-in', { email: i % 2 ? 'carla@valdora.bo' : 'jorge@valdora.bo', password: TEST_PASSWORD }),
+      postJson(t.url + '/api/auth/sign-in', { email: emails[i % emails.length], password: TEST_PASSWORD }),
     );
     const busy: number[] = [];
     let done = false;
-    const all = Promise.all(burst).then(() => (done = true));
+    const all = Promise.all(burst).then((rs) => ((done = true), rs));
     while (!done) busy.push(await ping());
-    await all;
+    const refused = (await all).filter((r) => r.status !== 200).length;
+    if (refused > 0) throw new Error(`${refused} of the 20 sign-ins were refused; the burst did not run`);
     // At rest, measured after the burst so that both sides are equally warmed up.
     const idle: number[] = [];
     for (let i = 0; i < 2000; i++) idle.push(await ping());

@@ -32,6 +32,24 @@ describe('failure throttle', () => {
   });
 });
 
+describe('attempts in flight', () => {
+  it('count against the free ones for an address at once, for a client only after it has failed', () => {
+    const th = new FailureThrottle(3, 1000, 8000, 100, () => 0);
+    th.begin(['a', 'c']);
+    th.begin(['a', 'c']);
+    th.begin(['a', 'c']);
+    // Three in flight: a fourth attempt at the address waits; a client with no failure is not held back.
+    expect([th.wait('a'), th.wait('c', false)]).toEqual([1000, 0]);
+    th.fail('c');
+    th.end(['a', 'c']);
+    expect(th.wait('c', false)).toBe(1000);
+    th.end(['a', 'c']);
+    th.end(['a', 'c']);
+    // Nothing in flight: only the failures count, as one by one.
+    expect([th.wait('a'), th.wait('c', false)]).toEqual([0, 0]);
+  });
+});
+
 describe('hash limiter', () => {
   it('runs at most its limit at once and refuses work beyond its queue', async () => {
     const lim = new Limiter(2, 3);

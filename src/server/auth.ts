@@ -18,7 +18,12 @@ export const msgThrottled = (seconds: number) =>
  */
 export class FailureThrottle {
   private entries = new Map<string, { failures: number; until: number; last: number }>();
-  /** Attempts still being checked, per key: they count against the free ones, so a burst sent at once is no way round. */
+  /**
+   * Attempts still being checked, per key. For a strict key (an address) they
+   * count against the free ones, so a burst sent at once is no way round; for
+   * another key (a client, which may be many people behind one address) only
+   * once it has failed.
+   */
   private pending = new Map<string, number>();
   constructor(
     private free = 5,
@@ -28,7 +33,7 @@ export class FailureThrottle {
     private now: () => number = Date.now,
   ) {}
   /** Milliseconds to wait before the key may try again (0: now). */
-  wait(key: string): number {
+  wait(key: string, strict = true): number {
     const inFlight = this.pending.get(key) ?? 0;
     const e = this.entries.get(key);
     const t = this.now();
@@ -37,7 +42,8 @@ export class FailureThrottle {
     const waitMs = current ? Math.max(0, current.until - t) : 0;
     if (waitMs > 0) return waitMs;
     // Past the free attempts, one at a time: the next one waits for the answer to the one in flight.
-    if (inFlight > 0 && (current?.failures ?? 0) + inFlight >= this.free) return this.baseMs;
+    const failures = current?.failures ?? 0;
+    if (inFlight > 0 && (strict || failures > 0) && failures + inFlight >= this.free) return this.baseMs;
     return 0;
   }
   /** An attempt for these keys starts; call `end` with the same keys when it has been answered. */
@@ -85,7 +91,7 @@ export function registerAuth(
     const { email, password } = parsed.data;
     if (email.trim() === '' || password === '') return reply.code(400).send({ error: MSG_INCOMPLETE });
     const keys = [`correo:${normaliseEmail(email)}`, `cliente:${req.ip}`];
-    const wait = Math.max(...keys.map((k) => throttle.wait(k)));
+    const wait = Math.max(throttle.wait(keys[0]!, true), throttle.wait(keys[1]!, false));
     if (wait > 0) {
       const s = Math.ceil(wait / 1000);
       return reply.code(429).header('Retry-After', String(s)).send({ error: msgThrottled(s) });
