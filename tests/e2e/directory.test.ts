@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPERADMIN, signIn, startApp, type TestApp } from './harness';
 
@@ -137,6 +137,62 @@ describe('the public directory', () => {
       if (esperados.length === 0) await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
       await esperarListados(page, esperados);
     }
+
+    // The field's clear button, wide enough for a fingertip, empties the search.
+    await buscador(page).fill('tornillo');
+    await esperarListados(page, ['Ferretería El Tornillo']);
+    const borrar = page.getByRole('button', { name: 'Borrar búsqueda' });
+    expect((await borrar.boundingBox())!.width).toBeGreaterThanOrEqual(40);
+    await borrar.click();
+    await esperarListados(page, TODOS);
+    expect(await buscador(page).inputValue()).toBe('');
+  });
+
+  it('shows only the progress indicator until the first result, and "No hay negocios disponibles." when the subscription fails', async () => {
+    // Between page and server: hold back the directory's results, or answer its subscription with a failure.
+    async function abrirCon(modo: 'retener' | 'fallar') {
+      const page = await app.newPage();
+      const retenidos: string[] = [];
+      const sids = new Set<number>();
+      let hacia: WebSocketRoute | null = null;
+      let soltado = false;
+      await page.routeWebSocket('**/api/ws', (ws) => {
+        hacia = ws;
+        const servidor = ws.connectToServer();
+        ws.onMessage((m) => {
+          const msg = JSON.parse(String(m)) as { t?: string; sid?: number; target?: { collection?: string } };
+          if (msg.t === 'sub' && msg.target?.collection === 'negocios' && msg.sid !== undefined) sids.add(msg.sid);
+          servidor.send(m);
+        });
+        servidor.onMessage((m) => {
+          const msg = JSON.parse(String(m)) as { t?: string; sid?: number };
+          if (soltado || msg.t !== 'snap' || msg.sid === undefined || !sids.has(msg.sid)) return ws.send(m);
+          if (modo === 'fallar') return ws.send(JSON.stringify({ t: 'subError', sid: msg.sid, error: { code: 'unavailable', message: 'sin servicio' } }));
+          retenidos.push(String(m));
+        });
+      });
+      await page.goto(app.url);
+      const soltar = () => {
+        soltado = true;
+        for (const m of retenidos.splice(0)) hacia!.send(m);
+      };
+      return { page, retenidos, soltar };
+    }
+
+    const esperando = await abrirCon('retener');
+    await expect.poll(() => esperando.retenidos.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await esperando.page.getByLabel('Cargando negocios').waitFor();
+    expect(await esperando.page.getByText('No hay negocios disponibles.').count()).toBe(0);
+    expect(await esperando.page.getByRole('list', { name: 'Negocios' }).count()).toBe(0);
+    esperando.soltar();
+    await esperarListados(esperando.page, TODOS);
+    expect(await esperando.page.getByLabel('Cargando negocios').count()).toBe(0);
+
+    // The store holds businesses, but the subscription failed.
+    const fallida = await abrirCon('fallar');
+    await fallida.page.getByText('No hay negocios disponibles.').waitFor();
+    expect(await fallida.page.getByLabel('Cargando negocios').count()).toBe(0);
+    expect(await fallida.page.getByRole('list', { name: 'Negocios' }).count()).toBe(0);
   });
 
   it('draws each card with its fallbacks, and the distance from the centre of Valdora while the position is refused', async () => {
@@ -160,13 +216,20 @@ describe('the public directory', () => {
     expect(await distanciaDe(page, 'Sin Nombre')).toBeNull();
 
     const pedidas = registrarTeselas(page);
-    const h = await abrirHoja(page);
+    // A double tap on the radar button opens one sheet, not two stacked.
+    await page.getByRole('button', { name: 'Filtrar por distancia' }).dblclick();
+    await hoja(page).first().locator('.leaflet-container').waitFor();
+    expect(await hoja(page).count()).toBe(1);
+    const h = hoja(page);
     await h.getByText('Centro de Valdora').waitFor();
     await h.getByText('Mostrando toda la ciudad (Sin límite de rango)').waitFor();
-    // The map is centred on the centre of Valdora at zoom 15.
+    // The map is centred on the centre of Valdora at zoom 15; its zoom buttons carry Spanish names.
     await expect.poll(() => pedidas.includes(tesela(CENTRO.lat, CENTRO.lng, 15))).toBe(true);
+    expect(await h.getByRole('button', { name: 'Alejar' }).count()).toBe(1);
+    await h.getByRole('button', { name: 'Acercar' }).click();
+    await expect.poll(() => pedidas.includes(tesela(CENTRO.lat, CENTRO.lng, 16))).toBe(true);
     await h.getByRole('button', { name: 'Cerrar' }).click();
-    await h.waitFor({ state: 'detached' });
+    await expect.poll(() => hoja(page).count()).toBe(0);
   });
 
   it('measures from the granted position, names it on the sheet, and centres the map there', async () => {

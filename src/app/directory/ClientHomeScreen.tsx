@@ -81,7 +81,11 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     [negocios, busqueda, radioKm, referencia],
   );
 
+  // One sheet at a time: a double tap on the radar button must not stack a second one.
+  const hojaAbierta = useRef(false);
   const _mostrarModalFiltroRadio = () => {
+    if (hojaAbierta.current) return;
+    hojaAbierta.current = true;
     void nav
       .showModal<number>(
         (cerrar) => (
@@ -97,6 +101,9 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
       )
       .then((elegido) => {
         if (elegido !== undefined && sigueVisible()) setRadioKm(elegido);
+      })
+      .finally(() => {
+        hojaAbierta.current = false;
       });
   };
 

@@ -61,7 +61,10 @@ export function RadiusSheet({ radioInicial, referencia, gpsObtenido, onCambiarRa
         zoom: zoomParaRadio(radioInicial),
         zoomSnap: 0.5,
         attributionControl: true,
+        zoomControl: false,
       });
+      // The zoom buttons' names are read aloud and shown as tooltips: in Spanish.
+      L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
       tileLayer(L, settings).addTo(map);
       L.marker([referencia.lat, referencia.lng], {
         icon: L.divIcon({ className: 'vd-mapa-marcador', html: MARCADOR_HTML, iconSize: [30, 30], iconAnchor: [15, 15] }),
