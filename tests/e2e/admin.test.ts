@@ -110,6 +110,9 @@ describe('business administration', () => {
     // One tree unfolded at a time, and back from the home leads to the directory, not the login.
     await pizza.getByRole('button', { name: /^Sucursales \(/ }).click();
     await page.getByRole('list', { name: 'Sucursales de Pizzería Don Mario' }).waitFor();
+    await page.getByRole('article', { name: 'Peluquería Estilo' }).getByRole('button', { name: /^Sucursales \(/ }).click();
+    await page.getByRole('list', { name: 'Sucursales de Peluquería Estilo' }).waitFor();
+    await page.getByRole('list', { name: 'Sucursales de Pizzería Don Mario' }).waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByRole('button', { name: 'Acceso Negocios' }).waitFor();
     expect(await page.getByText('Acceso al Sistema').count()).toBe(0);
@@ -305,6 +308,8 @@ describe('business administration', () => {
     await fila(page, 'Heladería Polar').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
     const editar = dialogo(page, 'Editar Negocio');
     expect(await editar.getByLabel('Correo del Dueño').inputValue()).toBe('jorge@valdora.bo');
+    // Registered without a location: the map button is in its "nothing chosen" state.
+    await editar.getByRole('button', { name: 'Seleccionar en el Mapa' }).waitFor();
     await editar.locator('ion-select').click();
     await page.getByRole('radio', { name: 'Tienda' }).click();
     await editar.getByRole('switch', { name: 'Negocio Activo' }).click();
@@ -452,6 +457,16 @@ const fixture = {
   negocios: {
     salon,
     ajena: { ...salon, nombre: 'Barbería Ajena', correo_propietario: 'jorge@valdora.bo', sucursales: [] },
+    taller: {
+      ...salon,
+      nombre: 'Taller Norte',
+      tipo: 'Otro',
+      correo_propietario: 'jorge@valdora.bo',
+      sucursales: [
+        { id: 'suc_a', nombre: 'Primera', direccion: 'Calle 1', telefono: '', lat: 0, lng: 0 },
+        { id: 'suc_b', nombre: 'Segunda', direccion: 'Calle 2', telefono: '', lat: 0, lng: 0 },
+      ],
+    },
   },
   reservas: {
     tarde: { negocio_id: 'salon', servicio_nombre: 'Tarde', estado: 'pendiente', duracion_estimada: 30, fecha_hora_inicio: ts('2025-03-05T17:07:00.000Z') },
@@ -461,6 +476,34 @@ const fixture = {
     ajena: { negocio_id: 'ajena', servicio_nombre: 'De otro', estado: 'pendiente', fecha_hora_inicio: ts('2025-03-05T15:00:00.000Z') },
   },
 };
+
+/**
+ * Sits between the page and the server and, while holding, keeps back the
+ * page's writes to `negocios`; `release` sends them on.
+ */
+async function holdBusinessWrites(page: Page) {
+  const held: string[] = [];
+  let holding = false;
+  let toServer: ((m: string) => void) | null = null;
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    toServer = (m) => server.send(m);
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as { t?: string; collection?: string };
+      if (holding && msg.t === 'update' && msg.collection === 'negocios') held.push(String(m));
+      else server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  return {
+    hold: () => void (holding = true),
+    held: () => held.length,
+    release: () => {
+      holding = false;
+      for (const m of held.splice(0)) toServer!(m);
+    },
+  };
+}
 
 /** Presses a save button until its dialog closes: writes fail while the page is still reconnecting. */
 async function saveUntilClosed(modal: Locator, button: string): Promise<void> {
@@ -523,6 +566,19 @@ describe('administration with a small fixture', () => {
       await app.startServer();
     }
     expect((await app.exportData()).reservas!.manana!.estado).toBeUndefined();
+
+    // Pressed again once the page is back in touch: its first `estado` is written.
+    for (let presses = 1; ; presses++) {
+      await card('manana').getByRole('button', { name: 'Confirmar' }).click();
+      try {
+        await card('manana').getByText('CONFIRMADA', { exact: true }).waitFor({ timeout: 2000 });
+        break;
+      } catch (err) {
+        if (presses >= 30) throw err; // still refused: the page is reconnecting, press again
+      }
+    }
+    await page.getByText('Reserva confirmada exitosamente').waitFor();
+    await eventually(app, (d) => expect(d.reservas!.manana!.estado).toBe('confirmada'));
   });
 
   it('a failed save keeps the form open with what was typed; the next press saves it', async () => {
@@ -578,6 +634,11 @@ describe('administration with a small fixture', () => {
     await hoja.getByRole('button', { name: 'Editar Centro' }).click();
     const editar = dialogo(page, 'Editar Sucursal');
     await editar.getByLabel('Teléfono').fill('7000 0001');
+    // Its stored latitude is 0: the picker starts at the centre of Valdora, and confirming at once returns it.
+    await editar.getByRole('button', { name: 'Seleccionar en Mapa' }).click();
+    await page.getByText('Ubicación: Centro').first().waitFor();
+    await page.getByRole('button', { name: 'Confirmar esta Ubicación' }).click();
+    await editar.getByRole('button', { name: 'Ubicación seleccionada en Mapa' }).waitFor();
     await editar.getByRole('button', { name: 'Guardar' }).click();
     await editar.waitFor({ state: 'detached' });
     const despues = await eventually(app, (d) => {
@@ -585,8 +646,28 @@ describe('administration with a small fixture', () => {
       expect(l[0]!.telefono).toBe('7000 0001');
       return l;
     });
-    expect(despues[0]).toEqual({ id: 'suc_1', nombre: 'Centro', direccion: 'Plaza', telefono: '7000 0001', lat: 0, lng: 0 });
+    expect(despues[0]).toEqual({ id: 'suc_1', nombre: 'Centro', direccion: 'Plaza', telefono: '7000 0001', lat: -21.9961, lng: -63.6789 });
     expect(despues[1]).toEqual(lista[1]);
+  });
+
+  it('while a branch delete is on its way the sheet opens no dialog that would write the entry back', async () => {
+    const page = await openPage(app);
+    const red = await holdBusinessWrites(page);
+    await signIn(page, app, 'jorge@valdora.bo');
+    await page.getByRole('article', { name: 'Taller Norte' }).getByRole('button', { name: 'Gestionar Sucursales' }).click();
+    const hoja = dialogo(page, 'Sucursales de Taller Norte');
+    await hoja.getByText('Calle 2 • Tel: ').waitFor();
+    red.hold();
+    await hoja.getByRole('button', { name: 'Eliminar Primera' }).click();
+    await expect.poll(red.held).toBe(1);
+    // Adding or editing now would start from the list that still holds "Primera".
+    expect(await hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).isDisabled()).toBe(true);
+    expect(await hoja.getByRole('button', { name: 'Editar Segunda' }).isDisabled()).toBe(true);
+    red.release();
+    await hoja.getByText('Calle 1 • Tel: ').waitFor({ state: 'detached' });
+    await hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).and(page.locator(':enabled')).waitFor();
+    const lista = (await app.exportData()).negocios!.taller!.sucursales as Doc[];
+    expect(lista.map((b) => b.id)).toEqual(['suc_b']);
   });
 
   it('an owner whose business is handed to another owner loses it live, and a save of it is refused, not reported as done', async () => {
@@ -602,6 +683,8 @@ describe('administration with a small fixture', () => {
     await writeFile(file, JSON.stringify({ negocios: { salon: { ...actual, correo_propietario: 'jorge@valdora.bo' } } }));
     expect((await app.cli(['import', file])).code).toBe(0);
     await page.getByRole('article', { name: 'Salón Aurora' }).waitFor({ state: 'detached' });
+    await page.getByText('No hay negocios registrados.').waitFor();
+    expect(await page.getByRole('button', { name: 'Registrar Nuevo Negocio' }).count()).toBe(0);
 
     await form.getByRole('button', { name: 'Guardar Cambios' }).click();
     await form.getByRole('button', { name: 'Guardar Cambios' }).and(page.locator(':enabled')).waitFor();

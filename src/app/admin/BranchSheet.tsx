@@ -32,6 +32,8 @@ function HojaSucursales(props: { docId: string; registro: DocData; plataforma: P
   const stillShown = useStillShown();
   // The list this sheet last read or wrote.
   const [lista, setLista] = useState<Value[]>(() => branchList(props.registro));
+  // While a delete is on its way, the list a dialog would start from is about
+  // to change: adding or editing then would write the deleted entry back.
   const [borrando, setBorrando] = useState(false);
   const ocupado = useRef(false);
 
@@ -52,6 +54,7 @@ function HojaSucursales(props: { docId: string; registro: DocData; plataforma: P
   }
 
   function abrirDialogo(indice?: number) {
+    if (ocupado.current) return;
     const existente = indice === undefined ? undefined : lista[indice];
     void dialogoSucursal(nav, plataforma, {
       docId,
@@ -86,6 +89,7 @@ function HojaSucursales(props: { docId: string; registro: DocData; plataforma: P
                   color="primary"
                   aria-label={'Editar ' + titulo}
                   title="Editar"
+                  disabled={borrando}
                   onClick={() => abrirDialogo(i)}
                 >
                   <IonIcon slot="icon-only" icon={createOutline} />
@@ -106,7 +110,7 @@ function HojaSucursales(props: { docId: string; registro: DocData; plataforma: P
           })}
         </IonList>
       )}
-      <IonButton expand="block" style={{ margin: '12px 0 20px' }} onClick={() => abrirDialogo()}>
+      <IonButton expand="block" style={{ margin: '12px 0 20px' }} disabled={borrando} onClick={() => abrirDialogo()}>
         <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
         Añadir Nueva Sucursal
       </IonButton>
