@@ -247,6 +247,49 @@ describe('the public directory', () => {
     expect(pedidas).not.toContain(tesela(CENTRO.lat, CENTRO.lng, 15));
   });
 
+  it('a position that arrives while the radius sheet is open renames the sheet and moves its marker and circle there', async () => {
+    const page = await app.newPage({ geolocation: NORTE });
+    // The browser holds the position back until the test lets it go.
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const original = geo.getCurrentPosition.bind(geo);
+      let soltar = () => {};
+      const suelta = new Promise<void>((r) => (soltar = r));
+      Object.defineProperty(window, '__soltarPosicion', { value: () => soltar() });
+      geo.getCurrentPosition = (ok, fallo, opciones) => void suelta.then(() => original(ok, fallo, opciones));
+    });
+    await page.goto(app.url);
+    await esperarListados(page, TODOS);
+    expect(await distanciaDe(page, 'Pizzería Don Mario')).toBe('📍 A 111 metros de ti');
+
+    const h = await abrirHoja(page);
+    await h.getByText('Centro de Valdora').waitFor();
+    await h.getByRole('slider', { name: 'Radio de búsqueda' }).focus();
+    // 10 km: wide enough that the circle still crosses the map once its centre moves 5.6 km away.
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
+    await h.getByText('Radio activo: 10.0 km a la redonda').waitFor();
+    // How far above the map's middle the marker's and the circle's middles lie, read in one go.
+    const sobreElMedio = () =>
+      h.locator('.leaflet-container').evaluate((mapa) => {
+        const medio = (e: Element | null) => {
+          const r = e!.getBoundingClientRect();
+          return r.top + r.height / 2;
+        };
+        const m = medio(mapa);
+        return { marcador: Math.round(m - medio(mapa.querySelector('.vd-mapa-marcador'))), circulo: Math.round(m - medio(mapa.querySelector('.leaflet-overlay-pane path'))) };
+      });
+    const antes = await sobreElMedio();
+    expect(Math.abs(antes.marcador)).toBeLessThan(3);
+    expect(Math.abs(antes.circulo)).toBeLessThan(3);
+
+    await page.evaluate(() => (window as unknown as { __soltarPosicion: () => void }).__soltarPosicion());
+    await h.getByText('Tu Ubicación Actual').waitFor();
+    // The position is 5.6 km north: the camera stays, so marker and circle now lie far above the map's middle.
+    await expect.poll(async () => (await sobreElMedio()).marcador).toBeGreaterThan(1000);
+    expect((await sobreElMedio()).circulo).toBeGreaterThan(1000);
+    await expect.poll(() => distanciaDe(page, 'Pizzería Don Mario')).toBe('📍 A 444 metros de ti');
+  });
+
   it('a failing position request is logged for developers and changes nothing on screen', async () => {
     const page = await app.newPage({ geolocation: NORTE });
     await page.addInitScript(() => {

@@ -13,7 +13,7 @@ import { BusinessCatalogScreen, GlobalChatScreen } from '../screens';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { BusinessTreeCard } from './BusinessTreeCard';
-import { RadiusSheet } from './RadiusSheet';
+import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA, etiquetaRadioFiltro, filasDirectorio } from './logic';
 import './directory.css';
@@ -21,12 +21,6 @@ import './directory.css';
 export type ClientHomeScreenProps = Record<string, never>;
 
 const NEGOCIOS_ACTIVOS: QuerySpec = { collection: 'negocios', where: { field: 'activo', value: true } };
-
-interface Referencia {
-  lat: number;
-  lng: number;
-  gps: boolean;
-}
 
 export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const nav = useNav();
@@ -38,6 +32,9 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
   const [referencia, setReferencia] = useState<Referencia>({ lat: CENTRO_VALDORA.lat, lng: CENTRO_VALDORA.lng, gps: false });
   const [radioKm, setRadioKm] = useState(0);
+  // An open radius sheet follows the reference point through this.
+  const [fuenteReferencia] = useState(() => crearFuenteReferencia(referencia));
+  useEffect(() => fuenteReferencia.cambiar(referencia), [fuenteReferencia, referencia]);
 
   // The device's position, asked once per run.
   const gpsPedido = useRef(false);
@@ -91,8 +88,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         (cerrar) => (
           <RadiusSheet
             radioInicial={radioKm}
-            referencia={{ lat: referencia.lat, lng: referencia.lng }}
-            gpsObtenido={referencia.gps}
+            referencia={fuenteReferencia}
             onCambiarRadio={setRadioKm}
             cerrar={cerrar}
           />

@@ -5,7 +5,7 @@
 
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
 import { business, locate } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type * as LeafletNS from 'leaflet';
 import { usePlatform } from '../platform/hooks';
 import { SheetFrame } from '../ui/ModalFrame';
@@ -14,12 +14,39 @@ import { useStillShown } from '../ui/useStillShown';
 import { DESLIZADOR_RADIO, estadoRadio, etiquetaDeslizador, zoomParaRadio, type PuntoReferencia } from './logic';
 import './directory.css';
 
+/** The directory's reference point, and whether it is the device's position. */
+export interface Referencia extends PuntoReferencia {
+  gps: boolean;
+}
+
+/** The reference point as the open sheet follows it: the position may arrive while the sheet is open. */
+export interface FuenteReferencia {
+  actual(): Referencia;
+  suscribir(oyente: () => void): () => void;
+}
+
+export function crearFuenteReferencia(inicial: Referencia): FuenteReferencia & { cambiar(nueva: Referencia): void } {
+  let valor = inicial;
+  const oyentes = new Set<() => void>();
+  return {
+    actual: () => valor,
+    suscribir(oyente) {
+      oyentes.add(oyente);
+      return () => oyentes.delete(oyente);
+    },
+    cambiar(nueva) {
+      if (nueva === valor) return;
+      valor = nueva;
+      for (const o of [...oyentes]) o();
+    },
+  };
+}
+
 export interface RadiusSheetProps {
   /** The directory's radius when the sheet opens (km, 0 = no limit). */
   radioInicial: number;
   /** The reference point: the device's position, or the centre of Valdora. */
-  referencia: PuntoReferencia;
-  gpsObtenido: boolean;
+  referencia: FuenteReferencia;
   /** Called with every new slider value. */
   onCambiarRadio: (radioKm: number) => void;
   /** Closes the sheet with the last radius. */
@@ -40,11 +67,14 @@ function estiloCirculo(radioKm: number): LeafletNS.CircleMarkerOptions & { radiu
   return { radius: radioKm * 1000, color: AZUL, weight: 2, opacity: 1, fillColor: AZUL, fillOpacity: 0.25, interactive: false };
 }
 
-export function RadiusSheet({ radioInicial, referencia, gpsObtenido, onCambiarRadio, cerrar }: RadiusSheetProps) {
+export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, cerrar }: RadiusSheetProps) {
   const { settings } = usePlatform();
   const [radioKm, setRadioKm] = useState(radioInicial);
   const contenedor = useRef<HTMLDivElement>(null);
-  const mapa = useRef<{ L: typeof LeafletNS; map: LeafletNS.Map; circulo: LeafletNS.Circle | null } | null>(null);
+  const referencia = useSyncExternalStore(fuente.suscribir, fuente.actual);
+  const referenciaActual = useRef(referencia);
+  referenciaActual.current = referencia;
+  const mapa = useRef<{ L: typeof LeafletNS; map: LeafletNS.Map; marcador: LeafletNS.Marker; circulo: LeafletNS.Circle | null } | null>(null);
   const radioActual = useRef(radioInicial);
   radioActual.current = radioKm;
   const sigueVisible = useStillShown();
@@ -56,8 +86,9 @@ export function RadiusSheet({ radioInicial, referencia, gpsObtenido, onCambiarRa
     void loadLeaflet().then((L) => {
       const el = contenedor.current;
       if (!sigueVisible() || !el) return;
+      const inicio = referenciaActual.current;
       map = L.map(el, {
-        center: [referencia.lat, referencia.lng],
+        center: [inicio.lat, inicio.lng],
         zoom: zoomParaRadio(radioInicial),
         zoomSnap: 0.5,
         attributionControl: true,
@@ -66,12 +97,12 @@ export function RadiusSheet({ radioInicial, referencia, gpsObtenido, onCambiarRa
       // The zoom buttons' names are read aloud and shown as tooltips: in Spanish.
       L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
       tileLayer(L, settings).addTo(map);
-      L.marker([referencia.lat, referencia.lng], {
+      const marcador = L.marker([inicio.lat, inicio.lng], {
         icon: L.divIcon({ className: 'vd-mapa-marcador', html: MARCADOR_HTML, iconSize: [30, 30], iconAnchor: [15, 15] }),
         interactive: false,
         keyboard: false,
       }).addTo(map);
-      mapa.current = { L, map, circulo: null };
+      mapa.current = { L, map, marcador, circulo: null };
       dibujarCirculo(radioActual.current);
       // The sheet slides in after the map is made: follow the frame's real size.
       observador = new ResizeObserver(() => map?.invalidateSize());
@@ -89,19 +120,22 @@ export function RadiusSheet({ radioInicial, referencia, gpsObtenido, onCambiarRa
   function dibujarCirculo(r: number) {
     const m = mapa.current;
     if (!m) return;
+    const centro = referenciaActual.current;
     if (r > 0) {
-      if (m.circulo) m.circulo.setRadius(r * 1000);
-      else m.circulo = m.L.circle([referencia.lat, referencia.lng], estiloCirculo(r)).addTo(m.map);
+      if (m.circulo) m.circulo.setRadius(r * 1000).setLatLng([centro.lat, centro.lng]);
+      else m.circulo = m.L.circle([centro.lat, centro.lng], estiloCirculo(r)).addTo(m.map);
     } else if (m.circulo) {
       m.circulo.remove();
       m.circulo = null;
     }
   }
 
+  // The slider and a newly arrived position move the circle and the marker; the camera stays where it was placed.
   useEffect(() => {
+    mapa.current?.marcador.setLatLng([referencia.lat, referencia.lng]);
     dibujarCirculo(radioKm);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [radioKm]);
+  }, [radioKm, referencia]);
 
   const cambiar = (valor: unknown) => {
     const r = typeof valor === 'number' && Number.isFinite(valor) ? valor : 0;
@@ -111,6 +145,7 @@ export function RadiusSheet({ radioInicial, referencia, gpsObtenido, onCambiarRa
     onCambiarRadio(r);
   };
 
+  const gpsObtenido = referencia.gps;
   const titulo = gpsObtenido ? 'Tu Ubicación Actual' : 'Centro de Valdora';
   return (
     <SheetFrame
