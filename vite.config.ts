@@ -11,7 +11,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
-    chunkSizeWarningLimit: 900,
+    // The entry chunk carries Ionic's components (about 1.5 MB, 350 KiB compressed); the rest loads on demand.
+    chunkSizeWarningLimit: 1600,
   },
   server: {
     proxy: { '/api': { target: 'http://127.0.0.1:3000', ws: true } },
