@@ -228,6 +228,10 @@ describe('the public directory', () => {
     expect(await h.getByRole('button', { name: 'Alejar' }).count()).toBe(1);
     await h.getByRole('button', { name: 'Acercar' }).click();
     await expect.poll(() => pedidas.includes(tesela(CENTRO.lat, CENTRO.lng, 16))).toBe(true);
+    // The tiles' attribution link is handed to the link opener; the app stays where it was.
+    await h.getByRole('link', { name: 'OpenStreetMap' }).click();
+    await expect.poll(() => app.openedLinks(page)).toEqual(['https://www.openstreetmap.org/copyright']);
+    expect(new URL(page.url()).origin).toBe(app.url);
     await h.getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => hoja(page).count()).toBe(0);
   });

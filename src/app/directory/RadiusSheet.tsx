@@ -68,7 +68,7 @@ function estiloCirculo(radioKm: number): LeafletNS.CircleMarkerOptions & { radiu
 }
 
 export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, cerrar }: RadiusSheetProps) {
-  const { settings } = usePlatform();
+  const { settings, links } = usePlatform();
   const [radioKm, setRadioKm] = useState(radioInicial);
   const contenedor = useRef<HTMLDivElement>(null);
   const referencia = useSyncExternalStore(fuente.suscribir, fuente.actual);
@@ -97,6 +97,18 @@ export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, 
       // The zoom buttons' names are read aloud and shown as tooltips: in Spanish.
       L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
       tileLayer(L, settings).addTo(map);
+      // The attribution's links open outside, like every other outside link: following them in
+      // place would leave the app and lose the directory behind the sheet.
+      map.attributionControl.getContainer()?.addEventListener('click', (event) => {
+        const enlace = (event.target as Element | null)?.closest('a[href]');
+        if (!enlace) return;
+        event.preventDefault();
+        const url = (enlace as HTMLAnchorElement).href;
+        void links
+          .canOpen(url)
+          .then((puede) => (puede ? links.openExternal(url) : undefined))
+          .catch(() => undefined);
+      });
       const marcador = L.marker([inicio.lat, inicio.lng], {
         icon: L.divIcon({ className: 'vd-mapa-marcador', html: MARCADOR_HTML, iconSize: [30, 30], iconAnchor: [15, 15] }),
         interactive: false,
