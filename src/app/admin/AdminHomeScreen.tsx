@@ -16,6 +16,7 @@ import { mostrarFormularioNegocio } from './BusinessForm';
 import { LoginScreen } from './LoginScreen';
 import { adminRow, alternarExpandido, catalogTarget, errorText, esSuperAdmin, rolTexto } from './logic';
 import { ReservationsAdminScreen } from './ReservationsAdminScreen';
+import './admin.css';
 
 export type AdminHomeScreenProps = Record<string, never>;
 
@@ -55,7 +56,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   async function abrirMenu() {
     const eleccion = await nav.showModal<'salir'>(
       (close) => (
-        <div className="valdora-sheet-frame">
+        <div className="valdora-sheet-frame valdora-admin">
           <IonItem lines="full">
             <IonAvatar slot="start" aria-hidden="true">
               <IonIcon icon={personCircle} color="primary" style={{ width: '100%', height: '100%' }} />
@@ -131,7 +132,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   }
 
   return (
-    <IonPage>
+    <IonPage className="valdora-admin">
       <ScreenHeader
         title={superAdmin ? 'Panel Super Admin' : 'Mis Negocios'}
         start={

@@ -13,6 +13,7 @@ import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { adminRow, branchSubtitle, branchTitle, tituloUbicacion } from './logic';
 import { MapPickerScreen } from './MapPickerScreen';
+import './admin.css';
 
 type Plataforma = Pick<Platform, 'store' | 'clock'>;
 
@@ -68,53 +69,55 @@ function HojaSucursales(props: { docId: string; registro: DocData; plataforma: P
   }
 
   return (
-    <SheetFrame title={'Sucursales de ' + adminRow(props.registro).nombre} onClose={onCerrar}>
-      {lista.length === 0 ? (
-        <p style={{ color: 'var(--ion-color-medium)', textAlign: 'center' }}>No hay sucursales registradas.</p>
-      ) : (
-        <IonList style={{ maxHeight: '35vh', overflowY: 'auto' }} aria-label="Sucursales">
-          {lista.map((s, i) => {
-            const entrada: DocData = isMap(s) ? s : {};
-            const titulo = branchTitle(entrada);
-            return (
-              <IonItem key={i}>
-                <IonIcon slot="start" icon={storefront} color="medium" aria-hidden="true" />
-                <IonLabel>
-                  <h3>{titulo}</h3>
-                  <p>{branchSubtitle(entrada)}</p>
-                </IonLabel>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  color="primary"
-                  aria-label={'Editar ' + titulo}
-                  title="Editar"
-                  disabled={borrando}
-                  onClick={() => abrirDialogo(i)}
-                >
-                  <IonIcon slot="icon-only" icon={createOutline} />
-                </IonButton>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  color="danger"
-                  aria-label={'Eliminar ' + titulo}
-                  title="Eliminar"
-                  disabled={borrando}
-                  onClick={() => void borrar(i)}
-                >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
-                </IonButton>
-              </IonItem>
-            );
-          })}
-        </IonList>
-      )}
-      <IonButton expand="block" style={{ margin: '12px 0 20px' }} disabled={borrando} onClick={() => abrirDialogo()}>
-        <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
-        Añadir Nueva Sucursal
-      </IonButton>
-    </SheetFrame>
+    <div className="valdora-admin">
+      <SheetFrame title={'Sucursales de ' + adminRow(props.registro).nombre} onClose={onCerrar}>
+        {lista.length === 0 ? (
+          <p style={{ color: 'var(--ion-color-medium)', textAlign: 'center' }}>No hay sucursales registradas.</p>
+        ) : (
+          <IonList style={{ maxHeight: '35vh', overflowY: 'auto' }} aria-label="Sucursales">
+            {lista.map((s, i) => {
+              const entrada: DocData = isMap(s) ? s : {};
+              const titulo = branchTitle(entrada);
+              return (
+                <IonItem key={i}>
+                  <IonIcon slot="start" icon={storefront} color="medium" aria-hidden="true" />
+                  <IonLabel>
+                    <h3>{titulo}</h3>
+                    <p>{branchSubtitle(entrada)}</p>
+                  </IonLabel>
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    color="primary"
+                    aria-label={'Editar ' + titulo}
+                    title="Editar"
+                    disabled={borrando}
+                    onClick={() => abrirDialogo(i)}
+                  >
+                    <IonIcon slot="icon-only" icon={createOutline} />
+                  </IonButton>
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    color="danger"
+                    aria-label={'Eliminar ' + titulo}
+                    title="Eliminar"
+                    disabled={borrando}
+                    onClick={() => void borrar(i)}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonButton>
+                </IonItem>
+              );
+            })}
+          </IonList>
+        )}
+        <IonButton expand="block" style={{ margin: '12px 0 20px' }} disabled={borrando} onClick={() => abrirDialogo()}>
+          <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+          Añadir Nueva Sucursal
+        </IonButton>
+      </SheetFrame>
+    </div>
   );
 }
 
@@ -185,19 +188,21 @@ function DialogoSucursal(props: DialogoSucursalOpciones & { plataforma: Platafor
   const ubicada = locationChosen(form.lat, form.lng);
 
   return (
-    <DialogFrame
-      title={edicion ? 'Editar Sucursal' : 'Nueva Sucursal'}
-      actions={<DialogActions label="Guardar" color="success" busy={guardando} onConfirm={guardar} />}
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <IonInput label="Nombre (Ej. Sucursal Mercado)" labelPlacement="floating" fill="outline" {...texto('nombre')} />
-        <IonInput label="Dirección" labelPlacement="floating" fill="outline" {...texto('direccion')} />
-        <IonInput label="Teléfono" labelPlacement="floating" fill="outline" type="tel" inputmode="tel" {...texto('telefono')} />
-        <IonButton expand="block" fill="outline" color={ubicada ? 'success' : 'primary'} onClick={() => void elegirUbicacion()}>
-          <IonIcon slot="start" icon={ubicada ? checkmarkCircle : mapIcon} aria-hidden="true" />
-          {ubicada ? 'Ubicación seleccionada en Mapa' : 'Seleccionar en Mapa'}
-        </IonButton>
-      </div>
-    </DialogFrame>
+    <div className="valdora-admin">
+      <DialogFrame
+        title={edicion ? 'Editar Sucursal' : 'Nueva Sucursal'}
+        actions={<DialogActions label="Guardar" color="success" busy={guardando} onConfirm={guardar} />}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <IonInput label="Nombre (Ej. Sucursal Mercado)" labelPlacement="floating" fill="outline" {...texto('nombre')} />
+          <IonInput label="Dirección" labelPlacement="floating" fill="outline" {...texto('direccion')} />
+          <IonInput label="Teléfono" labelPlacement="floating" fill="outline" type="tel" inputmode="tel" {...texto('telefono')} />
+          <IonButton expand="block" fill="outline" color={ubicada ? 'success' : 'primary'} onClick={() => void elegirUbicacion()}>
+            <IonIcon slot="start" icon={ubicada ? checkmarkCircle : mapIcon} aria-hidden="true" />
+            {ubicada ? 'Ubicación seleccionada en Mapa' : 'Seleccionar en Mapa'}
+          </IonButton>
+        </div>
+      </DialogFrame>
+    </div>
   );
 }

@@ -12,6 +12,7 @@ import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { tituloUbicacion } from './logic';
 import { MapPickerScreen } from './MapPickerScreen';
+import './admin.css';
 
 export interface FormularioNegocioOpciones {
   /** Present: edit this document. Absent: register a new business. */
@@ -85,69 +86,71 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { store: Platform[
   const ubicada = locationChosen(form.lat, form.lng);
 
   return (
-    <DialogFrame
-      title={edicion ? 'Editar Negocio' : 'Registrar Nuevo Negocio'}
-      actions={<DialogActions label={edicion ? 'Guardar Cambios' : 'Registrar Negocio'} busy={guardando} onConfirm={guardar} />}
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <Seccion>Información Básica</Seccion>
-        <IonInput label="Nombre del Negocio" labelPlacement="floating" fill="outline" {...texto('nombre')} />
-        <IonInput label="Marca / Código (Opcional)" labelPlacement="floating" fill="outline" {...texto('marca')} />
-        <IonInput label="Teléfono / WhatsApp" labelPlacement="floating" fill="outline" type="tel" inputmode="tel" {...texto('telefono')} />
-        <div>
-          <IonInput
-            label="Correo del Dueño"
-            labelPlacement="floating"
-            fill="outline"
-            type="email"
-            inputmode="email"
-            disabled={!superAdmin}
-            {...texto('correo_propietario')}
-          >
-            <IonIcon slot="start" icon={superAdmin ? mail : lockClosed} aria-hidden="true" />
-          </IonInput>
-          {superAdmin ? (
-            <IonNote style={{ display: 'block', fontSize: '0.8rem', margin: '4px 0 0 4px' }}>Email del dueño</IonNote>
-          ) : (
-            <NotaBloqueo />
-          )}
-        </div>
-
-        <Seccion>Ubicación de Casa Matriz</Seccion>
-        <IonInput label="Dirección (Calle / Barrio)" labelPlacement="floating" fill="outline" {...texto('direccion')} />
-        <IonButton expand="block" fill="outline" color={ubicada ? 'success' : 'primary'} onClick={() => void elegirUbicacion()}>
-          <IonIcon slot="start" icon={ubicada ? checkmarkCircle : mapIcon} aria-hidden="true" />
-          {ubicada ? 'Ubicación seleccionada en Mapa' : 'Seleccionar en el Mapa'}
-        </IonButton>
-
-        <Seccion>Clasificación y Estado</Seccion>
-        {superAdmin ? (
-          <IonSelect
-            label="Tipo de Negocio"
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
-            value={form.tipo}
-            onIonChange={(e) => set('tipo', String(e.detail.value))}
-          >
-            {BUSINESS_TYPES.map((t) => (
-              <IonSelectOption key={t} value={t}>
-                {t}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        ) : (
+    <div className="valdora-admin">
+      <DialogFrame
+        title={edicion ? 'Editar Negocio' : 'Registrar Nuevo Negocio'}
+        actions={<DialogActions label={edicion ? 'Guardar Cambios' : 'Registrar Negocio'} busy={guardando} onConfirm={guardar} />}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <Seccion>Información Básica</Seccion>
+          <IonInput label="Nombre del Negocio" labelPlacement="floating" fill="outline" {...texto('nombre')} />
+          <IonInput label="Marca / Código (Opcional)" labelPlacement="floating" fill="outline" {...texto('marca')} />
+          <IonInput label="Teléfono / WhatsApp" labelPlacement="floating" fill="outline" type="tel" inputmode="tel" {...texto('telefono')} />
           <div>
-            <IonInput label="Tipo de Negocio" labelPlacement="floating" fill="outline" value={form.tipo} disabled>
-              <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+            <IonInput
+              label="Correo del Dueño"
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              disabled={!superAdmin}
+              {...texto('correo_propietario')}
+            >
+              <IonIcon slot="start" icon={superAdmin ? mail : lockClosed} aria-hidden="true" />
             </IonInput>
-            <NotaBloqueo />
+            {superAdmin ? (
+              <IonNote style={{ display: 'block', fontSize: '0.8rem', margin: '4px 0 0 4px' }}>Email del dueño</IonNote>
+            ) : (
+              <NotaBloqueo />
+            )}
           </div>
-        )}
-        <IonToggle checked={form.activo} onIonChange={(e) => set('activo', e.detail.checked)} justify="space-between">
-          Negocio Activo
-        </IonToggle>
-      </div>
-    </DialogFrame>
+
+          <Seccion>Ubicación de Casa Matriz</Seccion>
+          <IonInput label="Dirección (Calle / Barrio)" labelPlacement="floating" fill="outline" {...texto('direccion')} />
+          <IonButton expand="block" fill="outline" color={ubicada ? 'success' : 'primary'} onClick={() => void elegirUbicacion()}>
+            <IonIcon slot="start" icon={ubicada ? checkmarkCircle : mapIcon} aria-hidden="true" />
+            {ubicada ? 'Ubicación seleccionada en Mapa' : 'Seleccionar en el Mapa'}
+          </IonButton>
+
+          <Seccion>Clasificación y Estado</Seccion>
+          {superAdmin ? (
+            <IonSelect
+              label="Tipo de Negocio"
+              labelPlacement="floating"
+              fill="outline"
+              interface="popover"
+              value={form.tipo}
+              onIonChange={(e) => set('tipo', String(e.detail.value))}
+            >
+              {BUSINESS_TYPES.map((t) => (
+                <IonSelectOption key={t} value={t}>
+                  {t}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          ) : (
+            <div>
+              <IonInput label="Tipo de Negocio" labelPlacement="floating" fill="outline" value={form.tipo} disabled>
+                <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+              </IonInput>
+              <NotaBloqueo />
+            </div>
+          )}
+          <IonToggle checked={form.activo} onIonChange={(e) => set('activo', e.detail.checked)} justify="space-between">
+            Negocio Activo
+          </IonToggle>
+        </div>
+      </DialogFrame>
+    </div>
   );
 }

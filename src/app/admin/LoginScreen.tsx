@@ -11,6 +11,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { AdminHomeScreen } from './AdminHomeScreen';
 import { accessLogRecord, loginErrorText, loginInput, MENSAJE_CAMPOS_VACIOS, restaurarTrasRecarga } from './logic';
+import './admin.css';
 
 // Only the first login of a page load may stand for the administration home
 // that was shown before a reload; every later one asks for the account.
@@ -68,7 +69,7 @@ export function LoginScreen(_props: LoginScreenProps) {
   }
 
   return (
-    <IonPage>
+    <IonPage className="valdora-admin">
       <ScreenHeader back title="Acceso al Sistema" />
       <IonContent className="ion-padding">
         <form

@@ -63,7 +63,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
   }, [settings]);
 
   return (
-    <IonPage>
+    <IonPage className="valdora-admin">
       <ScreenHeader back title={props.titulo} />
       <IonContent scrollY={false}>
         <div

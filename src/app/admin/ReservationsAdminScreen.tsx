@@ -10,6 +10,7 @@ import type { DocData } from '../platform/ports';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { colorEstado, reservaFechaHora } from './logic';
+import './admin.css';
 
 export interface ReservationsAdminScreenProps { negocioId: string; nombreNegocio: string }
 
@@ -43,7 +44,7 @@ export function ReservationsAdminScreen({ negocioId, nombreNegocio }: Reservatio
   }
 
   return (
-    <IonPage>
+    <IonPage className="valdora-admin">
       <ScreenHeader back title={'Agenda: ' + nombreNegocio} />
       <IonContent className="ion-padding-vertical">{cuerpo}</IonContent>
     </IonPage>
