@@ -44,6 +44,14 @@ async function abrirChatGlobal(page: Page): Promise<void> {
   await page.locator('ion-title').filter({ hasText: 'Asistente de Valdora' }).waitFor();
 }
 
+async function abrirChatNegocio(page: Page, nombre: string): Promise<void> {
+  await page.goto(app.url);
+  await page.getByRole('article', { name: nombre }).getByRole('button', { name: 'Catálogo' }).click();
+  await page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: nombre }).waitFor();
+  await page.getByRole('button', { name: 'Asistente del negocio' }).click();
+  await page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: `Chat: ${nombre}` }).waitFor();
+}
+
 async function enviar(page: Page, texto: string, how: 'enter' | 'button' = 'enter'): Promise<void> {
   const input = page.locator('.valdora-screen:not(.ion-page-hidden) .valdora-chat-input input');
   await input.fill(texto);
@@ -196,6 +204,38 @@ describe('global assistant', () => {
     await esperarMensajes(page, 5);
     expect((await mensajes(page)).map((m) => m.text)).toEqual([GREETING, 'primera', 'segunda', 'respuesta a la segunda', 'respuesta a la primera']);
   });
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['global chat', abrirChatGlobal],
+    ['business chat', (page) => abrirChatNegocio(page, DEMO_NAMES.pizzeria)],
+  ])("%s: the keyboard's send key sends while the keyboard still composes the last word", async (_name, abrir) => {
+    // Android keyboards keep the word being typed as an open composition; their send key
+    // arrives as an Enter keydown with isComposing set.
+    const page = await app.newPage();
+    await abrir(page);
+    await page.route('**/api/chat-global', (route) => fulfilJson(route, 200, { respuesta: 'Aquí tienes.' }));
+    const input = page.locator('.valdora-screen:not(.ion-page-hidden) .valdora-chat-input input');
+    await input.click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.insertText', { text: 'Busco una ' });
+    await cdp.send('Input.imeSetComposition', { text: 'pizza', selectionStart: 5, selectionEnd: 5 });
+    await page.evaluate(() =>
+      document.addEventListener('keydown', (e) => ((window as unknown as { enterComposing?: boolean }).enterComposing = e.key === 'Enter' && e.isComposing), {
+        once: true,
+        capture: true,
+      }),
+    );
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    expect(await page.evaluate(() => (window as unknown as { enterComposing?: boolean }).enterComposing)).toBe(true);
+    const shown = await esperarMensajes(page, 3);
+    expect(shown.slice(1)).toEqual([
+      { role: 'usuario', text: 'Busco una pizza' },
+      { role: 'ia', text: 'Aquí tienes.' },
+    ]);
+    await page.waitForFunction(
+      () => (document.querySelector('.valdora-screen:not(.ion-page-hidden) .valdora-chat-input input') as HTMLInputElement | null)?.value === '',
+    );
+  });
   it('closing the chat loses the conversation: a late reply shows nowhere and the chat opens afresh', async () => {
     const page = await app.newPage();
     await abrirChatGlobal(page);
@@ -220,14 +260,6 @@ describe('global assistant', () => {
 });
 
 describe('business assistant', () => {
-  async function abrirChatNegocio(page: Page, nombre: string): Promise<void> {
-    await page.goto(app.url);
-    await page.getByRole('article', { name: nombre }).getByRole('button', { name: 'Catálogo' }).click();
-    await page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: nombre }).waitFor();
-    await page.getByRole('button', { name: 'Asistente del negocio' }).click();
-    await page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: `Chat: ${nombre}` }).waitFor();
-  }
-
   it('asks about the business with its identifier in every request and shows the text unchanged', async () => {
     const page = await app.newPage();
     await abrirChatNegocio(page, DEMO_NAMES.pizzeria);

@@ -23,21 +23,25 @@ export function BusinessChatScreen(props: BusinessChatScreenProps) {
       </IonContent>
       <IonFooter>
         {chat._esperando && <IonProgressBar type="indeterminate" aria-label="Esperando respuesta" />}
-        <div className="valdora-chat-input">
+        {/* A form, so the keyboard's send key submits it even while the keyboard is still composing a word. */}
+        <form
+          className="valdora-chat-input"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void chat._enviarMensaje();
+          }}
+        >
           <IonInput
             aria-label="Pregunta sobre productos o servicios..."
             placeholder="Pregunta sobre productos o servicios..."
             enterkeyhint="send"
             value={chat._entrada}
             onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) void chat._enviarMensaje();
-            }}
           />
           <IonButton className="valdora-chat-send" fill="clear" color="primary" aria-label="Enviar" title="Enviar" onClick={() => void chat._enviarMensaje()}>
             <IonIcon slot="icon-only" icon={send} />
           </IonButton>
-        </div>
+        </form>
       </IonFooter>
     </IonPage>
   );

@@ -23,21 +23,25 @@ export function GlobalChatScreen(_props: GlobalChatScreenProps) {
         {chat._esperando && <div className="valdora-chat-waiting">El asistente está buscando...</div>}
       </IonContent>
       <IonFooter>
-        <div className="valdora-chat-input">
+        {/* A form, so the keyboard's send key submits it even while the keyboard is still composing a word. */}
+        <form
+          className="valdora-chat-input"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void chat._enviarMensaje();
+          }}
+        >
           <IonInput
             aria-label="Escribe tu consulta..."
             placeholder="Escribe tu consulta..."
             enterkeyhint="send"
             value={chat._entrada}
             onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) void chat._enviarMensaje();
-            }}
           />
           <IonButton className="valdora-chat-send round" color="primary" aria-label="Enviar" title="Enviar" onClick={() => void chat._enviarMensaje()}>
             <IonIcon slot="icon-only" icon={send} style={{ color: '#fff' }} />
           </IonButton>
-        </div>
+        </form>
       </IonFooter>
     </IonPage>
   );
