@@ -41,7 +41,8 @@ const seed = {
       nombre: 'Panadería Cerrada Hoy',
       tipo: 'Tienda',
       activo: true,
-      telefono: '7 555 0000',
+      // No usable number: the suspension dialog still comes first.
+      telefono: ' + ',
       direccion: 'Av. Bolívar 3',
       lat: -21.997,
       lng: -63.678,
@@ -232,6 +233,9 @@ describe('catálogo y pedido por WhatsApp', () => {
     expect(await page.locator('.catalogo-entrada').count()).toBe(0);
     await page.getByRole('button', { name: 'Asistente del negocio' }).click();
     await page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: 'Chat: Negocio' }).waitFor();
+    expect(await page.locator('.valdora-screen:not(.ion-page-hidden) .valdora-bubble').allTextContents()).toEqual([
+      '¡Hola! Soy el asistente de Negocio. ¿En qué puedo ayudarte hoy?',
+    ]);
   });
 
   it('a business closed today shows the strip and the dialog, and opens nothing', async () => {
