@@ -520,6 +520,99 @@ describe('writes that fail while the server is away', () => {
   });
 });
 
+/**
+ * Sits between the page and the server and, while holding, keeps back the
+ * page's writes to `negocios`; `release` sends them on.
+ */
+async function holdBusinessWrites(page: Page) {
+  const held: string[] = [];
+  let holding = false;
+  let toServer: ((m: string) => void) | null = null;
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    toServer = (m) => server.send(m);
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as { t?: string; collection?: string };
+      if (holding && msg.t === 'update' && msg.collection === 'negocios') held.push(String(m));
+      else server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  return {
+    hold: () => void (holding = true),
+    held: () => held.length,
+    release: () => {
+      holding = false;
+      for (const m of held.splice(0)) toServer!(m);
+    },
+  };
+}
+
+describe('buttons wait for their write', () => {
+  let own: TestApp;
+  const ALMACEN = 'Almacén Lento';
+  const seed = {
+    negocios: {
+      almacen: {
+        nombre: ALMACEN,
+        telefono: '7000 0003',
+        activo: true,
+        correo_propietario: 'jorge@valdora.bo',
+        tipo: 'Tienda',
+        sucursales: [],
+        categorias: [],
+        inventario: {
+          arroz: { orden: 0, precio: 7, stock: 5, unidad: 'kilo' },
+          azucar: { orden: 1, precio: 6, stock: 3, unidad: 'kilo' },
+          fideo: { orden: 2, precio: 4, stock: 9, unidad: 'bolsa' },
+        },
+      },
+    },
+  };
+  beforeAll(async () => {
+    own = await startApp({ seed });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('a move holds both cards it writes, and the entry form its Guardar, until the store answers', async () => {
+    const owner = await own.newPage();
+    const net = await holdBusinessWrites(owner);
+    await signIn(owner, own, 'jorge@valdora.bo');
+    await owner.locator('section', { has: owner.getByRole('heading', { name: ALMACEN }) }).getByRole('button', { name: 'Catálogo' }).click();
+    await waitForCards(owner, ['arroz', 'azucar', 'fideo']);
+    const disabled = (name: string, button: string) => card(owner, name).getByRole('button', { name: button, exact: true }).isDisabled();
+
+    net.hold();
+    await card(owner, 'arroz').getByRole('button', { name: 'Bajar' }).click();
+    await expect.poll(net.held).toBe(1);
+    // The neighbour is written by the same move: a tap on it now would start from the old order.
+    for (const name of ['arroz', 'azucar']) {
+      expect([await disabled(name, 'Subir'), await disabled(name, 'Bajar'), await disabled(name, 'Editar'), await disabled(name, 'Eliminar')]).toEqual([true, true, true, true]);
+    }
+    expect(await disabled('fideo', 'Subir')).toBe(false);
+    net.release();
+    await waitForCards(owner, ['azucar', 'arroz', 'fideo']);
+    await eventually(() => disabled('arroz', 'Bajar')).toBe(false);
+    expect(await disabled('azucar', 'Eliminar')).toBe(false);
+
+    await card(owner, 'fideo').getByRole('button', { name: 'Editar' }).click();
+    const form = dialog(owner, 'Editar Registro');
+    await fill(form, 'Precio (Bs.)', '4.5');
+    net.hold();
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(net.held).toBe(1);
+    expect(await form.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
+    expect(await form.count()).toBe(1);
+    net.release();
+    await form.waitFor({ state: 'detached' });
+    await eventually(() => card(owner, 'fideo').locator('.inventario-precio').innerText()).toBe('Bs. 4.5 | Stock: 9 bolsa');
+    const stored = ((await own.exportData()).negocios!.almacen!.inventario as Entries);
+    expect([stored.azucar!.orden, stored.arroz!.orden, stored.fideo!.orden, stored.fideo!.precio]).toEqual([0, 1, 2, 4.5]);
+  });
+});
+
 describe('a business outside the usual shapes', () => {
   let own: TestApp;
   const KIOSCO = 'Kiosco Central';

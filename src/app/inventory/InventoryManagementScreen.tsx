@@ -81,17 +81,19 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   };
 
   /**
-   * Runs one card operation on the named entries, with the card's buttons
-   * waiting; a failure is told in a transient message. Entries whose names
-   * hold a point cannot be addressed by an update path and are left alone.
+   * Runs one card operation on the named entries, with the buttons of every
+   * card it writes waiting (a move writes two); a failure is told in a
+   * transient message. Entries whose names hold a point cannot be addressed
+   * by an update path and are left alone.
    */
   async function operacionDeTarjeta(nombre: string, trabajo: () => Promise<void>, avisarFallo = true, otros: string[] = []): Promise<boolean> {
-    if (ocupadas.has(nombre)) return false;
-    if (![nombre, ...otros].every(isPathSafeName)) {
+    const nombres = [nombre, ...otros];
+    if (nombres.some((n) => ocupadas.has(n))) return false;
+    if (!nombres.every(isPathSafeName)) {
       avisar(MSG_ENTRY_WITH_POINT);
       return false;
     }
-    setOcupadas((s) => new Set(s).add(nombre));
+    setOcupadas((s) => new Set([...s, ...nombres]));
     try {
       await trabajo();
       return true;
@@ -102,7 +104,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
       if (stillShown()) {
         setOcupadas((s) => {
           const n = new Set(s);
-          n.delete(nombre);
+          for (const x of nombres) n.delete(x);
           return n;
         });
       }
