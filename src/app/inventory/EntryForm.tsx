@@ -112,7 +112,7 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
         />
         <IonSelect
           label="Categoría"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           fill="outline"
           interface="popover"
           placeholder="Sin categoría (Opcional)"
