@@ -39,7 +39,8 @@ function contentSecurityPolicy(s: ServerSettings): string {
     }
   };
   const tiles = origins(s.app.tileUrl);
-  const connect = ["'self'", 'ws:', 'wss:', 'data:'];
+  // The service worker fetches tiles itself to keep them, under this policy's connect-src.
+  const connect = ["'self'", 'ws:', 'wss:', 'data:', tiles];
   if (s.app.assistantUrl) connect.push(origins(s.app.assistantUrl));
   const extra = s.app.backend === 'firebase';
   if (extra) connect.push('https:');

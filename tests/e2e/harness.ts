@@ -21,7 +21,7 @@ export const SUPERADMIN = 'admin@valdora.bo';
 export const OWNERS = ['carla@valdora.bo', 'jorge@valdora.bo'] as const;
 
 // 1x1 transparent PNG, the answer to every tile request.
-const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=', 'base64');
+export const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=', 'base64');
 const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png(\?.*)?$/;
 
 export function findChromium(): string {
@@ -160,7 +160,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       await context.route('**/*', async (route) => {
         const target = new URL(route.request().url());
         if (target.protocol === 'data:' || target.protocol === 'blob:' || allowed.includes(target.host)) return route.continue();
-        if (TILE_PATH.test(target.pathname)) return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
+        if (TILE_PATH.test(target.pathname)) {
+          return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE, headers: { 'Access-Control-Allow-Origin': '*' } });
+        }
         return route.abort('blockedbyclient');
       });
       await context.addInitScript(() => {

@@ -6,7 +6,7 @@ import { checkmark, handLeftOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
-import { loadLeaflet, tileLayer } from '../ui/leaflet';
+import { createMap, loadLeaflet } from '../ui/leaflet';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import './admin.css';
 import { pickerStart } from './logic';
@@ -23,7 +23,7 @@ const PIN_HTML =
 
 export function MapPickerScreen(props: MapPickerScreenProps) {
   const nav = useNav();
-  const { settings } = usePlatform();
+  const { settings, links } = usePlatform();
   const contenedor = useRef<HTMLDivElement>(null);
   // The point under the pin; set once at start, replaced by every tap.
   const ubicacionSeleccionada = useRef(pickerStart(props.latInicial, props.lngInicial));
@@ -35,18 +35,14 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
       const el = contenedor.current;
       if (cancelado || !el) return;
       const inicio = ubicacionSeleccionada.current;
-      const mapa = L.map(el, {
-        center: [inicio.lat, inicio.lng],
-        zoom: ZOOM_INICIAL,
-        zoomSnap: 0.5,
-        attributionControl: true,
-      });
-      tileLayer(L, settings).addTo(mapa);
+      const mapa = createMap(L, el, { center: [inicio.lat, inicio.lng], zoom: ZOOM_INICIAL, settings, links });
       const icono = L.divIcon({ html: PIN_HTML, className: 'valdora-map-pin', iconSize: [50, 50], iconAnchor: [25, 25] });
       const pin = L.marker([inicio.lat, inicio.lng], { icon: icono, interactive: false, keyboard: false, title: 'Ubicación seleccionada' }).addTo(mapa);
       mapa.on('click', (e: { latlng: { lat: number; lng: number } }) => {
-        ubicacionSeleccionada.current = { lat: e.latlng.lat, lng: e.latlng.lng };
-        pin.setLatLng(e.latlng);
+        // A map scrolled round the world reports longitudes past ±180: store the point on the globe.
+        const punto = L.latLng(e.latlng.lat, e.latlng.lng).wrap();
+        ubicacionSeleccionada.current = { lat: punto.lat, lng: punto.lng };
+        pin.setLatLng(punto);
       });
       // The page may still be sliding in or resizing; keep the map's size right.
       const observador = new ResizeObserver(() => mapa.invalidateSize());
@@ -60,7 +56,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
       cancelado = true;
       quitar?.();
     };
-  }, [settings]);
+  }, [settings, links]);
 
   return (
     <IonPage className="valdora-admin">

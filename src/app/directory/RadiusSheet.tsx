@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type * as LeafletNS from 'leaflet';
 import { usePlatform } from '../platform/hooks';
 import { SheetFrame } from '../ui/ModalFrame';
-import { loadLeaflet, tileLayer } from '../ui/leaflet';
+import { createMap, loadLeaflet } from '../ui/leaflet';
 import { useStillShown } from '../ui/useStillShown';
 import { DESLIZADOR_RADIO, estadoRadio, etiquetaDeslizador, zoomParaRadio, type PuntoReferencia } from './logic';
 import './directory.css';
@@ -87,28 +87,7 @@ export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, 
       const el = contenedor.current;
       if (!sigueVisible() || !el) return;
       const inicio = referenciaActual.current;
-      map = L.map(el, {
-        center: [inicio.lat, inicio.lng],
-        zoom: zoomParaRadio(radioInicial),
-        zoomSnap: 0.5,
-        attributionControl: true,
-        zoomControl: false,
-      });
-      // The zoom buttons' names are read aloud and shown as tooltips: in Spanish.
-      L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
-      tileLayer(L, settings).addTo(map);
-      // The attribution's links open outside, like every other outside link: following them in
-      // place would leave the app and lose the directory behind the sheet.
-      map.attributionControl.getContainer()?.addEventListener('click', (event) => {
-        const enlace = (event.target as Element | null)?.closest('a[href]');
-        if (!enlace) return;
-        event.preventDefault();
-        const url = (enlace as HTMLAnchorElement).href;
-        void links
-          .canOpen(url)
-          .then((puede) => (puede ? links.openExternal(url) : undefined))
-          .catch(() => undefined);
-      });
+      map = createMap(L, el, { center: [inicio.lat, inicio.lng], zoom: zoomParaRadio(radioInicial), settings, links });
       const marcador = L.marker([inicio.lat, inicio.lng], {
         icon: L.divIcon({ className: 'vd-mapa-marcador', html: MARCADOR_HTML, iconSize: [30, 30], iconAnchor: [15, 15] }),
         interactive: false,

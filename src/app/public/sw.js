@@ -45,7 +45,8 @@ async function tile(request) {
   const hit = await cache.match(request);
   if (hit) return hit;
   const reply = await fetch(request);
-  if (reply.ok || reply.type === 'opaque') {
+  // Only readable replies: an opaque one costs the browser megabytes of quota each.
+  if (reply.ok && reply.type !== 'opaque') {
     await cache.put(request, reply.clone());
     void trimTiles(cache);
   }

@@ -1,15 +1,24 @@
 // Leaflet is loaded only where a map shows: call loadLeaflet() from the screen
 // or sheet that draws one, so the library stays out of the first load.
+// createMap() gives every map the same frame: the configured tiles with their
+// attribution, zoom buttons named in Spanish, and attribution links that open
+// outside the app (following them in place would lose the screens behind).
 
 import type * as LeafletNS from 'leaflet';
-import type { AppSettings } from '../platform/ports';
+import type { AppSettings, LinkOpener } from '../platform/ports';
 
 export type Leaflet = typeof LeafletNS;
 
 let loading: Promise<Leaflet> | null = null;
 
 export function loadLeaflet(): Promise<Leaflet> {
-  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => (mod.default ?? mod) as Leaflet);
+  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
+    .then(([mod]) => (mod.default ?? mod) as Leaflet)
+    .catch((error: unknown) => {
+      // A chunk that failed on a bad connection is fetched again at the next opening.
+      loading = null;
+      throw error;
+    });
   return loading;
 }
 
@@ -20,5 +29,38 @@ export function tileLayer(L: Leaflet, settings: Pick<AppSettings, 'tileUrl' | 't
     maxZoom: 22,
     tileSize: 256,
     attribution: settings.tileAttribution,
+    // Tiles fetched with CORS are ordinary responses, which the service worker can keep cheaply.
+    crossOrigin: true,
   });
+}
+
+export interface MapOptions {
+  center: [number, number];
+  zoom: number;
+  settings: Pick<AppSettings, 'tileUrl' | 'tileAttribution'>;
+  links: LinkOpener;
+}
+
+export function createMap(L: Leaflet, element: HTMLElement, options: MapOptions): LeafletNS.Map {
+  const map = L.map(element, {
+    center: options.center,
+    zoom: options.zoom,
+    zoomSnap: 0.5,
+    attributionControl: true,
+    zoomControl: false,
+  });
+  // The zoom buttons' names are read aloud and shown as tooltips: in Spanish.
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
+  tileLayer(L, options.settings).addTo(map);
+  map.attributionControl.getContainer()?.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest('a[href]');
+    if (!link) return;
+    event.preventDefault();
+    const url = (link as HTMLAnchorElement).href;
+    void options.links
+      .canOpen(url)
+      .then((can) => (can ? options.links.openExternal(url) : undefined))
+      .catch(() => undefined);
+  });
+  return map;
 }
