@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
-import { send } from 'ionicons/icons';
+import { IonContent, IonFooter, IonPage, IonProgressBar } from '@ionic/react';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { ChatInputRow } from './ChatInputRow';
 import { _BurbujaMensaje } from './_BurbujaMensaje';
 import { BUSINESS_TEXTS, businessGreeting } from './exchange';
 import { useChat } from './useChat';
@@ -23,25 +23,7 @@ export function BusinessChatScreen(props: BusinessChatScreenProps) {
       </IonContent>
       <IonFooter>
         {chat._esperando && <IonProgressBar type="indeterminate" aria-label="Esperando respuesta" />}
-        {/* A form, so the keyboard's send key submits it even while the keyboard is still composing a word. */}
-        <form
-          className="valdora-chat-input"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void chat._enviarMensaje();
-          }}
-        >
-          <IonInput
-            aria-label="Pregunta sobre productos o servicios..."
-            placeholder="Pregunta sobre productos o servicios..."
-            enterkeyhint="send"
-            value={chat._entrada}
-            onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
-          />
-          <IonButton className="valdora-chat-send" fill="clear" color="primary" aria-label="Enviar" title="Enviar" onClick={() => void chat._enviarMensaje()}>
-            <IonIcon slot="icon-only" icon={send} />
-          </IonButton>
-        </form>
+        <ChatInputRow chat={chat} placeholder="Pregunta sobre productos o servicios..." />
       </IonFooter>
     </IonPage>
   );

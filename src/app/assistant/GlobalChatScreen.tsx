@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { send } from 'ionicons/icons';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { ChatInputRow } from './ChatInputRow';
 import { _BurbujaMensajeInteligente } from './_BurbujaMensajeInteligente';
 import { GLOBAL_GREETING, GLOBAL_TEXTS } from './exchange';
 import { useChat } from './useChat';
@@ -23,25 +23,7 @@ export function GlobalChatScreen(_props: GlobalChatScreenProps) {
         {chat._esperando && <div className="valdora-chat-waiting">El asistente está buscando...</div>}
       </IonContent>
       <IonFooter>
-        {/* A form, so the keyboard's send key submits it even while the keyboard is still composing a word. */}
-        <form
-          className="valdora-chat-input"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void chat._enviarMensaje();
-          }}
-        >
-          <IonInput
-            aria-label="Escribe tu consulta..."
-            placeholder="Escribe tu consulta..."
-            enterkeyhint="send"
-            value={chat._entrada}
-            onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
-          />
-          <IonButton className="valdora-chat-send round" color="primary" aria-label="Enviar" title="Enviar" onClick={() => void chat._enviarMensaje()}>
-            <IonIcon slot="icon-only" icon={send} style={{ color: '#fff' }} />
-          </IonButton>
-        </form>
+        <ChatInputRow chat={chat} placeholder="Escribe tu consulta..." round />
       </IonFooter>
     </IonPage>
   );

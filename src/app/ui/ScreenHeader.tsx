@@ -19,7 +19,9 @@ export function ScreenHeader(props: { title: ReactNode; back?: boolean; end?: Re
             {props.start}
           </IonButtons>
         )}
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle>
+          <span className="valdora-title">{props.title}</span>
+        </IonTitle>
         {props.end && <IonButtons slot="end">{props.end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

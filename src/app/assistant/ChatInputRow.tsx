@@ -1,0 +1,62 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { useRef } from 'react';
+
+interface ChatInput {
+  _entrada: string;
+  cambiarEntrada(text: string): void;
+  _enviarMensaje(): Promise<void>;
+}
+
+/**
+ * The input row of a chat: a text field and a send button in a form, so the
+ * keyboard's send key submits even while the keyboard is still composing a
+ * word. A question sent mid-composition is cleared again once the keyboard
+ * commits that word, which would otherwise put it back in the field.
+ */
+export function ChatInputRow(props: { chat: ChatInput; placeholder: string; round?: boolean }) {
+  const { chat } = props;
+  const composing = useRef(false);
+  const clearAfterComposition = useRef(false);
+  const sendNow = () => {
+    if (composing.current) clearAfterComposition.current = true;
+    void chat._enviarMensaje();
+  };
+  return (
+    <form
+      className="valdora-chat-input"
+      onSubmit={(e) => {
+        e.preventDefault();
+        sendNow();
+      }}
+      onCompositionStart={() => {
+        composing.current = true;
+      }}
+      onCompositionEnd={() => {
+        composing.current = false;
+        if (clearAfterComposition.current) {
+          clearAfterComposition.current = false;
+          chat.cambiarEntrada('');
+        }
+      }}
+    >
+      <IonInput
+        aria-label={props.placeholder}
+        placeholder={props.placeholder}
+        enterkeyhint="send"
+        value={chat._entrada}
+        onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
+      />
+      <IonButton
+        className={'valdora-chat-send' + (props.round ? ' round' : '')}
+        fill={props.round ? 'solid' : 'clear'}
+        color="primary"
+        aria-label="Enviar"
+        title="Enviar"
+        onClick={sendNow}
+      >
+        <IonIcon slot="icon-only" icon={send} style={props.round ? { color: '#fff' } : undefined} />
+      </IonButton>
+    </form>
+  );
+}
