@@ -661,8 +661,8 @@ describe('administration with a small fixture', () => {
     await hoja.getByRole('button', { name: 'Eliminar Primera' }).click();
     await expect.poll(red.held).toBe(1);
     // Adding or editing now would start from the list that still holds "Primera".
-    expect(await hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).isDisabled()).toBe(true);
-    expect(await hoja.getByRole('button', { name: 'Editar Segunda' }).isDisabled()).toBe(true);
+    await expect.poll(() => hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).isDisabled()).toBe(true);
+    await expect.poll(() => hoja.getByRole('button', { name: 'Editar Segunda' }).isDisabled()).toBe(true);
     red.release();
     await hoja.getByText('Calle 1 • Tel: ').waitFor({ state: 'detached' });
     await hoja.getByRole('button', { name: 'Añadir Nueva Sucursal' }).and(page.locator(':enabled')).waitFor();

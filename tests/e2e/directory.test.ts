@@ -359,7 +359,7 @@ describe('the public directory', () => {
     // Closing keeps the radius; a business without location is left out while it is set.
     await page.getByText('Filtro: ≤ 2.5 km').waitFor();
     const fondoRadar = () => page.getByRole('button', { name: 'Filtrar por distancia' }).evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(await fondoRadar()).toBe('rgb(255, 152, 0)');
+    await expect.poll(fondoRadar).toBe('rgb(255, 152, 0)');
     await esperarListados(page, ['Ferretería El Tornillo', 'Pizzería Don Mario']);
 
     // Reopened at 2.5 km the map starts at zoom 13.5, drawn from zoom-14 tiles.
@@ -374,7 +374,7 @@ describe('the public directory', () => {
     await page.getByRole('button', { name: 'Quitar filtro' }).click();
     await esperarListados(page, TODOS);
     expect(await page.getByText('Filtro: ≤').count()).toBe(0);
-    expect(await fondoRadar()).toBe('rgba(255, 255, 255, 0.25)');
+    await expect.poll(fondoRadar).toBe('rgba(255, 255, 255, 0.25)');
   });
 
   it('opens one branch tree at a time, draws its connectors, and hands Maps links with the encoded query', async () => {

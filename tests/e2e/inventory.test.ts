@@ -589,7 +589,9 @@ describe('buttons wait for their write', () => {
     await expect.poll(net.held).toBe(1);
     // The neighbour is written by the same move: a tap on it now would start from the old order.
     for (const name of ['arroz', 'azucar']) {
-      expect([await disabled(name, 'Subir'), await disabled(name, 'Bajar'), await disabled(name, 'Editar'), await disabled(name, 'Eliminar')]).toEqual([true, true, true, true]);
+      await expect
+        .poll(async () => [await disabled(name, 'Subir'), await disabled(name, 'Bajar'), await disabled(name, 'Editar'), await disabled(name, 'Eliminar')])
+        .toEqual([true, true, true, true]);
     }
     expect(await disabled('fideo', 'Subir')).toBe(false);
     net.release();
@@ -603,7 +605,7 @@ describe('buttons wait for their write', () => {
     net.hold();
     await form.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(net.held).toBe(1);
-    expect(await form.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
+    await expect.poll(() => form.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
     expect(await form.count()).toBe(1);
     net.release();
     await form.waitFor({ state: 'detached' });

@@ -11,15 +11,20 @@ interface ChatInput {
 /**
  * The input row of a chat: a text field and a send button in a form, so the
  * keyboard's send key submits even while the keyboard is still composing a
- * word. A question sent mid-composition is cleared again once the keyboard
- * commits that word, which would otherwise put it back in the field.
+ * word.
  */
 export function ChatInputRow(props: { chat: ChatInput; placeholder: string; round?: boolean }) {
   const { chat } = props;
   const composing = useRef(false);
   const clearAfterComposition = useRef(false);
   const sendNow = () => {
-    if (composing.current) clearAfterComposition.current = true;
+    if (composing.current) {
+      // Leaving the field makes the keyboard commit the word it is composing, so the
+      // question is sent whole and the field is not refilled after it is cleared.
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+      if (composing.current) clearAfterComposition.current = true;
+    }
     void chat._enviarMensaje();
   };
   return (
