@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SUPERADMIN, signIn, startApp, type TestApp } from './harness';
+import { SUPERADMIN, holdBusinessWrites, signIn, startApp, type TestApp } from './harness';
 
 type Doc = Record<string, unknown>;
 type Data = Record<string, Record<string, Doc>>;
@@ -477,33 +477,6 @@ const fixture = {
   },
 };
 
-/**
- * Sits between the page and the server and, while holding, keeps back the
- * page's writes to `negocios`; `release` sends them on.
- */
-async function holdBusinessWrites(page: Page) {
-  const held: string[] = [];
-  let holding = false;
-  let toServer: ((m: string) => void) | null = null;
-  await page.routeWebSocket('**/api/ws', (ws) => {
-    const server = ws.connectToServer();
-    toServer = (m) => server.send(m);
-    ws.onMessage((m) => {
-      const msg = JSON.parse(String(m)) as { t?: string; collection?: string };
-      if (holding && msg.t === 'update' && msg.collection === 'negocios') held.push(String(m));
-      else server.send(m);
-    });
-    server.onMessage((m) => ws.send(m));
-  });
-  return {
-    hold: () => void (holding = true),
-    held: () => held.length,
-    release: () => {
-      holding = false;
-      for (const m of held.splice(0)) toServer!(m);
-    },
-  };
-}
 
 /** Presses a save button until its dialog closes: writes fail while the page is still reconnecting. */
 async function saveUntilClosed(modal: Locator, button: string): Promise<void> {

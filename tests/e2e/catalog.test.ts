@@ -64,18 +64,6 @@ async function abrirCatalogo(page: Page, app: TestApp, nombre: string, titulo = 
   await page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: titulo }).waitFor();
 }
 
-/** The names of the shown entry cards, top to bottom, as "#n NAME". */
-async function entradasVisibles(page: Page): Promise<string[]> {
-  const tarjetas = page.locator('.catalogo-entrada .catalogo-tarjeta');
-  const n = await tarjetas.count();
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = tarjetas.nth(i);
-    out.push(`${await t.locator('.catalogo-posicion').innerText()} ${await t.locator('strong').innerText()}`);
-  }
-  return out;
-}
-
 async function esperarLista(page: Page, esperado: string[]): Promise<void> {
   await page.waitForFunction(
     (nombres) =>

@@ -210,3 +210,31 @@ export async function signIn(page: Page, app: TestApp, email: string, password =
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await page.getByText(email === SUPERADMIN ? 'Panel Super Admin' : 'Mis Negocios').first().waitFor();
 }
+
+/**
+ * Holds the page's writes to `negocios` on their way to the server while `hold()` is on,
+ * so a test can look at the screen while a write is in progress; `release()` sends them.
+ */
+export async function holdBusinessWrites(page: Page) {
+  const held: string[] = [];
+  let holding = false;
+  let toServer: ((m: string) => void) | null = null;
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    toServer = (m) => server.send(m);
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as { t?: string; collection?: string };
+      if (holding && msg.t === 'update' && msg.collection === 'negocios') held.push(String(m));
+      else server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  return {
+    hold: () => void (holding = true),
+    held: () => held.length,
+    release: () => {
+      holding = false;
+      for (const m of held.splice(0)) toServer!(m);
+    },
+  };
+}

@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUPERADMIN, signIn, startApp, type TestApp } from './harness';
+import { SUPERADMIN, holdBusinessWrites, signIn, startApp, type TestApp } from './harness';
 
 const PIZZERIA = 'Pizzería Don Mario';
 const FERRETERIA = 'Ferretería El Tornillo';
@@ -41,11 +41,6 @@ async function openInventory(page: Page, email: string, business: string): Promi
 }
 
 const card = (page: Page, name: string): Locator => page.getByRole('listitem', { name: name.toUpperCase(), exact: true });
-
-/** The names of the shown cards, top to bottom. */
-async function cardNames(page: Page): Promise<string[]> {
-  return page.locator('ul.inventario-lista > li').evaluateAll((lis) => lis.map((li) => li.getAttribute('aria-label') ?? ''));
-}
 
 async function waitForCards(page: Page, names: string[]): Promise<void> {
   await page.waitForFunction(
@@ -520,33 +515,6 @@ describe('writes that fail while the server is away', () => {
   });
 });
 
-/**
- * Sits between the page and the server and, while holding, keeps back the
- * page's writes to `negocios`; `release` sends them on.
- */
-async function holdBusinessWrites(page: Page) {
-  const held: string[] = [];
-  let holding = false;
-  let toServer: ((m: string) => void) | null = null;
-  await page.routeWebSocket('**/api/ws', (ws) => {
-    const server = ws.connectToServer();
-    toServer = (m) => server.send(m);
-    ws.onMessage((m) => {
-      const msg = JSON.parse(String(m)) as { t?: string; collection?: string };
-      if (holding && msg.t === 'update' && msg.collection === 'negocios') held.push(String(m));
-      else server.send(m);
-    });
-    server.onMessage((m) => ws.send(m));
-  });
-  return {
-    hold: () => void (holding = true),
-    held: () => held.length,
-    release: () => {
-      holding = false;
-      for (const m of held.splice(0)) toServer!(m);
-    },
-  };
-}
 
 describe('buttons wait for their write', () => {
   let own: TestApp;

@@ -2,6 +2,7 @@
 // platform/, never a transport. Adapters (local server, Firebase, browser
 // APIs) implement them and are wired once at start-up in platform/registry.ts.
 
+import type { ErrorCode } from '../../protocol/messages';
 import type { DocData, WriteValue } from '../../protocol/values';
 
 export type { DocData, Value, WriteValue } from '../../protocol/values';
@@ -36,14 +37,7 @@ export type Subscription<T> =
 export type Unsubscribe = () => void;
 
 /** Store failures carry a code; screens turn it into their own Spanish text. */
-export type StoreErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'internal';
+export type StoreErrorCode = ErrorCode;
 
 export class StoreError extends Error {
   constructor(
