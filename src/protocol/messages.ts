@@ -8,7 +8,8 @@
 // after every change that touches them. Document fields travel in the encoded
 // form of values.ts (tagged timestamps and sentinels).
 
-import { z } from 'zod';
+// The mini build of zod: the same checks, small enough for the phone's first load.
+import * as z from 'zod/mini';
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -21,7 +22,7 @@ export type ErrorCode =
   | 'resource-exhausted'
   | 'internal';
 
-const name = z.string().min(1).max(200);
+const name = z.string().check(z.minLength(1), z.maxLength(200));
 const encodedFields = z.record(z.string(), z.unknown());
 const whereValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
 
@@ -30,15 +31,15 @@ export const targetSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('query'),
     collection: name,
-    where: z.object({ field: z.string().min(1).max(300), value: whereValue }).optional(),
+    where: z.optional(z.object({ field: z.string().check(z.minLength(1), z.maxLength(300)), value: whereValue })),
   }),
 ]);
 export type Target = z.infer<typeof targetSchema>;
 
-const rid = z.number().int().nonnegative();
+const rid = z.int().check(z.nonnegative());
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('auth'), rid, token: z.string().max(200).nullable() }),
+  z.object({ t: z.literal('auth'), rid, token: z.nullable(z.string().check(z.maxLength(200))) }),
   z.object({ t: z.literal('sub'), sid: rid, target: targetSchema }),
   z.object({ t: z.literal('unsub'), sid: rid }),
   z.object({ t: z.literal('get'), rid, collection: name, id: name }),
@@ -74,16 +75,16 @@ export type ServerMessage =
   | { t: 'error'; error: WireError };
 
 const wireError = z.object({ code: z.string(), message: z.string() });
-const wireDoc = z.object({ id: z.string(), data: encodedFields.optional() });
+const wireDoc = z.object({ id: z.string(), data: z.optional(encodedFields) });
 
 /** The client checks what it receives, too: a broken frame is dropped, not half-applied. */
 export const serverMessageSchema = z.union([
-  z.object({ t: z.literal('res'), rid, ok: z.literal(true), result: z.unknown().optional() }),
+  z.object({ t: z.literal('res'), rid, ok: z.literal(true), result: z.optional(z.unknown()) }),
   z.object({ t: z.literal('res'), rid, ok: z.literal(false), error: wireError }),
   z.object({
     t: z.literal('authed'),
     rid,
-    account: z.object({ uid: z.string(), email: z.string().nullable() }).nullable(),
+    account: z.nullable(z.object({ uid: z.string(), email: z.nullable(z.string()) })),
   }),
   z.object({ t: z.literal('snap'), sid: rid, doc: wireDoc }),
   z.object({ t: z.literal('snap'), sid: rid, docs: z.array(wireDoc) }),
@@ -93,4 +94,4 @@ export const serverMessageSchema = z.union([
 ]);
 
 /** Body of POST /api/auth/sign-in. */
-export const signInBodySchema = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+export const signInBodySchema = z.object({ email: z.string().check(z.maxLength(320)), password: z.string().check(z.maxLength(1024)) });
