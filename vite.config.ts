@@ -11,7 +11,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
-    // The entry chunk carries Ionic's components (about 1.5 MB, 350 KiB compressed); the rest loads on demand.
+    // The entry chunk carries Ionic's components (about 1.4 MB, 330 KiB compressed); the rest loads on demand.
     chunkSizeWarningLimit: 1600,
   },
   server: {
