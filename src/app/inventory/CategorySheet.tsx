@@ -16,6 +16,7 @@ import { OFFICIAL_CATEGORIES, batchLinkRows, pathsBatchLink, pathsCategories, re
 import type { Navigator } from '../platform/navigation';
 import type { DocumentStore } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
+import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_WRITE_FAILED, isPathSafeName } from './logic';
@@ -148,28 +149,10 @@ export function mostrarConfirmarEliminarCategoria(nav: Navigator, opciones: Elim
 
 function ConfirmarEliminar(props: EliminarCategoriaOpciones) {
   const { store, negocioId, pestana, categorias } = props;
-  const stillShown = useStillShown();
-  const [escribiendo, setEscribiendo] = useState(false);
-  const [fallo, setFallo] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: escribiendo, failed: fallo, run } = useGuardedWrite();
 
   async function eliminar() {
-    if (ocupado.current) return;
-    ocupado.current = true;
-    setEscribiendo(true);
-    setFallo(false);
-    try {
-      await store.update('negocios', negocioId, pathsCategories(removeCategory(categorias, pestana)));
-    } catch {
-      ocupado.current = false;
-      if (stillShown()) {
-        setEscribiendo(false);
-        setFallo(true);
-      }
-      return;
-    }
-    ocupado.current = false;
-    props.alEliminar();
+    if (await run(() => store.update('negocios', negocioId, pathsCategories(removeCategory(categorias, pestana))))) props.alEliminar();
   }
 
   return (
@@ -209,33 +192,18 @@ export function mostrarModalAsignarProductosLote(nav: Navigator, opciones: Asign
 
 function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
   const { store, negocioId, entradas, categoria } = props;
-  const stillShown = useStillShown();
   const [filas] = useState(() => batchLinkRows(entradas, categoria));
   // Entries stored under a name with a point cannot be written by path: listed, but left as they are.
   const [escribibles] = useState(() => Object.fromEntries(Object.entries(entradas).filter(([n]) => isPathSafeName(n))));
   const [marcadas, setMarcadas] = useState<Record<string, boolean>>(() => Object.fromEntries(filas));
-  const [escribiendo, setEscribiendo] = useState(false);
-  const [fallo, setFallo] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: escribiendo, failed: fallo, run } = useGuardedWrite();
 
   async function guardarAsignaciones() {
-    if (ocupado.current) return;
-    ocupado.current = true;
-    setEscribiendo(true);
-    setFallo(false);
-    try {
-      const paths = pathsBatchLink(escribibles, marcadas, categoria);
+    const paths = pathsBatchLink(escribibles, marcadas, categoria);
+    const escrito = await run(async () => {
       if (Object.keys(paths).length > 0) await store.update('negocios', negocioId, paths);
-    } catch {
-      ocupado.current = false;
-      if (stillShown()) {
-        setEscribiendo(false);
-        setFallo(true);
-      }
-      return;
-    }
-    ocupado.current = false;
-    props.alTerminar();
+    });
+    if (escrito) props.alTerminar();
   }
 
   return (
