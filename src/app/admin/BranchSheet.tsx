@@ -9,6 +9,7 @@ import { branchEntry, branchFormInitial, branchList, deleteBranch, locationChose
 import { useNav, type Navigator } from '../platform/navigation';
 import { isMap, type DocData, type Platform, type Value } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
+import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { adminRow, branchSubtitle, branchTitle, tituloUbicacion } from './logic';
@@ -148,8 +149,7 @@ function DialogoSucursal(props: DialogoSucursalOpciones & { plataforma: Platafor
   const stillShown = useStillShown();
   const edicion = sucursalExistente !== undefined;
   const [form, setForm] = useState<BranchForm>(() => branchFormInitial(sucursalExistente));
-  const [guardando, setGuardando] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: guardando, run } = useGuardedWrite();
   const texto = (k: 'nombre' | 'direccion' | 'telefono') => ({
     value: form[k],
     onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
@@ -166,21 +166,11 @@ function DialogoSucursal(props: DialogoSucursalOpciones & { plataforma: Platafor
   }
 
   async function guardar() {
-    if (ocupado.current) return;
     const entrada = branchEntry(form, sucursalExistente, plataforma.clock.now().getTime());
     if (entrada === null) return;
     const nueva = edicion && indiceExistente !== undefined ? saveBranch(lista, entrada, indiceExistente) : saveBranch(lista, entrada);
-    ocupado.current = true;
-    setGuardando(true);
-    try {
-      await plataforma.store.update('negocios', docId, pathsBranches(nueva));
-    } catch {
-      // Nothing shown: the dialog stays open with what was typed.
-      ocupado.current = false;
-      if (stillShown()) setGuardando(false);
-      return;
-    }
-    ocupado.current = false;
+    // On failure nothing is shown: the dialog stays open with what was typed.
+    if (!(await run(() => plataforma.store.update('negocios', docId, pathsBranches(nueva))))) return;
     onGuardado(nueva);
     if (stillShown()) onCerrar();
   }

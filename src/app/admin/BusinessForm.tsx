@@ -3,11 +3,12 @@
 
 import { IonButton, IonIcon, IonInput, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { checkmarkCircle, lockClosed, mail, map as mapIcon } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { BUSINESS_TYPES, businessFields, businessFormInitial, locationChosen, type BusinessForm } from '../../records/negocio';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { DocData, Platform } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
+import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { tituloUbicacion } from './logic';
@@ -49,8 +50,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { store: Platform[
   const stillShown = useStillShown();
   const edicion = docId !== undefined;
   const [form, setForm] = useState<BusinessForm>(() => businessFormInitial(datosExistentes));
-  const [guardando, setGuardando] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: guardando, run } = useGuardedWrite();
   const set = <K extends keyof BusinessForm>(k: K, v: BusinessForm[K]) => setForm((f) => ({ ...f, [k]: v }));
   const texto = (k: 'nombre' | 'marca' | 'telefono' | 'correo_propietario' | 'direccion') => ({
     value: form[k],
@@ -65,22 +65,11 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { store: Platform[
   }
 
   async function guardar() {
-    if (ocupado.current) return;
     const campos = businessFields(form, { superAdmin, create: !edicion });
     if (campos === null) return;
-    ocupado.current = true;
-    setGuardando(true);
-    try {
-      if (edicion) await store.update('negocios', docId, campos);
-      else await store.add('negocios', campos);
-    } catch {
-      // A failed write keeps the dialog open with what was typed; a new press tries again.
-      ocupado.current = false;
-      if (stillShown()) setGuardando(false);
-      return;
-    }
-    ocupado.current = false;
-    if (stillShown()) onCerrar();
+    // A failed write keeps the dialog open with what was typed; a new press tries again.
+    const escrito = await run(() => (edicion ? store.update('negocios', docId, campos) : store.add('negocios', campos)));
+    if (escrito && stillShown()) onCerrar();
   }
 
   const ubicada = locationChosen(form.lat, form.lng);

@@ -5,7 +5,7 @@ import { useStillShown } from './useStillShown';
  * One write at a time from a dialog: `run(write)` does nothing while an
  * earlier write is in progress (a second press must not write twice), shows
  * `busy` meanwhile, and sets `failed` when the write fails, keeping the dialog
- * as it is. Resolves true when the write succeeded and the dialog is still shown.
+ * as it is. Resolves true when the write succeeded.
  */
 export function useGuardedWrite() {
   const inProgress = useRef(false);
@@ -29,7 +29,7 @@ export function useGuardedWrite() {
         return false;
       }
       inProgress.current = false;
-      return stillShown();
+      return true;
     },
     [stillShown],
   );
