@@ -10,6 +10,7 @@ import { deleteVariant, pathsVariants, saveVariant, variantEntry, variantFormIni
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock, DocumentStore } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
+import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, isPathSafeName, variantSheetSubtitle } from './logic';
@@ -148,37 +149,19 @@ function DialogoSubproducto(props: {
   alCompletar: (lista: Value[]) => void;
 }) {
   const { store, clock, negocioId, nombre, lista, subExistente, indice } = props;
-  const stillShown = useStillShown();
   const editando = subExistente !== undefined;
   const [form, setForm] = useState<VariantForm>(() => variantFormInitial(subExistente));
-  const [guardando, setGuardando] = useState(false);
-  const [fallo, setFallo] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: guardando, failed: fallo, run } = useGuardedWrite();
   const campo = (k: keyof VariantForm) => ({
     value: form[k],
     onIonInput: (e: CustomEvent<{ value?: string | null }>) => setForm((f) => ({ ...f, [k]: String(e.detail.value ?? '') })),
   });
 
   async function guardar() {
-    if (ocupado.current) return;
     const variante = variantEntry(form, subExistente, clock.now().getTime());
     if (variante === null) return;
     const nueva = editando && indice !== undefined ? saveVariant(lista, variante, indice) : saveVariant(lista, variante);
-    ocupado.current = true;
-    setGuardando(true);
-    setFallo(false);
-    try {
-      await store.update('negocios', negocioId, pathsVariants(nombre, nueva));
-    } catch {
-      ocupado.current = false;
-      if (stillShown()) {
-        setGuardando(false);
-        setFallo(true);
-      }
-      return;
-    }
-    ocupado.current = false;
-    props.alCompletar(nueva);
+    if (await run(() => store.update('negocios', negocioId, pathsVariants(nombre, nueva)))) props.alCompletar(nueva);
   }
 
   return (
