@@ -3,12 +3,13 @@
 // The sheet works on the copy it was opened with and on the lists it wrote.
 
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
-import { checkmarkCircle, createOutline, locationOutline, map as mapIcon, storefront, trashOutline } from 'ionicons/icons';
+import { checkmarkCircle, locationOutline, map as mapIcon, storefront } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { branchEntry, branchFormInitial, branchList, deleteBranch, locationChosen, pathsBranches, saveBranch, type BranchForm } from '../../records/negocio';
 import { useNav, type Navigator } from '../platform/navigation';
 import { isMap, type DocData, type Platform, type Value } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
+import { RowActions } from '../ui/RowActions';
 import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
@@ -86,28 +87,15 @@ function HojaSucursales(props: { docId: string; registro: DocData; plataforma: P
                     <h3>{titulo}</h3>
                     <p>{branchSubtitle(entrada)}</p>
                   </IonLabel>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    color="primary"
-                    aria-label={'Editar ' + titulo}
-                    title="Editar"
+                  <RowActions
+                    editLabel={'Editar ' + titulo}
+                    editTitle="Editar"
+                    deleteLabel={'Eliminar ' + titulo}
+                    deleteTitle="Eliminar"
                     disabled={borrando}
-                    onClick={() => abrirDialogo(i)}
-                  >
-                    <IonIcon slot="icon-only" icon={createOutline} />
-                  </IonButton>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    color="danger"
-                    aria-label={'Eliminar ' + titulo}
-                    title="Eliminar"
-                    disabled={borrando}
-                    onClick={() => void borrar(i)}
-                  >
-                    <IonIcon slot="icon-only" icon={trashOutline} />
-                  </IonButton>
+                    onEdit={() => abrirDialogo(i)}
+                    onDelete={() => void borrar(i)}
+                  />
                 </IonItem>
               );
             })}

@@ -3,13 +3,14 @@
 // variant list back in one update and shows the new list once it is stored.
 
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
-import { add, createOutline, trashOutline } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { isMap, type Value } from '../../protocol/values';
 import { deleteVariant, pathsVariants, saveVariant, variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock, DocumentStore } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
+import { RowActions } from '../ui/RowActions';
 import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
@@ -106,20 +107,15 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
                   <h3>{titulo}</h3>
                   <p>{variantSheetSubtitle(v)}</p>
                 </IonLabel>
-                <IonButton slot="end" fill="clear" aria-label="Editar subproducto" title="Editar subproducto" disabled={bloqueado} onClick={() => abrirDialogo(v, i)}>
-                  <IonIcon slot="icon-only" icon={createOutline} />
-                </IonButton>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  color="danger"
-                  aria-label="Eliminar subproducto"
-                  title="Eliminar subproducto"
+                <RowActions
+                  editLabel="Editar subproducto"
+                  editTitle="Editar subproducto"
+                  deleteLabel="Eliminar subproducto"
+                  deleteTitle="Eliminar subproducto"
                   disabled={bloqueado}
-                  onClick={() => void borrar(i)}
-                >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
-                </IonButton>
+                  onEdit={() => abrirDialogo(v, i)}
+                  onDelete={() => void borrar(i)}
+                />
               </IonItem>
             );
           })}
