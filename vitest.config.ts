@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const soakRequested = process.argv.some((a, i, all) => a === '--project=soak' || (a === '--project' && all[i + 1] === 'soak'));
+
 export default defineConfig({
   test: {
     projects: [
@@ -27,6 +29,33 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      {
+        test: {
+          name: 'reliability',
+          // Crash, concurrency and bad-input runs against the server as a child process, after the browser journeys.
+          sequence: { groupOrder: 2 },
+          include: ['tests/reliability/**/*.test.ts'],
+          exclude: ['tests/reliability/soak.test.ts'],
+          environment: 'node',
+          testTimeout: 240_000,
+          hookTimeout: 60_000,
+          maxWorkers: 3,
+        },
+      },
+      // The long soak only when asked for by name (`npm run soak`), never in a plain `vitest run`.
+      ...(soakRequested
+        ? [
+            {
+              test: {
+                name: 'soak',
+                include: ['tests/reliability/soak.test.ts'],
+                environment: 'node',
+                testTimeout: 24 * 60 * 60_000,
+                hookTimeout: 120_000,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });
