@@ -12,6 +12,7 @@ import { registerAssistant } from './assistant/index';
 import { registerAuth } from './auth';
 import { openDatabase } from './db';
 import { loadDemo } from './demo';
+import { registerHttpDocs } from './http-docs';
 import { LiveHub, MAX_FRAME_BYTES } from './live';
 import { readSettings, type Env, type ServerSettings } from './settings';
 import { DocStore } from './store';
@@ -175,6 +176,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   app.get('/api/ws', { websocket: true }, (socket, req) => {
     hub.accept(socket, req.ip);
   });
+  registerHttpDocs(app, hub);
   await registerAssistant(app, { store, settings: settings.app, env });
   registerAppFiles(app, settings.appDir);
 

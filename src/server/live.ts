@@ -10,7 +10,8 @@ import { ValueError, type DocData } from '../protocol/values';
 import type { Accounts } from './accounts';
 import { OpError } from './errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from './rules';
-import { checkQueryField, decodeWriteFields, type DocStore } from './store';
+import { addDocument, rawDocJson, readDocument, updateDocument } from './doc-requests';
+import { checkQueryField, type DocStore } from './store';
 
 // A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
 const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -36,7 +37,7 @@ function targetKey(t: Target): string {
   return JSON.stringify(t.kind === 'doc' ? ['d', t.collection, t.id] : ['q', t.collection, t.where?.field ?? null, t.where?.value ?? null]);
 }
 
-function toWireError(e: unknown): WireError {
+export function toWireError(e: unknown): WireError {
   if (e instanceof OpError) return { code: e.code, message: e.message };
   if (e instanceof ValueError) return { code: 'invalid-argument', message: e.message };
   console.error('Error interno', e);
@@ -291,6 +292,8 @@ export class Connection {
         return;
       }
       case 'sub': {
+        // A session revoked elsewhere (an account disabled from the command line) must not open new subscriptions.
+        this.refreshAccount(true);
         const old = this.subs.get(msg.sid);
         if (old) {
           this.hub.unsubscribe(old);
@@ -336,22 +339,13 @@ export class Connection {
     try {
       let result: unknown;
       if (msg.t === 'get') {
-        const raw = store.getRaw(msg.collection, msg.id);
-        const doc = raw === undefined ? undefined : store.getDoc(msg.collection, msg.id);
-        authorize({ kind: 'read', collection: msg.collection, id: msg.id, doc }, ctx);
-        this.sendRaw(
-          `{"t":"res","rid":${msg.rid},"ok":true,"result":{"id":${JSON.stringify(msg.id)}${raw === undefined ? '' : `,"data":${raw}`}}}`,
-        );
+        const doc = readDocument(store, ctx, msg.collection, msg.id);
+        this.sendRaw(`{"t":"res","rid":${msg.rid},"ok":true,"result":${rawDocJson(doc.id, doc.raw)}}`);
         return;
       } else if (msg.t === 'add') {
-        const fields = decodeWriteFields(msg.data);
-        const id = store.add(msg.collection, fields, (after) => authorize({ kind: 'create', collection: msg.collection, after }, ctx));
-        result = { id };
+        result = { id: addDocument(store, ctx, msg.collection, msg.data) };
       } else {
-        const fields = decodeWriteFields(msg.fields);
-        store.update(msg.collection, msg.id, fields, (before, after) =>
-          authorize({ kind: 'update', collection: msg.collection, id: msg.id, before, after }, ctx),
-        );
+        updateDocument(store, ctx, msg.collection, msg.id, msg.fields);
       }
       this.send({ t: 'res', rid: msg.rid, ok: true, ...(result === undefined ? {} : { result }) });
     } catch (e) {

@@ -91,8 +91,10 @@ export const MAX_TIMESTAMP_SECONDS = 253402300799;
 /** Largest document, as stored. */
 export const MAX_DOC_BYTES = 1024 * 1024;
 
+export const MSG_DOC_TOO_LARGE = 'El documento superaría 1 MiB';
+
 function checkSize(raw: string): void {
-  if (Buffer.byteLength(raw, 'utf8') > MAX_DOC_BYTES) throw invalid('El documento superaría 1 MiB');
+  if (Buffer.byteLength(raw, 'utf8') > MAX_DOC_BYTES) throw invalid(MSG_DOC_TOO_LARGE);
 }
 
 /** Replaces server-timestamp sentinels by `now`; refuses the delete sentinel anywhere but at the top of an update path. */
