@@ -32,6 +32,23 @@ function trustProxyOf(v: string | undefined): boolean | number | string {
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
+/** "host:port" of a local emulator; a host name or IPv4 address, or an IPv6 one in brackets. */
+const EMULATOR_ADDRESS_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/;
+
+function emulatorAddress(name: string, v: string | undefined): string | undefined {
+  if (!v) return undefined;
+  const m = EMULATOR_ADDRESS_RE.exec(v);
+  if (!m || Number(m[1]) < 1 || Number(m[1]) > 65535) throw new Error(`${name} debe ser host:puerto, no ${v}`);
+  return v;
+}
+
+function firebaseEmulatorsOf(env: Env): { auth?: string; firestore?: string } | undefined {
+  const auth = emulatorAddress('VALDORA_FIREBASE_AUTH_EMULATOR', env.VALDORA_FIREBASE_AUTH_EMULATOR);
+  const firestore = emulatorAddress('VALDORA_FIREBASE_FIRESTORE_EMULATOR', env.VALDORA_FIREBASE_FIRESTORE_EMULATOR);
+  if (!auth && !firestore) return undefined;
+  return { ...(auth ? { auth } : {}), ...(firestore ? { firestore } : {}) };
+}
+
 export function dataDirOf(env: Env): string {
   return path.resolve(env.VALDORA_DATA_DIR || './data');
 }
@@ -62,6 +79,8 @@ export function readSettings(env: Env): ServerSettings {
       storageBucket: env.VALDORA_FIREBASE_STORAGE_BUCKET ?? '',
       ...(env.VALDORA_FIREBASE_AUTH_DOMAIN ? { authDomain: env.VALDORA_FIREBASE_AUTH_DOMAIN } : {}),
     };
+    const emulators = firebaseEmulatorsOf(env);
+    if (emulators) app.firebase.emulators = emulators;
   }
   return {
     port,

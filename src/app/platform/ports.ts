@@ -159,6 +159,8 @@ export interface AppSettings {
     projectId: string;
     storageBucket: string;
     authDomain?: string;
+    /** Local emulators ("host:port") to use in place of the hosted services, for development and tests. */
+    emulators?: { auth?: string; firestore?: string };
   };
 }
 

@@ -15,6 +15,7 @@ import {
   checkDocumentId,
   fieldPathOf,
   fromFirestore,
+  sameValue,
   storeErrorOf,
   toFirestore,
   updateArguments,
@@ -165,6 +166,35 @@ describe('dotted field paths', () => {
     expect((pairs[2]![1] as FieldValue).isEqual(fsServerTimestamp())).toBe(true);
     expect((pairs[3]![0] as FieldPath).isEqual(new FieldPath('categorias'))).toBe(true);
     expect(pairs[3]![1]).toEqual(['Pizzas']);
+  });
+});
+
+describe('update calls our server would refuse', () => {
+  it.each<[string, Record<string, WriteValue>]>([
+    ['no field at all', {}],
+    ['a path inside another path of the same call', { inventario: {}, 'inventario.pizza.precio': '1.0' }],
+    ['a path that another one extends', { 'inventario.pizza.precio': '1.0', 'inventario.pizza': {} }],
+  ])('refuses %s with invalid-argument', (_name, fields) => {
+    expectStoreError(() => updateArguments(fields), 'invalid-argument');
+  });
+
+  it('accepts sibling paths that only share a prefix of characters', () => {
+    expect(updateArguments({ 'inventario.pan': '1.0', 'inventario.panes': '2.0' })).toHaveLength(4);
+  });
+});
+
+describe('equality of read values', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal nested maps in another key order', { a: 1, b: { c: [1, 'x'] } }, { b: { c: [1, 'x'] }, a: 1 }, true],
+    ['a changed element deep inside', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
+    ['a missing key', { a: 1, b: null }, { a: 1 }, false],
+    ['timestamps with the same instant', new Timestamp(5, 7), new Timestamp(5, 7), true],
+    ['timestamps a nanosecond apart', new Timestamp(5, 7), new Timestamp(5, 8), false],
+    ['a timestamp and a map with its fields', new Timestamp(5, 7), { seconds: 5, nanoseconds: 7 }, false],
+    ['a list and a map with index keys', ['a'], { 0: 'a' }, false],
+  ])('%s', (_name, a, b, equal) => {
+    expect(sameValue(a, b)).toBe(equal);
+    expect(sameValue(b, a)).toBe(equal);
   });
 });
 

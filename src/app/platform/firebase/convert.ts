@@ -97,14 +97,52 @@ export function fieldPathOf(path: string): FieldPath {
   return new FieldPath(...segments);
 }
 
-/** The variadic arguments of updateDoc(ref, field, value, ...more) for a map of dotted paths. */
-export function updateArguments(fields: { [path: string]: WriteValue }): unknown[] {
-  const args: unknown[] = [];
-  for (const [path, value] of Object.entries(fields)) {
-    if (value === undefined) continue;
-    args.push(fieldPathOf(path), toFirestore(value));
+function isPrefix(a: string[], b: string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The variadic arguments of updateDoc(ref, field, value, ...more) for a map of
+ * dotted paths. Like our own server, an update names at least one field and no
+ * path lies inside another path of the same call.
+ */
+export function updateArguments(fields: { [path: string]: WriteValue }): [FieldPath, unknown, ...unknown[]] {
+  const entries = Object.entries(fields).filter(([, value]) => value !== undefined);
+  if (entries.length === 0) throw invalid('Una actualización necesita al menos un campo');
+  const segments = entries.map(([path]) => {
+    fieldPathOf(path);
+    return path.split('.');
+  });
+  for (let i = 0; i < segments.length; i++) {
+    for (let j = i + 1; j < segments.length; j++) {
+      if (isPrefix(segments[i]!, segments[j]!)) {
+        throw invalid(`Rutas en conflicto en una misma actualización: ${entries[i]![0]} y ${entries[j]![0]}`);
+      }
+    }
   }
-  return args;
+  const args: unknown[] = [];
+  for (const [path, value] of entries) args.push(fieldPathOf(path), toFirestore(value));
+  return args as [FieldPath, unknown, ...unknown[]];
+}
+
+/** Whether two of our values are equal (timestamps by seconds and fraction). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return (
+    ka.length === kb.length &&
+    ka.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+  );
 }
 
 /** Checks a document identifier: one path segment, so it cannot reach another collection. */

@@ -5,7 +5,16 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  onSnapshot,
+  query,
+  terminate,
+  where,
+} from 'firebase/firestore';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { AuthError, StoreError, type DocumentStore, type SignIn, type Subscription } from '../ports';
 import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore } from './index';
@@ -94,6 +103,38 @@ describe('store calls refused before they reach the service', () => {
     stop();
     await new Promise((r) => setTimeout(r, 50));
     expect(seen).toEqual(['waiting']);
+  });
+});
+
+describe('the service out of reach', () => {
+  // The SDK raises a snapshot made from its (empty) cache once it knows it is
+  // offline. A plain SDK listener on the same target, registered first, sees
+  // it; ours, called right after it, must still be waiting: an empty result
+  // would read as "no businesses" or "no such business".
+  it.each([
+    [
+      'a query',
+      (l: (s: Subscription<unknown>) => void) =>
+        store.subscribeQuery({ collection: 'negocios', where: { field: 'activo', value: true } }, l),
+      (onCached: () => void) => onSnapshot(query(collection(getFirestore(app), 'negocios'), where('activo', '==', true)), onCached),
+    ],
+    [
+      'one document',
+      (l: (s: Subscription<unknown>) => void) => store.subscribeDoc('negocios', 'n1', l),
+      (onCached: () => void) => onSnapshot(doc(getFirestore(app), 'negocios', 'n1'), onCached),
+    ],
+  ])('a subscription to %s stays waiting when only the cache answers', async (_name, subscribe, plain) => {
+    let stopPlain = () => {};
+    const cached = new Promise<void>((resolve) => {
+      stopPlain = plain(() => resolve());
+    });
+    const seen: string[] = [];
+    const stop = subscribe((s) => seen.push(s.status));
+    await cached;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(['waiting']);
+    stop();
+    stopPlain();
   });
 });
 

@@ -7,6 +7,7 @@ import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   addDoc,
   collection,
+  connectFirestoreEmulator,
   doc,
   getDoc,
   getFirestore,
@@ -20,6 +21,7 @@ import {
   type Query,
 } from 'firebase/firestore';
 import {
+  connectAuthEmulator,
   getAuth,
   onAuthStateChanged,
   signInWithEmailAndPassword,
@@ -44,6 +46,7 @@ import {
   docDataFromFirestore,
   fieldPathOf,
   fieldsToFirestore,
+  sameValue,
   storeErrorOf,
   toFirestore,
   updateArguments,
@@ -71,15 +74,30 @@ async function storeCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Calls `listener` with waiting, then each result or the failure; a listener that cannot start reports the failure. */
+// Snapshots with metadata changes too: the first result the service confirms
+// is seen even when the SDK raised a guess from its cache before it.
+const LISTEN_OPTIONS = { includeMetadataChanges: true } as const;
+
+/**
+ * Calls `listener` with waiting, then each result or the failure; a listener
+ * that cannot start reports the failure. The first result is the service's
+ * own: a snapshot made from the SDK's cache before that (for instance an empty
+ * one while the device is offline) would read as "no such document" or "no
+ * results", so it is not passed on. After it, every change of the data is
+ * passed on, and snapshots whose data did not change are not.
+ */
 function listen<T>(
   listener: (s: Subscription<T>) => void,
-  start: (next: (value: T) => void, fail: (err: unknown) => void) => Unsubscribe,
+  start: (next: (value: T, fromCache: boolean) => void, fail: (err: unknown) => void) => Unsubscribe,
 ): Unsubscribe {
   let open = true;
+  let delivered: { value: T } | undefined;
   listener({ status: 'waiting' });
-  const next = (value: T) => {
-    if (open) listener({ status: 'ok', value });
+  const next = (value: T, fromCache: boolean) => {
+    if (!open) return;
+    if (delivered === undefined ? fromCache : sameValue(delivered.value, value)) return;
+    delivered = { value };
+    listener({ status: 'ok', value });
   };
   const fail = (err: unknown) => {
     if (open) listener({ status: 'error', error: storeErrorOf(err) });
@@ -108,19 +126,13 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
     update: (collectionName, id, fields) =>
       storeCall(async () => {
         const ref = docRef(collectionName, id);
-        const args = updateArguments(fields);
-        if (args.length === 0) {
-          // Nothing to change; still fails when the document is missing.
-          await updateDoc(ref, {});
-          return;
-        }
-        const [first, value, ...more] = args;
-        await updateDoc(ref, first as ReturnType<typeof fieldPathOf>, value, ...more);
+        const [first, value, ...more] = updateArguments(fields);
+        await updateDoc(ref, first, value, ...more);
       }),
 
     subscribeDoc: (collectionName, id, listener) =>
       listen<DocSnapshot>(listener, (next, fail) =>
-        onSnapshot(docRef(collectionName, id), (snap) => next(snapshotOf(snap)), fail),
+        onSnapshot(docRef(collectionName, id), LISTEN_OPTIONS, (snap) => next(snapshotOf(snap), snap.metadata.fromCache), fail),
       ),
 
     subscribeQuery: (spec: QuerySpec, listener) =>
@@ -131,7 +143,12 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
           : base;
         return onSnapshot(
           q,
-          (snap) => next(snap.docs.map((d) => ({ id: d.id, data: docDataFromFirestore(d.data(SNAPSHOT_OPTIONS)) }))),
+          LISTEN_OPTIONS,
+          (snap) =>
+            next(
+              snap.docs.map((d) => ({ id: d.id, data: docDataFromFirestore(d.data(SNAPSHOT_OPTIONS)) })),
+              snap.metadata.fromCache,
+            ),
           fail,
         );
       }),
@@ -154,12 +171,30 @@ export function createFirebaseSignIn(auth: Auth): SignIn {
       }
     },
     signOut: () => signOut(auth),
-    onChange: (listener) => onAuthStateChanged(auth, (user) => listener(accountOf(user))),
+    onChange: (listener) => {
+      // Like the local adapter: called when the signed-in account changes, not
+      // once more on registration with the account already known.
+      let last = auth.currentUser?.uid ?? null;
+      return onAuthStateChanged(auth, (user) => {
+        const uid = user?.uid ?? null;
+        if (uid === last) return;
+        last = uid;
+        listener(accountOf(user));
+      });
+    },
   };
 }
 
 const DEFAULT_APP = '[DEFAULT]';
 const REQUIRED_OPTIONS = ['apiKey', 'appId', 'projectId'] as const;
+
+/** "host:port" as its two parts (an IPv6 host keeps its brackets, as the SDK joins them again). */
+export function hostAndPort(address: string): { host: string; port: number } {
+  const m = /^(.+):(\d{1,5})$/.exec(address);
+  const port = m ? Number(m[2]) : NaN;
+  if (!m || port < 1 || port > 65535) throw new Error(`Dirección de emulador no válida: ${address}`);
+  return { host: m[1]!, port };
+}
 
 let started: Promise<{ store: DocumentStore; auth: SignIn }> | undefined;
 
@@ -180,8 +215,14 @@ export function createFirebaseBackend(options: FirebaseOptions): Promise<{ store
   started ??= (async () => {
     const app = appFor(options);
     const auth = getAuth(app);
+    const db = getFirestore(app);
+    if (options.emulators?.auth) connectAuthEmulator(auth, `http://${options.emulators.auth}`, { disableWarnings: true });
+    if (options.emulators?.firestore) {
+      const { host, port } = hostAndPort(options.emulators.firestore);
+      connectFirestoreEmulator(db, host, port);
+    }
     await auth.authStateReady();
-    return { store: createFirestoreStore(getFirestore(app)), auth: createFirebaseSignIn(auth) };
+    return { store: createFirestoreStore(db), auth: createFirebaseSignIn(auth) };
   })();
   return started;
 }
