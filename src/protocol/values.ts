@@ -84,7 +84,10 @@ const escapeKey = (k: string) => (k.startsWith('$') ? '$' + k : k);
 
 /** Sets a key as an own data property, so keys such as "__proto__" stay ordinary keys. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" differs from a plain assignment on a plain object (it would set the prototype);
+  // defining every key as a property would make building large documents several times slower.
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 const unescapeKey = (k: string) => (k.startsWith('$$') ? k.slice(1) : k);
 

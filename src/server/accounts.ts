@@ -74,6 +74,7 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 export type VerifyResult = { ok: true; account: Account } | { ok: false; reason: 'invalid' | 'disabled' };
 
 export class Accounts {
+  private sessionQuery: import('better-sqlite3').Statement<[string]> | undefined;
   constructor(private db: DB) {}
 
   private byEmail(email: string) {
@@ -152,10 +153,11 @@ export class Accounts {
   /** The account of a valid token, or null (unknown, revoked, or its account disabled). */
   sessionAccount(token: string): Account | null {
     if (!token) return null;
-    const row = this.db
-      .prepare(
-        'SELECT a.uid AS uid, a.email AS email, a.disabled AS disabled FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
-      )
+    // Asked on every socket request: prepared once.
+    this.sessionQuery ??= this.db.prepare(
+      'SELECT a.uid AS uid, a.email AS email, a.disabled AS disabled FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    );
+    const row = this.sessionQuery
       .get(sha256(token)) as { uid: string; email: string; disabled: number } | undefined;
     if (!row || row.disabled) return null;
     return { uid: row.uid, email: row.email };

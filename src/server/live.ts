@@ -49,12 +49,20 @@ const DEPENDS_ON_BUSINESSES = Object.entries(ACCESS_RULES)
   .filter(([, r]) => r.business !== 'self')
   .map(([c]) => c);
 
+type ClientMessage = ReturnType<typeof clientMessageSchema.parse>;
+type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
+const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
+
 export class LiveHub {
   private groups = new Map<string, Group>();
   private dirty = new Set<Group>();
   private scheduled = false;
   readonly connections = new Set<Connection>();
   private offChange: () => void;
+  /** Writes received since the last commit, in arrival order. */
+  private writeQueue: { conn: Connection; msg: WriteMessage }[] = [];
+  private flushScheduled = false;
+  private closed = false;
 
   constructor(
     readonly store: DocStore,
@@ -65,6 +73,8 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closed = true;
+    this.writeQueue = [];
     this.offChange();
     for (const c of [...this.connections]) c.socket.terminate();
   }
@@ -98,6 +108,39 @@ export class LiveHub {
       this.dirty.clear();
       for (const g of groups) this.evaluate(g, [...g.subs]);
     });
+  }
+
+  queueWrite(conn: Connection, msg: WriteMessage): void {
+    this.writeQueue.push({ conn, msg });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flushWrites());
+  }
+
+  /**
+   * Runs the writes that arrived since the last flush (from every socket) in
+   * one transaction: one commit, one sync to disk for all of them. A write
+   * that fails is undone alone. Answers go out only after the commit, so an
+   * acknowledged write is on disk; when the commit fails, every write of the
+   * batch is answered with the error.
+   */
+  private flushWrites(): void {
+    this.flushScheduled = false;
+    const jobs = this.writeQueue;
+    this.writeQueue = [];
+    if (this.closed || jobs.length === 0) return;
+    const conns = new Set(jobs.map((j) => j.conn));
+    // A session revoked since the last look must not write; once per socket per batch.
+    for (const c of conns) c.refreshAccount(true);
+    let answers: string[];
+    try {
+      answers = this.store.batch(() => jobs.map((j) => j.conn.runWrite(j.msg)));
+    } catch (e) {
+      const error = toWireError(e);
+      answers = jobs.map((j) => JSON.stringify({ t: 'res', rid: j.msg.rid, ok: false, error }));
+    }
+    jobs.forEach((j, i) => j.conn.sendRaw(answers[i]!));
+    for (const c of conns) c.writesCommitted();
   }
 
   authContext(account: Principal | null): AuthContext {
@@ -202,6 +245,10 @@ export class Connection {
   private token: string | null = null;
   private subs = new Map<number, Sub>();
   alive = true;
+  /** Writes of this socket waiting for the next commit. */
+  private pendingWrites = 0;
+  /** Messages that came after a pending write and must be handled after it, in order. */
+  private held: ClientMessage[] = [];
 
   constructor(
     private hub: LiveHub,
@@ -278,7 +325,43 @@ export class Connection {
       this.send(typeof rid === 'number' && Number.isInteger(rid) ? { t: 'res', rid, ok: false, error } : { t: 'error', error });
       return;
     }
-    const msg = parsed.data;
+    this.dispatch(parsed.data);
+  }
+
+  /**
+   * Handles messages in the order they came: writes wait for the next commit
+   * (consecutive ones join the same batch); anything after a waiting write
+   * waits for it, so a read sees this socket's own earlier writes.
+   */
+  private dispatch(msg: ClientMessage): void {
+    if (this.held.length > 0 || (this.pendingWrites > 0 && !isWrite(msg))) {
+      this.held.push(msg);
+      return;
+    }
+    if (isWrite(msg)) {
+      this.pendingWrites++;
+      this.hub.queueWrite(this, msg);
+      return;
+    }
+    this.handle(msg);
+  }
+
+  /** Called after a commit that held all of this socket's pending writes. */
+  writesCommitted(): void {
+    this.pendingWrites = 0;
+    const held = this.held;
+    this.held = [];
+    for (let i = 0; i < held.length; i++) {
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.pendingWrites > 0 && !isWrite(held[i]!)) {
+        this.held = held.slice(i);
+        return;
+      }
+      this.dispatch(held[i]!);
+    }
+  }
+
+  private handle(msg: Exclude<ClientMessage, WriteMessage>): void {
     switch (msg.t) {
       case 'ping':
         this.send({ t: 'pong', rid: msg.rid });
@@ -332,24 +415,30 @@ export class Connection {
     }
   }
 
-  private request(msg: Extract<ReturnType<typeof clientMessageSchema.parse>, { t: 'get' | 'add' | 'update' }>): void {
+  private request(msg: Extract<ClientMessage, { t: 'get' }>): void {
     this.refreshAccount(true);
+    const ctx = this.hub.authContext(this.account);
+    try {
+      const doc = readDocument(this.hub.store, ctx, msg.collection, msg.id);
+      this.sendRaw(`{"t":"res","rid":${msg.rid},"ok":true,"result":${rawDocJson(doc.id, doc.raw)}}`);
+    } catch (e) {
+      this.send({ t: 'res', rid: msg.rid, ok: false, error: toWireError(e) });
+    }
+  }
+
+  /** Runs one write inside the hub's batch; returns the answer to send once the batch is committed. */
+  runWrite(msg: WriteMessage): string {
     const ctx = this.hub.authContext(this.account);
     const store = this.hub.store;
     try {
-      let result: unknown;
-      if (msg.t === 'get') {
-        const doc = readDocument(store, ctx, msg.collection, msg.id);
-        this.sendRaw(`{"t":"res","rid":${msg.rid},"ok":true,"result":${rawDocJson(doc.id, doc.raw)}}`);
-        return;
-      } else if (msg.t === 'add') {
-        result = { id: addDocument(store, ctx, msg.collection, msg.data) };
-      } else {
-        updateDocument(store, ctx, msg.collection, msg.id, msg.fields);
+      if (msg.t === 'add') {
+        const id = addDocument(store, ctx, msg.collection, msg.data);
+        return `{"t":"res","rid":${msg.rid},"ok":true,"result":{"id":${JSON.stringify(id)}}}`;
       }
-      this.send({ t: 'res', rid: msg.rid, ok: true, ...(result === undefined ? {} : { result }) });
+      updateDocument(store, ctx, msg.collection, msg.id, msg.fields);
+      return `{"t":"res","rid":${msg.rid},"ok":true}`;
     } catch (e) {
-      this.send({ t: 'res', rid: msg.rid, ok: false, error: toWireError(e) });
+      return JSON.stringify({ t: 'res', rid: msg.rid, ok: false, error: toWireError(e) });
     }
   }
 }

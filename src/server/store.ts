@@ -35,6 +35,7 @@ export interface RawDoc {
   raw: string;
 }
 
+type Change = { collection: string; id: string };
 /** What a change listener hears: the collection and document written, or null for "changed elsewhere". */
 export type ChangeListener = (change: { collection: string; id: string } | null) => void;
 
@@ -191,6 +192,8 @@ export function decodeWriteFields(data: unknown): { [k: string]: WriteValue } {
 
 export class DocStore implements StoreReader {
   private listeners = new Set<ChangeListener>();
+  /** While a batch runs: the changes to announce once it has committed. */
+  private batched: Map<string, Change | null> | null = null;
   private lastDataVersion: number;
   private q: {
     get: import('better-sqlite3').Statement<[string, string], { data: string }>;
@@ -216,6 +219,10 @@ export class DocStore implements StoreReader {
     return () => this.listeners.delete(listener);
   }
   private emit(change: { collection: string; id: string } | null): void {
+    if (this.batched) {
+      this.batched.set(change ? `${change.collection}/${change.id}` : '', change);
+      return;
+    }
     for (const l of [...this.listeners]) {
       try {
         l(change);
@@ -223,6 +230,26 @@ export class DocStore implements StoreReader {
         console.error('Error en un oyente de cambios', e);
       }
     }
+  }
+
+  /**
+   * Runs several writes in one transaction: one commit, one sync to disk for
+   * all of them. Each write is its own savepoint, so one that throws is undone
+   * alone while the others stay. Listeners hear of the changes after the
+   * commit (each document once), and not at all when it fails.
+   */
+  batch<T>(fn: () => T): T {
+    if (this.batched) return fn();
+    const changes = new Map<string, Change | null>();
+    this.batched = changes;
+    let result: T;
+    try {
+      result = this.db.transaction(fn).immediate();
+    } finally {
+      this.batched = null;
+    }
+    for (const c of changes.values()) this.emit(c);
+    return result;
   }
 
   private dataVersion(): number {

@@ -1,0 +1,230 @@
+// Writes through the WebSocket protocol, against raw better-sqlite3 doing the
+// same work on a file in the same mode (WAL, synchronous = FULL: every
+// acknowledged write is on disk).
+// - updates/s from one client that keeps a window of updates in flight, as the
+//   app's store does when an owner edits prices quickly;
+// - updates/s from 20 clients writing sibling paths of one business;
+// - adds/s from 500 signed-in clients at once, each adding its own access-log
+//   record (the write every account makes after signing in), rules checked.
+
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { encodeDoc, type DocData } from '../src/protocol/values';
+import { quick, record } from './report';
+import {
+  BareClient,
+  businessRecord,
+  openClients,
+  prepareDataDir,
+  removeDir,
+  spawnServer,
+  tempDir,
+} from './support/server-process';
+
+/** Updates in flight per client: the client sends the next as soon as one is acknowledged. */
+const WINDOW = 32;
+const OWNER = 'dueno@valdora.bo';
+
+interface Ack {
+  rid: number;
+  ok: boolean;
+  text: string;
+}
+const ACK_RE = /^\{"t":"res","rid":(\d+),"ok":(true|false)/;
+
+/**
+ * Sends `count` requests made by `make(i)` from one client, `window` at a time,
+ * and resolves when all are answered (or `deadline` passes: then it sends no more
+ * and waits for those in flight). Resolves with how many were acknowledged.
+ */
+function pipeline(c: BareClient, count: number, window: number, deadline: number, make: (i: number, rid: number) => object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    let answered = 0;
+    let stopAt = count;
+    const ws = c.ws;
+    const on = (d: Buffer) => {
+      const m = ACK_RE.exec(d.toString());
+      if (!m) return;
+      const ack: Ack = { rid: Number(m[1]), ok: m[2] === 'true', text: d.toString() };
+      if (!ack.ok) {
+        ws.off('message', on);
+        reject(new Error(`write refused: ${ack.text}`));
+        return;
+      }
+      answered++;
+      if (performance.now() > deadline) stopAt = Math.min(stopAt, sent);
+      if (sent < stopAt) send();
+      else if (answered === sent) {
+        ws.off('message', on);
+        resolve(answered);
+      }
+    };
+    const send = () => {
+      const rid = 1000 + sent;
+      c.send(make(sent, rid));
+      sent++;
+    };
+    ws.on('message', on);
+    for (let i = 0; i < Math.min(window, count); i++) send();
+  });
+}
+
+function rawDb(tag: string, doc: DocData): { db: Database.Database; dir: string } {
+  const dir = tempDir(tag);
+  const db = new Database(path.join(dir, 'raw.sqlite'));
+  // The same settings as the server's file.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+  db.prepare('INSERT INTO docs VALUES (?, ?, ?)').run('negocios', 'n0', JSON.stringify(encodeDoc(doc as DocData)));
+  return { db, dir };
+}
+
+/** Raw updates/s: one transaction per `json_set` update, as many as the server did. */
+function rawUpdates(count: number, paths: number, doc: DocData): number {
+  const { db, dir } = rawDb('raw-upd', doc);
+  try {
+    const stmt = db.prepare("UPDATE docs SET data = json_set(data, ?, ?) WHERE collection = 'negocios' AND id = 'n0'");
+    const one = db.transaction((p: string, v: number) => {
+      if (stmt.run(p, v).changes !== 1) throw new Error('raw update missed the row');
+    });
+    const jsonPaths = Array.from({ length: paths }, (_, i) => `$.inventario.p${i}.precio`);
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) one.immediate(jsonPaths[i % paths]!, i + 0.5);
+    return count / ((performance.now() - t0) / 1000);
+  } finally {
+    db.close();
+    removeDir(dir);
+  }
+}
+
+/** Raw inserts/s: one transaction per document, the same encoded record the server stores. */
+function rawInserts(count: number, make: (i: number) => object): number {
+  const { db, dir } = rawDb('raw-add', {});
+  try {
+    const stmt = db.prepare("INSERT INTO docs VALUES ('logs_login', ?, ?)");
+    const one = db.transaction((id: string, data: string) => stmt.run(id, data));
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) one.immediate(`id${i}`, JSON.stringify(make(i)));
+    return count / ((performance.now() - t0) / 1000);
+  } finally {
+    db.close();
+    removeDir(dir);
+  }
+}
+
+function businessWithPaths(n: number) {
+  const doc = businessRecord(0, 4, OWNER);
+  const inventario = doc.inventario as Record<string, unknown>;
+  for (let i = 0; i < n; i++) inventario[`p${i}`] = { precio: 1, orden: i, categoria: 'Abarrotes', descripcion: '', marca: '', subproductos: [] };
+  return doc;
+}
+
+async function updates(): Promise<void> {
+  const count = quick ? 3000 : 20000;
+  const writers = 20;
+  const doc = businessWithPaths(writers);
+  const prep = await prepareDataDir({ tag: 'writes', docs: { negocios: { n0: doc } }, accounts: [OWNER], sessions: true });
+  const token = prep.tokens.get(OWNER)!;
+  const server = await spawnServer(prep.dataDir);
+  try {
+    // One client.
+    const c = await BareClient.open(server.wsUrl);
+    await c.auth(token);
+    // Warm-up, then the measured run.
+    const upd = (path: string) => (i: number, rid: number) => ({ t: 'update', rid, collection: 'negocios', id: 'n0', fields: { [path]: i + 0.5 } });
+    await pipeline(c, 300, WINDOW, Infinity, upd('inventario.p0.precio'));
+    let t0 = performance.now();
+    const done1 = await pipeline(c, count, WINDOW, t0 + 60_000, upd('inventario.p0.precio'));
+    const ours1 = done1 / ((performance.now() - t0) / 1000);
+    c.close();
+
+    // 20 clients, each on its own entry of the same business.
+    const cs = await openClients(server.wsUrl, writers);
+    await Promise.all(cs.map((x) => x.auth(token)));
+    const per = Math.ceil(count / writers);
+    t0 = performance.now();
+    const dones = await Promise.all(cs.map((x, k) => pipeline(x, per, WINDOW, t0 + 60_000, upd(`inventario.p${k}.precio`))));
+    const ours20 = dones.reduce((a, b) => a + b, 0) / ((performance.now() - t0) / 1000);
+    for (const x of cs) x.close();
+
+    // Every client's last value is in the stored document.
+    const check = await BareClient.open(server.wsUrl);
+    await check.auth(token);
+    const got = await check.request({ t: 'get', rid: 1, collection: 'negocios', id: 'n0' });
+    check.close();
+    for (let k = 0; k < writers; k++) {
+      if (!got.includes(`"p${k}":{"precio":${dones[k]! - 1 + 0.5}`)) throw new Error(`client ${k}'s last update is not in the document`);
+    }
+
+    const raw1 = rawUpdates(done1, 1, doc);
+    const raw20 = rawUpdates(dones.reduce((a, b) => a + b, 0), writers, doc);
+    record('writes: updates/s, 1 client', {
+      value: ours1,
+      baseline: raw1,
+      unit: 'updates/s',
+      against: `raw better-sqlite3, one json_set transaction per update (WAL, synchronous FULL); client keeps ${WINDOW} in flight`,
+    });
+    record('writes: updates/s, 20 clients, sibling paths of one document', {
+      value: ours20,
+      baseline: raw20,
+      unit: 'updates/s',
+      against: 'raw better-sqlite3, one json_set transaction per update on the 20 paths',
+    });
+  } finally {
+    await server.close();
+    removeDir(prep.dataDir);
+  }
+}
+
+async function creates(): Promise<void> {
+  const clients = 500;
+  const perClient = quick ? 6 : 30;
+  const emails = Array.from({ length: clients }, (_, i) => `cuenta${i}@valdora.bo`);
+  const prep = await prepareDataDir({ tag: 'creates', accounts: emails, sessions: true });
+  const server = await spawnServer(prep.dataDir);
+  const log = (uid: string, email: string, i: number) => ({
+    uid,
+    email,
+    fecha_acceso: `2025-03-05 14:${String(i % 60).padStart(2, '0')}:00`,
+    dispositivo: 'Web',
+    estado: 'EXITOSO',
+  });
+  try {
+    const cs = await openClients(server.wsUrl, clients);
+    await Promise.all(cs.map((c, i) => c.auth(prep.tokens.get(emails[i]!)!, 0)));
+    // Each client adds one record at a time (it waits for the answer, as the sign-in screen does); 500 at once.
+    const add = (k: number) => (i: number, rid: number) => ({
+      t: 'add',
+      rid,
+      collection: 'logs_login',
+      data: log(prep.uids.get(emails[k]!)!, emails[k]!, i),
+    });
+    await Promise.all(cs.map((c, k) => pipeline(c, 1, 1, Infinity, add(k))));
+    const t0 = performance.now();
+    const dones = await Promise.all(cs.map((c, k) => pipeline(c, perClient, 1, t0 + 60_000, add(k))));
+    const total = dones.reduce((a, b) => a + b, 0);
+    const ours = total / ((performance.now() - t0) / 1000);
+    // One refused add proves the rules were on: a record in another account's name.
+    const bad = await cs[0]!.request({ t: 'add', rid: 99999, collection: 'logs_login', data: log(prep.uids.get(emails[1]!)!, emails[1]!, 0) });
+    if (!bad.includes('"ok":false')) throw new Error('an add in another account\'s name was accepted');
+    for (const c of cs) c.close();
+    const raw = rawInserts(total, (i) => encodeDoc(log('uid', emails[i % clients]!, i)));
+    record('creates: adds/s, 500 signed-in clients, rules on', {
+      value: ours,
+      baseline: raw,
+      unit: 'adds/s',
+      against: 'raw better-sqlite3 inserts, one transaction each (WAL, synchronous FULL)',
+    });
+  } finally {
+    await server.close();
+    removeDir(prep.dataDir);
+  }
+}
+
+export async function run(): Promise<void> {
+  await updates();
+  await creates();
+}
