@@ -116,6 +116,49 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   const store = new DocStore(db);
   const accounts = new Accounts(db);
   const log = (...a: unknown[]) => {
+/** Fastify with the security headers and the error replies that every mode of the server uses. */
+export function createHttpApp(settings: ServerSettings, quiet?: boolean): FastifyInstance {
+  const serverOptions: FastifyServerOptions = {
+    logger: quiet ? false : { level: 'warn' },
+    bodyLimit: MAX_MESSAGE_BYTES,
+    // Document identifiers in paths of the HTTP document API may be as long as the store allows (200).
+    maxParamLength: 256,
+    // Behind a reverse proxy, set VALDORA_TRUST_PROXY so that sign-in throttling sees each client's own address.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
+  };
+  const app = Fastify(serverOptions);
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('Content-Security-Policy', csp);
+  });
+  app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(err);
+    const error =
+      status === 413 ? 'Solicitud demasiado grande.' : status === 500 ? 'Error interno del servidor.' : 'Solicitud no válida.';
+    void reply.code(status).send({ error });
+  });
+  // Routes and methods that do not exist (POST /api/config, PUT on a sign-in route…).
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send({ error: 'No encontrado' });
+  });
+  return app;
+}
+
+/** The port and base address a listening server answers on. */
+export function addressOf(app: FastifyInstance, settings: ServerSettings): { port: number; url: string } {
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { port, url: `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}` };
+}
+
     if (!opts.quiet) console.log(...a);
   };
   if (settings.superAdminEmail !== settings.superAdminEmail.trim().toLowerCase()) {
