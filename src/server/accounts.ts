@@ -168,7 +168,7 @@ export class Accounts {
   }
 }
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw new OpError('invalid-argument', `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
   }

@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import * as z from 'zod/mini';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
 import { Accounts } from './accounts';
 import { registerAssistant } from './assistant/index';
@@ -21,9 +22,15 @@ import { fromFile } from './transfer';
 export interface RunningServer {
   url: string;
   port: number;
+  /** The local store's folder; empty when the data is in a hosted project. */
   dataDir: string;
+  /** The hosted project the server reads, when it runs as the assistant service alone. */
+  projectId?: string;
   close(): Promise<void>;
 }
+
+// Refusals of the wire schema reach the client as text: in Spanish, like every other message.
+z.config(z.locales.es());
 
 /** How often the store looks for commits made by other processes (the command line). */
 const EXTERNAL_POLL_MS = 200;
@@ -70,7 +77,7 @@ function isFile(p: string): boolean {
 }
 
 /** Serves the built app from disk at request time, so a build that appears later is served. */
-function registerAppFiles(app: FastifyInstance, appDir: string): void {
+export function registerAppFiles(app: FastifyInstance, appDir: string): void {
   void app.register(fastifyStatic, { root: appDir, serve: false });
   app.get('/*', async (req, reply) => {
     const urlPath = req.url.split('?')[0]!;
@@ -109,13 +116,6 @@ function registerAppFiles(app: FastifyInstance, appDir: string): void {
   });
 }
 
-export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
-  const env = opts.env ?? process.env;
-  const settings = readSettings(env);
-  const db = openDatabase(settings.dataDir);
-  const store = new DocStore(db);
-  const accounts = new Accounts(db);
-  const log = (...a: unknown[]) => {
 /** Fastify with the security headers and the error replies that every mode of the server uses. */
 export function createHttpApp(settings: ServerSettings, quiet?: boolean): FastifyInstance {
   const serverOptions: FastifyServerOptions = {
@@ -159,6 +159,19 @@ export function addressOf(app: FastifyInstance, settings: ServerSettings): { por
   return { port, url: `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}` };
 }
 
+export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
+  const env = opts.env ?? process.env;
+  const settings = readSettings(env);
+  if (settings.app.backend === 'firebase') {
+    // The hosted project holds the data and the accounts: this process is then the assistant service alone.
+    if (opts.seed !== undefined) throw new Error('Con VALDORA_BACKEND=firebase no hay almacén local que sembrar.');
+    const { startHostedServer } = await import('./hosted/server');
+    return startHostedServer({ settings, env, quiet: opts.quiet });
+  }
+  const db = openDatabase(settings.dataDir);
+  const store = new DocStore(db);
+  const accounts = new Accounts(db);
+  const log = (...a: unknown[]) => {
     if (!opts.quiet) console.log(...a);
   };
   if (settings.superAdminEmail !== settings.superAdminEmail.trim().toLowerCase()) {
@@ -186,38 +199,21 @@ export function addressOf(app: FastifyInstance, settings: ServerSettings): { por
     throw e;
   }
 
-  const serverOptions: FastifyServerOptions = {
-    logger: opts.quiet ? false : { level: 'warn' },
-    bodyLimit: MAX_MESSAGE_BYTES,
-    // Behind a reverse proxy, set VALDORA_TRUST_PROXY so that sign-in throttling sees each client's own address.
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(settings.trustProxy)
-        : settings.trustProxy,
-  };
-  const app = Fastify(serverOptions);
-  const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('Content-Security-Policy', csp);
-  });
-  app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) console.error(err);
-    const error =
-      status === 413 ? 'Solicitud demasiado grande.' : status === 500 ? 'Error interno del servidor.' : 'Solicitud no válida.';
-    void reply.code(status).send({ error });
-  });
+  const app = createHttpApp(settings, opts.quiet);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const hub = new LiveHub(store, accounts, settings.superAdminEmail);
 
   app.get('/api/config', async () => settings.app);
   registerAuth(app, accounts, () => hub.revalidateSessions());
-  app.get('/api/ws', { websocket: true }, (socket, req) => {
-    hub.accept(socket, req.ip);
+  app.route({
+    method: 'GET',
+    url: '/api/ws',
+    // A plain request (no upgrade) is told what the address is for.
+    handler: async (_req, reply) => reply.code(426).send({ error: 'Esta dirección solo acepta conexiones WebSocket.' }),
+    wsHandler: (socket, req) => {
+      hub.accept(socket, req.ip);
+    },
   });
   registerHttpDocs(app, hub);
   await registerAssistant(app, { store, settings: settings.app, env });
@@ -251,10 +247,7 @@ export function addressOf(app: FastifyInstance, settings: ServerSettings): { por
     db.close();
     throw e;
   }
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`;
+  const { port, url } = addressOf(app, settings);
 
   let closed = false;
   return {

@@ -10,7 +10,7 @@ import { openDatabase } from './db';
 import { OpError } from './errors';
 import { dataDirOf } from './settings';
 import { DocStore } from './store';
-import { FormatError, parseFileText, toFile } from './transfer';
+import { FormatError, exportText, parseFileText } from './transfer';
 
 const USAGE = `Uso: valdora <orden>
 
@@ -22,7 +22,10 @@ const USAGE = `Uso: valdora <orden>
   user enable CORREO        vuelve a habilitar una cuenta
   user password CORREO      cambia la contraseña y cierra las sesiones
 
-Los datos están en VALDORA_DATA_DIR (por omisión ./data).`;
+Los datos están en VALDORA_DATA_DIR (por omisión ./data). Con --firebase (o
+VALDORA_BACKEND=firebase) las órdenes actúan sobre el proyecto de Firebase de
+VALDORA_FIREBASE_PROJECT_ID con la cuenta de servicio de
+VALDORA_FIREBASE_SERVICE_ACCOUNT.`;
 
 class UsageError extends Error {}
 
@@ -59,11 +62,43 @@ async function readPassword(): Promise<string> {
   return pw;
 }
 
-export async function main(argv: string[]): Promise<number> {
+/** The exit code of a failure whose message is all the user needs; anything else is rethrown. */
+function failed(e: unknown): number {
+  if (e instanceof UsageError || e instanceof FormatError || e instanceof OpError) {
+    console.error(e.message);
+    return e instanceof UsageError ? 2 : 1;
+  }
+  if (e instanceof Error && (e.name === 'HostedSetupError' || e.name === 'HostedImportError')) {
+    console.error(e.message);
+    return 1;
+  }
+  if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+    console.error(`No existe el archivo: ${(e as NodeJS.ErrnoException).path}`);
+    return 1;
+  }
+  throw e;
+}
+
+export async function main(args: string[]): Promise<number> {
+  const hosted = args.includes('--firebase') || process.env.VALDORA_BACKEND === 'firebase';
+  const argv = args.filter((a) => a !== '--firebase');
   const [cmd, ...rest] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help' || cmd === '-h') {
     console.log(USAGE);
     return cmd ? 0 : 1;
+  }
+  if (hosted) {
+    try {
+      const { hostedCommand } = await import('./hosted/cli');
+      return await hostedCommand(cmd, rest, {
+        readPassword,
+        usage: (text) => {
+          throw new UsageError(text);
+        },
+      });
+    } catch (e) {
+      return failed(e);
+    }
   }
   const db = openDatabase(dataDirOf(process.env));
   try {
@@ -80,7 +115,7 @@ export async function main(argv: string[]): Promise<number> {
       }
       case 'export': {
         if (rest.length > 1) throw new UsageError('Uso: valdora export [ARCHIVO]');
-        const text = JSON.stringify(toFile(store.exportAll()), null, 2) + '\n';
+        const text = exportText(store.exportAll());
         const file = rest[0];
         if (file) {
           const tmp = path.join(path.dirname(path.resolve(file)), `.${path.basename(file)}.${process.pid}.tmp`);
@@ -128,15 +163,7 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(USAGE);
     }
   } catch (e) {
-    if (e instanceof UsageError || e instanceof FormatError || e instanceof OpError) {
-      console.error(e.message);
-      return e instanceof UsageError ? 2 : 1;
-    }
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-      console.error(`No existe el archivo: ${(e as NodeJS.ErrnoException).path}`);
-      return 1;
-    }
-    throw e;
+    return failed(e);
   } finally {
     db.close();
   }

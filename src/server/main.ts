@@ -1,9 +1,23 @@
 // `npm start`: the server on PORT / HOST until SIGTERM or SIGINT.
 
-import { startServer } from './app';
+import { startServer, type RunningServer } from './app';
 
-const server = await startServer({ env: process.env });
-console.log(`Valdora escucha en ${server.url} (datos en ${server.dataDir})`);
+let server: RunningServer;
+try {
+  server = await startServer({ env: process.env });
+} catch (e) {
+  // A setting at fault: its message says which and what to do.
+  if (e instanceof Error && e.name === 'HostedSetupError') {
+    console.error(e.message);
+    process.exit(1);
+  }
+  throw e;
+}
+console.log(
+  server.projectId !== undefined
+    ? `Valdora (asistente del proyecto de Firebase ${server.projectId}) escucha en ${server.url}`
+    : `Valdora escucha en ${server.url} (datos en ${server.dataDir})`,
+);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

@@ -57,12 +57,20 @@ export function isoToTimestamp(s: string): Timestamp | null {
   return new Timestamp(seconds, nanos);
 }
 
+/** Byte order of the UTF-8 text, the order in which the store lists identifiers. */
+export function compareUtf8(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+// Keys are written in one fixed order, so the same data gives the same file whatever order it was stored in.
 function toFileValue(v: Value): unknown {
   if (v instanceof Timestamp) return { $timestamp: timestampToIso(v) };
   if (Array.isArray(v)) return v.map(toFileValue);
   if (isMap(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) setOwn(out, k.startsWith('$') ? '$' + k : k, toFileValue(x));
+    const keys = Object.keys(v).map((k) => [k, k.startsWith('$') ? '$' + k : k] as const);
+    keys.sort((a, b) => compareUtf8(a[1], b[1]));
+    for (const [k, written] of keys) setOwn(out, written, toFileValue(v[k]!));
     return out;
   }
   return v;
@@ -100,12 +108,17 @@ export type Dataset = { [collection: string]: { [id: string]: DocData } };
 
 export function toFile(all: { [collection: string]: StoredDoc[] }): Record<string, Record<string, unknown>> {
   const out: Record<string, Record<string, unknown>> = {};
-  for (const [c, docs] of Object.entries(all)) {
+  for (const c of Object.keys(all).sort(compareUtf8)) {
     const col: Record<string, unknown> = {};
-    for (const d of docs) setOwn(col, d.id, toFileValue(d.data));
+    for (const d of [...all[c]!].sort((a, b) => compareUtf8(a.id, b.id))) setOwn(col, d.id, toFileValue(d.data));
     setOwn(out, c, col);
   }
   return out;
+}
+
+/** The text of an export file. */
+export function exportText(all: { [collection: string]: StoredDoc[] }): string {
+  return JSON.stringify(toFile(all), null, 2) + '\n';
 }
 
 /** Checks a parsed file and turns it into documents; throws FormatError naming the path at fault. */

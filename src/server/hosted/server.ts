@@ -1,0 +1,91 @@
+// The server as the assistant service of a hosted project: the built app,
+// /api/config (which points the app at the project) and /api/chat-global,
+// answered from the project's Firestore. The project itself holds the data and
+// signs owners in, so this process keeps no store, signs nobody in and opens
+// no live connections: those routes answer 404.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addressOf, createHttpApp, registerAppFiles, type RunningServer } from '../app';
+import { registerAssistant } from '../assistant/index';
+import type { Env, ServerSettings } from '../settings';
+import { HostedSetupError } from './account';
+import { openHostedProject, type HostedProject } from './project';
+import { ACTIVE_COLLECTION, HostedReader, firestoreActiveSource, type ActiveSource } from './reader';
+
+/** How long a question asked before the first snapshot waits for it. */
+export const READY_WAIT_MS = 10_000;
+
+export const NOT_READY_MESSAGE = 'El asistente todavía está cargando los negocios. Inténtalo de nuevo en un momento.';
+
+export interface HostedServerOptions {
+  settings: ServerSettings;
+  env: Env;
+  quiet?: boolean;
+  /** The listener of the active businesses; Firestore's by default. */
+  source?: ActiveSource;
+  readyWaitMs?: number;
+}
+
+export async function startHostedServer(opts: HostedServerOptions): Promise<RunningServer> {
+  const { settings, env } = opts;
+  // Checks the settings and the service account before anything listens.
+  const options = settings.app.firebase;
+  const missing = (
+    [
+      ['VALDORA_FIREBASE_API_KEY', options?.apiKey],
+      ['VALDORA_FIREBASE_APP_ID', options?.appId],
+      ['VALDORA_FIREBASE_PROJECT_ID', options?.projectId],
+    ] as const
+  )
+    .filter(([, v]) => !v)
+    .map(([k]) => k);
+  if (missing.length > 0) {
+    throw new HostedSetupError(`Con VALDORA_BACKEND=firebase faltan ${missing.join(', ')} (Configuración del proyecto → General → Tus apps → Configuración del SDK).`);
+  }
+  let project: HostedProject | null = null;
+  let source = opts.source;
+  let projectId = settings.app.firebase?.projectId ?? '';
+  if (!source) {
+    project = openHostedProject(env);
+    projectId = project.projectId;
+    source = firestoreActiveSource(project.firestore.collection(ACTIVE_COLLECTION).where('activo', '==', true));
+  }
+  const reader = new HostedReader(source, { log: (m) => console.error(m) });
+  const readyWaitMs = opts.readyWaitMs ?? READY_WAIT_MS;
+
+  const app = createHttpApp(settings, opts.quiet);
+  app.get('/api/config', async () => settings.app);
+  // A question waits briefly for the first snapshot rather than being answered from an empty city.
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.routeOptions.url !== '/api/chat-global' || reader.isReady) return;
+    if (await reader.whenReady(readyWaitMs)) return;
+    return reply.code(503).header('Retry-After', '5').send({ error: NOT_READY_MESSAGE });
+  });
+  await registerAssistant(app, { store: reader, settings: settings.app, env });
+  registerAppFiles(app, settings.appDir);
+
+  const shutdown = async () => {
+    reader.close();
+    await app.close();
+    await project?.close();
+  };
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await shutdown();
+    throw e;
+  }
+  const { port, url } = addressOf(app, settings);
+  let closed = false;
+  return {
+    url,
+    port,
+    dataDir: '',
+    projectId,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await shutdown();
+    },
+  };
+}
