@@ -6,7 +6,7 @@
 
 import type { WebSocket } from 'ws';
 import { clientMessageSchema, MAX_MESSAGE_BYTES, type Target, type WireError } from '../protocol/messages';
-import { ValueError, type DocData } from '../protocol/values';
+import { decodeDoc, ValueError, type DocData } from '../protocol/values';
 import type { Accounts } from './accounts';
 import { OpError } from './errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from './rules';
@@ -31,6 +31,16 @@ interface Group {
   key: string;
   target: Target;
   subs: Set<Sub>;
+  /** The current result, until the next change that touches the group. */
+  result?: GroupResult;
+}
+interface GroupResult {
+  /** The document, for the access check (doc targets). */
+  doc?: DocData;
+  /** The result as sent, without the frame's head; computed once someone may see it. */
+  body?: string;
+  /** Whole frames of `body`, per subscription id, shared by every socket that uses that id. */
+  frames: Map<number, Buffer>;
 }
 
 function targetKey(t: Target): string {
@@ -93,6 +103,7 @@ export class LiveHub {
         (t.collection === change.collection && (t.kind === 'query' || t.id === change.id)) ||
         (change.collection === 'negocios' && DEPENDS_ON_BUSINESSES.includes(t.collection))
       ) {
+        g.result = undefined;
         this.dirty.add(g);
       }
     }
@@ -163,19 +174,29 @@ export class LiveHub {
   evaluate(g: Group, subs: Sub[]): void {
     if (subs.length === 0) return;
     const t = g.target;
-    let doc: DocData | undefined;
-    let raw: string | undefined;
-    if (t.kind === 'doc') {
-      // A document's access may depend on its own fields (the business a reservation belongs to).
-      try {
-        raw = this.store.getRaw(t.collection, t.id);
-        doc = raw === undefined ? undefined : this.store.getDoc(t.collection, t.id);
-      } catch (e) {
-        const err = toWireError(e);
-        for (const s of subs) s.conn.sendSubError(s, err);
-        return;
+    // Kept until a change touches the group: new subscribers and access re-checks reuse it.
+    let result = g.result;
+    if (!result) {
+      result = { frames: new Map() };
+      if (t.kind === 'doc') {
+        // A document's access may depend on its own fields (the business a reservation belongs to).
+        try {
+          const raw = this.store.getRaw(t.collection, t.id);
+          if (raw !== undefined) {
+            result.doc = decodeDoc(JSON.parse(raw));
+            result.body = `"doc":${rawDocJson(t.id, raw)}`;
+          } else {
+            result.body = `"doc":${rawDocJson(t.id, undefined)}`;
+          }
+        } catch (e) {
+          const err = toWireError(e);
+          for (const s of subs) s.conn.sendSubError(s, err);
+          return;
+        }
       }
+      g.result = result;
     }
+    const doc = result.doc;
     const allowed: Sub[] = [];
     for (const s of subs) {
       try {
@@ -191,23 +212,27 @@ export class LiveHub {
       }
     }
     if (allowed.length === 0) return;
-    let body: string;
-    try {
-      if (t.kind === 'doc') {
-        body = `"doc":{"id":${JSON.stringify(t.id)}${raw === undefined ? '' : `,"data":${raw}`}}`;
-      } else {
-        const rows = this.store.queryRaw(t.collection, t.where);
-        body = `"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.raw}}`).join(',')}]`;
+    if (result.body === undefined) {
+      try {
+        const rows = this.store.queryRaw(t.collection, (t as Extract<Target, { kind: 'query' }>).where);
+        result.body = `"docs":[${rows.map((r) => rawDocJson(r.id, r.raw)).join(',')}]`;
+      } catch (e) {
+        const err = toWireError(e);
+        for (const s of allowed) s.conn.sendSubError(s, err);
+        return;
       }
-    } catch (e) {
-      const err = toWireError(e);
-      for (const s of allowed) s.conn.sendSubError(s, err);
-      return;
     }
+    const body = result.body;
     for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
-      s.conn.sendRaw(`{"t":"snap","sid":${s.sid},${body}}`);
+      // One buffer per subscription id, written to every socket as it is (no copy per socket).
+      let frame = result.frames.get(s.sid);
+      if (!frame) {
+        frame = Buffer.from(`{"t":"snap","sid":${s.sid},${body}}`);
+        result.frames.set(s.sid, frame);
+      }
+      s.conn.sendRaw(frame);
     }
   }
 
@@ -277,13 +302,14 @@ export class Connection {
     this.hub.connections.delete(this);
   }
 
-  sendRaw(text: string): void {
+  /** Sends a text frame (a Buffer holds its UTF-8 text). */
+  sendRaw(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
   private send(msg: object): void {
     this.sendRaw(JSON.stringify(msg));
