@@ -23,7 +23,12 @@ export type ErrorCode =
   | 'internal';
 
 const name = z.string().check(z.minLength(1), z.maxLength(200));
-const encodedFields = z.record(z.string(), z.unknown());
+// Fields are passed on exactly as parsed: a record schema would drop a key named "__proto__", which is an
+// ordinary field name here (the decoder keeps every key as an own property).
+const encodedFields = z.custom<Record<string, unknown>>(
+  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+  'Se esperaba un mapa de campos',
+);
 const whereValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
 
 export const targetSchema = z.discriminatedUnion('kind', [

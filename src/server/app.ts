@@ -14,7 +14,7 @@ import { registerAuth } from './auth';
 import { openDatabase } from './db';
 import { loadDemo } from './demo';
 import { registerHttpDocs } from './http-docs';
-import { LiveHub, MAX_FRAME_BYTES } from './live';
+import { isProtocolFault, LiveHub, MAX_FRAME_BYTES } from './live';
 import { readSettings, type Env, type ServerSettings } from './settings';
 import { DocStore } from './store';
 import { fromFile } from './transfer';
@@ -201,7 +201,12 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
 
   const app = createHttpApp(settings, opts.quiet);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (error, socket) => {
+      if (!isProtocolFault(error)) socket.terminate();
+    },
+  });
   const hub = new LiveHub(store, accounts, settings.superAdminEmail);
 
   app.get('/api/config', async () => settings.app);

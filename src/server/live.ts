@@ -265,6 +265,12 @@ export class LiveHub {
   }
 }
 
+/** An error of the WebSocket library about what the client sent (it closes the socket with a code). */
+export function isProtocolFault(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
+}
+
 export class Connection {
   account: Principal | null = null;
   private token: string | null = null;
@@ -282,7 +288,11 @@ export class Connection {
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     socket.on('close', () => this.onClose());
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (e) => {
+      // After a protocol fault (a frame over the limit, text that is not UTF-8) ws sends the close frame with its
+      // code and ends the connection itself; cutting it here would leave the client without the code.
+      if (!isProtocolFault(e)) socket.terminate();
+    });
     socket.on('pong', () => (this.alive = true));
   }
 

@@ -128,7 +128,8 @@ type Snap = Extract<ServerMessage, { t: 'snap' }>;
 export class WireClient {
   readonly received: unknown[] = [];
   closeCode: number | null = null;
-  private nextRid = 1;
+  // Far from the small ids that test frames carry, so that their answers are never taken for ours.
+  private nextRid = 1_000_000;
   private pending = new Map<number, (m: ServerMessage) => void>();
   private snapListeners = new Map<number, (m: Snap) => void>();
   private watchers = new Set<(m: unknown) => void>();
