@@ -3,12 +3,11 @@
 // accessibility and best practices (each against 100), and whether the
 // browser deems the app installable (asked over the DevTools protocol once the
 // service worker runs, since Lighthouse no longer scores it).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../tests/e2e/harness';
+import { installabilityOf, launchProfile } from '../tests/e2e/installability';
 import { startTestServer } from '../src/server/test-support';
 import { buildApp } from './first-load.bench';
 import { quick, record } from './report';
@@ -18,56 +17,6 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 // anything that is not the server under test is blocked.
 const TILE_URL = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
 const BLOCKED = ['*://*.openstreetmap.org/*', 'https://*', '*://wa.me/*', '*://*.google.com/*', '*://*.googleapis.com/*'];
-
-export interface Installability {
-  installable: boolean;
-  errors: string[];
-}
-
-/**
- * Opens the app in a persistent (not incognito) profile, waits until its
- * service worker controls the page, and asks Chromium why the page could not
- * be installed: no errors means installable.
- */
-export async function installabilityOf(context: BrowserContext, url: string): Promise<Installability> {
-  const page = await context.newPage();
-  try {
-    await page.goto(url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-      }
-    });
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    await cdp.detach();
-    const errors = installabilityErrors.map((e) => [e.errorId, ...e.errorArguments.map((a) => `${a.name}=${a.value}`)].join(' '));
-    return { installable: errors.length === 0, errors };
-  } finally {
-    await page.close();
-  }
-}
-
-/** A Chromium with a real profile and a DevTools port Lighthouse can attach to. */
-export async function launchProfile(profileDir: string): Promise<{ context: BrowserContext; port: number }> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--remote-debugging-port=0',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
-  const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-  return { context, port };
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -98,7 +47,7 @@ export async function run(): Promise<void> {
         scores[c]!.push(Math.round((category?.score ?? 0) * 100));
         for (const ref of category?.auditRefs ?? []) {
           const audit = lhr.audits[ref.id];
-          if (!audit || ref.weight === 0 && c !== 'performance') continue;
+          if (!audit || (ref.weight === 0 && c !== 'performance')) continue;
           if (audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative') {
             failing.set(`${c}: ${ref.id}`, `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
           }

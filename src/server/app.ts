@@ -78,7 +78,7 @@ function isFile(p: string): boolean {
 
 /** Serves the built app from disk at request time, so a build that appears later is served. */
 export function registerAppFiles(app: FastifyInstance, appDir: string): void {
-  void app.register(fastifyStatic, { root: appDir, serve: false });
+  void app.register(fastifyStatic, { root: appDir, serve: false, preCompressed: true });
   app.get('/*', async (req, reply) => {
     const urlPath = req.url.split('?')[0]!;
     if (urlPath.startsWith('/api/') || urlPath === '/api') {

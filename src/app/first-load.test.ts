@@ -1,0 +1,116 @@
+// What a phone downloads before the directory draws: built here into a
+// temporary folder from the current sources, then served by the real server.
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, firstLoadFiles, type BuiltApp } from '../../bench/first-load.bench';
+import { startTestServer, type TestServer } from '../server/test-support';
+
+const FIREBASE_MODULE = /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/;
+// Hosts only the hosted backend's SDK talks to.
+const FIREBASE_HOSTS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
+
+let work: string;
+let built: BuiltApp;
+let first: string[];
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'valdora-first-load-test-'));
+  built = await buildApp(join(work, 'app'));
+  first = firstLoadFiles(built);
+}, 120_000);
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('first load', () => {
+  it('names the entry script and its styles', () => {
+    expect(first).toContain('index.html');
+    expect(first.some((f) => /^assets\/index-[^/]+\.js$/.test(f))).toBe(true);
+    expect(first.some((f) => f.endsWith('.css'))).toBe(true);
+  });
+
+  it('holds no Firebase SDK module, which sits in a chunk loaded only on demand', () => {
+    const inFirst = first.flatMap((f) => (built.chunks.get(f)?.modules ?? []).filter((m) => FIREBASE_MODULE.test(m)));
+    expect(inFirst).toEqual([]);
+
+    const sdkChunks = [...built.chunks].filter(([, c]) => c.modules.some((m) => FIREBASE_MODULE.test(m))).map(([f]) => f);
+    expect(sdkChunks.length).toBeGreaterThan(0);
+    for (const f of sdkChunks) expect(first).not.toContain(f);
+    // Reached from the first load only through a dynamic import.
+    const onDemand = new Set(first.flatMap((f) => built.chunks.get(f)?.dynamicImports ?? []));
+    expect(sdkChunks.some((f) => onDemand.has(f))).toBe(true);
+  });
+
+  it('holds no text of the Firebase SDK, which its own chunk does', () => {
+    const text = (files: string[]) => files.map((f) => readFileSync(join(built.outDir, f), 'utf8')).join('\n');
+    const firstText = text(first);
+    const sdkText = text([...built.chunks].filter(([, c]) => c.modules.some((m) => FIREBASE_MODULE.test(m))).map(([f]) => f));
+    for (const host of FIREBASE_HOSTS) {
+      expect(sdkText).toContain(host);
+      expect(firstText).not.toContain(host);
+    }
+  });
+
+  it('leaves out Ionic components the app never uses', () => {
+    const ionic = first.flatMap((f) => built.chunks.get(f)?.modules ?? []).filter((m) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(m));
+    const names = ionic.map((m) => m.replace(/^.*[\\/]/, ''));
+    expect(names).toContain('ion-searchbar.js');
+    for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js']) {
+      expect(names).not.toContain(unused);
+    }
+  });
+});
+
+describe('first-load files as the server sends them', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ VALDORA_APP_DIR: built.outDir, VALDORA_DEMO: '0' });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  function get(path: string, acceptEncoding: string | undefined): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(new URL(path, server.url), { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+  }
+
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    [undefined, 'none'],
+  ])('with Accept-Encoding %s each file comes as %s, byte for byte the built file', async (accept, encoding) => {
+    for (const f of first.filter((f) => f !== 'index.html')) {
+      const reply = await get('/' + f, accept);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding'] ?? 'none').toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(f.endsWith('.js') ? /javascript/ : /text\/css/);
+      expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode[encoding]!(reply.body).equals(readFileSync(join(built.outDir, f)))).toBe(true);
+    }
+  });
+
+  it('an app route still gets the page itself, never a compressed file under another type', async () => {
+    const reply = await get('/login', 'br, gzip');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/text\/html/);
+    const enc = reply.headers['content-encoding'] ?? 'none';
+    expect(decode[enc === 'br' ? 'br' : enc === 'gzip' ? 'gzip' : 'none']!(reply.body).toString('utf8')).toBe(
+      readFileSync(join(built.outDir, 'index.html'), 'utf8'),
+    );
+  });
+});
