@@ -57,7 +57,7 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
   app.get('/api/config', async () => settings.app);
   // A question waits briefly for the first snapshot rather than being answered from an empty city.
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.routeOptions.url !== '/api/chat-global' || reader.isReady) return;
+    if (reader.isReady || req.method !== 'POST' || req.url.split('?')[0] !== '/api/chat-global') return;
     if (await reader.whenReady(readyWaitMs)) return;
     return reply.code(503).header('Retry-After', '5').send({ error: NOT_READY_MESSAGE });
   });
