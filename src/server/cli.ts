@@ -21,6 +21,8 @@ const USAGE = `Uso: valdora <orden>
   user disable CORREO       deshabilita una cuenta y cierra sus sesiones
   user enable CORREO        vuelve a habilitar una cuenta
   user password CORREO      cambia la contraseña y cierra las sesiones
+  firestore-rules [--superadmin CORREO]
+                            escribe las reglas de Cloud Firestore que dicen lo mismo que este servidor
 
 Los datos están en VALDORA_DATA_DIR (por omisión ./data). Con --firebase (o
 VALDORA_BACKEND=firebase) las órdenes actúan sobre el proyecto de Firebase de
@@ -86,6 +88,18 @@ export async function main(args: string[]): Promise<number> {
   if (!cmd || cmd === 'help' || cmd === '--help' || cmd === '-h') {
     console.log(USAGE);
     return cmd ? 0 : 1;
+  }
+  if (cmd === 'firestore-rules') {
+    try {
+      const { firestoreRulesCommand } = await import('./firestore-rules');
+      const text = firestoreRulesCommand(rest, (usage) => {
+        throw new UsageError(usage);
+      });
+      await new Promise<void>((resolve, reject) => process.stdout.write(text, (e) => (e ? reject(e) : resolve())));
+      return 0;
+    } catch (e) {
+      return failed(e);
+    }
   }
   if (hosted) {
     try {
