@@ -127,6 +127,10 @@ type Snap = Extract<ServerMessage, { t: 'snap' }>;
 /** A bare client of /api/ws: every frame the server sends is kept and can be awaited. */
 export class WireClient {
   readonly received: unknown[] = [];
+  /** Off for long runs: frames are then only handed to listeners, not kept. */
+  keepFrames = true;
+  /** Frames of kind "error" and "subError" seen so far. */
+  errors = 0;
   closeCode: number | null = null;
   // Far from the small ids that test frames carry, so that their answers are never taken for ours.
   private nextRid = 1_000_000;
@@ -143,7 +147,8 @@ export class WireClient {
       } catch {
         m = { t: 'error', error: { code: 'internal', message: `unreadable frame: ${String(data).slice(0, 80)}` } };
       }
-      this.received.push(m);
+      if (this.keepFrames) this.received.push(m);
+      if (m.t === 'error' || m.t === 'subError') this.errors++;
       for (const w of [...this.watchers]) w(m);
       if (m.t === 'snap') this.snapListeners.get(m.sid)?.(m);
       else if (m.t === 'res' || m.t === 'authed' || m.t === 'pong') {
@@ -219,6 +224,14 @@ export class WireClient {
       if ('doc' in m) onDoc(m.doc.data);
     });
     this.socket.send(JSON.stringify({ t: 'sub', sid, target: { kind: 'doc', collection, id } }));
+  }
+
+  /** Subscribes to a query; `onDocs` hears the documents on every snapshot. */
+  subscribeQuery(sid: number, collection: string, where: { field: string; value: string | number | boolean | null } | undefined, onDocs: (docs: { id: string; data?: Record<string, unknown> }[]) => void): void {
+    this.snapListeners.set(sid, (m) => {
+      if ('docs' in m) onDocs(m.docs);
+    });
+    this.socket.send(JSON.stringify({ t: 'sub', sid, target: { kind: 'query', collection, ...(where ? { where } : {}) } }));
   }
 
   /** Sends a frame as is (text or binary) and resolves with every frame the server sent before the pong that follows it. */

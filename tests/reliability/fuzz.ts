@@ -154,7 +154,7 @@ export function fixedFrames(t: Targets): FrameCase[] {
   }
   out.push({ what: 'delete sentinel below a path', frame: `{"t":"update","rid":9,"collection":"negocios","id":${JSON.stringify(t.existing)},"fields":{"a":{"b":{"$sentinel":"delete"}}}}` });
   // Reserved keys at every level of writes that the store refuses (missing document, unknown collection).
-  const writes = [
+  const writes: Record<string, unknown>[] = [
     { ...tpl.update, id: t.missing, fields: { nombre: 'x', inventario: { pan: { precio: 1 } } } },
     { ...tpl.add, collection: 'zz_desconocida', data: { nombre: 'x', inventario: { pan: { precio: 1 } } } },
   ];
@@ -162,7 +162,7 @@ export function fixedFrames(t: Targets): FrameCase[] {
     for (const at of objectsIn(w)) {
       for (const key of PROTO_KEYS) {
         for (const v of ['{"correo_propietario":"intruso@valdora.bo","activo":true}', '{"prototype":{"correo_propietario":"intruso@valdora.bo"}}', '1']) {
-          out.push({ what: `${w.t} with ${key} at ${at.join('.') || '(root)'} = ${v}`, frame: injectKey(w, at, key, v) });
+          out.push({ what: `${String(w.t)} with ${key} at ${at.join('.') || '(root)'} = ${v}`, frame: injectKey(w, at, key, v) });
         }
       }
     }
