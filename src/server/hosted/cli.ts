@@ -5,7 +5,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseFileText } from '../transfer';
 import { openHostedProject } from './project';
-import { exportFromFirestore, firestoreBatchTarget, importDataset, readAllCollections } from './transfer';
+import { checkDataset, exportFromFirestore, firestoreBatchTarget, importDataset, readAllCollections } from './transfer';
 import { HostedAccounts } from './users';
 
 export interface HostedCliDeps {
@@ -32,6 +32,7 @@ export async function hostedCommand(cmd: string, rest: string[], deps: HostedCli
       const file = rest[0];
       if (!file || rest.length > 1) deps.usage('Uso: valdora import ARCHIVO --firebase');
       const data = parseFileText(readFileSync(file, 'utf8'));
+      checkDataset(data);
       run = async (project) => {
         const report = await importDataset(firestoreBatchTarget(project.firestore), data, (done, total) => {
           if (total > 1) console.error(`Lote ${done} de ${total} escrito.`);

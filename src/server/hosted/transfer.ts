@@ -37,6 +37,15 @@ export function datasetProblems(data: Dataset): string[] {
   return out;
 }
 
+/** Throws HostedImportError listing what Firestore would refuse, if anything. */
+export function checkDataset(data: Dataset): void {
+  const problems = datasetProblems(data);
+  if (problems.length === 0) return;
+  const shown = problems.slice(0, 20).join('\n');
+  const more = problems.length > 20 ? `\n… y ${problems.length - 20} más` : '';
+  throw new HostedImportError(`Firestore no admitiría este archivo; no se escribió nada:\n${shown}${more}`, 0);
+}
+
 /** The writes in order, cut into batches of at most `maxWrites` writes and `maxBytes` of documents. */
 export function planBatches(data: Dataset, maxWrites = MAX_BATCH_WRITES, maxBytes = MAX_BATCH_BYTES): DocWrite[][] {
   const batches: DocWrite[][] = [];
@@ -89,12 +98,7 @@ export interface ImportReport {
  * writes the same documents under the same identifiers.
  */
 export async function importDataset(target: BatchTarget, data: Dataset, onBatch?: (done: number, total: number) => void): Promise<ImportReport> {
-  const problems = datasetProblems(data);
-  if (problems.length > 0) {
-    const shown = problems.slice(0, 20).join('\n');
-    const more = problems.length > 20 ? `\n… y ${problems.length - 20} más` : '';
-    throw new HostedImportError(`Firestore no admitiría este archivo; no se escribió nada:\n${shown}${more}`, 0);
-  }
+  checkDataset(data);
   const truncatedTimestamps: string[] = [];
   for (const [c, docs] of Object.entries(data)) for (const [id, d] of Object.entries(docs)) subMicrosecondTimestamps(d, `${c}.${id}`, truncatedTimestamps);
   const batches = planBatches(data);

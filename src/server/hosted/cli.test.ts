@@ -1,0 +1,87 @@
+// `valdora import|export --firebase`: what is refused before any connection.
+// The project itself is never reached here (the SDK points at a closed local port).
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_ROOT } from '../settings';
+import { serviceAccountJson } from './testing';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'valdora-hosted-cli-'));
+let closedHost = '';
+beforeAll(async () => {
+  writeFileSync(path.join(dir, 'sa.json'), serviceAccountJson('valdora-prueba'));
+  closedHost = await new Promise<string>((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(`127.0.0.1:${port}`));
+    });
+  });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function valdora(args: string[], extraEnv: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(PACKAGE_ROOT, 'bin/valdora.js'), ...args], {
+      cwd: PACKAGE_ROOT,
+      env: {
+        ...process.env,
+        VALDORA_DATA_DIR: path.join(dir, 'datos-locales'),
+        VALDORA_FIREBASE_PROJECT_ID: 'valdora-prueba',
+        VALDORA_FIREBASE_SERVICE_ACCOUNT: path.join(dir, 'sa.json'),
+        FIRESTORE_EMULATOR_HOST: closedHost,
+        ...extraEnv,
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    child.stdin.end();
+  });
+}
+
+function file(name: string, content: unknown): string {
+  const p = path.join(dir, name);
+  writeFileSync(p, typeof content === 'string' ? content : JSON.stringify(content));
+  return p;
+}
+
+describe('import into the hosted project refuses a file before writing anything', () => {
+  it.each([
+    ['a syntax error, by line', '{\n  "negocios": {\n    "a": {"x": 1,}\n  }\n}', /^JSON mal formado \(línea 3/],
+    ['a malformed timestamp', { negocios: { a: { t: { $timestamp: 'ayer' } } } }, /^negocios\.a\.t: marca de tiempo mal formada/],
+    ['a list inside a list', { negocios: { a: { sucursales: [[1]] } } }, /no se escribió nada:\nnegocios\.a\.sucursales\[0\]: Firestore no admite una lista directamente dentro de otra lista$/],
+    ['a reserved identifier', { reservas: { __r1__: { estado: 'pendiente' } } }, /reservas\.__r1__: identificador no válido/],
+  ])('%s', async (_n, content, message) => {
+    const r = await valdora(['import', file('in.json', content), '--firebase']);
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toMatch(message);
+    // Nothing local was touched either.
+    expect(existsSync(path.join(dir, 'datos-locales'))).toBe(false);
+  });
+
+  it('names a missing file, and refuses without a key file', async () => {
+    const missing = await valdora(['import', path.join(dir, 'no-hay.json'), '--firebase']);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr.trim()).toBe(`No existe el archivo: ${path.join(dir, 'no-hay.json')}`);
+
+    const noKey = await valdora(['export', '--firebase'], { VALDORA_FIREBASE_SERVICE_ACCOUNT: path.join(dir, 'falta.json') });
+    expect(noKey.code).toBe(1);
+    expect(noKey.stderr.trim()).toBe(`VALDORA_FIREBASE_SERVICE_ACCOUNT: el archivo ${path.join(dir, 'falta.json')} no existe.`);
+    expect(noKey.stdout).toBe('');
+  });
+
+  it('explains the commands that do not exist against the project', async () => {
+    const r = await valdora(['compactar'], { VALDORA_BACKEND: 'firebase' });
+    expect(r.code).toBe(2);
+    expect(r.stderr.trim()).toBe('La orden compactar no existe con --firebase (import, export, user).');
+  });
+});
