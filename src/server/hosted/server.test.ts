@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Timestamp as FsTimestamp } from 'firebase-admin/firestore';
+import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { startServer, type RunningServer } from '../app';
 import { PACKAGE_ROOT, readSettings } from '../settings';
-import { postJson } from '../test-support';
+import { postJson, startTestServer } from '../test-support';
 import { HostedReader, type ActiveSource, type SourceChange } from './reader';
 import { NOT_READY_MESSAGE, startHostedServer } from './server';
 import { serviceAccountJson } from './testing';
@@ -75,6 +76,23 @@ function closedPort(): Promise<number> {
   });
 }
 
+/** 101 when a WebSocket opens, or the status of the refusal. */
+function socketStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      ws.terminate();
+    });
+    ws.on('error', (e) => reject(e));
+  });
+}
+
 const running: RunningServer[] = [];
 afterEach(async () => {
   for (const s of running.splice(0)) await s.close();
@@ -103,10 +121,23 @@ describe('the server as the assistant service of a hosted project', () => {
       projectId: 'valdora-prueba',
       storageBucket: 'valdora-prueba.appspot.com',
     });
-    expect((await fetch(`${s.url}/api/ws`)).status).toBe(404);
-    expect((await postJson(`${s.url}/api/auth/login`, { email: 'carla@valdora.bo', password: 'x' })).status).toBe(404);
-    expect((await fetch(`${s.url}/api/auth/session`)).status).toBe(404);
     expect(s.projectId).toBe('valdora-prueba');
+    // The same requests that the local server answers.
+    const local = await startTestServer();
+    try {
+      for (const base of [local.url, s.url]) {
+        const statuses = [
+          await socketStatus(`${base.replace('http', 'ws')}/api/ws`),
+          (await postJson(`${base}/api/auth/sign-in`, { email: 'carla@valdora.bo', password: 'x' })).status,
+          (await fetch(`${base}/api/auth/session`)).status,
+          (await fetch(`${base}/api/docs/negocios`)).status,
+        ];
+        if (base === local.url) expect(statuses.filter((c) => c === 404)).toEqual([]);
+        else expect(statuses).toEqual([404, 404, 404, 404]);
+      }
+    } finally {
+      await local.close();
+    }
   });
 
   it('holds a question asked before the first snapshot and answers it from that snapshot', async () => {
