@@ -80,12 +80,6 @@ export function parseFieldPath(path: string): string[] {
   return segs;
 }
 
-function deepEqualPrefix(a: string[], b: string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 // Timestamps from 0001-01-01 to 9999-12-31 (they must be writable as ISO text in the export).
 export const MIN_TIMESTAMP_SECONDS = -62135596800;
 export const MAX_TIMESTAMP_SECONDS = 253402300799;
@@ -126,11 +120,13 @@ export function applyUpdate(doc: DocData, fields: { [path: string]: WriteValue }
   const entries = Object.entries(fields);
   if (entries.length === 0) throw invalid('Una actualización necesita al menos un campo');
   const parsed = entries.map(([p, v]) => [parseFieldPath(p), v] as const);
-  for (let i = 0; i < parsed.length; i++) {
-    for (let j = i + 1; j < parsed.length; j++) {
-      if (deepEqualPrefix(parsed[i]![0], parsed[j]![0])) {
-        throw invalid(`Rutas en conflicto en una misma actualización: ${entries[i]![0]} y ${entries[j]![0]}`);
-      }
+  // Two paths conflict when one is a prefix of the other. Each path's own prefixes are looked up among
+  // the paths (linear in the size of the update: a message may carry tens of thousands of paths).
+  const paths = new Set(entries.map(([p]) => p));
+  for (const [p] of entries) {
+    for (let i = p.indexOf('.'); i !== -1; i = p.indexOf('.', i + 1)) {
+      const prefix = p.slice(0, i);
+      if (paths.has(prefix)) throw invalid(`Rutas en conflicto en una misma actualización: ${prefix} y ${p}`);
     }
   }
   const out = cloneValue(doc) as DocData;

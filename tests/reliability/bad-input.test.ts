@@ -146,7 +146,7 @@ describe('bad input', () => {
           await until(`round ${round}: the subscriber hears the write`, () => heartbeat === round + 1);
         }
       }
-      for (const k of httpCases(rnd)) await sendHttp(k);
+      for (const k of httpCases(rnd, targets, adminToken)) await sendHttp(k);
       expect(server.child.exitCode).toBeNull();
       rss.push(server.rss());
       if (process.env.VALDORA_SHOW_RSS) console.log(`round ${round}: ${(rss[round]! / 2 ** 20).toFixed(1)} MiB`);

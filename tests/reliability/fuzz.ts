@@ -214,6 +214,11 @@ export function randomFrames(rnd: Rnd, t: Targets): FrameCase[] {
   out.push({ what: 'message just over the limit', frame: JSON.stringify({ t: 'add', rid: 23, collection: 'negocios', data: { nombre: big(MAX_MESSAGE_BYTES + 10) } }) });
   out.push({ what: 'message of 3 MiB without a readable rid', frame: JSON.stringify({ data: big(3 * MAX_MESSAGE_BYTES), t: 'add' }) });
   out.push({ what: 'frame over the frame limit', frame: big(4 * MAX_MESSAGE_BYTES + 1), mayClose: true });
+  // Many paths in one update, the last in conflict with an earlier one: refused, without holding everyone else up.
+  const wide: Record<string, number> = {};
+  for (let i = 0; i < 80_000; i++) wide[`c${i.toString(36)}`] = 0;
+  wide['c5.x'] = 1;
+  out.push({ what: 'update with 80000 paths, one in conflict', frame: JSON.stringify({ t: 'update', rid: 25, collection: 'negocios', id: t.existing, fields: wide }) });
   // A few fixed cases with random values in wrong places.
   out.push({ what: 'random text as data', frame: JSON.stringify({ t: 'add', rid: 24, collection: 'negocios', data: randomText(rnd, 50) }) });
   out.push({ what: 'random rid', frame: JSON.stringify({ t: 'get', rid: rnd.next() * -1e6, collection: 'negocios', id: 'a' }) });
@@ -230,7 +235,7 @@ export interface HttpCase {
 }
 
 /** HTTP requests that every route must refuse with a 4xx and a Spanish `error`. */
-export function httpCases(rnd: Rnd): HttpCase[] {
+export function httpCases(rnd: Rnd, t: Targets, adminToken: string): HttpCase[] {
   const bodies: [string, string | Buffer][] = [
     ['random bytes', rnd.bytes(1 + rnd.int(2000))],
     ['random characters', randomText(rnd, 1 + rnd.int(500))],
@@ -244,9 +249,12 @@ export function httpCases(rnd: Rnd): HttpCase[] {
     ['over the 1 MiB body limit', JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(MAX_MESSAGE_BYTES + 100), mensaje: 'x'.repeat(MAX_MESSAGE_BYTES) })],
     ['empty', ''],
   ];
+  // Anonymous: a document write that reads well is still refused by the access table.
   const routes: [string, string][] = [
     ['POST', '/api/auth/sign-in'],
     ['POST', '/api/chat-global'],
+    ['POST', '/api/docs/negocios'],
+    ['PATCH', `/api/docs/negocios/${t.existing}`],
   ];
   const out: HttpCase[] = [];
   for (const [method, path] of routes) {
@@ -256,6 +264,33 @@ export function httpCases(rnd: Rnd): HttpCase[] {
       }
     }
   }
+  // As the super administrator, who may write: refused for what the body holds.
+  const admin = { Authorization: `Bearer ${adminToken}` };
+  const badDocBodies: [string, string][] = [
+    ['array nested 10000 levels', nest(10_000, '1')],
+    ['value nested 10000 levels', `{"a":${nestObj(10_000, 'a', '1')}}`],
+    ['value nested 100 levels', `{"a":${nestObj(100, 'a', '1')}}`],
+    ['reserved key', '{"$x":1}'],
+    ['bad timestamp', '{"f":{"$ts":[1,2,3]}}'],
+    ['not a map', rnd.pick(['[]', '42', '"texto"', 'null', 'true', '[{"a":1}]'])],
+    ['over 1 MiB', JSON.stringify({ a: 'x'.repeat(MAX_MESSAGE_BYTES + 10) })],
+  ];
+  for (const [what, body] of badDocBodies) {
+    out.push({ what: `admin POST /api/docs/negocios: ${what}`, method: 'POST', path: '/api/docs/negocios', body, contentType: 'application/json', headers: admin });
+    out.push({ what: `admin PATCH: ${what}`, method: 'PATCH', path: `/api/docs/negocios/${t.existing}`, body, contentType: 'application/json', headers: admin });
+  }
+  for (const p of [...BAD_PATHS, ...PROTO_KEYS.map((k) => `${k}..x`)]) {
+    out.push({ what: `admin PATCH path ${JSON.stringify(p)}`, method: 'PATCH', path: `/api/docs/negocios/${t.existing}`, body: JSON.stringify({ [p]: 1 }), contentType: 'application/json', headers: admin });
+    out.push({ what: `query on field ${JSON.stringify(p)}`, method: 'GET', path: `/api/docs/negocios?campo=${encodeURIComponent(p)}&valor=1`, headers: admin });
+  }
+  out.push({ what: 'admin PATCH of no path', method: 'PATCH', path: `/api/docs/negocios/${t.existing}`, body: '{}', contentType: 'application/json', headers: admin });
+  out.push({ what: 'admin PATCH of a missing document', method: 'PATCH', path: `/api/docs/negocios/${t.missing}`, body: '{"nombre":"x"}', contentType: 'application/json', headers: admin });
+  out.push({ what: 'admin POST to an unknown collection', method: 'POST', path: '/api/docs/zz_desconocida', body: '{"nombre":"x"}', contentType: 'application/json', headers: admin });
+  out.push({ what: 'query with an object value', method: 'GET', path: '/api/docs/negocios?campo=activo&valor=%7B%7D', headers: admin });
+  out.push({ what: 'query with a value that is not JSON', method: 'GET', path: '/api/docs/negocios?campo=activo&valor=verdad', headers: admin });
+  out.push({ what: 'query with the field twice', method: 'GET', path: '/api/docs/negocios?campo=activo&campo=nombre&valor=1', headers: admin });
+  out.push({ what: 'document API with a random token', method: 'GET', path: `/api/docs/negocios/${t.existing}`, headers: { Authorization: `Bearer ${rnd.bytes(24).toString('base64url')}` } });
+  out.push({ what: 'document with a name too long', method: 'GET', path: `/api/docs/negocios/${'x'.repeat(5000)}` });
   out.push({ what: 'chat message too long', method: 'POST', path: '/api/chat-global', body: JSON.stringify({ mensaje: 'x'.repeat(2001) }), contentType: 'application/json' });
   out.push({ what: 'sign-in with an empty password', method: 'POST', path: '/api/auth/sign-in', body: '{"email":"a@b.c","password":""}', contentType: 'application/json' });
   out.push({ what: 'session with a random token', method: 'GET', path: '/api/auth/session', headers: { Authorization: `Bearer ${rnd.bytes(24).toString('base64url')}` } });
