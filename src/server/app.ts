@@ -52,6 +52,8 @@ function contentSecurityPolicy(s: ServerSettings): string {
   if (s.app.assistantUrl) connect.push(origins(s.app.assistantUrl));
   const extra = s.app.backend === 'firebase';
   if (extra) connect.push('https:');
+  // Local emulators (development) answer over plain HTTP.
+  for (const address of Object.values(s.app.firebase?.emulators ?? {})) connect.push(`http://${address}`);
   return [
     "default-src 'self'",
     "script-src 'self'" + (extra ? ' https://apis.google.com https://www.gstatic.com' : ''),

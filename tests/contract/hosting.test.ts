@@ -55,6 +55,28 @@ describe('firebase/firebase.json', () => {
   });
 });
 
+describe('the page policy with local emulators', () => {
+  it('lets the page reach the emulators over HTTP, and only then', async () => {
+    const env = { PORT: '0', VALDORA_BACKEND: 'firebase', VALDORA_FIREBASE_API_KEY: 'k', VALDORA_FIREBASE_APP_ID: 'a', VALDORA_FIREBASE_PROJECT_ID: 'demo-valdora' };
+    const policy = async (extra: Record<string, string>) => {
+      const app = createHttpApp(readSettings({ ...env, ...extra }), true);
+      app.get('/x', async () => 'x');
+      try {
+        const csp = String((await app.inject('/x')).headers['content-security-policy']);
+        return csp.split('; ').find((d) => d.startsWith('connect-src '))!.split(' ');
+      } finally {
+        await app.close();
+      }
+    };
+    const withEmulators = await policy({
+      VALDORA_FIREBASE_AUTH_EMULATOR: '127.0.0.1:9099',
+      VALDORA_FIREBASE_FIRESTORE_EMULATOR: 'localhost:8080',
+    });
+    expect(withEmulators).toEqual(expect.arrayContaining(['http://127.0.0.1:9099', 'http://localhost:8080']));
+    expect((await policy({})).some((s) => s.startsWith('http://'))).toBe(false);
+  });
+});
+
 describe('hosted headers equal our server’s', () => {
   let appDir: string;
   let ours: { url: string; close(): Promise<void> };
