@@ -1,7 +1,7 @@
 // What a phone downloads before the directory draws: built here into a
 // temporary folder from the current sources, then served by the real server.
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -56,12 +56,22 @@ describe('first load', () => {
     }
   });
 
-  it('leaves out Ionic components the app never uses', () => {
-    const ionic = first.flatMap((f) => built.chunks.get(f)?.modules ?? []).filter((m) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(m));
-    const names = ionic.map((m) => m.replace(/^.*[\\/]/, ''));
-    expect(names).toContain('ion-searchbar.js');
+  it('leaves out Ionic components the directory never draws: unused ones, and the form controls of screens loaded on demand', () => {
+    const ionicIn = (files: string[]) =>
+      files
+        .flatMap((f) => built.chunks.get(f)?.modules ?? [])
+        .filter((m) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(m))
+        .map((m) => m.replace(/^.*[\\/]/, ''));
+    const inFirst = ionicIn(first);
+    expect(inFirst).toEqual(expect.arrayContaining(['ion-searchbar.js', 'ion-range.js', 'ion-modal.js']));
     for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js']) {
-      expect(names).not.toContain(unused);
+      expect(inFirst).not.toContain(unused);
+    }
+    const onDemand = ['ion-input.js', 'ion-textarea.js', 'ion-select.js', 'ion-toggle.js', 'ion-checkbox.js', 'ion-progress-bar.js'];
+    const later = ionicIn([...built.chunks.keys()].filter((f) => !first.includes(f)));
+    for (const name of onDemand) {
+      expect(inFirst).not.toContain(name);
+      expect(later).toContain(name);
     }
   });
 });
@@ -94,13 +104,17 @@ describe('first-load files as the server sends them', () => {
     ['gzip', 'gzip'],
     [undefined, 'none'],
   ])('with Accept-Encoding %s each file comes as %s, byte for byte the built file', async (accept, encoding) => {
-    for (const f of first.filter((f) => f !== 'index.html')) {
+    const files = first.filter((f) => f !== 'index.html');
+    expect(files.some((f) => statSync(join(built.outDir, f)).size > 100_000)).toBe(true);
+    for (const f of files) {
       const reply = await get('/' + f, accept);
       expect(reply.status).toBe(200);
-      expect(reply.headers['content-encoding'] ?? 'none').toBe(encoding);
+      const sent = reply.headers['content-encoding'] ?? 'none';
+      // Files under a kilobyte are sent as they are.
+      expect(sent).toBe(statSync(join(built.outDir, f)).size < 1024 ? 'none' : encoding);
       expect(reply.headers['content-type']).toMatch(f.endsWith('.js') ? /javascript/ : /text\/css/);
       expect(reply.headers['vary']).toMatch(/accept-encoding/i);
-      expect(decode[encoding]!(reply.body).equals(readFileSync(join(built.outDir, f)))).toBe(true);
+      expect(decode[sent]!(reply.body).equals(readFileSync(join(built.outDir, f)))).toBe(true);
     }
   });
 

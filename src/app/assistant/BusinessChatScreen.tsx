@@ -1,4 +1,5 @@
-import { IonContent, IonFooter, IonPage, IonProgressBar } from '@ionic/react';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionicForms';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ChatInputRow } from './ChatInputRow';
 import { _BurbujaMensaje } from './_BurbujaMensaje';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput } from '../ui/ionicForms';
 import { send } from 'ionicons/icons';
 import { useRef } from 'react';
 

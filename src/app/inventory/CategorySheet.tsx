@@ -2,14 +2,8 @@
 // boxes (the business's tabs), the confirmation that deletes a tab, and the
 // dialog that links many entries to one category at once.
 
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonCheckbox,
-  IonItem,
-  IonLabel,
-  IonList,
-} from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonCheckbox } from '../ui/ionicForms';
 import { useRef, useState } from 'react';
 import type { Value } from '../../protocol/values';
 import { OFFICIAL_CATEGORIES, batchLinkRows, pathsBatchLink, pathsCategories, removeCategory, toggleCategory } from '../../records/catalogo';

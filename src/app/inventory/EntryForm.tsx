@@ -3,7 +3,7 @@
 // written in one update; a refused name or a failed write keeps the dialog
 // open with what was typed and says why.
 
-import { IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '@ionic/react';
+import { IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '../ui/ionicForms';
 import { useRef, useState } from 'react';
 import type { Value } from '../../protocol/values';
 import { entryFormInitial, type EntryForm } from '../../records/catalogo';
