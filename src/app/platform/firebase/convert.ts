@@ -145,6 +145,12 @@ export function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
+/** Checks a collection name as our server does: one plain path segment, never a path to a subcollection. */
+export function checkCollectionName(name: string): string {
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) throw invalid(`Nombre de colección no válido: "${name}"`);
+  return name;
+}
+
 /** Checks a document identifier: one path segment, so it cannot reach another collection. */
 export function checkDocumentId(id: string): string {
   if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) {

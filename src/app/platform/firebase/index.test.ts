@@ -17,7 +17,7 @@ import {
 } from 'firebase/firestore';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { AuthError, StoreError, type DocumentStore, type SignIn, type Subscription } from '../ports';
-import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore } from './index';
+import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore, hostAndPort } from './index';
 
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -71,6 +71,9 @@ describe('store calls refused before they reach the service', () => {
     ['an update by an identifier with a slash', () => store.update('negocios', 'a/b', { activo: true })],
     ['an update with an empty path segment', () => store.update('negocios', 'n1', { 'inventario..precio': '1.0' })],
     ['an add with a number that is not finite', () => store.add('logs_login', { n: Number.NaN })],
+    ['an add to a subcollection path', () => store.add('negocios/n1/reservas', { estado: 'pendiente' })],
+    ['a read through a subcollection path', () => store.get('negocios/n1/reservas', 'r1')],
+    ['an update with no field', () => store.update('negocios', 'n1', {})],
   ])('rejects %s with StoreError invalid-argument', async (_name, call) => {
     const err = await rejection(call());
     expect(err).toBeInstanceOf(StoreError);
@@ -144,6 +147,19 @@ describe('sign-in', () => {
     expect(err).toBeInstanceOf(AuthError);
     expect((err as AuthError).serviceMessage).toMatch(/auth\//);
     expect(signIn.currentUser()).toBeNull();
+  });
+});
+
+describe('emulator addresses', () => {
+  it.each([
+    ['127.0.0.1:9099', { host: '127.0.0.1', port: 9099 }],
+    ['localhost:8080', { host: 'localhost', port: 8080 }],
+    ['[::1]:8080', { host: '[::1]', port: 8080 }],
+  ])('reads %j', (address, parts) => {
+    expect(hostAndPort(address)).toEqual(parts);
+  });
+  it.each(['9099', 'localhost:', 'localhost:0', 'localhost:65536'])('refuses %j', (address) => {
+    expect(() => hostAndPort(address)).toThrow(/emulador/);
   });
 });
 

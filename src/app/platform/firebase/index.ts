@@ -42,6 +42,7 @@ import type {
 } from '../ports';
 import {
   authErrorOf,
+  checkCollectionName,
   checkDocumentId,
   docDataFromFirestore,
   fieldPathOf,
@@ -115,11 +116,12 @@ function listen<T>(
 }
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
-  const docRef = (collectionName: string, id: string) => doc(db, collectionName, checkDocumentId(id));
+  const docRef = (collectionName: string, id: string) => doc(db, checkCollectionName(collectionName), checkDocumentId(id));
+  const collectionRef = (collectionName: string) => collection(db, checkCollectionName(collectionName));
 
   return {
     add: (collectionName, data) =>
-      storeCall(async () => (await addDoc(collection(db, collectionName), fieldsToFirestore(data))).id),
+      storeCall(async () => (await addDoc(collectionRef(collectionName), fieldsToFirestore(data))).id),
 
     get: (collectionName, id) => storeCall(async () => snapshotOf(await getDoc(docRef(collectionName, id)))),
 
@@ -137,7 +139,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
 
     subscribeQuery: (spec: QuerySpec, listener) =>
       listen<QueryDoc[]>(listener, (next, fail) => {
-        const base = collection(db, spec.collection);
+        const base = collectionRef(spec.collection);
         const q: Query<DocumentData> = spec.where
           ? query(base, where(fieldPathOf(spec.where.field), '==', toFirestore(spec.where.value)))
           : base;
