@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../settings';
 import { serviceAccountJson } from './testing';
 
-const PROJECT = 'demo-valdora';
+// A project of its own ("demo-" keeps the emulator offline), apart from other emulators running at the same time.
+const PROJECT = 'demo-valdora-cli';
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-auth-emu-'));
 let emulator: ChildProcess | undefined;
 let authHost = '';
@@ -46,7 +47,7 @@ beforeAll(async () => {
   const child = spawn(
     process.execPath,
     [path.join(PACKAGE_ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js'), 'emulators:start', '--only', 'auth', '--project', PROJECT],
-    { cwd: dir, env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: dir, env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: dir, NO_UPDATE_NOTIFIER: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   emulator = child;
   const ready = new Promise<void>((resolve, reject) => {
@@ -180,6 +181,6 @@ describe('owner accounts in Firebase Authentication', () => {
     writeFileSync(other, serviceAccountJson('otro-proyecto'));
     const r = await valdora(['user', 'list', '--firebase'], '', { VALDORA_FIREBASE_SERVICE_ACCOUNT: other });
     expect(r.code).toBe(1);
-    expect(r.stderr.trim()).toBe(`La cuenta de servicio de ${other} es del proyecto "otro-proyecto", pero VALDORA_FIREBASE_PROJECT_ID es "demo-valdora".`);
+    expect(r.stderr.trim()).toBe(`La cuenta de servicio de ${other} es del proyecto "otro-proyecto", pero VALDORA_FIREBASE_PROJECT_ID es "demo-valdora-cli".`);
   });
 });
