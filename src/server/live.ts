@@ -198,18 +198,28 @@ export class LiveHub {
     }
     const doc = result.doc;
     const allowed: Sub[] = [];
+    // The answer depends on the account only: checked once per account in this evaluation, not per socket.
+    const verdicts = new Map<string, WireError | null>();
     for (const s of subs) {
-      try {
-        authorize(
-          t.kind === 'doc'
-            ? { kind: 'read', collection: t.collection, id: t.id, doc }
-            : { kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) },
-          this.authContext(s.conn.account),
-        );
-        allowed.push(s);
-      } catch (e) {
-        s.conn.sendSubError(s, toWireError(e));
+      const account = s.conn.account;
+      const key = account ? `${account.uid}\n${account.email ?? ''}` : '';
+      let verdict = verdicts.get(key);
+      if (verdict === undefined) {
+        try {
+          authorize(
+            t.kind === 'doc'
+              ? { kind: 'read', collection: t.collection, id: t.id, doc }
+              : { kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) },
+            this.authContext(account),
+          );
+          verdict = null;
+        } catch (e) {
+          verdict = toWireError(e);
+        }
+        verdicts.set(key, verdict);
       }
+      if (verdict === null) allowed.push(s);
+      else s.conn.sendSubError(s, verdict);
     }
     if (allowed.length === 0) return;
     if (result.body === undefined) {
