@@ -12,7 +12,7 @@ import { serviceAccountJson } from './testing';
 
 // A project of its own ("demo-" keeps the emulator offline), apart from other emulators running at the same time.
 const PROJECT = 'demo-valdora-cli';
-const dir = mkdtempSync(path.join(tmpdir(), 'valdora-auth-emu-'));
+const dir = mkdtempSync(path.join(tmpdir(), 'valdora-user-cli-emu-'));
 let emulator: ChildProcess | undefined;
 let authHost = '';
 let emulatorOutput = '';
