@@ -116,6 +116,7 @@ async function sendHttp(k: HttpCase): Promise<void> {
 function withoutHeartbeat(data: Awaited<ReturnType<typeof exportData>>) {
   const copy = structuredClone(data);
   delete copy.negocios?.[targets.existing]?.latido;
+  delete copy.negocios?.[targets.existing]?.pulso;
   return copy;
 }
 
@@ -130,6 +131,20 @@ describe('bad input', () => {
     watcher.subscribeDoc(1, 'negocios', targets.existing, (d) => (heartbeat = d?.latido));
     await until('the first snapshot', () => heartbeat === 0);
     const writer = await client(adminToken);
+
+    // A writer streams updates all along: its writes share commits with the refused ones and must all hold.
+    const pulse = await client(adminToken);
+    let pulsing = true;
+    let pulseAcked = 0;
+    let pulseSent = 0;
+    const pulseLoop = (async () => {
+      while (pulsing) {
+        const n = ++pulseSent;
+        await pulse.update('negocios', targets.existing, { 'pulso.a': n, 'pulso.b': n });
+        pulseAcked = n;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
 
     let asAdmin = await client(adminToken);
     let asAnon = await client(null);
@@ -146,12 +161,22 @@ describe('bad input', () => {
           await until(`round ${round}: the subscriber hears the write`, () => heartbeat === round + 1);
         }
       }
+      // The same refused writes back to back, so that they land in one commit with the writer's.
+      const writes = fixed.filter((k) => typeof k.frame === 'string' && /^\{"t":"(update|add)"/.test(k.frame)).map((k) => k.frame as string);
+      const answers = (await asAdmin.burstAndCollect(writes)) as { t: string; ok?: boolean }[];
+      expect(answers).toHaveLength(writes.length);
+      expect(answers.filter((m) => !((m.t === 'res' && m.ok === false) || m.t === 'error'))).toEqual([]);
       for (const k of httpCases(rnd, targets, adminToken)) await sendHttp(k);
       expect(server.child.exitCode).toBeNull();
       rss.push(server.rss());
       if (process.env.VALDORA_SHOW_RSS) console.log(`round ${round}: ${(rss[round]! / 2 ** 20).toFixed(1)} MiB`);
     }
     expect(watcher.open && writer.open).toBe(true);
+    pulsing = false;
+    await pulseLoop;
+    const pulsed = (await writer.get('negocios', targets.existing))!.pulso;
+    expect(pulseAcked).toBe(pulseSent);
+    expect(pulsed).toEqual({ a: pulseAcked, b: pulseAcked });
 
     // Nothing stored: the export is what it was, but for the heartbeat.
     expect(withoutHeartbeat(await exportData(dataDir))).toEqual(before);

@@ -254,6 +254,21 @@ export class WireClient {
     }
   }
 
+  /** Sends several frames back to back, then a ping; resolves with every frame the server sent before the pong. */
+  async burstAndCollect(frames: string[]): Promise<unknown[]> {
+    const got: unknown[] = [];
+    const watch = (m: unknown) => got.push(m);
+    this.watchers.add(watch);
+    try {
+      for (const f of frames) this.socket.send(f);
+      await this.call({ t: 'ping' });
+      got.pop();
+      return got;
+    } finally {
+      this.watchers.delete(watch);
+    }
+  }
+
   close(): Promise<number> {
     if (this.socket.readyState === WebSocket.CONNECTING || this.socket.readyState === WebSocket.OPEN) this.socket.close();
     return this.closed;
