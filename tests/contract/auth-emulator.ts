@@ -61,8 +61,9 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     [path.join(PACKAGE_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT],
     {
       cwd: dir,
-      // Its own config store and no update check: nothing is written outside the temp folder, nothing fetched.
-      env: { ...process.env, XDG_CONFIG_HOME: dir, HOME: dir, NO_UPDATE_NOTIFIER: '1' },
+      // Its own config store, temp folder (where it notes its running hub) and no update check: nothing is
+      // written outside the temp folder, and another emulator of the same project elsewhere is no conflict.
+      env: { ...process.env, XDG_CONFIG_HOME: dir, HOME: dir, TMPDIR: dir, NO_UPDATE_NOTIFIER: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
