@@ -156,6 +156,17 @@ export function documentStoreContract(name: string, open: () => Promise<StoreSub
         });
       });
 
+      it('takes every segment of a path literally, whatever characters an entry name holds', async () => {
+        const names = ['pan/queso', 'té ~ *', '[grande]', '`cita`', '$precio', 'constructor', ' espacios '];
+        const id = await fresh(store, { inventario: {} });
+        await store.update('negocios', id, Object.fromEntries(names.map((n, i) => [`inventario.${n}.precio`, `${i}.0`])));
+        const inventario = (await data(store, id)).inventario as DocData;
+        expect(Object.keys(inventario).sort()).toEqual([...names].sort());
+        names.forEach((n, i) => expect(Object.getOwnPropertyDescriptor(inventario, n)?.value).toEqual({ precio: `${i}.0` }));
+        await store.update('negocios', id, { [`inventario.${names[0]}`]: deleteField() });
+        expect(Object.keys((await data(store, id)).inventario as DocData)).not.toContain(names[0]);
+      });
+
       it('replaces a whole map or list named by a path rather than merging into it', async () => {
         const id = await fresh(store, { inventario: { pizza: { precio: '1.0', categoria: 'Pizzas' } }, categorias: ['a', 'b'] });
         await store.update('negocios', id, { 'inventario.pizza': { precio: '2.0' }, categorias: ['c'] });
