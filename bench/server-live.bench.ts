@@ -22,7 +22,6 @@ import {
   settledRss,
   spawnBareServer,
   spawnServer,
-  waitUntil,
   type ServerChild,
 } from './support/server-process';
 
@@ -67,7 +66,10 @@ async function connections(): Promise<void> {
     const got = countArrivals(clients, '"Cambio para todos"');
     const a = performance.now();
     await writeName(w, 'Cambio para todos', 1);
-    await Promise.race([got.times, waitUntil(() => false, 60_000, 'the write at every socket').catch(() => {})]);
+    // Counted rather than awaited: a socket the write never reaches shows as a shortfall, after at most 60 s.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([got.times, new Promise<void>((resolve) => (timer = setTimeout(resolve, 60_000)))]);
+    clearTimeout(timer);
     const allMs = performance.now() - a;
     const delivered = got.arrived();
     w.close();

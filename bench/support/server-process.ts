@@ -14,6 +14,7 @@ import { Timestamp, type DocData } from '../../src/protocol/values';
 import { Accounts, hashPassword } from '../../src/server/accounts';
 import { openDatabase } from '../../src/server/db';
 import { PACKAGE_ROOT } from '../../src/server/settings';
+import { quick } from '../report';
 import { DocStore } from '../../src/server/store';
 
 export const BENCH_PASSWORD = 'clave-de-banco-42';
@@ -276,10 +277,10 @@ export async function waitUntil(fn: () => boolean, ms: number, what: string): Pr
   }
 }
 
-/** Resident size after it stopped moving (two readings 300 ms apart within 2 %), at most 5 s. */
+/** Resident size after it stopped moving (two readings 300 ms apart within 2 %), at most 5 s (2 s with --quick). */
 export async function settledRss(s: ServerChild): Promise<number> {
   let prev = s.rss();
-  for (let i = 0; i < 16; i++) {
+  for (let i = 0; i < (quick ? 7 : 16); i++) {
     await sleep(300);
     const now = s.rss();
     if (Math.abs(now - prev) / prev < 0.02) return now;
