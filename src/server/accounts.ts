@@ -84,6 +84,16 @@ export class Accounts {
   }
 
   async create(email: string, password: string): Promise<Account> {
+    const prepared = await this.prepare(email, password);
+    prepared.insert();
+    return prepared.account;
+  }
+
+  /**
+   * Checks and hashes a new account without storing it; `insert()` stores it,
+   * so that it can join a transaction with other rows.
+   */
+  async prepare(email: string, password: string): Promise<{ account: Account; insert(): void }> {
     const e = normaliseEmail(email);
     if (!EMAIL_RE.test(e)) throw new OpError('invalid-argument', `Correo no válido: ${email}`);
     checkPassword(password);
@@ -91,10 +101,14 @@ export class Accounts {
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
     const uid = randomBytes(21).toString('base64url');
-    this.db
-      .prepare('INSERT INTO accounts (uid, email, salt, hash, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)')
-      .run(uid, e, salt, hash, Date.now());
-    return { uid, email: e };
+    return {
+      account: { uid, email: e },
+      insert: () => {
+        this.db
+          .prepare('INSERT INTO accounts (uid, email, salt, hash, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)')
+          .run(uid, e, salt, hash, Date.now());
+      },
+    };
   }
 
   async setPassword(email: string, password: string): Promise<void> {

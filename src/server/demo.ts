@@ -324,7 +324,12 @@ export async function loadDemo(
 ): Promise<{ generatedPassword?: string }> {
   const password = opts.password ?? generatePassword();
   const emails = [opts.superAdminEmail, DEMO_OWNERS.carla, DEMO_OWNERS.jorge].filter((e) => !accounts.exists(e));
-  await Promise.all(emails.map((e) => accounts.create(e, password)));
-  store.putAll(demoDataset(opts.now));
+  const prepared = await Promise.all(emails.map((e) => accounts.prepare(e, password)));
+  // Accounts and documents in one transaction: a start cut short leaves neither, and the next one begins afresh
+  // (otherwise it would find the accounts, keep their password, and print a new one that opens none of them).
+  store.db.transaction(() => {
+    for (const p of prepared) p.insert();
+    store.putAll(demoDataset(opts.now));
+  })();
   return opts.password ? {} : { generatedPassword: password };
 }

@@ -42,8 +42,18 @@ export interface ChildServer {
   kill(): Promise<void>;
   /** SIGTERM (the server closes cleanly), and resolves once the process is gone. */
   stop(): Promise<void>;
-  /** Everything the process wrote to its standard error. */
+  /** Everything the process wrote to its standard output / error so far. */
+  stdout(): string;
   stderr(): string;
+}
+
+/** A server process that may not be listening yet. */
+export interface Launch {
+  child: ChildProcess;
+  /** Resolves once the server printed its address; rejects if it exits first. */
+  ready: Promise<ChildServer>;
+  kill(): Promise<void>;
+  stdout(): string;
 }
 
 const running = new Set<ChildProcess>();
@@ -52,11 +62,8 @@ process.on('exit', () => {
   for (const c of running) c.kill('SIGKILL');
 });
 
-/**
- * Starts `node --import tsx src/server/main.ts` on a free port (PORT=0) with
- * the given data folder and resolves with the address it printed when ready.
- */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
+/** Starts `node --import tsx src/server/main.ts` on a free port (PORT=0) with the given data folder. */
+export function launchServer(dataDir: string, env: Record<string, string> = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server', 'main.ts')], {
     cwd: PACKAGE_ROOT,
     env: {
@@ -72,25 +79,24 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
+  let out = '';
   let err = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => (running.delete(child), resolve())));
   const waitGone = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return new Promise((resolve, reject) => {
-    let out = '';
+  const ready = new Promise<ChildServer>((resolve, reject) => {
     const onExit = (code: number | null, signal: string | null) =>
       reject(new Error(`the server exited before listening (${code ?? signal}): ${err}`));
     child.once('exit', onExit);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
+    const onData = () => {
       const m = /escucha en (http:\/\/[^\s]+)/.exec(out);
       if (!m) return;
       child.off('exit', onExit);
-      child.stdout!.removeAllListeners('data');
-      child.stdout!.resume();
+      child.stdout!.off('data', onData);
       resolve({
         url: m[1]!,
         pid: child.pid!,
@@ -98,10 +104,20 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
         rss: () => rssOf(child.pid!),
         kill: () => waitGone('SIGKILL'),
         stop: () => waitGone('SIGTERM'),
+        stdout: () => out,
         stderr: () => err,
       });
-    });
+    };
+    child.stdout!.on('data', onData);
   });
+  // Callers that kill before it is ready don't await it.
+  ready.catch(() => {});
+  return { child, ready, kill: () => waitGone('SIGKILL'), stdout: () => out };
+}
+
+/** Starts the server and resolves with the address it printed when ready. */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
+  return launchServer(dataDir, env).ready;
 }
 
 export function rssOf(pid: number): number {
