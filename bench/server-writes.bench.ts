@@ -128,6 +128,9 @@ async function updates(): Promise<void> {
   const doc = businessWithPaths(writers);
   const prep = await prepareDataDir({ tag: 'writes', docs: { negocios: { n0: doc } }, accounts: [OWNER], sessions: true });
   const token = prep.tokens.get(OWNER)!;
+  // The disk is shared with whatever else runs: the raw side is measured before and after ours, and averaged.
+  const rawBefore1 = rawUpdates(count, 1, doc);
+  const rawBefore20 = rawUpdates(count, writers, doc);
   const server = await spawnServer(prep.dataDir);
   try {
     // One client.
@@ -159,8 +162,8 @@ async function updates(): Promise<void> {
       if (!got.includes(`"p${k}":{"precio":${dones[k]! - 1 + 0.5}`)) throw new Error(`client ${k}'s last update is not in the document`);
     }
 
-    const raw1 = rawUpdates(done1, 1, doc);
-    const raw20 = rawUpdates(dones.reduce((a, b) => a + b, 0), writers, doc);
+    const raw1 = (rawBefore1 + rawUpdates(count, 1, doc)) / 2;
+    const raw20 = (rawBefore20 + rawUpdates(count, writers, doc)) / 2;
     record('writes: updates/s, 1 client', {
       value: ours1,
       baseline: raw1,
@@ -184,7 +187,6 @@ async function creates(): Promise<void> {
   const perClient = quick ? 6 : 30;
   const emails = Array.from({ length: clients }, (_, i) => `cuenta${i}@valdora.bo`);
   const prep = await prepareDataDir({ tag: 'creates', accounts: emails, sessions: true });
-  const server = await spawnServer(prep.dataDir);
   const log = (uid: string, email: string, i: number) => ({
     uid,
     email,
@@ -192,6 +194,8 @@ async function creates(): Promise<void> {
     dispositivo: 'Web',
     estado: 'EXITOSO',
   });
+  const rawBefore = rawInserts(clients * perClient, (i) => encodeDoc(log('uid', emails[i % clients]!, i)));
+  const server = await spawnServer(prep.dataDir);
   try {
     const cs = await openClients(server.wsUrl, clients);
     await Promise.all(cs.map((c, i) => c.auth(prep.tokens.get(emails[i]!)!, 0)));
@@ -211,12 +215,12 @@ async function creates(): Promise<void> {
     const bad = await cs[0]!.request({ t: 'add', rid: 99999, collection: 'logs_login', data: log(prep.uids.get(emails[1]!)!, emails[1]!, 0) });
     if (!bad.includes('"ok":false')) throw new Error('an add in another account\'s name was accepted');
     for (const c of cs) c.close();
-    const raw = rawInserts(total, (i) => encodeDoc(log('uid', emails[i % clients]!, i)));
+    const raw = (rawBefore + rawInserts(clients * perClient, (i) => encodeDoc(log('uid', emails[i % clients]!, i)))) / 2;
     record('creates: adds/s, 500 signed-in clients, rules on', {
       value: ours,
       baseline: raw,
       unit: 'adds/s',
-      against: 'raw better-sqlite3 inserts, one transaction each (WAL, synchronous FULL)',
+      against: `raw better-sqlite3 inserts, one transaction each (WAL, synchronous FULL); each client adds ${perClient}, one at a time`,
     });
   } finally {
     await server.close();
