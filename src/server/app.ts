@@ -130,6 +130,24 @@ export function createHttpApp(settings: ServerSettings, quiet?: boolean): Fastif
       typeof settings.trustProxy === 'number'
         ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(settings.trustProxy)
         : settings.trustProxy,
+    // Bytes that are not an HTTP request the parser accepts are answered before any route, in Spanish too.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, reason, error] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'La solicitud tardó demasiado.']
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', 'Las cabeceras de la solicitud son demasiado grandes.']
+            : [400, 'Bad Request', 'Solicitud HTTP mal formada.'];
+      const body = JSON.stringify({ error });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(err);
+    },
   };
   const app = Fastify(serverOptions);
   const csp = contentSecurityPolicy(settings);

@@ -3,10 +3,11 @@
 // stays flat over the rounds. Set VALDORA_FUZZ_SEED to replay a run.
 
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/messages';
 import { addAccount, exportData, prng, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, until, WireClient, type ChildServer } from './child';
-import { fixedFrames, httpCases, PROTO_KEYS, randomFrames, type FrameCase, type HttpCase, type Targets } from './fuzz';
+import { fixedFrames, httpCases, PROTO_KEYS, randomFrames, rawHttpCases, type FrameCase, type HttpCase, type Targets } from './fuzz';
 
 const SEED = Number(process.env.VALDORA_FUZZ_SEED ?? 9_2026);
 const ROUNDS = Number(process.env.VALDORA_FUZZ_ROUNDS ?? 12);
@@ -113,6 +114,26 @@ async function sendHttp(k: HttpCase): Promise<void> {
   checkSpanish(`${k.what}: ${text.slice(0, 200)}`, body!.error);
 }
 
+/** Bytes straight to the port; resolves with everything the server sent before it closed the connection. */
+function rawExchange(bytes: Buffer): Promise<string> {
+  const u = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(u.port), u.hostname, () => sock.end(bytes));
+    let got = '';
+    sock.on('data', (d: Buffer) => (got += d.toString('utf8')));
+    sock.on('close', () => resolve(got));
+    sock.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? undefined : reject(e)));
+  });
+}
+
+async function sendRawHttp(k: { what: string; bytes: Buffer }): Promise<void> {
+  const got = await rawExchange(k.bytes);
+  const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(got)?.[1]);
+  expect(status >= 400 && status < 500, `${k.what}: ${got.slice(0, 200)}`).toBe(true);
+  const body = got.slice(got.indexOf('\r\n\r\n') + 4);
+  checkSpanish(`${k.what}: ${got.slice(0, 300)}`, (JSON.parse(body) as { error?: unknown }).error);
+}
+
 function withoutHeartbeat(data: Awaited<ReturnType<typeof exportData>>) {
   const copy = structuredClone(data);
   delete copy.negocios?.[targets.existing]?.latido;
@@ -167,6 +188,7 @@ describe('bad input', () => {
       expect(answers).toHaveLength(writes.length);
       expect(answers.filter((m) => !((m.t === 'res' && m.ok === false) || m.t === 'error'))).toEqual([]);
       for (const k of httpCases(rnd, targets, adminToken)) await sendHttp(k);
+      for (const k of rawHttpCases(rnd)) await sendRawHttp(k);
       expect(server.child.exitCode).toBeNull();
       rss.push(server.rss());
       if (process.env.VALDORA_SHOW_RSS) console.log(`round ${round}: ${(rss[round]! / 2 ** 20).toFixed(1)} MiB`);

@@ -313,3 +313,20 @@ export function httpCases(rnd: Rnd, t: Targets, adminToken: string): HttpCase[] 
   }
   return out;
 }
+
+/** Bytes sent straight to the HTTP port: not HTTP at all, or HTTP that the parser refuses. */
+export function rawHttpCases(rnd: Rnd): { what: string; bytes: Buffer }[] {
+  const text = (what: string, t: string) => ({ what, bytes: Buffer.from(t, 'latin1') });
+  return [
+    { what: 'random bytes', bytes: Buffer.concat([rnd.bytes(1 + rnd.int(500)), Buffer.from('\r\n\r\n')]) },
+    text('random characters', `${randomText(rnd, 80).replace(/[\r\n]/g, '')}\r\n\r\n`),
+    text('headers over 16 KiB', `GET /api/config HTTP/1.1\r\nHost: a\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`),
+    text('a long path', `GET /api/docs/negocios?campo=activo&valor=${'1'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`),
+    text('a Content-Length that is not a number', 'POST /api/auth/sign-in HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n'),
+    text('two Content-Lengths', 'POST /api/auth/sign-in HTTP/1.1\r\nHost: a\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}'),
+    text('an unknown method', 'BREW /api/config HTTP/1.1\r\nHost: a\r\n\r\n'),
+    text('a header without a colon', 'GET /api/config HTTP/1.1\r\nHost: a\r\nsin dos puntos\r\n\r\n'),
+    text('a NUL in the request line', 'GET /api/\0 HTTP/1.1\r\nHost: a\r\n\r\n'),
+    text('an unknown protocol version', 'GET /api/config HTTP/9.9\r\nHost: a\r\n\r\n'),
+  ];
+}
