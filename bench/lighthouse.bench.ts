@@ -31,7 +31,13 @@ export async function run(): Promise<void> {
   const { context, port } = await launchProfile(join(work, 'profile'));
   try {
     const url = server.url.replace(/\/$/, '') + '/';
-    const rounds = quick ? 1 : 3;
+    // Make sure the directory really draws with its businesses before scoring it.
+    const check = await context.newPage();
+    await check.goto(url);
+    await check.getByText('Pizzería Don Mario').first().waitFor({ timeout: 30_000 });
+    await check.close();
+    // Scores under simulated throttling wobble with the machine's load: the median of five.
+    const rounds = quick ? 1 : 5;
     const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
     const failing = new Map<string, string>();
     for (let i = 0; i < rounds; i++) {
