@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
     const idle: number[] = [];
     await readLoop(reader, () => false, 300, idle); // warm-up
     idle.length = 0;
-    await readLoop(reader, () => false, quick ? 1000 : 3000, idle);
+    await readLoop(reader, () => false, quick ? 500 : 3000, idle);
 
     const busy: number[] = [];
     let signIns = 0;
@@ -81,7 +81,7 @@ export async function run(): Promise<void> {
     }
     reader.close();
     const rate = signIns / (signInMs / 1000);
-    const bare = await bareHashes(quick ? 8 : 20);
+    const bare = await bareHashes(quick ? 6 : 20);
     record('sign-in: sign-ins/s, bursts of 50', {
       value: rate,
       baseline: bare,

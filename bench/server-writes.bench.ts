@@ -22,6 +22,8 @@ import {
   tempDir,
 } from './support/server-process';
 
+/** Transactions per raw measurement (a rate: fewer with --quick). */
+const RAW_COUNT = quick ? 1000 : 5000;
 /** Updates in flight per client: the client sends the next as soon as one is acknowledged. */
 const WINDOW = 32;
 const OWNER = 'dueno@valdora.bo';
@@ -129,8 +131,8 @@ async function updates(): Promise<void> {
   const prep = await prepareDataDir({ tag: 'writes', docs: { negocios: { n0: doc } }, accounts: [OWNER], sessions: true });
   const token = prep.tokens.get(OWNER)!;
   // The disk is shared with whatever else runs: the raw side is measured before and after ours, and averaged.
-  const rawBefore1 = rawUpdates(count, 1, doc);
-  const rawBefore20 = rawUpdates(count, writers, doc);
+  const rawBefore1 = rawUpdates(RAW_COUNT, 1, doc);
+  const rawBefore20 = rawUpdates(RAW_COUNT, writers, doc);
   const server = await spawnServer(prep.dataDir);
   try {
     // One client.
@@ -162,8 +164,8 @@ async function updates(): Promise<void> {
       if (!got.includes(`"p${k}":{"precio":${dones[k]! - 1 + 0.5}`)) throw new Error(`client ${k}'s last update is not in the document`);
     }
 
-    const raw1 = (rawBefore1 + rawUpdates(count, 1, doc)) / 2;
-    const raw20 = (rawBefore20 + rawUpdates(count, writers, doc)) / 2;
+    const raw1 = (rawBefore1 + rawUpdates(RAW_COUNT, 1, doc)) / 2;
+    const raw20 = (rawBefore20 + rawUpdates(RAW_COUNT, writers, doc)) / 2;
     record('writes: updates/s, 1 client', {
       value: ours1,
       baseline: raw1,
@@ -194,7 +196,7 @@ async function creates(): Promise<void> {
     dispositivo: 'Web',
     estado: 'EXITOSO',
   });
-  const rawBefore = rawInserts(clients * perClient, (i) => encodeDoc(log('uid', emails[i % clients]!, i)));
+  const rawBefore = rawInserts(RAW_COUNT, (i) => encodeDoc(log('uid', emails[i % clients]!, i)));
   const server = await spawnServer(prep.dataDir);
   try {
     const cs = await openClients(server.wsUrl, clients);
@@ -215,7 +217,7 @@ async function creates(): Promise<void> {
     const bad = await cs[0]!.request({ t: 'add', rid: 99999, collection: 'logs_login', data: log(prep.uids.get(emails[1]!)!, emails[1]!, 0) });
     if (!bad.includes('"ok":false')) throw new Error('an add in another account\'s name was accepted');
     for (const c of cs) c.close();
-    const raw = (rawBefore + rawInserts(clients * perClient, (i) => encodeDoc(log('uid', emails[i % clients]!, i)))) / 2;
+    const raw = (rawBefore + rawInserts(RAW_COUNT, (i) => encodeDoc(log('uid', emails[i % clients]!, i)))) / 2;
     record('creates: adds/s, 500 signed-in clients, rules on', {
       value: ours,
       baseline: raw,
