@@ -7,7 +7,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/messages';
 import { addAccount, exportData, prng, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, until, WireClient, type ChildServer } from './child';
-import { fixedFrames, httpCases, PROTO_KEYS, randomFrames, rawHttpCases, type FrameCase, type HttpCase, type Targets } from './fuzz';
+import { fixedFrames, httpCases, PROTO_KEYS, randomFrames, rawHttpCases, wideFrame, type FrameCase, type HttpCase, type Targets } from './fuzz';
 
 const SEED = Number(process.env.VALDORA_FUZZ_SEED ?? 9_2026);
 const ROUNDS = Number(process.env.VALDORA_FUZZ_ROUNDS ?? 12);
@@ -172,7 +172,7 @@ describe('bad input', () => {
     const fixed = fixedFrames(targets);
     const rss: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const frames = [...fixed, ...randomFrames(rnd, targets)];
+      const frames = [...fixed, ...randomFrames(rnd, targets), ...(round === 0 ? [wideFrame(targets)] : [])];
       const half = frames.length >> 1;
       for (const [i, k] of frames.entries()) {
         if (i % 2 === 0) asAdmin = await sendBad(asAdmin, adminToken, k);
@@ -191,7 +191,7 @@ describe('bad input', () => {
       for (const k of rawHttpCases(rnd)) await sendRawHttp(k);
       expect(server.child.exitCode).toBeNull();
       rss.push(server.rss());
-      if (process.env.VALDORA_SHOW_RSS) console.log(`round ${round}: ${(rss[round]! / 2 ** 20).toFixed(1)} MiB`);
+      if (process.env.VALDORA_SHOW_RSS) console.log(`round ${round}: ${(rss[round]! / 2 ** 20).toFixed(1)} MiB, ${pulseAcked} pulses, ${new Date().toISOString()}`);
     }
     expect(watcher.open && writer.open).toBe(true);
     pulsing = false;

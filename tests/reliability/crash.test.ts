@@ -35,7 +35,11 @@ describe('SIGKILL while writing', () => {
     const token = await signIn(server.url, SUPERADMIN, PASSWORD);
     let c = await WireClient.signedIn(server.url, token);
     const docId = await c.add('negocios', { nombre: 'Contador', cuenta: { a: 0, b: 0, hondo: { c: 0 } }, ultimo: 0 });
+    // A second document written over the HTTP document API, acknowledged by its 200.
+    const httpDocId = await c.add('negocios', { nombre: 'Contador HTTP', cuenta: { a: 0, b: 0, hondo: { c: 0 } }, ultimo: 0 });
     await c.close();
+    let httpSeq = 0;
+    let httpAcked = 0;
 
     let seq = 0; // last sequence number sent
     let ackedSeq = 0; // highest acknowledged
@@ -66,7 +70,28 @@ describe('SIGKILL while writing', () => {
           }
         }
       };
-      const lanes = Array.from({ length: WINDOW }, lane);
+      const url = server.url;
+      const httpLane = async () => {
+        while (!stop) {
+          const n = ++httpSeq;
+          let r: Response;
+          try {
+            r = await fetch(`${url}/api/docs/negocios/${httpDocId}`, {
+              method: 'PATCH',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+              body: JSON.stringify({ 'cuenta.a': n, 'cuenta.b': n, 'cuenta.hondo.c': n, ultimo: n }),
+            });
+          } catch {
+            return; // the server is gone
+          }
+          // The status is the acknowledgement; the body may be cut off by the kill.
+          if (r.status === 200) httpAcked = Math.max(httpAcked, n);
+          const text = await r.text().catch(() => null);
+          if (text === null) return;
+          expect(r.status, text).toBe(200);
+        }
+      };
+      const lanes = [...Array.from({ length: WINDOW }, lane), httpLane()];
       // Kill at a random moment once the stream is flowing.
       const minAcks = 5 + rnd.int(40);
       while (acksThisRound < minAcks) await new Promise((r) => setImmediate(r));
@@ -85,10 +110,14 @@ describe('SIGKILL while writing', () => {
       const v = values[0] as number;
       expect(v, `round ${round}: acknowledged update ${ackedSeq} lost`).toBeGreaterThanOrEqual(ackedSeq);
       expect(v).toBeLessThanOrEqual(seq);
+      const httpValues = counterPaths(negocios[httpDocId]!);
+      expect(new Set(httpValues).size, `round ${round}: paths of one HTTP update differ: ${JSON.stringify(httpValues)}`).toBe(1);
+      expect(httpValues[0] as number, `round ${round}: acknowledged HTTP update ${httpAcked} lost`).toBeGreaterThanOrEqual(httpAcked);
+      expect(httpValues[0] as number).toBeLessThanOrEqual(httpSeq);
       for (const [n, id] of ackedAdds) expect(negocios[id], `round ${round}: acknowledged add ${n} lost`).toEqual({ tipo: 'crash', n, copia: { x: n, y: n } });
       const seen = new Set<number>();
       for (const [id, d] of Object.entries(negocios)) {
-        if (id === docId) continue;
+        if (id === docId || id === httpDocId) continue;
         const n = d.n as number;
         expect(sentAdds.has(n), `round ${round}: a document nobody sent: ${JSON.stringify(d)}`).toBe(true);
         expect(seen.has(n), `round ${round}: add ${n} stored twice`).toBe(false);
@@ -98,6 +127,7 @@ describe('SIGKILL while writing', () => {
       expect(Object.keys(data).sort()).toEqual(['negocios']);
     }
     expect(ackedSeq).toBeGreaterThan(ROUNDS * 5);
+    expect(httpAcked).toBeGreaterThan(0);
     // After all the kills the server still takes writes and answers reads.
     c = await WireClient.signedIn(server.url, token);
     await c.update('negocios', docId, { 'cuenta.a': -1, 'cuenta.b': -1, 'cuenta.hondo.c': -1, ultimo: -1 });

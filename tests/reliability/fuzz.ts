@@ -214,11 +214,6 @@ export function randomFrames(rnd: Rnd, t: Targets): FrameCase[] {
   out.push({ what: 'message just over the limit', frame: JSON.stringify({ t: 'add', rid: 23, collection: 'negocios', data: { nombre: big(MAX_MESSAGE_BYTES + 10) } }) });
   out.push({ what: 'message of 3 MiB without a readable rid', frame: JSON.stringify({ data: big(3 * MAX_MESSAGE_BYTES), t: 'add' }) });
   out.push({ what: 'frame over the frame limit', frame: big(4 * MAX_MESSAGE_BYTES + 1), mayClose: true });
-  // Many paths in one update, the last in conflict with an earlier one: refused, without holding everyone else up.
-  const wide: Record<string, number> = {};
-  for (let i = 0; i < 80_000; i++) wide[`c${i.toString(36)}`] = 0;
-  wide['c5.x'] = 1;
-  out.push({ what: 'update with 80000 paths, one in conflict', frame: JSON.stringify({ t: 'update', rid: 25, collection: 'negocios', id: t.existing, fields: wide }) });
   // A few fixed cases with random values in wrong places.
   out.push({ what: 'random text as data', frame: JSON.stringify({ t: 'add', rid: 24, collection: 'negocios', data: randomText(rnd, 50) }) });
   out.push({ what: 'random rid', frame: JSON.stringify({ t: 'get', rid: rnd.next() * -1e6, collection: 'negocios', id: 'a' }) });
@@ -232,6 +227,14 @@ export interface HttpCase {
   body?: Buffer | string;
   contentType?: string;
   headers?: Record<string, string>;
+}
+
+/** Once per run (its garbage would blur the memory figures): many paths in one update, the last in conflict with an earlier one. */
+export function wideFrame(t: Targets): FrameCase {
+  const wide: Record<string, number> = {};
+  for (let i = 0; i < 80_000; i++) wide[`c${i.toString(36)}`] = 0;
+  wide['c5.x'] = 1;
+  return { what: 'update with 80000 paths, one in conflict', frame: JSON.stringify({ t: 'update', rid: 25, collection: 'negocios', id: t.existing, fields: wide }) };
 }
 
 /** HTTP requests that every route must refuse with a 4xx and a Spanish `error`. */
