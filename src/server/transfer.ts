@@ -62,15 +62,17 @@ export function compareUtf8(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
-// Keys are written in one fixed order, so the same data gives the same file whatever order it was stored in.
-function toFileValue(v: Value): unknown {
+// Map keys keep the order they were stored in: the catalog lists entries and
+// variants in that order, so an export read back must not reorder them. A
+// source that keeps no order (a hosted project) asks for byte order instead.
+function toFileValue(v: Value, sortKeys: boolean): unknown {
   if (v instanceof Timestamp) return { $timestamp: timestampToIso(v) };
-  if (Array.isArray(v)) return v.map(toFileValue);
+  if (Array.isArray(v)) return v.map((x) => toFileValue(x, sortKeys));
   if (isMap(v)) {
     const out: Record<string, unknown> = {};
     const keys = Object.keys(v).map((k) => [k, k.startsWith('$') ? '$' + k : k] as const);
-    keys.sort((a, b) => compareUtf8(a[1], b[1]));
-    for (const [k, written] of keys) setOwn(out, written, toFileValue(v[k]!));
+    if (sortKeys) keys.sort((a, b) => compareUtf8(a[1], b[1]));
+    for (const [k, written] of keys) setOwn(out, written, toFileValue(v[k]!, sortKeys));
     return out;
   }
   return v;
@@ -106,19 +108,20 @@ function fromFileValue(j: unknown, at: string, depth: number): Value {
 
 export type Dataset = { [collection: string]: { [id: string]: DocData } };
 
-export function toFile(all: { [collection: string]: StoredDoc[] }): Record<string, Record<string, unknown>> {
+/** Collections and documents in byte order; map keys as stored unless `sortKeys`. */
+export function toFile(all: { [collection: string]: StoredDoc[] }, opts: { sortKeys?: boolean } = {}): Record<string, Record<string, unknown>> {
   const out: Record<string, Record<string, unknown>> = {};
   for (const c of Object.keys(all).sort(compareUtf8)) {
     const col: Record<string, unknown> = {};
-    for (const d of [...all[c]!].sort((a, b) => compareUtf8(a.id, b.id))) setOwn(col, d.id, toFileValue(d.data));
+    for (const d of [...all[c]!].sort((a, b) => compareUtf8(a.id, b.id))) setOwn(col, d.id, toFileValue(d.data, opts.sortKeys ?? false));
     setOwn(out, c, col);
   }
   return out;
 }
 
 /** The text of an export file. */
-export function exportText(all: { [collection: string]: StoredDoc[] }): string {
-  return JSON.stringify(toFile(all), null, 2) + '\n';
+export function exportText(all: { [collection: string]: StoredDoc[] }, opts: { sortKeys?: boolean } = {}): string {
+  return JSON.stringify(toFile(all, opts), null, 2) + '\n';
 }
 
 /** Checks a parsed file and turns it into documents; throws FormatError naming the path at fault. */

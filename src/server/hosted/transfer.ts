@@ -129,8 +129,8 @@ export interface ReadCollection {
 }
 
 /**
- * The export file of collections read from Firestore: the same text as the
- * local export gives for the same data. Values our store has no type for are
+ * The export file of collections read from Firestore: the same format as the
+ * local export, with map keys in byte order (Firestore keeps no other). Values our store has no type for are
  * written as the app reads them, each place reported to `onConverted`.
  */
 export function exportFromFirestore(collections: ReadCollection[], onConverted?: (at: string, kind: string) => void): string {
@@ -140,7 +140,7 @@ export function exportFromFirestore(collections: ReadCollection[], onConverted?:
     if (c.docs.length === 0) continue;
     all[c.name] = c.docs.map((d) => ({ id: d.id, data: docFromFirestore(d.data, `${c.name}.${d.id}`, onConverted) }));
   }
-  return exportText(all);
+  return exportText(all, { sortKeys: true });
 }
 
 /** Every top-level collection and its documents, read at one moment. */
