@@ -147,6 +147,8 @@ export function fixedFrames(t: Targets): FrameCase[] {
     ['delete sentinel in an add', '{"f":{"$sentinel":"delete"}}'],
     ['unknown sentinel', '{"f":{"$sentinel":"boom"}}'],
     ['nested 100 levels', nestObj(100, 'a', '1')],
+    ['number beyond the double range', '{"n":1e400}'],
+    ['negative number beyond the double range', '{"n":{"m":[-1e999]}}'],
   ];
   for (const [what, data] of badData) {
     out.push({ what: `add: ${what}`, frame: `{"t":"add","rid":9,"collection":"negocios","data":${data}}` });
