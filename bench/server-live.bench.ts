@@ -63,6 +63,8 @@ async function connections(): Promise<void> {
     const after = await settledRss(server);
 
     const w = await ownerClient(server, prep.tokens.get(OWNER)!);
+    let frameText = '';
+    clients[0]!.ws.on('message', (d: Buffer) => (frameText = d.toString()));
     const got = countArrivals(clients, '"Cambio para todos"');
     const a = performance.now();
     await writeName(w, 'Cambio para todos', 1);
@@ -90,7 +92,8 @@ async function connections(): Promise<void> {
       const sender = await BareClient.open(bare.wsUrl);
       const seen = countArrivals(clients, 'Cambio para todos');
       const b = performance.now();
-      sender.send({ t: 'bcast', payload: '{"t":"snap","sid":1,"doc":{"id":"n1","data":{"nombre":"Cambio para todos"}}}' });
+      // The frame our server sent for the write, so both sides send as many bytes.
+      sender.send({ t: 'bcast', payload: frameText });
       await seen.times;
       bareMs = performance.now() - b;
       sender.close();
@@ -109,7 +112,7 @@ async function connections(): Promise<void> {
       value: allMs,
       baseline: bareMs,
       unit: 'ms',
-      against: `bare ws broadcast of a small frame to 10,000 sockets; ${delivered} of ${n} got the write`,
+      against: `bare ws broadcast of the same ${frameText.length}-byte frame to 10,000 sockets; ${delivered} of ${n} got the write`,
     });
     if (delivered !== n) throw new Error(`the write reached ${delivered} of ${n} sockets`);
   } finally {
