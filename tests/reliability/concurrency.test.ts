@@ -9,6 +9,8 @@ const CLIENTS = 30;
 const STEPS = 40;
 /** Every fourth step of a client also adds a document. */
 const ADD_EVERY = 4;
+/** Clients writing the same way over HTTP. */
+const HTTP_CLIENTS = 6;
 /** Requests each client keeps in flight. */
 const WINDOW = 3;
 
@@ -28,7 +30,7 @@ afterAll(async () => {
 });
 
 describe('concurrent writers', () => {
-  it(`${CLIENTS} clients on sibling paths of one document plus adds: every last value, every add exactly once`, async () => {
+  it(`${CLIENTS} socket and ${HTTP_CLIENTS} HTTP clients on sibling paths of one document plus adds: every last value, every add exactly once`, async () => {
     const token = await signIn(server.url, SUPERADMIN);
     const first = await WireClient.signedIn(server.url, token);
     clients.push(first);
@@ -44,8 +46,26 @@ describe('concurrent writers', () => {
     const writers = clients.slice(2);
 
     const returnedIds: string[] = [];
-    await Promise.all(
-      writers.map(async (c, i) => {
+    // Some clients write over the HTTP document API at the same time, one request after the other.
+    const http = async (method: string, path: string, body: unknown) => {
+      const r = await fetch(server.url + path, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      const answer = (await r.json()) as { id?: string; error?: string };
+      if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${answer.error}`);
+      return answer;
+    };
+    const httpWriters = Array.from({ length: HTTP_CLIENTS }, async (_, j) => {
+      for (let k = 1; k <= STEPS; k++) {
+        await http('PATCH', `/api/docs/negocios/${docId}`, { [`precios.h${j}`]: k, [`cuentas.h${j}.n`]: k, [`cuentas.h${j}.par`]: k % 2 === 0 });
+        if (k % ADD_EVERY === 0) returnedIds.push((await http('POST', '/api/docs/negocios', { tipo: 'concurrente', cliente: `h${j}`, k })).id!);
+      }
+    });
+    await Promise.all([
+      ...httpWriters,
+      ...writers.map(async (c, i) => {
         let step = 0;
         const lane = async () => {
           while (step < STEPS) {
@@ -58,10 +78,11 @@ describe('concurrent writers', () => {
         // Several lanes per client: the client's own updates still arrive in order on its one socket.
         await Promise.all(Array.from({ length: WINDOW }, lane));
       }),
-    );
+    ]);
 
-    const expectedPrices = Object.fromEntries(writers.map((_, i) => [`p${i}`, STEPS]));
-    const expectedCounts = Object.fromEntries(writers.map((_, i) => [`c${i}`, { n: STEPS, par: STEPS % 2 === 0 }]));
+    const names = [...writers.map((_, i) => `${i}`), ...Array.from({ length: HTTP_CLIENTS }, (_, j) => `h${j}`)];
+    const expectedPrices = Object.fromEntries(names.map((n) => [n.startsWith('h') ? n : `p${n}`, STEPS]));
+    const expectedCounts = Object.fromEntries(names.map((n) => [n.startsWith('h') ? n : `c${n}`, { n: STEPS, par: STEPS % 2 === 0 }]));
     const expectedDoc = { nombre: 'Compartido', fijo: 'no se toca', precios: expectedPrices, cuentas: expectedCounts };
 
     const data = await exportData(dataDir);
@@ -70,7 +91,7 @@ describe('concurrent writers', () => {
     expect(negocios[docId]).toEqual(expectedDoc);
 
     const adds = Object.entries(negocios).filter(([id]) => id !== docId);
-    const perClient = CLIENTS * Math.floor(STEPS / ADD_EVERY);
+    const perClient = (CLIENTS + HTTP_CLIENTS) * Math.floor(STEPS / ADD_EVERY);
     expect(returnedIds).toHaveLength(perClient);
     expect(new Set(returnedIds).size).toBe(perClient);
     expect(adds.map(([id]) => id).sort()).toEqual([...returnedIds].sort());
