@@ -192,6 +192,38 @@ describe('writes and subscriptions over one socket', () => {
     for (let k = 0; k < 8; k++) expect(inv[`p${k}`]).toEqual({ precio: 24 });
   });
 
+  it('checks access per account when sockets of different accounts share one subscription', async () => {
+    const side = new DocStore(openDatabase(t.dataDir));
+    const peluqueria = side.query('negocios', { field: 'correo_propietario', value: DEMO_OWNERS.carla }).find((d) => d.data.nombre === 'Peluquería Estilo')!.id;
+    const reserva = side.query('reservas', { field: 'negocio_id', value: peluqueria }).find((r) => r.data.estado === 'pendiente')!.id;
+    side.db.close();
+    const carla = (await postJson(t.url + '/api/auth/sign-in', { email: DEMO_OWNERS.carla, password: TEST_PASSWORD })).body!.token as string;
+    const target = { kind: 'doc', collection: 'reservas', id: reserva };
+    // Interleaved: denied, allowed, denied, allowed.
+    const who = [null, carla, token, carla];
+    const socks = await Promise.all(who.map(() => open()));
+    await Promise.all(
+      socks.map(async (c, i) => {
+        c.ws.send(JSON.stringify({ t: 'auth', rid: 1, token: who[i] }));
+        await c.next(hasRid(1));
+        c.ws.send(JSON.stringify({ t: 'sub', sid: 3, target }));
+      }),
+    );
+    const firsts = await Promise.all(socks.map((c) => c.next((f) => f.includes('"sid":3'))));
+    expect(firsts.map((f) => (JSON.parse(f) as { t: string }).t)).toEqual(['subError', 'snap', 'subError', 'snap']);
+
+    // One change re-checks all four in one evaluation.
+    const w = await open();
+    w.ws.send(JSON.stringify({ t: 'auth', rid: 1, token: carla }));
+    await w.next(hasRid(1));
+    w.ws.send(JSON.stringify({ t: 'update', rid: 2, collection: 'reservas', id: reserva, fields: { estado: 'confirmada' } }));
+    expect(await w.next(hasRid(2))).toContain('"ok":true');
+    // The allowed sockets' next frame for the subscription: the new result, not a refusal.
+    const seconds = await Promise.all([1, 3].map((i) => socks[i]!.next((f) => f.includes('"sid":3') && f !== firsts[i])));
+    for (const f of seconds) expect(f).toMatch(/^\{"t":"snap","sid":3,.*"estado":"confirmada"/);
+    for (const c of [socks[0]!, socks[2]!]) expect(c.frames.some((f) => f.includes('"t":"snap"'))).toBe(false);
+  });
+
   it('sends a group result computed after the latest change to late subscribers, as text, and nothing for unrelated writes', async () => {
     const target = { kind: 'doc', collection: 'negocios', id: businessId };
     const a = await open();
