@@ -79,6 +79,8 @@ export async function run(): Promise<void> {
       if (refused > 0) throw new Error(`${refused} of the ${BURST} sign-ins were refused; the burst did not run`);
       signIns += BURST;
     }
+    // Idle again after the bursts, so that both sides are as warmed up.
+    await readLoop(reader, () => false, quick ? 500 : 3000, idle);
     reader.close();
     const rate = signIns / (signInMs / 1000);
     const bare = await bareHashes(quick ? 6 : 20);
@@ -92,7 +94,7 @@ export async function run(): Promise<void> {
       value: percentile(busy, 99),
       baseline: percentile(idle, 99),
       unit: 'ms',
-      against: `the same read over the WebSocket on the idle server (${busy.length} reads during, ${idle.length} idle)`,
+      against: `the same read over the WebSocket on the idle server, before and after the bursts (${busy.length} reads during, ${idle.length} idle)`,
     });
   } finally {
     await server.close();
