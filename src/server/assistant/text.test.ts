@@ -69,4 +69,19 @@ describe('RateLimiter', () => {
     t += 60_000;
     expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([true, true, true, false]);
   });
+
+  it('keeps at most its cap of clients, dropping those not seen for longest', () => {
+    const t = 0;
+    const limiter = new RateLimiter(60, 1, () => t, 100);
+    for (let i = 0; i < 150; i++) expect(limiter.take(`c${i}`)).toBe(true);
+    expect(limiter.size).toBe(100);
+    // c0-c49 were dropped. c149 and c50 are still held back; c50's request moves it to the back,
+    // so c51 is now the one not seen for longest and loses its bucket to the next newcomer.
+    expect(limiter.take('c149')).toBe(false);
+    expect(limiter.take('c50')).toBe(false);
+    expect(limiter.take('nuevo')).toBe(true);
+    expect(limiter.size).toBe(100);
+    expect(limiter.take('c149')).toBe(false);
+    expect(limiter.take('c51')).toBe(true);
+  });
 });
