@@ -7,6 +7,16 @@
 // client-chosen `sid`, answered by `snap` (a full result) or `subError`, again
 // after every change that touches them. Document fields travel in the encoded
 // form of values.ts (tagged timestamps and sentinels).
+//
+// A query subscription opened with `deltas: true` gets its first result (and
+// any result after a refusal) as a full `snap`, and each later change as a
+// `delta` against the result it was sent last: `set` holds the documents that
+// are new or whose stored text changed, `del` the ids that left, and `order`
+// the ids of the whole result, present only when the order is not the one
+// the client can work out itself: the previous order without the ids of
+// `del`, then the ids of `set` that were not there before, in `set`'s order.
+// Such results are numbered (`v`); a delta turns result v-1 into result v, so
+// a client that holds another one knows it is out of step.
 
 // The mini build of zod: the same checks, small enough for the phone's first load.
 import * as z from 'zod/mini';
@@ -45,7 +55,7 @@ const rid = z.int().check(z.nonnegative());
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), rid, token: z.nullable(z.string().check(z.maxLength(200))) }),
-  z.object({ t: z.literal('sub'), sid: rid, target: targetSchema }),
+  z.object({ t: z.literal('sub'), sid: rid, target: targetSchema, deltas: z.optional(z.boolean()) }),
   z.object({ t: z.literal('unsub'), sid: rid }),
   z.object({ t: z.literal('get'), rid, collection: name, id: name }),
   z.object({ t: z.literal('add'), rid, collection: name, data: encodedFields }),
@@ -67,13 +77,19 @@ export interface WireDoc {
   id: string;
   data?: Record<string, unknown>;
 }
+/** A document of a query result: it always exists. */
+export interface WireQueryDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
 
 export type ServerMessage =
   | { t: 'res'; rid: number; ok: true; result?: unknown }
   | { t: 'res'; rid: number; ok: false; error: WireError }
   | { t: 'authed'; rid: number; account: WireAccount | null }
   | { t: 'snap'; sid: number; doc: WireDoc }
-  | { t: 'snap'; sid: number; docs: WireDoc[] }
+  | { t: 'snap'; sid: number; v?: number; docs: WireDoc[] }
+  | { t: 'delta'; sid: number; v: number; set: WireQueryDoc[]; del: string[]; order?: string[] }
   | { t: 'subError'; sid: number; error: WireError }
   | { t: 'pong'; rid: number }
   /** A message that could not be read at all (no rid to answer). */
@@ -92,7 +108,15 @@ export const serverMessageSchema = z.union([
     account: z.nullable(z.object({ uid: z.string(), email: z.nullable(z.string()) })),
   }),
   z.object({ t: z.literal('snap'), sid: rid, doc: wireDoc }),
-  z.object({ t: z.literal('snap'), sid: rid, docs: z.array(wireDoc) }),
+  z.object({ t: z.literal('snap'), sid: rid, v: z.optional(rid), docs: z.array(wireDoc) }),
+  z.object({
+    t: z.literal('delta'),
+    sid: rid,
+    v: rid,
+    set: z.array(z.object({ id: z.string(), data: encodedFields })),
+    del: z.array(z.string()),
+    order: z.optional(z.array(z.string())),
+  }),
   z.object({ t: z.literal('subError'), sid: rid, error: wireError }),
   z.object({ t: z.literal('pong'), rid }),
   z.object({ t: z.literal('error'), error: wireError }),

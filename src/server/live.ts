@@ -3,6 +3,8 @@
 // Subscriptions with the same target share one evaluation per change; each
 // subscriber is checked against the access table on every evaluation (access
 // depends on the account and on business records that may have changed).
+// A query's result is numbered: a subscriber that holds the previous one and
+// asked for deltas is sent what changed; anyone else the whole result.
 
 import type { WebSocket } from 'ws';
 import { clientMessageSchema, MAX_MESSAGE_BYTES, type Target, type WireError } from '../protocol/messages';
@@ -11,7 +13,7 @@ import type { Accounts } from './accounts';
 import { OpError } from './errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from './rules';
 import { addDocument, rawDocJson, readDocument, updateDocument } from './doc-requests';
-import { checkQueryField, type DocStore } from './store';
+import { checkQueryField, type DocStore, type RawDoc } from './store';
 
 // A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
 const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -24,8 +26,12 @@ interface Sub {
   conn: Connection;
   sid: number;
   group: Group;
-  /** What the subscriber was sent last: the result text, or "!" + error text. */
+  /** What the subscriber was sent last: the result text (doc targets), or "!" + error text. */
   last?: string;
+  /** Whether it takes a query's later results as deltas. */
+  deltas: boolean;
+  /** The version of the group's query result it holds; undefined while it holds none (not sent yet, or refused since). */
+  version?: number;
 }
 interface Group {
   key: string;
@@ -33,14 +39,76 @@ interface Group {
   subs: Set<Sub>;
   /** The current result, until the next change that touches the group. */
   result?: GroupResult;
+  /** Query targets: the result as last computed, its version, and what changed from the version before. */
+  rows?: QueryRows;
+  version: number;
+  change?: QueryChange;
 }
 interface GroupResult {
   /** The document, for the access check (doc targets). */
   doc?: DocData;
-  /** The result as sent, without the frame's head; computed once someone may see it. */
+  /** Query targets: `rows` is up to date with the latest change. */
+  queried?: boolean;
+  /** The result as sent, without the frame's head; computed once someone needs it. */
   body?: string;
   /** Whole frames of `body`, per subscription id, shared by every socket that uses that id. */
   frames: Map<number, Buffer>;
+  /** The delta from the previous version, without the frame's head; null when it would not be smaller than `body`. */
+  deltaBody?: string | null;
+  /** Whole frames of `deltaBody`, per subscription id. */
+  deltaFrames: Map<number, Buffer>;
+}
+
+/** A query result: ids in result order and each document's stored text. */
+export interface QueryRows {
+  ids: string[];
+  raw: Map<string, string>;
+  /** About the length of the whole result as sent. */
+  bytes: number;
+}
+/** What turns one query result into the next (see the `delta` message). */
+export interface QueryChange {
+  set: RawDoc[];
+  del: string[];
+  order?: string[];
+}
+
+export function toQueryRows(rows: RawDoc[]): QueryRows {
+  const raw = new Map<string, string>();
+  let bytes = 0;
+  for (const r of rows) {
+    raw.set(r.id, r.raw);
+    bytes += r.id.length + r.raw.length + 16;
+  }
+  return { ids: rows.map((r) => r.id), raw, bytes };
+}
+
+/** The change from `prev` to `next`, or null when they are the same result. */
+export function diffQueryRows(prev: QueryRows, next: QueryRows): QueryChange | null {
+  const del = prev.ids.filter((id) => !next.raw.has(id));
+  const set: RawDoc[] = [];
+  const added: string[] = [];
+  for (const id of next.ids) {
+    const raw = next.raw.get(id)!;
+    const before = prev.raw.get(id);
+    if (before === raw) continue;
+    set.push({ id, raw });
+    if (before === undefined) added.push(id);
+  }
+  // The order the receiver works out alone: the kept ids as they were, then the new ones.
+  const implied = prev.ids.filter((id) => next.raw.has(id)).concat(added);
+  const sameOrder = implied.length === next.ids.length && implied.every((id, i) => id === next.ids[i]);
+  if (set.length === 0 && del.length === 0 && sameOrder) return null;
+  return sameOrder ? { set, del } : { set, del, order: next.ids };
+}
+
+function queryBody(rows: QueryRows): string {
+  return `"docs":[${rows.ids.map((id) => rawDocJson(id, rows.raw.get(id))).join(',')}]`;
+}
+function changeBody(c: QueryChange): string {
+  const set = c.set.map((r) => rawDocJson(r.id, r.raw)).join(',');
+  const order = c.order ? `,"order":${JSON.stringify(c.order)}` : '';
+  return `"set":[${set}],"del":${JSON.stringify(c.del)}${order}`;
 }
 
 function targetKey(t: Target): string {
@@ -177,7 +245,7 @@ export class LiveHub {
     // Kept until a change touches the group: new subscribers and access re-checks reuse it.
     let result = g.result;
     if (!result) {
-      result = { frames: new Map() };
+      result = { frames: new Map(), deltaFrames: new Map() };
       if (t.kind === 'doc') {
         // A document's access may depend on its own fields (the business a reservation belongs to).
         try {
@@ -222,17 +290,11 @@ export class LiveHub {
       else s.conn.sendSubError(s, verdict);
     }
     if (allowed.length === 0) return;
-    if (result.body === undefined) {
-      try {
-        const rows = this.store.queryRaw(t.collection, (t as Extract<Target, { kind: 'query' }>).where);
-        result.body = `"docs":[${rows.map((r) => rawDocJson(r.id, r.raw)).join(',')}]`;
-      } catch (e) {
-        const err = toWireError(e);
-        for (const s of allowed) s.conn.sendSubError(s, err);
-        return;
-      }
+    if (t.kind === 'query') {
+      this.deliverQuery(g, result, allowed);
+      return;
     }
-    const body = result.body;
+    const body = result.body!;
     for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
@@ -246,14 +308,65 @@ export class LiveHub {
     }
   }
 
-  subscribe(conn: Connection, sid: number, target: Target): Sub {
+  /** Sends a query group's result to allowed subscribers that do not hold it yet: what changed, or all of it. */
+  private deliverQuery(g: Group, result: GroupResult, allowed: Sub[]): void {
+    if (!result.queried) {
+      let next: QueryRows;
+      try {
+        next = toQueryRows(this.store.queryRaw(g.target.collection, (g.target as Extract<Target, { kind: 'query' }>).where));
+      } catch (e) {
+        const err = toWireError(e);
+        for (const s of allowed) s.conn.sendSubError(s, err);
+        return;
+      }
+      const change = g.rows ? diffQueryRows(g.rows, next) : null;
+      if (!g.rows || change) {
+        g.version++;
+        g.change = change ?? undefined;
+        g.rows = next;
+      }
+      result.queried = true;
+    }
+    const rows = g.rows!;
+    for (const s of allowed) {
+      if (s.version === g.version) continue;
+      if (s.deltas && g.change && s.version === g.version - 1) {
+        if (result.deltaBody === undefined) {
+          const text = changeBody(g.change);
+          result.deltaBody = text.length < rows.bytes ? text : null;
+        }
+        if (result.deltaBody !== null) {
+          let frame = result.deltaFrames.get(s.sid);
+          if (!frame) {
+            frame = Buffer.from(`{"t":"delta","sid":${s.sid},"v":${g.version},${result.deltaBody}}`);
+            result.deltaFrames.set(s.sid, frame);
+          }
+          s.version = g.version;
+          s.last = undefined;
+          s.conn.sendRaw(frame);
+          continue;
+        }
+      }
+      result.body ??= queryBody(rows);
+      let frame = result.frames.get(s.sid);
+      if (!frame) {
+        frame = Buffer.from(`{"t":"snap","sid":${s.sid},"v":${g.version},${result.body}}`);
+        result.frames.set(s.sid, frame);
+      }
+      s.version = g.version;
+      s.last = undefined;
+      s.conn.sendRaw(frame);
+    }
+  }
+
+  subscribe(conn: Connection, sid: number, target: Target, deltas = false): Sub {
     const key = targetKey(target);
     let g = this.groups.get(key);
     if (!g) {
-      g = { key, target, subs: new Set() };
+      g = { key, target, subs: new Set(), version: 0 };
       this.groups.set(key, g);
     }
-    const sub: Sub = { conn, sid, group: g };
+    const sub: Sub = { conn, sid, group: g, deltas };
     g.subs.add(sub);
     this.evaluate(g, [sub]);
     return sub;
@@ -338,6 +451,8 @@ export class Connection {
     const mark = '!' + error.message;
     if (s.last === mark) return;
     s.last = mark;
+    // What it holds is no longer known to be current: once allowed again it gets the whole result.
+    s.version = undefined;
     this.send({ t: 'subError', sid: s.sid, error });
   }
 
@@ -445,7 +560,7 @@ export class Connection {
             return;
           }
         }
-        this.subs.set(msg.sid, this.hub.subscribe(this, msg.sid, msg.target));
+        this.subs.set(msg.sid, this.hub.subscribe(this, msg.sid, msg.target, msg.deltas === true && msg.target.kind === 'query'));
         return;
       }
       case 'unsub': {

@@ -11,6 +11,7 @@ import {
   type ErrorCode,
   type Target,
   type WireDoc,
+  type WireQueryDoc,
 } from '../../../protocol/messages';
 import { ValueError, decodeDoc, encodeValue, type DocData, type WriteValue } from '../../../protocol/values';
 import {
@@ -117,9 +118,50 @@ function decodeWireDoc(d: WireDoc): DocData {
   return decodeDoc(d.data ?? {});
 }
 
+/** What changed in a query result since the one sent before (see the `delta` message). */
+export interface QueryDelta {
+  v: number;
+  set: WireQueryDoc[];
+  del: string[];
+  order?: string[];
+}
+
+/**
+ * The result after `delta`: a new array; unchanged documents are the same
+ * objects, changed and new ones freshly decoded. Null when the delta does not
+ * fit `prev` (it was made against another result).
+ */
+export function applyQueryDelta(prev: readonly QueryDoc[], delta: QueryDelta): QueryDoc[] | null {
+  const byId = new Map<string, QueryDoc>();
+  for (const d of prev) byId.set(d.id, d);
+  const gone = new Set<string>();
+  for (const id of delta.del) {
+    if (!byId.delete(id)) return null;
+    gone.add(id);
+  }
+  const added: string[] = [];
+  for (const w of delta.set) {
+    if (!byId.has(w.id)) added.push(w.id);
+    byId.set(w.id, { id: w.id, data: decodeDoc(w.data) });
+  }
+  const ids = delta.order ?? prev.filter((d) => !gone.has(d.id)).map((d) => d.id).concat(added);
+  if (ids.length !== byId.size || new Set(ids).size !== ids.length) return null;
+  const out: QueryDoc[] = [];
+  for (const id of ids) {
+    const d = byId.get(id);
+    if (!d) return null;
+    out.push(d);
+  }
+  return out;
+}
+
 interface SubEntry {
   target: Target;
-  deliver(msg: { doc?: WireDoc; docs?: WireDoc[] }): void;
+  /** Query subscriptions: later results come as deltas. */
+  deltas?: boolean;
+  deliver(msg: { doc?: WireDoc; docs?: WireDoc[]; v?: number }): void;
+  /** Applies a delta; false when it does not fit what the subscription holds. */
+  applyDelta?(delta: QueryDelta): boolean;
   fail(e: StoreError): void;
 }
 
@@ -174,7 +216,7 @@ class Connection {
       this.opened = true;
       this.backoff = 500;
       this.sendAuth();
-      for (const [sid, sub] of this.subs) this.sendRaw({ t: 'sub', sid, target: sub.target });
+      for (const [sid, sub] of this.subs) this.sendSub(sid, sub);
       this.onFirstAttempt();
     };
     s.onmessage = (ev) => {
@@ -296,10 +338,14 @@ class Connection {
     });
   }
 
+  private sendSub(sid: number, entry: SubEntry): void {
+    this.sendRaw(entry.deltas ? { t: 'sub', sid, target: entry.target, deltas: true } : { t: 'sub', sid, target: entry.target });
+  }
+
   subscribe(target: Target, entry: SubEntry): () => void {
     const sid = this.nextId++;
     this.subs.set(sid, entry);
-    if (this.isOpen) this.sendRaw({ t: 'sub', sid, target });
+    if (this.isOpen) this.sendSub(sid, entry);
     else this.connect();
     return () => {
       if (!this.subs.delete(sid)) return;
@@ -336,7 +382,13 @@ class Connection {
         return;
       }
       case 'snap': {
-        this.subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[] });
+        this.subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[]; v?: number });
+        return;
+      }
+      case 'delta': {
+        const entry = this.subs.get(m.sid);
+        // Out of step with the server: the subscription is opened again under its id, which brings the whole result.
+        if (entry && !entry.applyDelta?.(m) && this.isOpen) this.sendSub(m.sid, entry);
         return;
       }
       case 'subError': {
@@ -460,17 +512,48 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
       const target: Target = query.where
         ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
         : { kind: 'query', collection: query.collection };
+      // The result last handed to the listener and its number, which the next delta applies to.
+      let current: QueryDoc[] | null = null;
+      let version: number | undefined;
+      const broken = (e: unknown) => {
+        current = null;
+        version = undefined;
+        listener({ status: 'error', error: new StoreError('internal', String((e as Error).message)) });
+      };
       return conn.subscribe(target, {
         target,
+        deltas: true,
         deliver: (m) => {
           if (!m.docs) return;
           try {
-            listener({ status: 'ok', value: m.docs.map((d) => ({ id: d.id, data: decodeWireDoc(d) })) });
+            current = m.docs.map((d) => ({ id: d.id, data: decodeWireDoc(d) }));
+            version = m.v;
           } catch (e) {
-            listener({ status: 'error', error: new StoreError('internal', String((e as Error).message)) });
+            broken(e);
+            return;
           }
+          listener({ status: 'ok', value: current });
         },
-        fail: (error) => listener({ status: 'error', error }),
+        applyDelta: (delta) => {
+          if (!current || version === undefined || delta.v !== version + 1) return false;
+          let next: QueryDoc[] | null;
+          try {
+            next = applyQueryDelta(current, delta);
+          } catch (e) {
+            broken(e);
+            return true;
+          }
+          if (!next) return false;
+          current = next;
+          version = delta.v;
+          listener({ status: 'ok', value: next });
+          return true;
+        },
+        fail: (error) => {
+          current = null;
+          version = undefined;
+          listener({ status: 'error', error });
+        },
       });
     },
   };

@@ -1,0 +1,207 @@
+// Query subscriptions that take deltas: the first result whole, then only what
+// changed. Real server, real SQLite file, raw sockets on 127.0.0.1.
+
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { DEMO_OWNERS } from './demo';
+import { diffQueryRows, toQueryRows } from './live';
+import { DocStore } from './store';
+import { postJson, startTestServer, TEST_PASSWORD, type TestServer } from './test-support';
+
+let t: TestServer;
+let admin: string;
+let carla: string;
+const sockets: WebSocket[] = [];
+
+interface Client {
+  ws: WebSocket;
+  frames: string[];
+  next(pred: (f: string) => boolean): Promise<string>;
+}
+type Frame = { t: string; sid?: number; v?: number; docs?: { id: string }[]; set?: { id: string; data: Record<string, unknown> }[]; del?: string[]; order?: string[] };
+
+async function open(): Promise<Client> {
+  const ws = new WebSocket(t.url.replace('http', 'ws') + '/api/ws');
+  sockets.push(ws);
+  const frames: string[] = [];
+  let waiters: { pred: (f: string) => boolean; resolve: (f: string) => void }[] = [];
+  ws.on('message', (d) => {
+    const f = String(d);
+    frames.push(f);
+    waiters = waiters.filter((w) => (w.pred(f) ? (w.resolve(f), false) : true));
+  });
+  await new Promise((r) => ws.once('open', r));
+  return {
+    ws,
+    frames,
+    next: (pred) => new Promise((resolve) => waiters.push({ pred, resolve })),
+  };
+}
+const hasRid = (rid: number) => (f: string) => f.startsWith(`{"t":"res","rid":${rid},`) || f.startsWith(`{"t":"authed","rid":${rid},`);
+const forSid = (sid: number) => (f: string) => f.startsWith(`{"t":"snap","sid":${sid},`) || f.startsWith(`{"t":"delta","sid":${sid},`);
+let rid = 1000;
+async function send(c: Client, msg: Record<string, unknown>): Promise<Frame> {
+  const r = rid++;
+  const answer = c.next(hasRid(r));
+  c.ws.send(JSON.stringify({ ...msg, rid: r }));
+  return JSON.parse(await answer) as Frame;
+}
+/** Sends a write and waits for the given subscriber's next frame of `sid`. */
+async function writeAndHear(writer: Client, msg: Record<string, unknown>, reader: Client, sid: number): Promise<string> {
+  const heard = reader.next(forSid(sid));
+  const r = (await send(writer, msg)) as { ok?: boolean };
+  expect(r.ok).toBe(true);
+  return heard;
+}
+const ACTIVE = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } };
+
+function catalog(n: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < 25; i++) out[`producto ${n}-${i}`] = { precio: 10 + i, categoria: 'Abarrotes', descripcion: 'Un producto del catálogo', orden: i };
+  return out;
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+  // A directory of about 200 businesses with catalogs (written to the file before anyone subscribes).
+  const side = new DocStore(openDatabase(t.dataDir));
+  const extra: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 190; i++) {
+    extra[`extra${String(i).padStart(3, '0')}`] = {
+      nombre: `Negocio ${i}`,
+      tipo: 'Tienda',
+      activo: true,
+      correo_propietario: `dueno${i}@valdora.bo`,
+      inventario: catalog(i),
+    };
+  }
+  side.putAll({ negocios: extra });
+  side.db.close();
+  admin = (await postJson(t.url + '/api/auth/sign-in', { email: 'admin@valdora.bo', password: TEST_PASSWORD })).body!.token as string;
+  carla = (await postJson(t.url + '/api/auth/sign-in', { email: DEMO_OWNERS.carla, password: TEST_PASSWORD })).body!.token as string;
+});
+afterAll(async () => {
+  for (const ws of sockets) ws.terminate();
+  await t.close();
+});
+
+describe('query deltas over the socket', () => {
+  it('sends a one-field change of one business as a small delta to delta subscribers and the whole result to the others', async () => {
+    const w = await open();
+    await send(w, { t: 'auth', token: admin });
+    const withDeltas = await open();
+    const plain = await open();
+    const firstD = withDeltas.next(forSid(5));
+    const firstP = plain.next(forSid(5));
+    withDeltas.ws.send(JSON.stringify({ t: 'sub', sid: 5, target: ACTIVE, deltas: true }));
+    plain.ws.send(JSON.stringify({ t: 'sub', sid: 5, target: ACTIVE }));
+    const snap = await firstD;
+    expect(await firstP).toBe(snap);
+    const full = JSON.parse(snap) as Frame;
+    expect(full.t).toBe('snap');
+    expect(full.docs!.length).toBeGreaterThanOrEqual(200);
+
+    const heardPlain = plain.next(forSid(5));
+    const delta = await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra042', fields: { 'inventario.producto 42-3.precio': 99.5 } }, withDeltas, 5);
+    const d = JSON.parse(delta) as Frame;
+    expect(d).toMatchObject({ t: 'delta', sid: 5, v: full.v! + 1, del: [] });
+    expect(d.order).toBeUndefined();
+    expect(d.set!.map((x) => x.id)).toEqual(['extra042']);
+    expect((d.set![0]!.data.inventario as Record<string, { precio: number }>)['producto 42-3']!.precio).toBe(99.5);
+    expect(Buffer.byteLength(delta)).toBeLessThan(Buffer.byteLength(snap) / 10);
+    // A socket that did not ask for deltas still gets whole results.
+    const again = JSON.parse(await heardPlain) as Frame;
+    expect(again.t).toBe('snap');
+    expect(again.docs!.length).toBe(full.docs!.length);
+  });
+
+  it('tells membership changes by ids that left, new documents, and the order only when it cannot be worked out', async () => {
+    const w = await open();
+    await send(w, { t: 'auth', token: admin });
+    const c = await open();
+    const first = c.next(forSid(8));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 8, target: ACTIVE, deltas: true }));
+    const ids = (JSON.parse(await first) as Frame).docs!.map((x) => x.id);
+
+    const off = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra100', fields: { activo: false } }, c, 8)) as Frame;
+    expect(off).toMatchObject({ t: 'delta', set: [], del: ['extra100'] });
+    expect(off.order).toBeUndefined();
+
+    // Back in: it goes back between its neighbours, so the order comes along.
+    const on = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra100', fields: { activo: true } }, c, 8)) as Frame;
+    expect(on.set!.map((x) => x.id)).toEqual(['extra100']);
+    expect(on.del).toEqual([]);
+    expect(on.order).toEqual(ids);
+
+    // An identifier after every other one: appended, no order needed.
+    const last = ids[ids.length - 1]!;
+    await writeAndHear(w, { t: 'update', collection: 'negocios', id: last, fields: { activo: false } }, c, 8);
+    const back = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: last, fields: { activo: true } }, c, 8)) as Frame;
+    expect(back.set!.map((x) => x.id)).toEqual([last]);
+    expect(back.order).toBeUndefined();
+  });
+
+  it('sends the whole result again to a subscriber refused in between, and to a new socket', async () => {
+    const w = await open();
+    await send(w, { t: 'auth', token: admin });
+    const c = await open();
+    await send(c, { t: 'auth', token: carla });
+    const own = { kind: 'query', collection: 'negocios', where: { field: 'correo_propietario', value: DEMO_OWNERS.carla } };
+    const first = c.next(forSid(3));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 3, target: own, deltas: true }));
+    const snap = JSON.parse(await first) as Frame;
+    expect(snap.t).toBe('snap');
+    const mine = snap.docs![0]!.id;
+
+    // Signed out: refused. A change meanwhile. Signed in again: the whole result, with the change.
+    const refused = c.next((f) => f.startsWith('{"t":"subError","sid":3,'));
+    await send(c, { t: 'auth', token: null });
+    await refused;
+    await send(w, { t: 'update', collection: 'negocios', id: mine, fields: { descripcion: 'Cambiada mientras no podía verla' } });
+    const after = c.next(forSid(3));
+    await send(c, { t: 'auth', token: carla });
+    const whole = JSON.parse(await after) as Frame & { docs: { id: string; data: Record<string, unknown> }[] };
+    expect(whole.t).toBe('snap');
+    expect(whole.docs.find((x) => x.id === mine)!.data.descripcion).toBe('Cambiada mientras no podía verla');
+
+    // The next change is a delta again.
+    const d = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: mine, fields: { descripcion: 'Otra vez' } }, c, 3)) as Frame;
+    expect(d).toMatchObject({ t: 'delta', v: whole.v! + 1, del: [] });
+
+    // A new socket (a reconnect) starts with the whole result.
+    const c2 = await open();
+    await send(c2, { t: 'auth', token: carla });
+    const fresh = c2.next(forSid(3));
+    c2.ws.send(JSON.stringify({ t: 'sub', sid: 3, target: own, deltas: true }));
+    expect((JSON.parse(await fresh) as Frame).t).toBe('snap');
+  });
+
+  it('sends the whole result when a delta would not be smaller', async () => {
+    const w = await open();
+    await send(w, { t: 'auth', token: admin });
+    const c = await open();
+    await send(c, { t: 'auth', token: admin });
+    const target = { kind: 'query', collection: 'negocios', where: { field: 'nombre', value: 'Negocio 7' } };
+    const first = c.next(forSid(4));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 4, target, deltas: true }));
+    expect((JSON.parse(await first) as Frame).docs!.map((x) => x.id)).toEqual(['extra007']);
+    const next = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra007', fields: { descripcion: 'Nueva' } }, c, 4)) as Frame;
+    expect(next.t).toBe('snap');
+    expect(next.docs!.map((x) => x.id)).toEqual(['extra007']);
+  });
+});
+
+describe('diffQueryRows', () => {
+  const rows = (pairs: [string, string][]) => toQueryRows(pairs.map(([id, raw]) => ({ id, raw })));
+  it.each([
+    ['the same result', [['a', '1'], ['b', '2']], [['a', '1'], ['b', '2']], null],
+    ['a changed text', [['a', '1'], ['b', '2']], [['a', '1'], ['b', '3']], { set: [{ id: 'b', raw: '3' }], del: [] }],
+    ['an id that left', [['a', '1'], ['b', '2'], ['c', '3']], [['a', '1'], ['c', '3']], { set: [], del: ['b'] }],
+    ['a new id at the end', [['a', '1']], [['a', '1'], ['b', '2']], { set: [{ id: 'b', raw: '2' }], del: [] }],
+    ['a new id in between', [['a', '1'], ['c', '3']], [['a', '1'], ['b', '2'], ['c', '3']], { set: [{ id: 'b', raw: '2' }], del: [], order: ['a', 'b', 'c'] }],
+    ['one out, one in at its place', [['a', '1'], ['b', '2'], ['d', '4']], [['a', '1'], ['c', '3'], ['d', '4']], { set: [{ id: 'c', raw: '3' }], del: ['b'], order: ['a', 'c', 'd'] }],
+  ] as [string, [string, string][], [string, string][], unknown][])('%s', (_name, before, after, expected) => {
+    expect(diffQueryRows(rows(before), rows(after))).toEqual(expected);
+  });
+});
