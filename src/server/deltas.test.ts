@@ -7,6 +7,7 @@ import { openDatabase } from './db';
 import { DEMO_OWNERS } from './demo';
 import { diffQueryRows, toQueryRows } from './live';
 import { DocStore } from './store';
+import type { DocData } from '../protocol/values';
 import { postJson, startTestServer, TEST_PASSWORD, type TestServer } from './test-support';
 
 let t: TestServer;
@@ -19,7 +20,7 @@ interface Client {
   frames: string[];
   next(pred: (f: string) => boolean): Promise<string>;
 }
-type Frame = { t: string; sid?: number; v?: number; docs?: { id: string }[]; set?: { id: string; data: Record<string, unknown> }[]; del?: string[]; order?: string[] };
+type Frame = { t: string; sid?: number; v?: number; docs?: { id: string; data?: Record<string, unknown> }[]; set?: { id: string; data: Record<string, unknown> }[]; del?: string[]; order?: string[] };
 
 async function open(): Promise<Client> {
   const ws = new WebSocket(t.url.replace('http', 'ws') + '/api/ws');
@@ -56,8 +57,8 @@ async function writeAndHear(writer: Client, msg: Record<string, unknown>, reader
 }
 const ACTIVE = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } };
 
-function catalog(n: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+function catalog(n: number): DocData {
+  const out: DocData = {};
   for (let i = 0; i < 25; i++) out[`producto ${n}-${i}`] = { precio: 10 + i, categoria: 'Abarrotes', descripcion: 'Un producto del catálogo', orden: i };
   return out;
 }
@@ -66,7 +67,7 @@ beforeAll(async () => {
   t = await startTestServer();
   // A directory of about 200 businesses with catalogs (written to the file before anyone subscribes).
   const side = new DocStore(openDatabase(t.dataDir));
-  const extra: Record<string, Record<string, unknown>> = {};
+  const extra: Record<string, DocData> = {};
   for (let i = 0; i < 190; i++) {
     extra[`extra${String(i).padStart(3, '0')}`] = {
       nombre: `Negocio ${i}`,
@@ -161,9 +162,9 @@ describe('query deltas over the socket', () => {
     await send(w, { t: 'update', collection: 'negocios', id: mine, fields: { descripcion: 'Cambiada mientras no podía verla' } });
     const after = c.next(forSid(3));
     await send(c, { t: 'auth', token: carla });
-    const whole = JSON.parse(await after) as Frame & { docs: { id: string; data: Record<string, unknown> }[] };
+    const whole = JSON.parse(await after) as Frame;
     expect(whole.t).toBe('snap');
-    expect(whole.docs.find((x) => x.id === mine)!.data.descripcion).toBe('Cambiada mientras no podía verla');
+    expect(whole.docs!.find((x) => x.id === mine)!.data!.descripcion).toBe('Cambiada mientras no podía verla');
 
     // The next change is a delta again.
     const d = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: mine, fields: { descripcion: 'Otra vez' } }, c, 3)) as Frame;

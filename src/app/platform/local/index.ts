@@ -140,7 +140,10 @@ export function applyQueryDelta(prev: readonly QueryDoc[], delta: QueryDelta): Q
     gone.add(id);
   }
   const added: string[] = [];
+  const seen = new Set<string>();
   for (const w of delta.set) {
+    if (seen.has(w.id)) return null;
+    seen.add(w.id);
     if (!byId.has(w.id)) added.push(w.id);
     byId.set(w.id, { id: w.id, data: decodeDoc(w.data) });
   }
