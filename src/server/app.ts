@@ -124,7 +124,7 @@ export function createHttpApp(settings: ServerSettings, quiet?: boolean): Fastif
     logger: quiet ? false : { level: 'warn' },
     bodyLimit: MAX_MESSAGE_BYTES,
     // Document identifiers in paths of the HTTP document API may be as long as the store allows (200).
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
     // Behind a reverse proxy, set VALDORA_TRUST_PROXY so that sign-in throttling sees each client's own address.
     trustProxy:
       typeof settings.trustProxy === 'number'
