@@ -111,20 +111,26 @@ export class Recorder<T> {
   }
 }
 
-export function runCli(dataDir: string, args: string[], stdin = ''): Promise<{ code: number; stdout: string; stderr: string }> {
+export type CliResult = { code: number; stdout: string; stderr: string };
+
+/** Runs the `valdora` command with the given environment added to this one (a value of undefined removes it). */
+export function runValdora(args: string[], opts: { env?: Record<string, string | undefined>; stdin?: string } = {}): Promise<CliResult> {
+  const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(PACKAGE_ROOT, 'bin/valdora.js'), ...args], {
-      cwd: PACKAGE_ROOT,
-      env: { ...process.env, VALDORA_DATA_DIR: dataDir },
-    });
+    const child = spawn(process.execPath, [path.join(PACKAGE_ROOT, 'bin/valdora.js'), ...args], { cwd: PACKAGE_ROOT, env });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-    child.stdin.end(stdin);
+    child.stdin.end(opts.stdin ?? '');
   });
+}
+
+export function runCli(dataDir: string, args: string[], stdin = ''): Promise<CliResult> {
+  return runValdora(args, { env: { VALDORA_DATA_DIR: dataDir }, stdin });
 }
 
 export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}) {

@@ -1,13 +1,12 @@
 // `valdora import|export --firebase`: what is refused before any connection.
 // The project itself is never reached here (the SDK points at a closed local port).
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PACKAGE_ROOT } from '../settings';
+import { runValdora, type CliResult } from '../test-support';
 import { serviceAccountJson } from './testing';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-hosted-cli-'));
@@ -25,26 +24,15 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function valdora(args: string[], extraEnv: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(PACKAGE_ROOT, 'bin/valdora.js'), ...args], {
-      cwd: PACKAGE_ROOT,
-      env: {
-        ...process.env,
+function valdora(args: string[], extraEnv: Record<string, string> = {}): Promise<CliResult> {
+  return runValdora(args, {
+    env: {
         VALDORA_DATA_DIR: path.join(dir, 'datos-locales'),
         VALDORA_FIREBASE_PROJECT_ID: 'valdora-prueba',
         VALDORA_FIREBASE_SERVICE_ACCOUNT: path.join(dir, 'sa.json'),
         FIRESTORE_EMULATOR_HOST: closedHost,
         ...extraEnv,
-      },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-    child.stdin.end();
+    },
   });
 }
 

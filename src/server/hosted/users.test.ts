@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../settings';
+import { runValdora, type CliResult } from '../test-support';
 import { serviceAccountJson } from './testing';
 
 // A project of its own ("demo-" keeps the emulator offline), apart from other emulators running at the same time.
@@ -74,25 +75,16 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
-function valdora(args: string[], stdin = '', extraEnv: Record<string, string | undefined> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const env: Record<string, string | undefined> = {
-      ...process.env,
+function valdora(args: string[], stdin = '', extraEnv: Record<string, string | undefined> = {}): Promise<CliResult> {
+  return runValdora(args, {
+    stdin,
+    env: {
       VALDORA_DATA_DIR: path.join(dir, 'sin-datos-locales'),
       VALDORA_FIREBASE_PROJECT_ID: PROJECT,
       VALDORA_FIREBASE_SERVICE_ACCOUNT: path.join(dir, 'sa.json'),
       FIREBASE_AUTH_EMULATOR_HOST: authHost,
       ...extraEnv,
-    };
-    for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-    const child = spawn(process.execPath, [path.join(PACKAGE_ROOT, 'bin/valdora.js'), ...args], { cwd: PACKAGE_ROOT, env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-    child.stdin.end(stdin);
+    },
   });
 }
 
