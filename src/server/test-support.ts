@@ -68,7 +68,13 @@ export interface TestClient extends LocalBackend {
   wake(): void;
 }
 
-export async function connectClient(baseUrl: string, storage = memoryStorage(), pingTimeoutMs = 1000, heartbeatMs = 0): Promise<TestClient> {
+export async function connectClient(
+  baseUrl: string,
+  storage = memoryStorage(),
+  pingTimeoutMs = 1000,
+  heartbeatMs = 0,
+  connectTimeoutMs = 10_000,
+): Promise<TestClient> {
   let wakeFn = () => {};
   const b = await createLocalBackend({
     baseUrl,
@@ -80,6 +86,7 @@ export async function connectClient(baseUrl: string, storage = memoryStorage(), 
     },
     pingTimeoutMs,
     heartbeatMs,
+    connectTimeoutMs,
   });
   return { ...b, storage, wake: () => wakeFn() };
 }

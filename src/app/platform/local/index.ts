@@ -59,6 +59,8 @@ export interface LocalBackendOptions {
   onWake?: (wake: () => void) => () => void;
   /** How long a liveness check waits for the server's answer, in milliseconds. */
   pingTimeoutMs?: number;
+  /** How long an opening handshake may take before it is given up and tried again, in milliseconds. */
+  connectTimeoutMs?: number;
   /** A liveness check this often while connected (a network that vanished without a close is noticed); 0: none. */
   heartbeatMs?: number;
 }
@@ -180,6 +182,7 @@ class Connection {
   readonly subs = new Map<number, SubEntry>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoff = 500;
   private closedForGood = false;
   private lastAuthRid = -1;
@@ -192,6 +195,7 @@ class Connection {
     private url: string,
     private Ctor: SocketConstructor,
     private pingTimeoutMs: number,
+    private connectTimeoutMs: number,
   ) {}
 
   get isOpen(): boolean {
@@ -214,8 +218,18 @@ class Connection {
     }
     this.socket = s;
     this.opened = false;
+    // A handshake can hang without ever failing (a half-open network, a server
+    // shutting down as it accepted us): give it up and try again.
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket !== s || this.opened) return;
+      this.dropSocket();
+      this.scheduleReconnect();
+      this.onFirstAttempt();
+    }, this.connectTimeoutMs);
     s.onopen = () => {
       if (this.socket !== s) return;
+      this.clearConnectTimer();
       this.opened = true;
       this.backoff = 500;
       this.sendAuth();
@@ -237,11 +251,17 @@ class Connection {
     };
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   /** Forgets the current socket at once (a dead one may take long to report its close). */
   private dropSocket(): void {
     const s = this.socket;
     this.socket = null;
     this.opened = false;
+    this.clearConnectTimer();
     if (this.pingTimer) {
       clearTimeout(this.pingTimer);
       this.pingTimer = null;
@@ -445,7 +465,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     if ((s?.uid ?? null) !== before) for (const l of [...listeners]) l(account());
   };
 
-  const conn = new Connection(wsUrl(opts.baseUrl), Ctor, opts.pingTimeoutMs ?? 5000);
+  const conn = new Connection(wsUrl(opts.baseUrl), Ctor, opts.pingTimeoutMs ?? 5000, opts.connectTimeoutMs ?? 10_000);
   conn.token = session?.token ?? null;
   conn.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.

@@ -62,7 +62,53 @@ function freezableProxy(target: URL): Promise<{ url: string; freeze(): void; clo
   );
 }
 
+/** Accepts the first `silent` connections and never answers them; relays the later ones to the server. */
+function handshakeBlackHole(target: URL, silent: number): Promise<{ url: string; held: () => number; close(): void }> {
+  const sockets: net.Socket[] = [];
+  let held = 0;
+  const server = net.createServer((inbound) => {
+    sockets.push(inbound);
+    inbound.on('error', () => inbound.destroy());
+    if (held < silent) {
+      held++;
+      return;
+    }
+    const outbound = net.connect(Number(target.port), target.hostname);
+    sockets.push(outbound);
+    outbound.on('error', () => inbound.destroy());
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        held: () => held,
+        close() {
+          for (const x of sockets) x.destroy();
+          server.close();
+        },
+      });
+    }),
+  );
+}
+
 describe('connection life', () => {
+  it('gives up an opening handshake that never completes and connects on a later try', async () => {
+    const hole = await handshakeBlackHole(new URL(t.url), 2);
+    try {
+      const resident = track(await connectClient(hole.url, memoryStorage(), 1000, 0, 300));
+      const rec = new Recorder<DocSnapshot>();
+      resident.store.subscribeDoc('negocios', pizzeria, rec.listener);
+      const doc = await rec.value();
+      expect(doc.data?.nombre).toBe(DEMO_NAMES.pizzeria);
+      expect(hole.held()).toBe(2);
+    } finally {
+      hole.close();
+    }
+  });
+
   it('notices a socket that died silently when the page wakes, renews it and shows fresh data', async () => {
     const proxy = await freezableProxy(new URL(t.url));
     try {
