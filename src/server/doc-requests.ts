@@ -3,7 +3,7 @@
 // the same access table, the same store methods. Results keep the documents'
 // encoded JSON text as stored, so they are written out without re-encoding.
 
-import { checkCollection, checkDocId, checkQueryField, decodeWriteFields, type DocStore, type RawDoc, type Where } from './store';
+import { checkCollection, checkDocId, checkQuery, decodeWriteFields, type DocStore, type RawDoc, type Where } from './store';
 import { authorize, type AuthContext } from './rules';
 
 /** One document: `raw` is absent when it does not exist. */
@@ -24,7 +24,7 @@ export function readDocument(store: DocStore, ctx: AuthContext, collection: stri
 /** A one-time query (subscriptions run the same check on every evaluation). */
 export function queryDocuments(store: DocStore, ctx: AuthContext, collection: string, where?: Where): RawDoc[] {
   checkCollection(collection);
-  if (where) checkQueryField(where.field);
+  if (where) checkQuery(where);
   authorize({ kind: 'query', collection, ...(where ? { where } : {}) }, ctx);
   return store.queryRaw(collection, where);
 }

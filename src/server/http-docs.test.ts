@@ -149,6 +149,7 @@ describe('refusals, with the status and a Spanish message', () => {
     ['a value that is a map', 'GET', '/api/docs/negocios?campo=activo&valor=%7B%7D', {}, 400, /texto, un número/],
     ['two conditions', 'GET', '/api/docs/negocios?campo=activo&valor=true&campo=tipo&valor=1', {}, 400, /un solo/],
     ['a condition on an empty segment', 'GET', '/api/docs/negocios?campo=a..b&valor=1', { token: 'admin' }, 400, /tramo vacío/],
+    ['a query text too long', 'GET', `/api/docs/negocios?campo=correo_propietario&valor=${encodeURIComponent(JSON.stringify('x'.repeat(1501)))}`, { token: 'admin' }, 400, /demasiado largo/],
     ['a field name too long', 'GET', `/api/docs/negocios?campo=${'a'.repeat(301)}&valor=1`, { token: 'admin' }, 400, /no válida/],
     ['an identifier too long', 'GET', `/api/docs/negocios/${'a'.repeat(201)}`, {}, 400, /no válida/],
     ['an identifier with a slash', 'GET', '/api/docs/negocios/a%2Fb', {}, 400, /Identificador/],

@@ -13,7 +13,7 @@ import type { Accounts } from './accounts';
 import { OpError } from './errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from './rules';
 import { addDocument, rawDocJson, readDocument, updateDocument } from './doc-requests';
-import { checkQueryField, type DocStore, type RawDoc } from './store';
+import { checkQuery, type DocStore, type RawDoc } from './store';
 
 // A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
 const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -554,7 +554,7 @@ export class Connection {
         if (msg.target.kind === 'query' && msg.target.where) {
           // Reject bad fields up front, before the subscription exists.
           try {
-            checkQueryField(msg.target.where.field);
+            checkQuery(msg.target.where);
           } catch (e) {
             this.send({ t: 'subError', sid: msg.sid, error: toWireError(e) });
             return;

@@ -297,6 +297,8 @@ describe('bad input', () => {
       [JSON.stringify({ t: 'add', rid: 5, collection: 'negocios', data: { big: 'x'.repeat(1024 * 1024 + 10) } }), { t: 'res', rid: 5, ok: false }],
       [JSON.stringify([1, 2, 3]), { t: 'error' }],
       [JSON.stringify({ t: 'sub', sid: 6, target: { kind: 'query', collection: 'negocios', where: { field: 'a..b', value: 1 } } }), { t: 'subError', sid: 6 }],
+      // A value no record could hold: refused rather than kept with the subscription.
+      [JSON.stringify({ t: 'sub', sid: 7, target: { kind: 'query', collection: 'negocios', where: { field: 'correo_propietario', value: 'x'.repeat(1501) } } }), { t: 'subError', sid: 7 }],
     ];
     for (const [msg, expected] of cases) {
       ws.send(msg);

@@ -158,8 +158,15 @@ export function applyUpdate(doc: DocData, fields: { [path: string]: WriteValue }
 }
 
 /** Throws invalid-argument unless the field can be used in a query. */
-export function checkQueryField(field: string): void {
-  jsonPath(field);
+/** Longest text a query compares with: addresses and identifiers are far shorter. */
+export const MAX_QUERY_TEXT = 1500;
+
+/** Refuses a query condition the store would not run: a bad field path, or a text too long to be a value anyone stores. */
+export function checkQuery(where: Where): void {
+  jsonPath(where.field);
+  if (typeof where.value === 'string' && where.value.length > MAX_QUERY_TEXT) {
+    throw invalid(`El valor de la consulta es demasiado largo (más de ${MAX_QUERY_TEXT} caracteres)`);
+  }
 }
 
 /** JSON path (for SQLite's json functions) of a dotted field in the encoded form. */
