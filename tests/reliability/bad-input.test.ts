@@ -187,10 +187,10 @@ describe('bad input', () => {
       const answers = (await asAdmin.burstAndCollect(writes)) as { t: string; ok?: boolean }[];
       expect(answers).toHaveLength(writes.length);
       expect(answers.filter((m) => !((m.t === 'res' && m.ok === false) || m.t === 'error'))).toEqual([]);
-      // A client that opens the most subscriptions a socket may hold, on targets nobody else uses, then goes away.
+      // A client that opens the most subscriptions a socket may hold, on targets nobody else uses (values near the longest a query takes), then goes away.
       const many = await client(null);
       for (let sid = 1; sid <= 100; sid++) {
-        many.socket.send(JSON.stringify({ t: 'sub', sid, target: { kind: 'query', collection: 'negocios', where: { field: 'nombre', value: `${round}-${sid}-${'x'.repeat(10_000)}` } } }));
+        many.socket.send(JSON.stringify({ t: 'sub', sid, target: { kind: 'query', collection: 'negocios', where: { field: 'nombre', value: `${round}-${sid}-${'x'.repeat(1_400)}` } } }));
       }
       expect((await many.sendAndCollect('{"t":"sub","sid":101,"target":{"kind":"doc","collection":"negocios","id":"a"}}')).frames).toContainEqual(
         expect.objectContaining({ t: 'subError', sid: 101, error: expect.objectContaining({ code: 'resource-exhausted' }) }),

@@ -267,8 +267,10 @@ class Connection {
       this.pingTimer = null;
     }
     if (s) {
-      s.onopen = s.onclose = s.onerror = null;
+      s.onopen = s.onclose = null;
       s.onmessage = null;
+      // Closing a socket still opening reports an error; it is expected, and it is ours.
+      s.onerror = () => {};
       try {
         s.close();
       } catch {
