@@ -123,6 +123,9 @@ export function createHttpApp(settings: ServerSettings, quiet?: boolean): Fastif
   const serverOptions: FastifyServerOptions = {
     logger: quiet ? false : { level: 'warn' },
     bodyLimit: MAX_MESSAGE_BYTES,
+    // On close, every HTTP connection is ended at once: a browser's kept-alive or half-used connection
+    // would otherwise hold a shutdown (or a restart) for minutes. Clients retry by themselves.
+    forceCloseConnections: true,
     // Document identifiers in paths of the HTTP document API may be as long as the store allows (200).
     routerOptions: { maxParamLength: 256 },
     // Behind a reverse proxy, set VALDORA_TRUST_PROXY so that sign-in throttling sees each client's own address.

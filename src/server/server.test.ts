@@ -435,6 +435,28 @@ describe('throttling a burst', () => {
   });
 });
 
+describe('stopping', () => {
+  it('does not wait for connections that hold a half-sent request or a kept-alive socket', async () => {
+    const ts = await startTestServer({ VALDORA_DEMO: '0' }, {});
+    const url = new URL(ts.url);
+    const net = await import('node:net');
+    const half = net.connect(Number(url.port), url.hostname);
+    await new Promise((r) => half.once('connect', r));
+    half.resume();
+    half.write('POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"email":');
+    const agent = new http.Agent({ keepAlive: true });
+    await new Promise<void>((resolve, reject) =>
+      http.get(ts.url + '/api/config', { agent }, (res) => (res.resume(), res.on('end', resolve))).on('error', reject),
+    );
+    const halfClosed = new Promise((r) => half.once('close', r));
+    // Without ending them, closing would wait for the request (minutes) or the keep-alive timeout.
+    await ts.close();
+    await halfClosed;
+    agent.destroy();
+    half.destroy();
+  });
+});
+
 describe('throttling behind a proxy', () => {
   it('counts each forwarded client on its own when the proxy is trusted', async () => {
     const tp = await startTestServer({ VALDORA_DEMO: '0', VALDORA_TRUST_PROXY: 'true' }, {});
