@@ -22,10 +22,20 @@ afterAll(async () => {
   await t.close();
 });
 
-/** A TCP relay to the server whose open connections can be frozen: nothing passes, nothing closes. */
-function freezableProxy(target: URL): Promise<{ url: string; freeze(): void; close(): void }> {
+/**
+ * A TCP relay to the server whose open connections can be frozen: nothing
+ * passes, nothing closes. The first `silent` connections are held without a
+ * word, as a network that swallows a handshake does.
+ */
+function freezableProxy(target: URL, silent = 0): Promise<{ url: string; held(): number; freeze(): void; close(): void }> {
   const pairs: [net.Socket, net.Socket][] = [];
+  const swallowed: net.Socket[] = [];
   const server = net.createServer((inbound) => {
+    if (swallowed.length < silent) {
+      inbound.on('error', () => inbound.destroy());
+      swallowed.push(inbound);
+      return;
+    }
     const outbound = net.connect(Number(target.port), target.hostname);
     inbound.pipe(outbound);
     outbound.pipe(inbound);
@@ -42,6 +52,7 @@ function freezableProxy(target: URL): Promise<{ url: string; freeze(): void; clo
       const port = (server.address() as net.AddressInfo).port;
       resolve({
         url: `http://127.0.0.1:${port}`,
+        held: () => swallowed.length,
         freeze() {
           for (const [a, b] of pairs.splice(0)) {
             a.unpipe(b);
@@ -55,38 +66,7 @@ function freezableProxy(target: URL): Promise<{ url: string; freeze(): void; clo
             a.destroy();
             b.destroy();
           }
-          server.close();
-        },
-      });
-    }),
-  );
-}
-
-/** Accepts the first `silent` connections and never answers them; relays the later ones to the server. */
-function handshakeBlackHole(target: URL, silent: number): Promise<{ url: string; held: () => number; close(): void }> {
-  const sockets: net.Socket[] = [];
-  let held = 0;
-  const server = net.createServer((inbound) => {
-    sockets.push(inbound);
-    inbound.on('error', () => inbound.destroy());
-    if (held < silent) {
-      held++;
-      return;
-    }
-    const outbound = net.connect(Number(target.port), target.hostname);
-    sockets.push(outbound);
-    outbound.on('error', () => inbound.destroy());
-    inbound.pipe(outbound);
-    outbound.pipe(inbound);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        held: () => held,
-        close() {
-          for (const x of sockets) x.destroy();
+          for (const x of swallowed) x.destroy();
           server.close();
         },
       });
@@ -96,7 +76,7 @@ function handshakeBlackHole(target: URL, silent: number): Promise<{ url: string;
 
 describe('connection life', () => {
   it('gives up an opening handshake that never completes and connects on a later try', async () => {
-    const hole = await handshakeBlackHole(new URL(t.url), 2);
+    const hole = await freezableProxy(new URL(t.url), 2);
     try {
       const resident = track(await connectClient(hole.url, memoryStorage(), 1000, 0, 300));
       const rec = new Recorder<DocSnapshot>();
