@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -116,6 +117,18 @@ export class Recorder<T> {
     const s = await this.next((s) => s.status === 'ok' && pred(s.value), includeLast);
     return (s as { value: T }).value;
   }
+}
+
+/** A port of 127.0.0.1 that was free a moment ago: for a server started later, or one nothing answers on. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 export type CliResult = { code: number; stdout: string; stderr: string };

@@ -2,6 +2,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../server/test-support';
 import { createAssistantClient } from './assistantClient';
 
 let server: Server;
@@ -57,11 +58,7 @@ describe('createAssistantClient', () => {
   });
 
   it('rejects when the connection is refused or the transfer breaks', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const a = closed.address();
-    await new Promise((r) => closed.close(r));
-    await expect(createAssistantClient(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 1}`).post({ mensaje: 'x' })).rejects.toThrow();
+    await expect(createAssistantClient(`http://127.0.0.1:${await freePort()}`).post({ mensaje: 'x' })).rejects.toThrow();
 
     respond = (res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../test-support';
 import { findStoreLinks } from '../../app/assistant/links';
 import { openDatabase, type DB } from '../db';
 import { DEMO_NAMES, demoDataset } from '../demo';
@@ -103,11 +104,7 @@ describe('with a language model', () => {
   });
 
   it('falls back when the model cannot be reached', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const a = closed.address();
-    await new Promise((r) => closed.close(r));
-    const assistant = new Assistant(store, { VALDORA_LLM_URL: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 1}` });
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: `http://127.0.0.1:${await freePort()}` });
     const respuesta = await assistant.answer({ mensaje: 'Quiero pedir una pizza' });
     expect(findStoreLinks(respuesta).map((l) => l.negocioId)[0]).toBe(idOf(DEMO_NAMES.pizzeria));
     assistant.close();

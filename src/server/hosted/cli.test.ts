@@ -2,25 +2,17 @@
 // The project itself is never reached here (the SDK points at a closed local port).
 
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runValdora, type CliResult } from '../test-support';
+import { freePort, runValdora, type CliResult } from '../test-support';
 import { serviceAccountJson } from './testing';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-hosted-cli-'));
 let closedHost = '';
 beforeAll(async () => {
   writeFileSync(path.join(dir, 'sa.json'), serviceAccountJson('valdora-prueba'));
-  closedHost = await new Promise<string>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(`127.0.0.1:${port}`));
-    });
-  });
+  closedHost = `127.0.0.1:${await freePort()}`;
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

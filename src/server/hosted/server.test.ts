@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { startServer, type RunningServer } from '../app';
 import { PACKAGE_ROOT, readSettings } from '../settings';
-import { postJson, startTestServer } from '../test-support';
+import { freePort, postJson, startTestServer } from '../test-support';
 import { HostedReader, type ActiveSource, type SourceChange } from './reader';
 import { NOT_READY_MESSAGE, startHostedServer } from './server';
 import { serviceAccountJson } from './testing';
@@ -62,18 +61,6 @@ function hostedEnv(extra: Record<string, string> = {}): Record<string, string> {
     VALDORA_FIREBASE_STORAGE_BUCKET: 'valdora-prueba.appspot.com',
     ...extra,
   };
-}
-
-/** A port on 127.0.0.1 that nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** 101 when a WebSocket opens, or the status of the refusal. */
@@ -251,7 +238,7 @@ describe('refusing to start as a hosted service', () => {
     const key = path.join(dir, 'sa.json');
     writeFileSync(key, serviceAccountJson('valdora-prueba'));
     // The listener starts at once: the SDK is pointed at a closed local port, never at Google.
-    const closed = await closedPort();
+    const closed = await freePort();
     process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${closed}`;
     try {
       const s = await startServer({ env: hostedEnv({ VALDORA_FIREBASE_SERVICE_ACCOUNT: key }), quiet: true });

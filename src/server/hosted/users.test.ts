@@ -3,12 +3,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../settings';
-import { runValdora, type CliResult } from '../test-support';
+import { freePort, runValdora, type CliResult } from '../test-support';
 import { serviceAccountJson } from './testing';
 
 // A project of its own ("demo-" keeps the emulator offline), apart from other emulators running at the same time.
@@ -17,17 +16,6 @@ const dir = mkdtempSync(path.join(tmpdir(), 'valdora-user-cli-emu-'));
 let emulator: ChildProcess | undefined;
 let authHost = '';
 let emulatorOutput = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];

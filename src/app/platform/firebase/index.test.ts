@@ -2,7 +2,6 @@
 // nothing leaves the machine: these cases fail before any request is made, or
 // with the SDK's own network failure.
 
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -17,15 +16,8 @@ import {
 } from 'firebase/firestore';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { AuthError, StoreError, type DocumentStore, type SignIn, type Subscription } from '../ports';
+import { freePort } from '../../../server/test-support';
 import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore, hostAndPort } from './index';
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const OPTIONS = {
   apiKey: 'clave-de-prueba',
@@ -40,7 +32,7 @@ let store: DocumentStore;
 let signIn: SignIn;
 
 beforeAll(async () => {
-  const port = await closedPort();
+  const port = await freePort();
   app = initializeApp(OPTIONS, 'adapter-test');
   const db = getFirestore(app);
   connectFirestoreEmulator(db, '127.0.0.1', port);

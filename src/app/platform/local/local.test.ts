@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../server/db';
 import { DEMO_NAMES, DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
-import { Recorder, TEST_PASSWORD, connectClient, memoryStorage, startTestServer, type TestClient, type TestServer } from '../../../server/test-support';
+import { Recorder, TEST_PASSWORD, connectClient, freePort, memoryStorage, startTestServer, type TestClient, type TestServer } from '../../../server/test-support';
 import { AuthError, StoreError, type DocSnapshot, type QueryDoc } from '../ports';
 
 let t: TestServer;
@@ -166,11 +166,7 @@ describe('sign-in through the adapter', () => {
   });
 
   it('rejects with a plain Error that says so when the server cannot be reached', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise((r) => closed.close(r));
-    const c = track(await connectClient(`http://127.0.0.1:${port}`));
+    const c = track(await connectClient(`http://127.0.0.1:${await freePort()}`));
     const e = await c.auth.signIn(DEMO_OWNERS.jorge, TEST_PASSWORD).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(Error);
     expect(e).not.toBeInstanceOf(AuthError);
