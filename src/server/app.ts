@@ -175,11 +175,30 @@ export function createHttpApp(settings: ServerSettings, quiet?: boolean): Fastif
 }
 
 /** The port and base address a listening server answers on. */
-export function addressOf(app: FastifyInstance, settings: ServerSettings): { port: number; url: string } {
+function addressOf(app: FastifyInstance, settings: ServerSettings): { port: number; url: string } {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { port, url: `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}` };
+}
+
+/**
+ * Starts listening; `shutdown` releases what the server holds, when listening
+ * fails or at the first close (later closes do nothing).
+ */
+export async function listenOrShutdown(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  shutdown: () => Promise<void>,
+): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await shutdown();
+    throw e;
+  }
+  let closing: Promise<void> | null = null;
+  return { ...addressOf(app, settings), close: () => (closing ??= shutdown()) };
 }
 
 export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
@@ -265,31 +284,12 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     }
   }, SOCKET_PING_MS);
 
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (e) {
+  const running = await listenOrShutdown(app, settings, async () => {
     clearInterval(poll);
     clearInterval(ping);
     hub.close();
     await app.close();
     db.close();
-    throw e;
-  }
-  const { port, url } = addressOf(app, settings);
-
-  let closed = false;
-  return {
-    url,
-    port,
-    dataDir: settings.dataDir,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(poll);
-      clearInterval(ping);
-      hub.close();
-      await app.close();
-      db.close();
-    },
-  };
+  });
+  return { ...running, dataDir: settings.dataDir };
 }

@@ -5,7 +5,7 @@
 // no live connections: those routes answer 404.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addressOf, createHttpApp, registerAppFiles, type RunningServer } from '../app';
+import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from '../app';
 import { registerAssistant } from '../assistant/index';
 import type { Env, ServerSettings } from '../settings';
 import { HostedSetupError } from './account';
@@ -64,28 +64,10 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
   await registerAssistant(app, { store: reader, settings: settings.app, env });
   registerAppFiles(app, settings.appDir);
 
-  const shutdown = async () => {
+  const running = await listenOrShutdown(app, settings, async () => {
     reader.close();
     await app.close();
     await project?.close();
-  };
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (e) {
-    await shutdown();
-    throw e;
-  }
-  const { port, url } = addressOf(app, settings);
-  let closed = false;
-  return {
-    url,
-    port,
-    dataDir: '',
-    projectId,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await shutdown();
-    },
-  };
+  });
+  return { ...running, dataDir: '', projectId };
 }
