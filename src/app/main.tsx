@@ -8,7 +8,8 @@ import { DoZuzEviviv } from './DoZuzEviviv';
 import { createAssistantClient } from './platform/assistantClient';
 import { initBackend } from './platform/backend';
 import { createBrowserClock, createBrowserLinkOpener, createBrowserLocation } from './platform/browser';
-import type { AppSettings, LinkOpener, LocationService } from './platform/ports';
+import type { AppSettings } from '../protocol/settings';
+import type { LinkOpener, LocationService } from './platform/ports';
 import { installPlatform } from './platform/registry';
 
 import '@ionic/react/css/core.css';

@@ -1,6 +1,7 @@
 // `npm start`: the server on PORT / HOST until SIGTERM or SIGINT.
 
-import { startServer, type RunningServer } from './app';
+import { startServer } from './app';
+import type { RunningServer } from './http';
 
 let server: RunningServer;
 try {

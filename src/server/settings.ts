@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppSettings } from '../app/platform/ports';
+import type { AppSettings } from '../protocol/settings';
 
 export type Env = Record<string, string | undefined>;
 

@@ -10,7 +10,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createLocalBackend, type KeyValueStorage, type LocalBackend, type SocketConstructor } from '../app/platform/local/index';
 import type { Subscription } from '../app/platform/ports';
-import { startServer, type RunningServer } from './app';
+import { startServer } from './app';
+import type { RunningServer } from './http';
 import { PACKAGE_ROOT } from './settings';
 
 export const TEST_PASSWORD = 'clave-de-prueba-42';

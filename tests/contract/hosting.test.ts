@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpApp, registerAppFiles } from '../../src/server/app';
+import { createHttpApp, registerAppFiles } from '../../src/server/http';
 import { PACKAGE_ROOT, readSettings } from '../../src/server/settings';
 
 interface HostingConfig {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { encodeRequest } from '../../protocol/assistant';
 import type { AssistantClient, AssistantRawReply } from '../platform/ports';
 import {
   BUSINESS_TEXTS,
@@ -6,7 +7,6 @@ import {
   buildRequest,
   businessGreeting,
   decodeText,
-  encodeRequest,
   errorNote,
   exchange,
   parseContentType,

@@ -1,7 +1,8 @@
 // The exchange with the assistant service, shared by both chat screens:
 // the request body, the reading of the reply and the error notes. No DOM.
 
-import type { AssistantClient, AssistantRawReply, AssistantRequest } from '../platform/ports';
+import { decodeReply, type AssistantRequest } from '../../protocol/assistant';
+import type { AssistantClient, AssistantRawReply } from '../platform/ports';
 
 export type ChatRole = 'usuario' | 'ia';
 export interface ChatMessage {
@@ -40,13 +41,6 @@ export function buildRequest(entrada: string, negocioId?: string): AssistantRequ
   const mensaje = entrada.trim();
   if (mensaje === '') return null;
   return negocioId === undefined ? { mensaje } : { mensaje, negocioId };
-}
-
-/** Compact JSON, `mensaje` first, non-ASCII characters written as themselves. */
-export function encodeRequest(request: AssistantRequest): string {
-  const body: { mensaje: string; negocioId?: string } = { mensaje: request.mensaje };
-  if (request.negocioId !== undefined) body.negocioId = request.negocioId;
-  return JSON.stringify(body);
 }
 
 export interface MediaType {
@@ -150,10 +144,8 @@ export function readReply(reply: AssistantRawReply): ReplyOutcome {
   } catch {
     return { kind: 'failure' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'failure' };
-  const respuesta = (value as { respuesta?: unknown }).respuesta;
-  if (typeof respuesta !== 'string') return { kind: 'failure' };
-  return { kind: 'answer', respuesta };
+  const answer = decodeReply(value);
+  return answer === null ? { kind: 'failure' } : { kind: 'answer', respuesta: answer.respuesta };
 }
 
 /** How one exchange ended: the assistant's answer, or the screen's error text. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { construirTextoConLinks, findStoreLinks, type BubblePiece } from './links';
+import { construirTextoConLinks, type BubblePiece } from './links';
 
 const t = (text: string): BubblePiece => ({ kind: 'text', text });
 const l = (label: string, negocioId: string): BubblePiece => ({ kind: 'link', label, negocioId });
@@ -38,19 +38,5 @@ describe('construirTextoConLinks on assistant text', () => {
 describe('construirTextoConLinks on resident text', () => {
   it.each(['Quiero [Pizza](abc)', '[A](1)', 'texto simple'])('shows %j exactly as typed', (text) => {
     expect(construirTextoConLinks(text, false)).toEqual([t(text)]);
-  });
-});
-
-describe('findStoreLinks', () => {
-  it('reports positions so scanning resumes after each match', () => {
-    expect(findStoreLinks('x[a](1)y[b](2)')).toEqual([
-      { start: 1, end: 7, label: 'a', negocioId: '1' },
-      { start: 8, end: 14, label: 'b', negocioId: '2' },
-    ]);
-  });
-  it('gives the same result when called twice (no regex state kept between calls)', () => {
-    const text = '[a](1) [b](2)';
-    expect(findStoreLinks(text)).toEqual(findStoreLinks(text));
-    expect(findStoreLinks(text)).toHaveLength(2);
   });
 });

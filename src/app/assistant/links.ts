@@ -1,21 +1,11 @@
-// Store links inside the assistant's replies: `[Nombre](docId)`. The label is
-// what the resident sees; the identifier names a document of `negocios`.
+// The pieces of a smart bubble: plain text and the store links of the
+// assistant's replies, which become chips.
 
-/** The store-link pattern; a fresh global copy is made for every scan. */
-export const STORE_LINK_SOURCE = String.raw`\[([^\]]+)\]\(([^)]+)\)`;
+import { findStoreLinks } from '../../protocol/storeLinks';
 
 export type BubblePiece =
   | { kind: 'text'; text: string }
   | { kind: 'link'; label: string; negocioId: string };
-
-/** Every store link in `text`, left to right, never overlapping. */
-export function findStoreLinks(text: string): { start: number; end: number; label: string; negocioId: string }[] {
-  const found: { start: number; end: number; label: string; negocioId: string }[] = [];
-  for (const m of text.matchAll(new RegExp(STORE_LINK_SOURCE, 'g'))) {
-    found.push({ start: m.index, end: m.index + m[0].length, label: m[1]!, negocioId: m[2]! });
-  }
-  return found;
-}
 
 /**
  * The content of a smart bubble. A resident's text, and an assistant text

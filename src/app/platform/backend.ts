@@ -2,7 +2,8 @@
 // Firebase SDK is loaded only when a deployment asks for it.
 
 import { createLocalBackend } from './local';
-import type { AppSettings, DocumentStore, SignIn } from './ports';
+import type { AppSettings } from '../../protocol/settings';
+import type { DocumentStore, SignIn } from './ports';
 
 export interface Backend {
   store: DocumentStore;

@@ -2,7 +2,9 @@
 // platform/, never a transport. Adapters (local server, Firebase, browser
 // APIs) implement them and are wired once at start-up in platform/registry.ts.
 
+import type { AssistantRequest } from '../../protocol/assistant';
 import type { ErrorCode } from '../../protocol/messages';
+import type { AppSettings } from '../../protocol/settings';
 import type { DocData, WriteValue } from '../../protocol/values';
 
 export type { DocData, Value, WriteValue } from '../../protocol/values';
@@ -125,11 +127,6 @@ export interface Clock {
 
 // ---------- assistant ----------
 
-export interface AssistantRequest {
-  mensaje: string;
-  negocioId?: string;
-}
-
 /** The raw reply; the exchange logic decides status and character set rules. */
 export interface AssistantRawReply {
   status: number;
@@ -142,27 +139,7 @@ export interface AssistantClient {
   post(request: AssistantRequest): Promise<AssistantRawReply>;
 }
 
-// ---------- settings ----------
-
-/** Deployment settings, delivered by the server when the app loads. */
-export interface AppSettings {
-  backend: 'local' | 'firebase';
-  superAdminEmail: string;
-  assistantUrl: string;
-  tileUrl: string;
-  tileAttribution: string;
-  appId: string;
-  firebase?: {
-    apiKey: string;
-    appId: string;
-    messagingSenderId: string;
-    projectId: string;
-    storageBucket: string;
-    authDomain?: string;
-    /** Local emulators ("host:port") to use in place of the hosted services, for development and tests. */
-    emulators?: { auth?: string; firestore?: string };
-  };
-}
+// ---------- platform ----------
 
 export interface Platform {
   settings: AppSettings;

@@ -5,7 +5,8 @@
 // outside the app (following them in place would lose the screens behind).
 
 import type * as LeafletNS from 'leaflet';
-import type { AppSettings, LinkOpener } from '../platform/ports';
+import type { AppSettings } from '../../protocol/settings';
+import type { LinkOpener } from '../platform/ports';
 
 export type Leaflet = typeof LeafletNS;
 

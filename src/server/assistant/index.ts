@@ -3,7 +3,8 @@
 // businesses; a question with negocioId is answered about that business.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSettings } from '../../app/platform/ports';
+import { ASSISTANT_PATH, type AssistantReply, type AssistantRequest } from '../../protocol/assistant';
+import type { AppSettings } from '../../protocol/settings';
 import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
@@ -25,10 +26,8 @@ const BODY_LIMIT_BYTES = 64 * 1024;
 /** Model calls in flight at once; further questions get our own answer at once. */
 const MAX_MODEL_CALLS = 4;
 
-export type ChatBody = { mensaje: string; negocioId?: string };
-
 /** Reads a request body; a text explaining the fault when it is not `{mensaje: text, negocioId?: text}`. */
-export function readChatBody(body: Buffer | undefined): ChatBody | { error: string; status: 400 | 413 } {
+export function readChatBody(body: Buffer | undefined): AssistantRequest | { error: string; status: 400 | 413 } {
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body ?? new Uint8Array()));
@@ -81,7 +80,7 @@ export class Assistant {
     this.index.close();
   }
 
-  async answer(body: ChatBody): Promise<string> {
+  async answer(body: AssistantRequest): Promise<string> {
     const now = this.now();
     const business = body.negocioId !== undefined ? this.index.get(body.negocioId) : undefined;
     const own =
@@ -129,7 +128,7 @@ export async function registerAssistant(app: FastifyInstance, deps: AssistantDep
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT_BYTES }, (_req, body, done) => done(null, body));
 
     scope.post(
-      '/api/chat-global',
+      ASSISTANT_PATH,
       {
         bodyLimit: BODY_LIMIT_BYTES,
         // Counted before the body is read, so a flood costs no parsing.
@@ -145,7 +144,8 @@ export async function registerAssistant(app: FastifyInstance, deps: AssistantDep
         const body = readChatBody(req.body as Buffer | undefined);
         if ('error' in body) return reply.code(body.status).send({ error: body.error });
         const respuesta = await assistant.answer(body);
-        return reply.code(200).type('application/json; charset=utf-8').send({ respuesta });
+        const answer: AssistantReply = { respuesta };
+        return reply.code(200).type('application/json; charset=utf-8').send(answer);
       },
     );
   });

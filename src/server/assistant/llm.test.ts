@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../test-support';
-import { findStoreLinks } from '../../app/assistant/links';
+import { findStoreLinks } from '../../protocol/storeLinks';
 import { openDatabase, type DB } from '../db';
 import { DEMO_NAMES, demoDataset } from '../demo';
 import { DocStore } from '../store';

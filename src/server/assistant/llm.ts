@@ -2,7 +2,7 @@
 // the reply from the question and the records we retrieved. Any failure, and
 // any link to a business we did not hand it, falls back to our own answer.
 
-import { findStoreLinks } from '../../app/assistant/links';
+import { findStoreLinks } from '../../protocol/storeLinks';
 
 export interface LlmSettings {
   /** The endpoint's base (…/v1) or its full chat-completions address. */

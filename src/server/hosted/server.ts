@@ -5,7 +5,8 @@
 // no live connections: those routes answer 404.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from '../app';
+import { ASSISTANT_PATH } from '../../protocol/assistant';
+import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from '../http';
 import { registerAssistant } from '../assistant/index';
 import type { Env, ServerSettings } from '../settings';
 import { HostedSetupError } from './account';
@@ -57,7 +58,7 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
   app.get('/api/config', async () => settings.app);
   // A question waits briefly for the first snapshot rather than being answered from an empty city.
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (reader.isReady || req.method !== 'POST' || req.url.split('?')[0] !== '/api/chat-global') return;
+    if (reader.isReady || req.method !== 'POST' || req.url.split('?')[0] !== ASSISTANT_PATH) return;
     if (await reader.whenReady(readyWaitMs)) return;
     return reply.code(503).header('Retry-After', '5').send({ error: NOT_READY_MESSAGE });
   });

@@ -29,9 +29,9 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
+import type { AppSettings } from '../../../protocol/settings';
 import type {
   Account,
-  AppSettings,
   DocSnapshot,
   DocumentStore,
   QueryDoc,
