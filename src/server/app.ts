@@ -10,7 +10,8 @@ import { openDatabase } from './db';
 import { loadDemo } from './demo';
 import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
-import { isProtocolFault, LiveHub, MAX_FRAME_BYTES } from './live';
+import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
+import { LiveHub } from './live/hub';
 import { readSettings, type Env } from './settings';
 import { DocStore } from './store';
 import { fromFile } from './transfer';
@@ -20,8 +21,6 @@ z.config(z.locales.es());
 
 /** How often the store looks for commits made by other processes (the command line). */
 const EXTERNAL_POLL_MS = 200;
-/** How often sockets are pinged; one that missed the previous ping is dropped. */
-const SOCKET_PING_MS = 30_000;
 
 export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
@@ -95,20 +94,9 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
       console.error('Error al revisar cambios externos', e);
     }
   }, EXTERNAL_POLL_MS);
-  const ping = setInterval(() => {
-    for (const c of hub.connections) {
-      if (!c.alive) {
-        c.socket.terminate();
-        continue;
-      }
-      c.alive = false;
-      c.socket.ping();
-    }
-  }, SOCKET_PING_MS);
 
   const running = await listenOrShutdown(app, settings, async () => {
     clearInterval(poll);
-    clearInterval(ping);
     hub.close();
     await app.close();
     db.close();

@@ -5,7 +5,6 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { DEMO_OWNERS } from './demo';
-import { diffQueryRows, toQueryRows } from './live';
 import { DocStore } from './store';
 import type { DocData } from '../protocol/values';
 import { postJson, startTestServer, TEST_PASSWORD, type TestServer } from './test-support';
@@ -190,19 +189,5 @@ describe('query deltas over the socket', () => {
     const next = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra007', fields: { descripcion: 'Nueva' } }, c, 4)) as Frame;
     expect(next.t).toBe('snap');
     expect(next.docs!.map((x) => x.id)).toEqual(['extra007']);
-  });
-});
-
-describe('diffQueryRows', () => {
-  const rows = (pairs: [string, string][]) => toQueryRows(pairs.map(([id, raw]) => ({ id, raw })));
-  it.each([
-    ['the same result', [['a', '1'], ['b', '2']], [['a', '1'], ['b', '2']], null],
-    ['a changed text', [['a', '1'], ['b', '2']], [['a', '1'], ['b', '3']], { set: [{ id: 'b', raw: '3' }], del: [] }],
-    ['an id that left', [['a', '1'], ['b', '2'], ['c', '3']], [['a', '1'], ['c', '3']], { set: [], del: ['b'] }],
-    ['a new id at the end', [['a', '1']], [['a', '1'], ['b', '2']], { set: [{ id: 'b', raw: '2' }], del: [] }],
-    ['a new id in between', [['a', '1'], ['c', '3']], [['a', '1'], ['b', '2'], ['c', '3']], { set: [{ id: 'b', raw: '2' }], del: [], order: ['a', 'b', 'c'] }],
-    ['one out, one in at its place', [['a', '1'], ['b', '2'], ['d', '4']], [['a', '1'], ['c', '3'], ['d', '4']], { set: [{ id: 'c', raw: '3' }], del: ['b'], order: ['a', 'c', 'd'] }],
-  ] as [string, [string, string][], [string, string][], unknown][])('%s', (_name, before, after, expected) => {
-    expect(diffQueryRows(rows(before), rows(after))).toEqual(expected);
   });
 });

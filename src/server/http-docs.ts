@@ -14,8 +14,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { targetSchema, type ErrorCode } from '../protocol/messages';
 import { bearerToken } from './auth';
 import { addDocument, queryDocuments, rawDocJson, readDocument, updateDocument } from './doc-requests';
-import { OpError, invalid } from './errors';
-import { toWireError, type LiveHub } from './live';
+import { OpError, invalid, toWireError } from './errors';
+import type { LiveHub } from './live/hub';
 import type { AuthContext } from './rules';
 import { MSG_DOC_TOO_LARGE, type Where } from './store';
 

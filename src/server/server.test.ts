@@ -8,7 +8,7 @@ import { serverTimestamp, Timestamp, deleteField } from '../protocol/values';
 import { MSG_BAD_CREDENTIALS, MSG_DISABLED } from './auth';
 import { openDatabase } from './db';
 import { DEMO_NAMES, DEMO_OWNERS } from './demo';
-import { MAX_SUBS_PER_CONNECTION } from './live';
+import { MAX_SUBS_PER_CONNECTION } from './live/connection';
 import { DocStore } from './store';
 import { Recorder, freshGet, TEST_PASSWORD, connectClient, postJson, runCli, startTestServer, type TestClient, type TestServer } from './test-support';
 

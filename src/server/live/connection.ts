@@ -1,0 +1,257 @@
+// One client's WebSocket: reading and checking its frames, keeping its
+// messages in order around its writes, its session, its subscriptions (as the
+// hub's handles) and its liveness. What it asks for is done by its host, the hub.
+
+import type { WebSocket } from 'ws';
+import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target, type WireError } from '../../protocol/messages';
+import type { Accounts } from '../accounts';
+import { addDocument, rawDocJson, readDocument, updateDocument } from '../doc-requests';
+import { toWireError } from '../errors';
+import type { AuthContext, Principal } from '../rules';
+import { checkQuery, type DocStore } from '../store';
+
+// A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
+const MAX_BUFFERED = 32 * 1024 * 1024;
+// Frames above the message limit but below this are answered; larger ones close the socket.
+export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
+// Open subscriptions per socket: every change costs a check of each, so one client may not hold unbounded many.
+export const MAX_SUBS_PER_CONNECTION = 100;
+
+export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
+export const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
+
+/** What a connection asks of the hub it belongs to; `S` is the hub's handle of one subscription. */
+export interface LiveHost<S> {
+  readonly store: DocStore;
+  readonly accounts: Accounts;
+  authContext(account: Principal | null): AuthContext;
+  /** Opens a subscription and sends its first result (or its refusal). */
+  subscribe(conn: Connection<S>, sid: number, target: Target, deltas: boolean): S;
+  unsubscribe(sub: S): void;
+  /** Checks a subscription again (its connection's account changed) and sends what it may see now. */
+  recheck(sub: S): void;
+  /** Runs the write with the next batched commit, then calls `writesCommitted`. */
+  queueWrite(conn: Connection<S>, msg: WriteMessage): void;
+  /** The socket closed. */
+  detach(conn: Connection<S>): void;
+}
+
+/** An error of the WebSocket library about what the client sent (it closes the socket with a code). */
+export function isProtocolFault(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
+}
+
+export class Connection<S> {
+  account: Principal | null = null;
+  private token: string | null = null;
+  private subs = new Map<number, S>();
+  /** Whether the socket answered the last ping. */
+  private alive = true;
+  /** Writes of this socket waiting for the next commit. */
+  private pendingWrites = 0;
+  /** Messages that came after a pending write and must be handled after it, in order. */
+  private held: ClientMessage[] = [];
+
+  constructor(
+    private host: LiveHost<S>,
+    readonly socket: WebSocket,
+    readonly address: string,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', (e) => {
+      // After a protocol fault (a frame over the limit, text that is not UTF-8) ws sends the close frame with its
+      // code and ends the connection itself; cutting it here would leave the client without the code.
+      if (!isProtocolFault(e)) socket.terminate();
+    });
+    socket.on('pong', () => (this.alive = true));
+  }
+
+  /** One beat of the hub's ping loop: a socket that missed the previous ping is dropped. */
+  ping(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  /** Looks the session up again; when it no longer holds, re-checks the subscriptions. */
+  refreshAccount(recheckSubs: boolean): void {
+    if (!this.token || !this.account) return;
+    const now = this.host.accounts.sessionAccount(this.token);
+    if (now?.uid === this.account.uid && now.email === this.account.email) return;
+    this.account = now;
+    if (!now) this.token = null;
+    if (recheckSubs) for (const s of this.subs.values()) this.host.recheck(s);
+  }
+
+  private onClose(): void {
+    for (const s of this.subs.values()) this.host.unsubscribe(s);
+    this.subs.clear();
+    this.host.detach(this);
+  }
+
+  /** Sends a text frame (a Buffer holds its UTF-8 text). */
+  sendRaw(text: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text, { binary: false });
+  }
+
+  send(msg: ServerMessage): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+
+  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (isBinary) {
+      this.send({ t: 'error', error: { code: 'invalid-argument', message: 'Solo se aceptan mensajes de texto' } });
+      return;
+    }
+    if (buf.length > MAX_MESSAGE_BYTES) {
+      // Answer the request if its id can be read from the head of the frame.
+      const m = /^\{"t":"\w+","rid":(\d+)/.exec(buf.subarray(0, 64).toString('utf8'));
+      const error: WireError = { code: 'invalid-argument', message: 'Mensaje demasiado grande (más de 1 MiB)' };
+      this.send(m ? { t: 'res', rid: Number(m[1]), ok: false, error } : { t: 'error', error });
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(buf.toString('utf8'));
+    } catch {
+      this.send({ t: 'error', error: { code: 'invalid-argument', message: 'JSON mal formado' } });
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const rid = (json as { rid?: unknown } | null)?.rid;
+      const error: WireError = {
+        code: 'invalid-argument',
+        message: `Mensaje no válido: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(raíz)'}: ${i.message}`).join('; ')}`,
+      };
+      this.send(typeof rid === 'number' && Number.isInteger(rid) ? { t: 'res', rid, ok: false, error } : { t: 'error', error });
+      return;
+    }
+    this.dispatch(parsed.data);
+  }
+
+  /**
+   * Handles messages in the order they came: writes wait for the next commit
+   * (consecutive ones join the same batch); anything after a waiting write
+   * waits for it, so a read sees this socket's own earlier writes.
+   */
+  private dispatch(msg: ClientMessage): void {
+    if (this.held.length > 0 || (this.pendingWrites > 0 && !isWrite(msg))) {
+      this.held.push(msg);
+      return;
+    }
+    if (isWrite(msg)) {
+      this.pendingWrites++;
+      this.host.queueWrite(this, msg);
+      return;
+    }
+    this.handle(msg);
+  }
+
+  /** Called after a commit that held all of this socket's pending writes. */
+  writesCommitted(): void {
+    this.pendingWrites = 0;
+    const held = this.held;
+    this.held = [];
+    for (let i = 0; i < held.length; i++) {
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.pendingWrites > 0 && !isWrite(held[i]!)) {
+        this.held = held.slice(i);
+        return;
+      }
+      this.dispatch(held[i]!);
+    }
+  }
+
+  private handle(msg: Exclude<ClientMessage, WriteMessage>): void {
+    switch (msg.t) {
+      case 'ping':
+        this.send({ t: 'pong', rid: msg.rid });
+        return;
+      case 'auth': {
+        this.account = msg.token ? this.host.accounts.sessionAccount(msg.token) : null;
+        this.token = this.account ? msg.token : null;
+        this.send({ t: 'authed', rid: msg.rid, account: this.account });
+        // Results may now be allowed or denied; re-check every subscription.
+        for (const s of this.subs.values()) this.host.recheck(s);
+        return;
+      }
+      case 'sub': {
+        // A session revoked elsewhere (an account disabled from the command line) must not open new subscriptions.
+        this.refreshAccount(true);
+        const old = this.subs.get(msg.sid);
+        if (old) {
+          this.host.unsubscribe(old);
+          this.subs.delete(msg.sid);
+        }
+        if (this.subs.size >= MAX_SUBS_PER_CONNECTION) {
+          this.send({
+            t: 'subError',
+            sid: msg.sid,
+            error: { code: 'resource-exhausted', message: `Demasiadas suscripciones abiertas en esta conexión (máximo ${MAX_SUBS_PER_CONNECTION})` },
+          });
+          return;
+        }
+        if (msg.target.kind === 'query' && msg.target.where) {
+          // Reject bad fields up front, before the subscription exists.
+          try {
+            checkQuery(msg.target.where);
+          } catch (e) {
+            this.send({ t: 'subError', sid: msg.sid, error: toWireError(e) });
+            return;
+          }
+        }
+        this.subs.set(msg.sid, this.host.subscribe(this, msg.sid, msg.target, msg.deltas === true && msg.target.kind === 'query'));
+        return;
+      }
+      case 'unsub': {
+        const s = this.subs.get(msg.sid);
+        if (s) {
+          this.host.unsubscribe(s);
+          this.subs.delete(msg.sid);
+        }
+        return;
+      }
+      default:
+        this.request(msg);
+    }
+  }
+
+  private request(msg: Extract<ClientMessage, { t: 'get' }>): void {
+    this.refreshAccount(true);
+    const ctx = this.host.authContext(this.account);
+    try {
+      const doc = readDocument(this.host.store, ctx, msg.collection, msg.id);
+      this.sendRaw(`{"t":"res","rid":${msg.rid},"ok":true,"result":${rawDocJson(doc.id, doc.raw)}}`);
+    } catch (e) {
+      this.send({ t: 'res', rid: msg.rid, ok: false, error: toWireError(e) });
+    }
+  }
+
+  /** Runs one write inside the hub's batch; returns the answer to send once the batch is committed. */
+  runWrite(msg: WriteMessage): string {
+    const ctx = this.host.authContext(this.account);
+    const store = this.host.store;
+    try {
+      if (msg.t === 'add') {
+        const id = addDocument(store, ctx, msg.collection, msg.data);
+        return `{"t":"res","rid":${msg.rid},"ok":true,"result":{"id":${JSON.stringify(id)}}}`;
+      }
+      updateDocument(store, ctx, msg.collection, msg.id, msg.fields);
+      return `{"t":"res","rid":${msg.rid},"ok":true}`;
+    } catch (e) {
+      return JSON.stringify({ t: 'res', rid: msg.rid, ok: false, error: toWireError(e) });
+    }
+  }
+}

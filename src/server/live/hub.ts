@@ -1,0 +1,351 @@
+// The live hub: every socket's subscriptions, fanned out from the store's changes.
+//
+// Subscriptions with the same target share one evaluation per change; each
+// subscriber is checked against the access table on every evaluation (access
+// depends on the account and on business records that may have changed).
+// A query's result is numbered: a subscriber that holds the previous one and
+// asked for deltas is sent what changed; anyone else the whole result.
+// Writes from every socket are committed in batches, and the hub pings its
+// sockets to drop those that went away without a word.
+
+import type { WebSocket } from 'ws';
+import type { Target, WireError } from '../../protocol/messages';
+import { decodeDoc, type DocData } from '../../protocol/values';
+import type { Accounts } from '../accounts';
+import { rawDocJson } from '../doc-requests';
+import { toWireError } from '../errors';
+import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../rules';
+import type { DocStore } from '../store';
+import { Connection, type LiveHost, type WriteMessage } from './connection';
+import { changeBody, diffQueryRows, queryBody, toQueryRows, type QueryChange, type QueryRows } from './diff';
+
+/** How often sockets are pinged; one that missed the previous ping is dropped. */
+export const SOCKET_PING_MS = 30_000;
+
+/** One subscription of one socket. */
+export interface Sub {
+  conn: Connection<Sub>;
+  sid: number;
+  group: Group;
+  /** What the subscriber was sent last: the result text (doc targets), or "!" + error text. */
+  last?: string;
+  /** Whether it takes a query's later results as deltas. */
+  deltas: boolean;
+  /** The version of the group's query result it holds; undefined while it holds none (not sent yet, or refused since). */
+  version?: number;
+}
+/** The subscriptions of one target, evaluated together. */
+interface Group {
+  key: string;
+  target: Target;
+  subs: Set<Sub>;
+  /** The current result, until the next change that touches the group. */
+  result?: GroupResult;
+  /** Query targets: the result as last computed, its version, and what changed from the version before. */
+  rows?: QueryRows;
+  version: number;
+  change?: QueryChange;
+}
+interface GroupResult {
+  /** The document, for the access check (doc targets). */
+  doc?: DocData;
+  /** Query targets: `rows` is up to date with the latest change. */
+  queried?: boolean;
+  /** The result as sent, without the frame's head; computed once someone needs it. */
+  body?: string;
+  /** Whole frames of `body`, per subscription id, shared by every socket that uses that id. */
+  frames: Map<number, Buffer>;
+  /** The delta from the previous version, without the frame's head; null when it would not be smaller than `body`. */
+  deltaBody?: string | null;
+  /** Whole frames of `deltaBody`, per subscription id. */
+  deltaFrames: Map<number, Buffer>;
+}
+
+function targetKey(t: Target): string {
+  return JSON.stringify(t.kind === 'doc' ? ['d', t.collection, t.id] : ['q', t.collection, t.where?.field ?? null, t.where?.value ?? null]);
+}
+
+// Collections whose access depends on business records: re-check them when a business changes.
+const DEPENDS_ON_BUSINESSES = Object.entries(ACCESS_RULES)
+  .filter(([, r]) => r.business !== 'self')
+  .map(([c]) => c);
+
+export class LiveHub implements LiveHost<Sub> {
+  private groups = new Map<string, Group>();
+  private dirty = new Set<Group>();
+  private scheduled = false;
+  readonly connections = new Set<Connection<Sub>>();
+  private offChange: () => void;
+  /** Writes received since the last commit, in arrival order. */
+  private writeQueue: { conn: Connection<Sub>; msg: WriteMessage }[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private pingLoop: ReturnType<typeof setInterval>;
+
+  constructor(
+    readonly store: DocStore,
+    readonly accounts: Accounts,
+    readonly superAdminEmail: string,
+    pingMs = SOCKET_PING_MS,
+  ) {
+    this.offChange = store.onChange((c) => this.changed(c));
+    this.pingLoop = setInterval(() => {
+      for (const c of this.connections) c.ping();
+    }, pingMs);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.pingLoop);
+    this.writeQueue = [];
+    this.offChange();
+    for (const c of [...this.connections]) c.socket.terminate();
+  }
+
+  accept(socket: WebSocket, address: string): Connection<Sub> {
+    const c = new Connection<Sub>(this, socket, address);
+    this.connections.add(c);
+    return c;
+  }
+
+  detach(conn: Connection<Sub>): void {
+    this.connections.delete(conn);
+  }
+
+  /** Sessions may have been revoked (sign-out, an account disabled from the command line): re-check each socket's. */
+  revalidateSessions(): void {
+    for (const c of this.connections) c.refreshAccount(true);
+  }
+
+  authContext(account: Principal | null): AuthContext {
+    const cache = new Map<string, DocData | undefined>();
+    return {
+      account,
+      superAdminEmail: this.superAdminEmail,
+      business: (id) => {
+        if (!cache.has(id)) cache.set(id, this.store.getDoc('negocios', id));
+        return cache.get(id);
+      },
+    };
+  }
+
+  private changed(change: { collection: string; id: string } | null): void {
+    if (change === null) this.revalidateSessions();
+    for (const g of this.groups.values()) {
+      const t = g.target;
+      if (
+        change === null ||
+        (t.collection === change.collection && (t.kind === 'query' || t.id === change.id)) ||
+        (change.collection === 'negocios' && DEPENDS_ON_BUSINESSES.includes(t.collection))
+      ) {
+        g.result = undefined;
+        this.dirty.add(g);
+      }
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const groups = [...this.dirty];
+      this.dirty.clear();
+      for (const g of groups) this.evaluate(g, [...g.subs]);
+    });
+  }
+
+  queueWrite(conn: Connection<Sub>, msg: WriteMessage): void {
+    this.writeQueue.push({ conn, msg });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flushWrites());
+  }
+
+  /**
+   * Runs the writes that arrived since the last flush (from every socket) in
+   * one transaction: one commit, one sync to disk for all of them. A write
+   * that fails is undone alone. Answers go out only after the commit, so an
+   * acknowledged write is on disk; when the commit fails, every write of the
+   * batch is answered with the error.
+   */
+  private flushWrites(): void {
+    this.flushScheduled = false;
+    const jobs = this.writeQueue;
+    this.writeQueue = [];
+    if (this.closed || jobs.length === 0) return;
+    const conns = new Set(jobs.map((j) => j.conn));
+    // A session revoked since the last look must not write; once per socket per batch.
+    for (const c of conns) c.refreshAccount(true);
+    let answers: string[];
+    try {
+      answers = this.store.batch(() => jobs.map((j) => j.conn.runWrite(j.msg)));
+    } catch (e) {
+      const error = toWireError(e);
+      answers = jobs.map((j) => JSON.stringify({ t: 'res', rid: j.msg.rid, ok: false, error }));
+    }
+    jobs.forEach((j, i) => j.conn.sendRaw(answers[i]!));
+    for (const c of conns) c.writesCommitted();
+  }
+
+  subscribe(conn: Connection<Sub>, sid: number, target: Target, deltas = false): Sub {
+    const key = targetKey(target);
+    let g = this.groups.get(key);
+    if (!g) {
+      g = { key, target, subs: new Set(), version: 0 };
+      this.groups.set(key, g);
+    }
+    const sub: Sub = { conn, sid, group: g, deltas };
+    g.subs.add(sub);
+    this.evaluate(g, [sub]);
+    return sub;
+  }
+
+  unsubscribe(sub: Sub): void {
+    const g = sub.group;
+    g.subs.delete(sub);
+    if (g.subs.size === 0) {
+      this.groups.delete(g.key);
+      this.dirty.delete(g);
+    }
+  }
+
+  recheck(sub: Sub): void {
+    this.evaluate(sub.group, [sub]);
+  }
+
+  private sendSubError(s: Sub, error: WireError): void {
+    const mark = '!' + error.message;
+    if (s.last === mark) return;
+    s.last = mark;
+    // What it holds is no longer known to be current: once allowed again it gets the whole result.
+    s.version = undefined;
+    s.conn.send({ t: 'subError', sid: s.sid, error });
+  }
+
+  /**
+   * Checks each subscriber against the access table, then computes the
+   * group's result once (only when someone may see it) and sends it to every
+   * allowed subscriber that has not yet had it.
+   */
+  private evaluate(g: Group, subs: Sub[]): void {
+    if (subs.length === 0) return;
+    const t = g.target;
+    // Kept until a change touches the group: new subscribers and access re-checks reuse it.
+    let result = g.result;
+    if (!result) {
+      result = { frames: new Map(), deltaFrames: new Map() };
+      if (t.kind === 'doc') {
+        // A document's access may depend on its own fields (the business a reservation belongs to).
+        try {
+          const raw = this.store.getRaw(t.collection, t.id);
+          if (raw !== undefined) {
+            result.doc = decodeDoc(JSON.parse(raw));
+            result.body = `"doc":${rawDocJson(t.id, raw)}`;
+          } else {
+            result.body = `"doc":${rawDocJson(t.id, undefined)}`;
+          }
+        } catch (e) {
+          const err = toWireError(e);
+          for (const s of subs) this.sendSubError(s, err);
+          return;
+        }
+      }
+      g.result = result;
+    }
+    const doc = result.doc;
+    const allowed: Sub[] = [];
+    // The answer depends on the account only: checked once per account in this evaluation, not per socket.
+    const verdicts = new Map<string, WireError | null>();
+    for (const s of subs) {
+      const account = s.conn.account;
+      const key = account ? `${account.uid}\n${account.email ?? ''}` : '';
+      let verdict = verdicts.get(key);
+      if (verdict === undefined) {
+        try {
+          authorize(
+            t.kind === 'doc'
+              ? { kind: 'read', collection: t.collection, id: t.id, doc }
+              : { kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) },
+            this.authContext(account),
+          );
+          verdict = null;
+        } catch (e) {
+          verdict = toWireError(e);
+        }
+        verdicts.set(key, verdict);
+      }
+      if (verdict === null) allowed.push(s);
+      else this.sendSubError(s, verdict);
+    }
+    if (allowed.length === 0) return;
+    if (t.kind === 'query') {
+      this.deliverQuery(g, result, allowed);
+      return;
+    }
+    const body = result.body!;
+    for (const s of allowed) {
+      if (s.last === body) continue;
+      s.last = body;
+      // One buffer per subscription id, written to every socket as it is (no copy per socket).
+      let frame = result.frames.get(s.sid);
+      if (!frame) {
+        frame = Buffer.from(`{"t":"snap","sid":${s.sid},${body}}`);
+        result.frames.set(s.sid, frame);
+      }
+      s.conn.sendRaw(frame);
+    }
+  }
+
+  /** Sends a query group's result to allowed subscribers that do not hold it yet: what changed, or all of it. */
+  private deliverQuery(g: Group, result: GroupResult, allowed: Sub[]): void {
+    if (!result.queried) {
+      let next: QueryRows;
+      try {
+        next = toQueryRows(this.store.queryRaw(g.target.collection, (g.target as Extract<Target, { kind: 'query' }>).where));
+      } catch (e) {
+        const err = toWireError(e);
+        for (const s of allowed) this.sendSubError(s, err);
+        return;
+      }
+      const change = g.rows ? diffQueryRows(g.rows, next) : null;
+      if (!g.rows || change) {
+        g.version++;
+        g.change = change ?? undefined;
+        g.rows = next;
+      }
+      result.queried = true;
+    }
+    const rows = g.rows!;
+    for (const s of allowed) {
+      if (s.version === g.version) continue;
+      if (s.deltas && g.change && s.version === g.version - 1) {
+        if (result.deltaBody === undefined) {
+          const text = changeBody(g.change);
+          result.deltaBody = text.length < rows.bytes ? text : null;
+        }
+        if (result.deltaBody !== null) {
+          let frame = result.deltaFrames.get(s.sid);
+          if (!frame) {
+            frame = Buffer.from(`{"t":"delta","sid":${s.sid},"v":${g.version},${result.deltaBody}}`);
+            result.deltaFrames.set(s.sid, frame);
+          }
+          s.version = g.version;
+          s.last = undefined;
+          s.conn.sendRaw(frame);
+          continue;
+        }
+      }
+      result.body ??= queryBody(rows);
+      let frame = result.frames.get(s.sid);
+      if (!frame) {
+        frame = Buffer.from(`{"t":"snap","sid":${s.sid},"v":${g.version},${result.body}}`);
+        result.frames.set(s.sid, frame);
+      }
+      s.version = g.version;
+      s.last = undefined;
+      s.conn.sendRaw(frame);
+    }
+  }
+}
