@@ -12,8 +12,7 @@ import type { DocData, QueryDoc, QuerySpec, Subscription } from '../platform/por
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { mostrarModalSucursales } from './BranchSheet';
-import { mostrarFormularioNegocio } from './BusinessForm';
-import { LoginScreen } from './LoginScreen';
+import { mostrarFormularioNegocio } from './BusinessFormDialog';
 import { adminRow, alternarExpandido, catalogTarget, errorText, esSuperAdmin, rolTexto } from './logic';
 import { ReservationsAdminScreen } from './ReservationsAdminScreen';
 import './admin.css';
@@ -50,7 +49,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
     } catch {
       return; // the screen stays as it is
     }
-    if (stillShown()) nav.replace(<LoginScreen />);
+    if (stillShown()) nav.replaceNamed('/login');
   }
 
   async function abrirMenu() {

@@ -9,7 +9,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform, useQuery } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { QuerySpec } from '../platform/ports';
-import { BusinessCatalogScreen, GlobalChatScreen } from '../screens';
+import { BusinessCatalogScreen } from '../screens';
+import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { BusinessTreeCard } from './BusinessTreeCard';
@@ -17,6 +18,9 @@ import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusShe
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA, etiquetaRadioFiltro, filasDirectorio } from './logic';
 import './directory.css';
+
+// The city-wide assistant, its own chunk, opened from here alone.
+const GlobalChatScreen = lazyScreen(() => import('../assistant/GlobalChatScreen'));
 
 export type ClientHomeScreenProps = Record<string, never>;
 
@@ -41,7 +45,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   useEffect(() => {
     if (gpsPedido.current) return;
     gpsPedido.current = true;
-    void (async function _obtenerUbicacionGPS() {
+    void (async function obtenerUbicacionGPS() {
       try {
         const posicion = await pedirPosicion(location);
         if (!posicion || !sigueVisible()) return;
@@ -80,7 +84,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
 
   // One sheet at a time: a double tap on the radar button must not stack a second one.
   const hojaAbierta = useRef(false);
-  const _mostrarModalFiltroRadio = () => {
+  const mostrarModalFiltroRadio = () => {
     if (hojaAbierta.current) return;
     hojaAbierta.current = true;
     void nav
@@ -157,7 +161,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
           aria-label="Filtrar por distancia"
           title="Filtrar por distancia"
-          onClick={_mostrarModalFiltroRadio}
+          onClick={mostrarModalFiltroRadio}
         >
           <IonIcon slot="icon-only" icon={radio} />
         </IonButton>

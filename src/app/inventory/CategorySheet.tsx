@@ -29,7 +29,7 @@ export interface SelectorCategoriasOpciones {
   alCambiar: (nombre: string, marcada: boolean) => void;
 }
 
-/** `_mostrarSelectorCategoriasOficiales`: resolves when the sheet closes. */
+/** `mostrarSelectorCategoriasOficiales`: resolves when the sheet closes. */
 export function mostrarSelectorCategoriasOficiales(nav: Navigator, opciones: SelectorCategoriasOpciones): Promise<void> {
   return nav
     .showModal((close) => <SelectorCategorias {...opciones} alCerrar={() => close()} />, { kind: 'sheet', label: 'Configurar Categorías' })
@@ -122,7 +122,7 @@ export interface EliminarCategoriaOpciones {
   alEliminar: () => void;
 }
 
-/** `_confirmarEliminarCategoria`: resolves when the dialog closes. */
+/** `confirmarEliminarCategoria`: resolves when the dialog closes. */
 export function mostrarConfirmarEliminarCategoria(nav: Navigator, opciones: EliminarCategoriaOpciones): Promise<void> {
   const titulo = `Eliminar pestaña "${opciones.pestana}"`;
   return nav
@@ -174,7 +174,7 @@ export interface AsignarLoteOpciones {
   categoria: string;
 }
 
-/** `_mostrarModalAsignarProductosLote`: resolves when the dialog closes. */
+/** `mostrarModalAsignarProductosLote`: resolves when the dialog closes. */
 export function mostrarModalAsignarProductosLote(nav: Navigator, opciones: AsignarLoteOpciones): Promise<void> {
   return nav
     .showModal<true>((close) => <AsignarLote {...opciones} alTerminar={() => close(true)} />, {

@@ -30,7 +30,7 @@ export interface FormularioProductoOpciones {
   nuevoOrden?: number;
 }
 
-/** `_mostrarFormularioProducto`: resolves when the dialog closes. */
+/** `mostrarFormularioProducto`: resolves when the dialog closes. */
 export function mostrarFormularioProducto(nav: Navigator, opciones: FormularioProductoOpciones): Promise<void> {
   const titulo = opciones.nombreExistente !== undefined ? 'Editar Registro' : 'Nuevo Registro';
   return nav

@@ -27,7 +27,7 @@ export interface SubproductosOpciones {
   entrada: Value;
 }
 
-/** `_mostrarModalSubproductos`: resolves when the sheet closes. */
+/** `mostrarModalSubproductos`: resolves when the sheet closes. */
 export function mostrarModalSubproductos(nav: Navigator, opciones: SubproductosOpciones): Promise<void> {
   return nav
     .showModal((close) => <HojaSubproductos {...opciones} alCerrar={() => close()} />, {
