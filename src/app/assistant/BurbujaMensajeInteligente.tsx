@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner, useIonToast } from '@ionic/react';
 import { storefront } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { BusinessCatalogScreen } from '../screens';
-import { usePlatform } from '../platform/hooks';
+import { readBusiness } from '../data/businesses';
 import { useNav } from '../platform/navigation';
 import { isMap, type DocSnapshot } from '../platform/ports';
 import { useStillShown } from '../ui/useStillShown';
@@ -37,7 +37,6 @@ function LoadingDialog(props: { until: Promise<unknown>; close: () => void }) {
  * assistant's text become chips that open that business's catalog.
  */
 export function BurbujaMensajeInteligente(props: { texto: string; esIA: boolean }) {
-  const { store } = usePlatform();
   const nav = useNav();
   const stillShown = useStillShown();
   const [presentToast] = useIonToast();
@@ -48,7 +47,7 @@ export function BurbujaMensajeInteligente(props: { texto: string; esIA: boolean 
   const abrirTienda = async (negocioId: string) => {
     let read: Promise<DocSnapshot>;
     try {
-      read = store.get('negocios', negocioId);
+      read = readBusiness(negocioId);
     } catch (error) {
       read = Promise.reject(error);
     }

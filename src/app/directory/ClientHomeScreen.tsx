@@ -6,9 +6,9 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { usePlatform, useQuery } from '../platform/hooks';
+import { useActiveBusinesses } from '../data/businesses';
+import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
-import type { QuerySpec } from '../platform/ports';
 import { BusinessCatalogScreen } from '../screens';
 import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -24,13 +24,11 @@ const GlobalChatScreen = lazyScreen(() => import('../assistant/GlobalChatScreen'
 
 export type ClientHomeScreenProps = Record<string, never>;
 
-const NEGOCIOS_ACTIVOS: QuerySpec = { collection: 'negocios', where: { field: 'activo', value: true } };
-
 export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const nav = useNav();
   const { location } = usePlatform();
   const sigueVisible = useStillShown();
-  const negocios = useQuery(NEGOCIOS_ACTIVOS);
+  const negocios = useActiveBusinesses();
 
   const [busqueda, setBusqueda] = useState('');
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
