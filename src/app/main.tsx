@@ -4,7 +4,7 @@
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { DoZuzEviviv } from './DoZuzEviviv';
+import { App } from './App';
 import { createAssistantClient } from './platform/assistantClient';
 import { initBackend } from './platform/backend';
 import { createBrowserClock, createBrowserLinkOpener, createBrowserLocation } from './platform/browser';
@@ -74,7 +74,7 @@ export async function main(): Promise<void> {
   // 4. The root.
   const container = document.getElementById('root');
   if (!container) throw new Error('Falta el contenedor de la aplicación');
-  createRoot(container).render(<DoZuzEviviv />);
+  createRoot(container).render(<App />);
 
   registerServiceWorker();
 }

@@ -6,21 +6,19 @@ import { add, createOutline, logOutOutline, menu, personCircle } from 'ionicons/
 import { useState } from 'react';
 import { BusinessTreeCard } from '../directory/BusinessTreeCard';
 import { InventoryManagementScreen } from '../inventory/InventoryManagementScreen';
-import { useQuery, usePlatform } from '../platform/hooks';
+import { useMaintainedBusinesses } from '../data/businesses';
+import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
-import type { DocData, QueryDoc, QuerySpec, Subscription } from '../platform/ports';
+import type { DocData } from '../platform/ports';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { mostrarModalSucursales } from './BranchSheet';
-import { mostrarFormularioNegocio } from './BusinessForm';
-import { LoginScreen } from './LoginScreen';
+import { mostrarFormularioNegocio } from './BusinessFormDialog';
 import { adminRow, alternarExpandido, catalogTarget, errorText, esSuperAdmin, rolTexto } from './logic';
 import { ReservationsAdminScreen } from './ReservationsAdminScreen';
 import './admin.css';
 
 export type AdminHomeScreenProps = Record<string, never>;
-
-const SIN_CONSULTA: Subscription<QueryDoc[]> = { status: 'ok', value: [] };
 
 export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   const plataforma = usePlatform();
@@ -35,14 +33,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
   const superAdmin = esSuperAdmin(correoUsuario, settings.superAdminEmail);
 
-  const consulta: QuerySpec | null = superAdmin
-    ? { collection: 'negocios' }
-    : correoUsuario !== null
-      ? { collection: 'negocios', where: { field: 'correo_propietario', value: correoUsuario } }
-      : null;
-  const suscrita = useQuery(consulta);
-  // An account without an address owns nothing: no query is made at all.
-  const estado = consulta === null ? SIN_CONSULTA : suscrita;
+  const estado = useMaintainedBusinesses(correoUsuario, superAdmin);
 
   async function cerrarSesion() {
     try {
@@ -50,7 +41,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
     } catch {
       return; // the screen stays as it is
     }
-    if (stillShown()) nav.replace(<LoginScreen />);
+    if (stillShown()) nav.replaceNamed('/login');
   }
 
   async function abrirMenu() {
@@ -89,7 +80,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   }
 
   function abrirFormulario(docId?: string, datosExistentes?: DocData) {
-    void mostrarFormularioNegocio(nav, plataforma, {
+    void mostrarFormularioNegocio(nav, {
       docId,
       datosExistentes,
       superAdmin: esSuperAdmin(correoUsuario, settings.superAdminEmail),
@@ -115,7 +106,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
             <BusinessTreeCard
               datosNegocio={doc.data}
               onAbrirNegocio={() => abrirCatalogo(doc.id, doc.data)}
-              onGestionarSucursales={() => void mostrarModalSucursales(nav, plataforma, doc.id, doc.data)}
+              onGestionarSucursales={() => void mostrarModalSucursales(nav, plataforma.clock, doc.id, doc.data)}
               expandido={negocioExpandidoId === doc.id}
               onAlternarSucursales={() => setNegocioExpandidoId((actual) => alternarExpandido(actual, doc.id))}
             />

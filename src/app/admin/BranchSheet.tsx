@@ -5,62 +5,51 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { IonInput } from '../ui/ionicForms';
 import { checkmarkCircle, locationOutline, map as mapIcon, storefront } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { branchEntry, branchFormInitial, branchList, deleteBranch, locationChosen, pathsBranches, saveBranch, type BranchForm } from '../../records/negocio';
+import { useState } from 'react';
+import { branchEntry, branchFormInitial, branchList, deleteBranch, locationChosen, saveBranch, type BranchForm } from '../../records/negocio';
+import { saveBranches } from '../data/businesses';
+import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
-import { isMap, type DocData, type Platform, type Value } from '../platform/ports';
+import { isMap, type Clock, type DocData, type Value } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
-import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { adminRow, branchSubtitle, branchTitle, tituloUbicacion } from './logic';
 import { MapPickerScreen } from './MapPickerScreen';
 import './admin.css';
 
-type Plataforma = Pick<Platform, 'store' | 'clock'>;
-
 /** Opens the branch sheet of a business; resolves when it closes. */
-export function mostrarModalSucursales(nav: Navigator, plataforma: Plataforma, docId: string, registro: DocData): Promise<void> {
+export function mostrarModalSucursales(nav: Navigator, clock: Clock, docId: string, registro: DocData): Promise<void> {
   return nav
-    .showModal<void>((close) => <HojaSucursales docId={docId} registro={registro} plataforma={plataforma} onCerrar={() => close()} />, {
+    .showModal<void>((close) => <HojaSucursales docId={docId} registro={registro} clock={clock} onCerrar={() => close()} />, {
       kind: 'sheet',
       label: 'Sucursales de ' + adminRow(registro).nombre,
     })
     .then(() => undefined);
 }
 
-function HojaSucursales(props: { docId: string; registro: DocData; plataforma: Plataforma; onCerrar: () => void }) {
-  const { docId, plataforma, onCerrar } = props;
+function HojaSucursales(props: { docId: string; registro: DocData; clock: Clock; onCerrar: () => void }) {
+  const { docId, clock, onCerrar } = props;
   const nav = useNav();
   const stillShown = useStillShown();
   // The list this sheet last read or wrote.
   const [lista, setLista] = useState<Value[]>(() => branchList(props.registro));
   // While a delete is on its way, the list a dialog would start from is about
   // to change: adding or editing then would write the deleted entry back.
-  const [borrando, setBorrando] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: borrando, run, isBusy } = useGuardedWrite();
 
   async function borrar(indice: number) {
-    if (ocupado.current) return;
+    if (isBusy()) return;
     const nueva = deleteBranch(lista, indice);
-    ocupado.current = true;
-    setBorrando(true);
-    try {
-      await plataforma.store.update('negocios', docId, pathsBranches(nueva));
-      if (stillShown()) setLista(nueva);
-    } catch {
-      // Nothing shown: the entry stays, as the stored list does.
-    } finally {
-      ocupado.current = false;
-      if (stillShown()) setBorrando(false);
-    }
+    // A failure shows nothing: the entry stays, as the stored list does.
+    if ((await run(() => saveBranches(docId, nueva), { stay: true })) && stillShown()) setLista(nueva);
   }
 
   function abrirDialogo(indice?: number) {
-    if (ocupado.current) return;
+    if (isBusy()) return;
     const existente = indice === undefined ? undefined : lista[indice];
-    void dialogoSucursal(nav, plataforma, {
+    void dialogoSucursal(nav, clock, {
       docId,
       onGuardado: (l) => {
         if (stillShown()) setLista(l);
@@ -122,18 +111,18 @@ export interface DialogoSucursalOpciones {
 }
 
 /** Opens the dialog of one branch (new, or edit when `sucursalExistente` is given). */
-export function dialogoSucursal(nav: Navigator, plataforma: Plataforma, opciones: DialogoSucursalOpciones): Promise<void> {
+export function dialogoSucursal(nav: Navigator, clock: Clock, opciones: DialogoSucursalOpciones): Promise<void> {
   const titulo = opciones.sucursalExistente !== undefined ? 'Editar Sucursal' : 'Nueva Sucursal';
   return nav
-    .showModal<void>((close) => <DialogoSucursal {...opciones} plataforma={plataforma} onCerrar={() => close()} />, {
+    .showModal<void>((close) => <DialogoSucursal {...opciones} clock={clock} onCerrar={() => close()} />, {
       kind: 'dialog',
       label: titulo,
     })
     .then(() => undefined);
 }
 
-function DialogoSucursal(props: DialogoSucursalOpciones & { plataforma: Plataforma; onCerrar: () => void }) {
-  const { docId, onGuardado, lista, sucursalExistente, indiceExistente, plataforma, onCerrar } = props;
+function DialogoSucursal(props: DialogoSucursalOpciones & { clock: Clock; onCerrar: () => void }) {
+  const { docId, onGuardado, lista, sucursalExistente, indiceExistente, clock, onCerrar } = props;
   const nav = useNav();
   const stillShown = useStillShown();
   const edicion = sucursalExistente !== undefined;
@@ -155,11 +144,11 @@ function DialogoSucursal(props: DialogoSucursalOpciones & { plataforma: Platafor
   }
 
   async function guardar() {
-    const entrada = branchEntry(form, sucursalExistente, plataforma.clock.now().getTime());
+    const entrada = branchEntry(form, sucursalExistente, clock.now().getTime());
     if (entrada === null) return;
     const nueva = edicion && indiceExistente !== undefined ? saveBranch(lista, entrada, indiceExistente) : saveBranch(lista, entrada);
     // On failure nothing is shown: the dialog stays open with what was typed.
-    if (!(await run(() => plataforma.store.update('negocios', docId, pathsBranches(nueva))))) return;
+    if (!(await run(() => saveBranches(docId, nueva)))) return;
     onGuardado(nueva);
     if (stillShown()) onCerrar();
   }

@@ -6,6 +6,8 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { IonInput } from '../ui/ionicForms';
 import { shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { addAccessRecord } from '../data/accessLog';
+import { useGuardedWrite } from '../data/useGuardedWrite';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -26,15 +28,13 @@ function cargaDeLaPagina(): { tipo?: string; url?: string } {
 export type LoginScreenProps = Record<string, never>;
 
 export function LoginScreen(_props: LoginScreenProps) {
-  const { auth, store, clock } = usePlatform();
+  const { auth, clock } = usePlatform();
   const nav = useNav();
   const stillShown = useStillShown();
   const [correo, setCorreo] = useState('');
   const [clave, setClave] = useState('');
-  const [cargando, setCargando] = useState(false);
   const [mensajeError, setMensajeError] = useState('');
-  // The state above redraws; this ref stops a second press arriving before the redraw.
-  const ocupado = useRef(false);
+  const { busy: cargando, run, isBusy } = useGuardedWrite();
   const campoClave = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
@@ -46,27 +46,27 @@ export function LoginScreen(_props: LoginScreenProps) {
   }, []);
 
   async function iniciarSesion() {
-    if (ocupado.current) return;
+    if (isBusy()) return;
     const datos = loginInput(correo, clave);
     if (!datos) {
       setMensajeError(MENSAJE_CAMPOS_VACIOS);
       return;
     }
-    ocupado.current = true;
-    setCargando(true);
     setMensajeError('');
-    try {
-      const cuenta = await auth.signIn(datos.email, datos.password);
-      if (cuenta) {
-        await store.add('logs_login', accessLogRecord(cuenta, clock.now()));
-        if (stillShown()) nav.replace(<AdminHomeScreen />);
-      }
-    } catch (err) {
-      if (stillShown()) setMensajeError(loginErrorText(err));
-    } finally {
-      ocupado.current = false;
-      if (stillShown()) setCargando(false);
-    }
+    await run(
+      async () => {
+        try {
+          const cuenta = await auth.signIn(datos.email, datos.password);
+          if (cuenta) {
+            await addAccessRecord(accessLogRecord(cuenta, clock.now()));
+            if (stillShown()) nav.replace(<AdminHomeScreen />);
+          }
+        } catch (err) {
+          if (stillShown()) setMensajeError(loginErrorText(err));
+        }
+      },
+      { stay: true },
+    );
   }
 
   return (

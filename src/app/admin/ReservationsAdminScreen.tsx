@@ -3,9 +3,11 @@
 
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import { calendarOutline, checkmark, checkmarkDone, close, timeOutline, timerOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { estadoMensaje, readReservation, sortReservations, transitions, type Transition } from '../../records/reserva';
-import { useQuery, usePlatform } from '../platform/hooks';
+import { setReservationState, useBusinessReservations } from '../data/reservations';
+import { useGuardedWrite } from '../data/useGuardedWrite';
+import { usePlatform } from '../platform/hooks';
 import type { DocData } from '../platform/ports';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
@@ -22,7 +24,7 @@ const BOTONES: Record<Transition['to'], { color: string; icono: string }> = {
 };
 
 export function ReservationsAdminScreen({ negocioId, nombreNegocio }: ReservationsAdminScreenProps) {
-  const estado = useQuery({ collection: 'reservas', where: { field: 'negocio_id', value: negocioId } });
+  const estado = useBusinessReservations(negocioId);
   const [presentar, quitar] = useIonToast();
   // One message at a time: a new one takes the place of the one still shown.
   const avisar = async (aviso: Aviso) => {
@@ -57,27 +59,17 @@ interface Aviso {
 }
 
 function TarjetaReserva({ id, data, avisar }: { id: string; data: DocData; avisar: (aviso: Aviso) => Promise<void> }) {
-  const { store, clock } = usePlatform();
+  const { clock } = usePlatform();
   const stillShown = useStillShown();
-  const [escribiendo, setEscribiendo] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: escribiendo, run, isBusy } = useGuardedWrite();
   const reserva = readReservation(data);
   const color = colorEstado(reserva.estado);
   const { fecha, hora } = reservaFechaHora(reserva.inicio, clock.timeZone());
 
   async function actualizarEstado(nuevoEstado: string) {
-    if (ocupado.current) return;
-    ocupado.current = true;
-    setEscribiendo(true);
-    let ok = true;
-    try {
-      await store.update('reservas', id, { estado: nuevoEstado });
-    } catch {
-      ok = false;
-    }
-    ocupado.current = false;
+    if (isBusy()) return;
+    const ok = await run(() => setReservationState(id, nuevoEstado), { stay: true });
     if (!stillShown()) return;
-    setEscribiendo(false);
     void avisar({ texto: ok ? estadoMensaje(nuevoEstado) : 'Error al actualizar la reserva', ok });
   }
 

@@ -41,7 +41,7 @@ export interface AccessLogRecord {
   [key: string]: string;
 }
 
-/** The `logs_login` document written after a successful sign-in. */
+/** The access-log document written after a successful sign-in. */
 export function accessLogRecord(account: Account, now: Date): AccessLogRecord {
   return {
     uid: account.uid,

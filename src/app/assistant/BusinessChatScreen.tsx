@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { IonProgressBar } from '../ui/ionicForms';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ChatInputRow } from './ChatInputRow';
-import { _BurbujaMensaje } from './_BurbujaMensaje';
+import { BurbujaMensaje } from './BurbujaMensaje';
 import { BUSINESS_TEXTS, businessGreeting } from './exchange';
 import { useChat } from './useChat';
 import './assistant.css';
@@ -17,13 +17,13 @@ export function BusinessChatScreen(props: BusinessChatScreenProps) {
       <ScreenHeader back title={`Chat: ${props.nombreNegocio}`} />
       <IonContent>
         <div className="valdora-chat-list" role="log" aria-label="Conversación">
-          {chat._mensajes.map((m, i) => (
-            <_BurbujaMensaje key={i} texto={m.texto} esIA={m.role === 'ia'} />
+          {chat.mensajes.map((m, i) => (
+            <BurbujaMensaje key={i} texto={m.texto} esIA={m.role === 'ia'} />
           ))}
         </div>
       </IonContent>
       <IonFooter>
-        {chat._esperando && <IonProgressBar type="indeterminate" aria-label="Esperando respuesta" />}
+        {chat.esperando && <IonProgressBar type="indeterminate" aria-label="Esperando respuesta" />}
         <ChatInputRow chat={chat} placeholder="Pregunta sobre productos o servicios..." />
       </IonFooter>
     </IonPage>

@@ -4,9 +4,9 @@ import { send } from 'ionicons/icons';
 import { useRef } from 'react';
 
 interface ChatInput {
-  _entrada: string;
+  entrada: string;
   cambiarEntrada(text: string): void;
-  _enviarMensaje(): Promise<void>;
+  enviarMensaje(): Promise<void>;
 }
 
 /**
@@ -26,7 +26,7 @@ export function ChatInputRow(props: { chat: ChatInput; placeholder: string; roun
       if (active instanceof HTMLElement) active.blur();
       if (composing.current) clearAfterComposition.current = true;
     }
-    void chat._enviarMensaje();
+    void chat.enviarMensaje();
   };
   return (
     <form
@@ -50,7 +50,7 @@ export function ChatInputRow(props: { chat: ChatInput; placeholder: string; roun
         aria-label={props.placeholder}
         placeholder={props.placeholder}
         enterkeyhint="send"
-        value={chat._entrada}
+        value={chat.entrada}
         onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
       />
       <IonButton

@@ -1,7 +1,7 @@
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ChatInputRow } from './ChatInputRow';
-import { _BurbujaMensajeInteligente } from './_BurbujaMensajeInteligente';
+import { BurbujaMensajeInteligente } from './BurbujaMensajeInteligente';
 import { GLOBAL_GREETING, GLOBAL_TEXTS } from './exchange';
 import { useChat } from './useChat';
 import './assistant.css';
@@ -16,11 +16,11 @@ export function GlobalChatScreen(_props: GlobalChatScreenProps) {
       <ScreenHeader back title="Asistente de Valdora" />
       <IonContent>
         <div className="valdora-chat-list" role="log" aria-label="Conversación">
-          {chat._mensajes.map((m, i) => (
-            <_BurbujaMensajeInteligente key={i} texto={m.texto} esIA={m.role === 'ia'} />
+          {chat.mensajes.map((m, i) => (
+            <BurbujaMensajeInteligente key={i} texto={m.texto} esIA={m.role === 'ia'} />
           ))}
         </div>
-        {chat._esperando && <div className="valdora-chat-waiting">El asistente está buscando...</div>}
+        {chat.esperando && <div className="valdora-chat-waiting">El asistente está buscando...</div>}
       </IonContent>
       <IonFooter>
         <ChatInputRow chat={chat} placeholder="Escribe tu consulta..." round />

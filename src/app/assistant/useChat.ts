@@ -11,21 +11,21 @@ import { buildRequest, errorNote, exchange, type ChatMessage, type ChatTexts } f
 export function useChat(greeting: string, texts: ChatTexts, negocioId?: string) {
   const { assistant } = usePlatform();
   const stillShown = useStillShown();
-  const [_entrada, setEntrada] = useState('');
+  const [entrada, setEntrada] = useState('');
   const entradaRef = useRef('');
-  const [_mensajes, setMensajes] = useState<ChatMessage[]>(() => [{ role: 'ia', texto: greeting }]);
-  const [_esperando, setEsperando] = useState(false);
+  const [mensajes, setMensajes] = useState<ChatMessage[]>(() => [{ role: 'ia', texto: greeting }]);
+  const [esperando, setEsperando] = useState(false);
 
   const cambiarEntrada = useCallback((text: string) => {
     entradaRef.current = text;
     setEntrada(text);
   }, []);
 
-  const _mostrarError = useCallback((texto: string) => {
+  const mostrarError = useCallback((texto: string) => {
     setMensajes((list) => [...list, errorNote(texto)]);
   }, []);
 
-  const _enviarMensaje = useCallback(async () => {
+  const enviarMensaje = useCallback(async () => {
     const request = buildRequest(entradaRef.current, negocioId);
     if (!request) return;
     setMensajes((list) => [...list, { role: 'usuario', texto: request.mensaje }]);
@@ -37,10 +37,10 @@ export function useChat(greeting: string, texts: ChatTexts, negocioId?: string) 
       const respuesta = result.respuesta;
       setMensajes((list) => [...list, { role: 'ia', texto: respuesta }]);
     } else {
-      _mostrarError(result.error);
+      mostrarError(result.error);
     }
     setEsperando(false);
-  }, [assistant, texts, negocioId, stillShown, cambiarEntrada, _mostrarError]);
+  }, [assistant, texts, negocioId, stillShown, cambiarEntrada, mostrarError]);
 
-  return { _entrada, cambiarEntrada, _mensajes, _esperando, _enviarMensaje };
+  return { entrada, cambiarEntrada, mensajes, esperando, enviarMensaje };
 }

@@ -22,7 +22,7 @@ export interface BusinessTreeCardProps {
 }
 
 /** The icon of a business type; anything but the three known types draws the generic one. */
-export function _obtenerIcono(tipo: string): string {
+export function obtenerIcono(tipo: string): string {
   switch (tipo) {
     case 'Restaurante':
       return restaurant;
@@ -68,7 +68,7 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
         <IonCardContent>
           <div className="vd-tarjeta-cabecera">
             <div className="vd-insignia" aria-hidden="true">
-              <IonIcon icon={_obtenerIcono(vista.tipo)} />
+              <IonIcon icon={obtenerIcono(vista.tipo)} />
             </div>
             <div className="vd-tarjeta-datos">
               <div className="vd-tarjeta-titulo">
@@ -127,7 +127,7 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
           {vista.sucursales.map((sucursal, i) => {
             const rama = branchView(sucursal);
             return (
-              <_RedditBranchItem
+              <RedditBranchItem
                 key={typeof sucursal['id'] === 'string' ? `${sucursal['id']}-${i}` : i}
                 sucursal={sucursal}
                 esUltima={i === vista.sucursales.length - 1}
@@ -142,11 +142,11 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
 }
 
 /** One branch row: the connector strip on the left, the branch's box on the right. */
-function _RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData; esUltima: boolean; onVerMaps: () => void }) {
+function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData; esUltima: boolean; onVerMaps: () => void }) {
   const rama = branchView(sucursal);
   return (
     <li className="vd-rama">
-      <_RedditLinePainter esUltima={esUltima} />
+      <RedditLinePainter esUltima={esUltima} />
       <div className="vd-sucursal">
         <IonIcon icon={storefrontOutline} aria-hidden="true" />
         <div className="vd-sucursal-datos">
@@ -167,7 +167,7 @@ function _RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocDat
  * row's middle on the last row, through the whole row otherwise) and an arm
  * from the middle to the right edge. Grey #BDBDBD, 2 wide.
  */
-function _RedditLinePainter({ esUltima }: { esUltima: boolean }) {
+function RedditLinePainter({ esUltima }: { esUltima: boolean }) {
   return (
     <div className="vd-conector" aria-hidden="true">
       <span className={esUltima ? 'vd-tronco vd-tronco-medio' : 'vd-tronco vd-tronco-completo'} />

@@ -6,10 +6,11 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { usePlatform, useQuery } from '../platform/hooks';
+import { useActiveBusinesses } from '../data/businesses';
+import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
-import type { QuerySpec } from '../platform/ports';
-import { BusinessCatalogScreen, GlobalChatScreen } from '../screens';
+import { BusinessCatalogScreen } from '../screens';
+import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { BusinessTreeCard } from './BusinessTreeCard';
@@ -18,15 +19,16 @@ import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA, etiquetaRadioFiltro, filasDirectorio } from './logic';
 import './directory.css';
 
-export type ClientHomeScreenProps = Record<string, never>;
+// The city-wide assistant, its own chunk, opened from here alone.
+const GlobalChatScreen = lazyScreen(() => import('../assistant/GlobalChatScreen'));
 
-const NEGOCIOS_ACTIVOS: QuerySpec = { collection: 'negocios', where: { field: 'activo', value: true } };
+export type ClientHomeScreenProps = Record<string, never>;
 
 export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const nav = useNav();
   const { location } = usePlatform();
   const sigueVisible = useStillShown();
-  const negocios = useQuery(NEGOCIOS_ACTIVOS);
+  const negocios = useActiveBusinesses();
 
   const [busqueda, setBusqueda] = useState('');
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
@@ -41,7 +43,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   useEffect(() => {
     if (gpsPedido.current) return;
     gpsPedido.current = true;
-    void (async function _obtenerUbicacionGPS() {
+    void (async function obtenerUbicacionGPS() {
       try {
         const posicion = await pedirPosicion(location);
         if (!posicion || !sigueVisible()) return;
@@ -80,7 +82,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
 
   // One sheet at a time: a double tap on the radar button must not stack a second one.
   const hojaAbierta = useRef(false);
-  const _mostrarModalFiltroRadio = () => {
+  const mostrarModalFiltroRadio = () => {
     if (hojaAbierta.current) return;
     hojaAbierta.current = true;
     void nav
@@ -157,7 +159,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
           aria-label="Filtrar por distancia"
           title="Filtrar por distancia"
-          onClick={_mostrarModalFiltroRadio}
+          onClick={mostrarModalFiltroRadio}
         >
           <IonIcon slot="icon-only" icon={radio} />
         </IonButton>

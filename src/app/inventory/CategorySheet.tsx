@@ -4,13 +4,13 @@
 
 import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { IonAccordion, IonAccordionGroup, IonCheckbox } from '../ui/ionicForms';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Value } from '../../protocol/values';
-import { OFFICIAL_CATEGORIES, batchLinkRows, pathsBatchLink, pathsCategories, removeCategory, toggleCategory } from '../../records/catalogo';
+import { OFFICIAL_CATEGORIES, batchLinkRows, pathsBatchLink, removeCategory, toggleCategory } from '../../records/catalogo';
+import { saveCategories, updateBusiness } from '../data/businesses';
+import { useGuardedWrite } from '../data/useGuardedWrite';
 import type { Navigator } from '../platform/navigation';
-import type { DocumentStore } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
-import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_WRITE_FAILED, isPathSafeName } from './logic';
@@ -21,7 +21,6 @@ import { MSG_WRITE_FAILED, isPathSafeName } from './logic';
 const TODOS_LOS_GRUPOS = OFFICIAL_CATEGORIES.map((g) => g.grupo);
 
 export interface SelectorCategoriasOpciones {
-  store: DocumentStore;
   negocioId: string;
   /** The business's `categorias` when the sheet opens; the sheet works on its own copy. */
   categorias: string[];
@@ -29,7 +28,7 @@ export interface SelectorCategoriasOpciones {
   alCambiar: (nombre: string, marcada: boolean) => void;
 }
 
-/** `_mostrarSelectorCategoriasOficiales`: resolves when the sheet closes. */
+/** `mostrarSelectorCategoriasOficiales`: resolves when the sheet closes. */
 export function mostrarSelectorCategoriasOficiales(nav: Navigator, opciones: SelectorCategoriasOpciones): Promise<void> {
   return nav
     .showModal((close) => <SelectorCategorias {...opciones} alCerrar={() => close()} />, { kind: 'sheet', label: 'Configurar Categorías' })
@@ -37,37 +36,22 @@ export function mostrarSelectorCategoriasOficiales(nav: Navigator, opciones: Sel
 }
 
 function SelectorCategorias(props: SelectorCategoriasOpciones & { alCerrar: () => void }) {
-  const { store, negocioId } = props;
+  const { negocioId } = props;
   const stillShown = useStillShown();
   const [lista, setLista] = useState<string[]>(() => [...props.categorias]);
-  const [escribiendo, setEscribiendo] = useState(false);
-  const [fallo, setFallo] = useState(false);
+  const { busy: escribiendo, failed: fallo, run, isBusy } = useGuardedWrite();
   // Bumped after a failed write so the check boxes show the stored state again.
   const [vuelta, setVuelta] = useState(0);
-  const ocupado = useRef(false);
 
   async function marcar(nombre: string, marcada: boolean) {
-    if (ocupado.current) return;
+    if (isBusy()) return;
     if (lista.includes(nombre) === marcada) return;
     const nueva = toggleCategory(lista, nombre, marcada);
-    ocupado.current = true;
-    setEscribiendo(true);
-    try {
-      await store.update('negocios', negocioId, pathsCategories(nueva));
-    } catch {
-      if (stillShown()) {
-        setFallo(true);
-        setVuelta((n) => n + 1);
-      }
+    if (!(await run(() => saveCategories(negocioId, nueva), { stay: true }))) {
+      if (stillShown()) setVuelta((n) => n + 1);
       return;
-    } finally {
-      ocupado.current = false;
-      if (stillShown()) setEscribiendo(false);
     }
-    if (stillShown()) {
-      setLista(nueva);
-      setFallo(false);
-    }
+    if (stillShown()) setLista(nueva);
     props.alCambiar(nombre, marcada);
   }
 
@@ -113,7 +97,6 @@ function SelectorCategorias(props: SelectorCategoriasOpciones & { alCerrar: () =
 // ---------- deleting a tab ----------
 
 export interface EliminarCategoriaOpciones {
-  store: DocumentStore;
   negocioId: string;
   pestana: string;
   /** The categories the screen showed. */
@@ -122,7 +105,7 @@ export interface EliminarCategoriaOpciones {
   alEliminar: () => void;
 }
 
-/** `_confirmarEliminarCategoria`: resolves when the dialog closes. */
+/** `confirmarEliminarCategoria`: resolves when the dialog closes. */
 export function mostrarConfirmarEliminarCategoria(nav: Navigator, opciones: EliminarCategoriaOpciones): Promise<void> {
   const titulo = `Eliminar pestaña "${opciones.pestana}"`;
   return nav
@@ -142,11 +125,11 @@ export function mostrarConfirmarEliminarCategoria(nav: Navigator, opciones: Elim
 }
 
 function ConfirmarEliminar(props: EliminarCategoriaOpciones) {
-  const { store, negocioId, pestana, categorias } = props;
+  const { negocioId, pestana, categorias } = props;
   const { busy: escribiendo, failed: fallo, run } = useGuardedWrite();
 
   async function eliminar() {
-    if (await run(() => store.update('negocios', negocioId, pathsCategories(removeCategory(categorias, pestana))))) props.alEliminar();
+    if (await run(() => saveCategories(negocioId, removeCategory(categorias, pestana)))) props.alEliminar();
   }
 
   return (
@@ -167,14 +150,13 @@ function ConfirmarEliminar(props: EliminarCategoriaOpciones) {
 // ---------- batch link ----------
 
 export interface AsignarLoteOpciones {
-  store: DocumentStore;
   negocioId: string;
   /** The business's `inventario` map when the dialog opens. */
   entradas: { [name: string]: Value };
   categoria: string;
 }
 
-/** `_mostrarModalAsignarProductosLote`: resolves when the dialog closes. */
+/** `mostrarModalAsignarProductosLote`: resolves when the dialog closes. */
 export function mostrarModalAsignarProductosLote(nav: Navigator, opciones: AsignarLoteOpciones): Promise<void> {
   return nav
     .showModal<true>((close) => <AsignarLote {...opciones} alTerminar={() => close(true)} />, {
@@ -185,7 +167,7 @@ export function mostrarModalAsignarProductosLote(nav: Navigator, opciones: Asign
 }
 
 function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
-  const { store, negocioId, entradas, categoria } = props;
+  const { negocioId, entradas, categoria } = props;
   const [filas] = useState(() => batchLinkRows(entradas, categoria));
   // Entries stored under a name with a point cannot be written by path: listed, but left as they are.
   const [escribibles] = useState(() => Object.fromEntries(Object.entries(entradas).filter(([n]) => isPathSafeName(n))));
@@ -195,7 +177,7 @@ function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
   async function guardarAsignaciones() {
     const paths = pathsBatchLink(escribibles, marcadas, categoria);
     const escrito = await run(async () => {
-      if (Object.keys(paths).length > 0) await store.update('negocios', negocioId, paths);
+      if (Object.keys(paths).length > 0) await updateBusiness(negocioId, paths);
     });
     if (escrito) props.alTerminar();
   }

@@ -4,18 +4,18 @@
 // open with what was typed and says why.
 
 import { IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '../ui/ionicForms';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Value } from '../../protocol/values';
 import { entryFormInitial, type EntryForm } from '../../records/catalogo';
+import { updateBusiness } from '../data/businesses';
+import { useGuardedWrite } from '../data/useGuardedWrite';
 import type { Navigator } from '../platform/navigation';
-import type { DocumentStore } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_WRITE_FAILED, planSave } from './logic';
 
 export interface FormularioProductoOpciones {
-  store: DocumentStore;
   negocioId: string;
   tipoNegocio: string;
   /** The business's `categorias`, offered in the drop-down. */
@@ -30,7 +30,7 @@ export interface FormularioProductoOpciones {
   nuevoOrden?: number;
 }
 
-/** `_mostrarFormularioProducto`: resolves when the dialog closes. */
+/** `mostrarFormularioProducto`: resolves when the dialog closes. */
 export function mostrarFormularioProducto(nav: Navigator, opciones: FormularioProductoOpciones): Promise<void> {
   const titulo = opciones.nombreExistente !== undefined ? 'Editar Registro' : 'Nuevo Registro';
   return nav
@@ -41,14 +41,12 @@ export function mostrarFormularioProducto(nav: Navigator, opciones: FormularioPr
 type CampoTexto = Exclude<keyof EntryForm, 'categoria' | 'disponible'>;
 
 function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () => void }) {
-  const { store, negocioId, tipoNegocio, categorias, nombreExistente } = props;
+  const { negocioId, tipoNegocio, categorias, nombreExistente } = props;
   const stillShown = useStillShown();
   const [inicial] = useState(() => entryFormInitial(props.datosExistentes, nombreExistente, categorias, props.pestanaSeleccionada));
   const [form, setForm] = useState<EntryForm>(inicial);
   const [problema, setProblema] = useState<string | null>(null);
-  const [fallo, setFallo] = useState(false);
-  const [guardando, setGuardando] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: guardando, failed: fallo, run, isBusy } = useGuardedWrite();
   const editando = inicial.editando;
 
   const set = <K extends keyof EntryForm>(k: K, v: EntryForm[K]) => setForm((f) => ({ ...f, [k]: v }));
@@ -62,7 +60,7 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
   const numero = (k: CampoTexto, decimal: boolean) => ({ ...texto(k), type: 'text' as const, inputmode: decimal ? ('decimal' as const) : ('numeric' as const) });
 
   async function guardar() {
-    if (ocupado.current) return;
+    if (isBusy()) return;
     const plan = planSave({
       tipo: tipoNegocio,
       form,
@@ -76,21 +74,8 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
       setProblema(plan.mensaje);
       return;
     }
-    ocupado.current = true;
-    setGuardando(true);
-    setFallo(false);
-    try {
-      await store.update('negocios', negocioId, plan.paths);
-    } catch {
-      ocupado.current = false;
-      if (stillShown()) {
-        setGuardando(false);
-        setFallo(true);
-      }
-      return;
-    }
-    ocupado.current = false;
-    if (stillShown()) props.alGuardar();
+    const paths = plan.paths;
+    if ((await run(() => updateBusiness(negocioId, paths))) && stillShown()) props.alGuardar();
   }
 
   // The drop-down shows the category only when it is one of its items; otherwise its hint.

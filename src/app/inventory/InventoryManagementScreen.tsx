@@ -20,7 +20,8 @@ import {
   sortedEntries,
   variantList,
 } from '../../records/catalogo';
-import { useDocument, usePlatform } from '../platform/hooks';
+import { updateBusiness, useBusiness } from '../data/businesses';
+import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
@@ -40,7 +41,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   const [pestanaSeleccionada, setPestanaSeleccionada] = useState(TAB_ALL);
   // Names of the entries with a card operation under way (their buttons wait).
   const [ocupadas, setOcupadas] = useState<ReadonlySet<string>>(new Set());
-  const snapshot = useDocument('negocios', negocioId);
+  const snapshot = useBusiness(negocioId);
   // The record as last delivered, for dialogs that judge a name at the moment of saving.
   const actual = useRef<unknown>(undefined);
 
@@ -74,7 +75,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   const todas = sortedEntries(entradas);
   const mostradas = shownEntries(entradas, pestanaSeleccionada);
   const flotante = floatingAction(pestanaSeleccionada, mostradas.length);
-  const escribir = (paths: Parameters<typeof plataforma.store.update>[2]) => plataforma.store.update('negocios', negocioId, paths);
+  const escribir = (paths: Parameters<typeof updateBusiness>[1]) => updateBusiness(negocioId, paths);
 
   const avisar = (message: string, duration = 3000) => {
     void presentToast({ message, duration, position: 'bottom' });
@@ -113,7 +114,6 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
 
   function mostrarFormulario(opciones: { nombreExistente?: string; datosExistentes?: Value; nuevoOrden?: number }) {
     void mostrarFormularioProducto(nav, {
-      store: plataforma.store,
       negocioId,
       tipoNegocio,
       categorias,
@@ -125,11 +125,10 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
 
   const nuevoRegistro = () => mostrarFormulario({ nuevoOrden: todas.length });
 
-  const vincular = () => void mostrarModalAsignarProductosLote(nav, { store: plataforma.store, negocioId, entradas, categoria: pestanaSeleccionada });
+  const vincular = () => void mostrarModalAsignarProductosLote(nav, { negocioId, entradas, categoria: pestanaSeleccionada });
 
   const configurarCategorias = () =>
     void mostrarSelectorCategoriasOficiales(nav, {
-      store: plataforma.store,
       negocioId,
       categorias,
       alCambiar: (nombre, marcada) => {
@@ -139,7 +138,6 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
 
   const eliminarPestana = () =>
     void mostrarConfirmarEliminarCategoria(nav, {
-      store: plataforma.store,
       negocioId,
       pestana: pestanaSeleccionada,
       categorias,
@@ -239,7 +237,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
                 alQuitar={() => void quitarProductoDeCategoria(nombre)}
                 alEditar={() => mostrarFormulario({ nombreExistente: nombre, datosExistentes: valor })}
                 alEliminar={() => eliminarRegistro(nombre)}
-                alSubproductos={() => void mostrarModalSubproductos(nav, { store: plataforma.store, clock: plataforma.clock, negocioId, nombre, entrada: valor })}
+                alSubproductos={() => void mostrarModalSubproductos(nav, { clock: plataforma.clock, negocioId, nombre, entrada: valor })}
               />
             ))}
           </ul>

@@ -5,20 +5,20 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { IonInput } from '../ui/ionicForms';
 import { add } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { isMap, type Value } from '../../protocol/values';
-import { deleteVariant, pathsVariants, saveVariant, variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
+import { deleteVariant, saveVariant, variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
+import { saveVariants } from '../data/businesses';
+import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
-import type { Clock, DocumentStore } from '../platform/ports';
+import type { Clock } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
-import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, isPathSafeName, variantSheetSubtitle } from './logic';
 
 export interface SubproductosOpciones {
-  store: DocumentStore;
   clock: Clock;
   negocioId: string;
   /** The stored name of the entry. */
@@ -27,7 +27,7 @@ export interface SubproductosOpciones {
   entrada: Value;
 }
 
-/** `_mostrarModalSubproductos`: resolves when the sheet closes. */
+/** `mostrarModalSubproductos`: resolves when the sheet closes. */
 export function mostrarModalSubproductos(nav: Navigator, opciones: SubproductosOpciones): Promise<void> {
   return nav
     .showModal((close) => <HojaSubproductos {...opciones} alCerrar={() => close()} />, {
@@ -38,14 +38,12 @@ export function mostrarModalSubproductos(nav: Navigator, opciones: SubproductosO
 }
 
 function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }) {
-  const { store, clock, negocioId, nombre } = props;
+  const { clock, negocioId, nombre } = props;
   const nav = useNav();
   const stillShown = useStillShown();
   // The sheet's own copy of the variant list; it follows only its own writes.
   const [lista, setLista] = useState<Value[]>(() => variantList(props.entrada).map((v) => (isMap(v) ? { ...v } : {})));
-  const [trabajando, setTrabajando] = useState(false);
-  const [fallo, setFallo] = useState(false);
-  const ocupado = useRef(false);
+  const { busy: trabajando, failed: fallo, run, isBusy, clearFailure } = useGuardedWrite();
   // An entry stored under a name with a point cannot be written by path: its variants are shown only.
   const escribible = isPathSafeName(nombre);
   const bloqueado = trabajando || !escribible;
@@ -53,7 +51,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
   const alCompletar = (nueva: Value[]) => {
     if (stillShown()) {
       setLista(nueva);
-      setFallo(false);
+      clearFailure();
     }
   };
 
@@ -61,7 +59,6 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
     void nav.showModal<true>(
       (close) => (
         <DialogoSubproducto
-          store={store}
           clock={clock}
           negocioId={negocioId}
           nombre={nombre}
@@ -78,19 +75,9 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
     );
 
   async function borrar(indice: number) {
-    if (ocupado.current) return;
+    if (isBusy()) return;
     const nueva = deleteVariant(lista, indice);
-    ocupado.current = true;
-    setTrabajando(true);
-    try {
-      await store.update('negocios', negocioId, pathsVariants(nombre, nueva));
-      alCompletar(nueva);
-    } catch {
-      if (stillShown()) setFallo(true);
-    } finally {
-      ocupado.current = false;
-      if (stillShown()) setTrabajando(false);
-    }
+    if (await run(() => saveVariants(negocioId, nombre, nueva), { stay: true })) alCompletar(nueva);
   }
 
   return (
@@ -136,7 +123,6 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
 }
 
 function DialogoSubproducto(props: {
-  store: DocumentStore;
   clock: Clock;
   negocioId: string;
   nombre: string;
@@ -145,7 +131,7 @@ function DialogoSubproducto(props: {
   indice?: number;
   alCompletar: (lista: Value[]) => void;
 }) {
-  const { store, clock, negocioId, nombre, lista, subExistente, indice } = props;
+  const { clock, negocioId, nombre, lista, subExistente, indice } = props;
   const editando = subExistente !== undefined;
   const [form, setForm] = useState<VariantForm>(() => variantFormInitial(subExistente));
   const { busy: guardando, failed: fallo, run } = useGuardedWrite();
@@ -158,7 +144,7 @@ function DialogoSubproducto(props: {
     const variante = variantEntry(form, subExistente, clock.now().getTime());
     if (variante === null) return;
     const nueva = editando && indice !== undefined ? saveVariant(lista, variante, indice) : saveVariant(lista, variante);
-    if (await run(() => store.update('negocios', negocioId, pathsVariants(nombre, nueva)))) props.alCompletar(nueva);
+    if (await run(() => saveVariants(negocioId, nombre, nueva))) props.alCompletar(nueva);
   }
 
   return (

@@ -44,22 +44,18 @@ export interface Navigator {
   replace(screen: ReactElement): void;
   /** Opens a named route on top of the stack. */
   pushNamed(route: '/login'): void;
+  /** Replaces the screen that owns this navigator by a named route's screen (no history entry added). */
+  replaceNamed(route: '/login'): void;
   /** Shows a modal dialog or bottom sheet; resolves with the value given to `close`, or undefined when dismissed. */
   showModal<T = unknown>(render: (close: (value?: T) => void) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
-/** True while the layer that reads it is the top one (no screen or modal above it). */
-export const ScreenActiveContext = createContext<boolean>(true);
 
 export function useNav(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNav fuera de la pila de navegación');
   return nav;
-}
-
-export function useIsTopLayer(): boolean {
-  return useContext(ScreenActiveContext);
 }
 
 interface Layer {
@@ -187,17 +183,19 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
   const navFor = useCallback(
     (owner: Layer | null): Navigator => {
       const currentUrl = () => window.location.pathname;
+      const replace = (screen: ReactElement) => {
+        if (!owner || owner.finished) return;
+        owner.element = screen;
+        owner.key = nextKey.current++;
+        redraw();
+      };
       return {
         push: <T,>(screen: ReactElement) => pushLayer({ kind: 'screen', element: screen, url: currentUrl() }) as Promise<T | undefined>,
         pop: (result?: unknown) => {
           if (owner) closeLayer(owner, result);
         },
-        replace: (screen: ReactElement) => {
-          if (!owner || owner.finished) return;
-          owner.element = screen;
-          owner.key = nextKey.current++;
-          redraw();
-        },
+        replace,
+        replaceNamed: (route) => replace(routesRef.current[route]()),
         pushNamed: (route) => {
           void pushLayer({ kind: 'screen', element: routesRef.current[route](), url: route });
         },
@@ -232,7 +230,7 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
     else if (firstModal < 0) firstModal = i;
   });
 
-  const renderModal = (layer: Layer, open: boolean, isTop: boolean) => {
+  const renderModal = (layer: Layer, open: boolean) => {
     const opts = layer.options ?? {};
     const sheet = opts.kind === 'sheet';
     const dismissible = opts.dismissible ?? true;
@@ -262,9 +260,7 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
         }}
       >
         <NavigatorContext.Provider value={nav}>
-          <ScreenActiveContext.Provider value={isTop}>
             <div className={sheet ? 'valdora-sheet-body' : 'valdora-dialog-body'}>{layer.render?.(close)}</div>
-          </ScreenActiveContext.Provider>
         </NavigatorContext.Provider>
       </IonModal>
     );
@@ -273,16 +269,13 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
   return (
     <>
       <NavigatorContext.Provider value={rootNav}>
-        <ScreenActiveContext.Provider value={stack.length === 0}>
           <div className={'ion-page' + (topScreen >= 0 ? ' ion-page-hidden' : '')} aria-hidden={topScreen >= 0 ? true : undefined}>
             {root}
           </div>
-        </ScreenActiveContext.Provider>
       </NavigatorContext.Provider>
       {stack.map((layer, i) =>
         layer.kind === 'screen' ? (
           <NavigatorContext.Provider key={layer.key} value={navOf(layer)}>
-            <ScreenActiveContext.Provider value={i === stack.length - 1}>
               <div
                 className={'ion-page valdora-screen' + (i !== topScreen ? ' ion-page-hidden' : '')}
                 aria-hidden={i !== topScreen ? true : undefined}
@@ -291,13 +284,12 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
               >
                 {layer.element}
               </div>
-            </ScreenActiveContext.Provider>
           </NavigatorContext.Provider>
         ) : (
-          renderModal(layer, true, i === stack.length - 1)
+          renderModal(layer, true)
         ),
       )}
-      {closing.current.map((layer) => renderModal(layer, false, false))}
+      {closing.current.map((layer) => renderModal(layer, false))}
     </>
   );
 }

@@ -52,12 +52,3 @@ export function buildTheme(seed = SEED_ARGB): AppTheme {
   ];
   return { css: `:root {\n  ${lines.join('\n  ')}\n}`, themeColor: hexFromArgb(s.primary) };
 }
-
-/** Puts the theme's variables on the page and the theme colour in the browser's bar. */
-export function applyTheme(doc: Document, theme: AppTheme = buildTheme()): void {
-  const style = doc.createElement('style');
-  style.id = 'valdora-theme';
-  style.textContent = theme.css;
-  doc.head.appendChild(style);
-  doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.themeColor);
-}

@@ -6,9 +6,7 @@ import { ClientHomeScreen } from './directory/ClientHomeScreen';
 import { NavigationHost } from './platform/navigation';
 import { LoginScreen } from './screens';
 
-export const APP_TITLE = 'Valdora App';
-
-export function DoZuzEviviv() {
+export function App() {
   return (
     <IonApp>
       <NavigationHost

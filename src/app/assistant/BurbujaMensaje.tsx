@@ -1,7 +1,7 @@
 import './assistant.css';
 
 /** A chat bubble that shows its text exactly as it is. */
-export function _BurbujaMensaje(props: { texto: string; esIA: boolean }) {
+export function BurbujaMensaje(props: { texto: string; esIA: boolean }) {
   const who = props.esIA ? 'is-ia' : 'is-usuario';
   return (
     <div className={`valdora-bubble-row ${who}`}>

@@ -6,10 +6,11 @@ import { IonInput, IonSelect, IonSelectOption, IonToggle } from '../ui/ionicForm
 import { checkmarkCircle, lockClosed, mail, map as mapIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { BUSINESS_TYPES, businessFields, businessFormInitial, locationChosen, type BusinessForm } from '../../records/negocio';
+import { addBusiness, updateBusiness } from '../data/businesses';
+import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
-import type { DocData, Platform } from '../platform/ports';
+import type { DocData } from '../platform/ports';
 import { DialogActions } from '../ui/DialogActions';
-import { useGuardedWrite } from '../ui/useGuardedWrite';
 import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { tituloUbicacion } from './logic';
@@ -25,10 +26,10 @@ export interface FormularioNegocioOpciones {
 }
 
 /** Opens the business form as a dialog; resolves when it closes. */
-export function mostrarFormularioNegocio(nav: Navigator, plataforma: Pick<Platform, 'store'>, opciones: FormularioNegocioOpciones): Promise<void> {
+export function mostrarFormularioNegocio(nav: Navigator, opciones: FormularioNegocioOpciones): Promise<void> {
   const titulo = opciones.docId !== undefined ? 'Editar Negocio' : 'Registrar Nuevo Negocio';
   return nav
-    .showModal<true>((close) => <FormularioNegocio {...opciones} store={plataforma.store} onCerrar={() => close(true)} />, {
+    .showModal<true>((close) => <FormularioNegocio {...opciones} onCerrar={() => close(true)} />, {
       kind: 'dialog',
       label: titulo,
     })
@@ -45,8 +46,8 @@ function NotaBloqueo() {
   );
 }
 
-function FormularioNegocio(props: FormularioNegocioOpciones & { store: Platform['store']; onCerrar: () => void }) {
-  const { docId, datosExistentes, superAdmin, store, onCerrar } = props;
+function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => void }) {
+  const { docId, datosExistentes, superAdmin, onCerrar } = props;
   const nav = useNav();
   const stillShown = useStillShown();
   const edicion = docId !== undefined;
@@ -69,7 +70,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { store: Platform[
     const campos = businessFields(form, { superAdmin, create: !edicion });
     if (campos === null) return;
     // A failed write keeps the dialog open with what was typed; a new press tries again.
-    const escrito = await run(() => (edicion ? store.update('negocios', docId, campos) : store.add('negocios', campos)));
+    const escrito = await run(() => (edicion ? updateBusiness(docId, campos) : addBusiness(campos)));
     if (escrito && stillShown()) onCerrar();
   }
 

@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner, useIonToast } from '@ionic/react';
 import { storefront } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { BusinessCatalogScreen } from '../screens';
-import { usePlatform } from '../platform/hooks';
+import { readBusiness } from '../data/businesses';
 import { useNav } from '../platform/navigation';
 import { isMap, type DocSnapshot } from '../platform/ports';
 import { useStillShown } from '../ui/useStillShown';
@@ -36,8 +36,7 @@ function LoadingDialog(props: { until: Promise<unknown>; close: () => void }) {
  * A chat bubble of the city-wide assistant: store links `[Nombre](id)` in the
  * assistant's text become chips that open that business's catalog.
  */
-export function _BurbujaMensajeInteligente(props: { texto: string; esIA: boolean }) {
-  const { store } = usePlatform();
+export function BurbujaMensajeInteligente(props: { texto: string; esIA: boolean }) {
   const nav = useNav();
   const stillShown = useStillShown();
   const [presentToast] = useIonToast();
@@ -45,10 +44,10 @@ export function _BurbujaMensajeInteligente(props: { texto: string; esIA: boolean
 
   const aviso = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
 
-  const _abrirTienda = async (negocioId: string) => {
+  const abrirTienda = async (negocioId: string) => {
     let read: Promise<DocSnapshot>;
     try {
-      read = store.get('negocios', negocioId);
+      read = readBusiness(negocioId);
     } catch (error) {
       read = Promise.reject(error);
     }
@@ -89,7 +88,7 @@ export function _BurbujaMensajeInteligente(props: { texto: string; esIA: boolean
           piece.kind === 'text' ? (
             <span key={i}>{piece.text}</span>
           ) : (
-            <button key={i} type="button" className="valdora-store-link" data-negocio-id={piece.negocioId} onClick={() => void _abrirTienda(piece.negocioId)}>
+            <button key={i} type="button" className="valdora-store-link" data-negocio-id={piece.negocioId} onClick={() => void abrirTienda(piece.negocioId)}>
               <IonIcon icon={storefront} aria-hidden="true" />
               <span>{piece.label}</span>
             </button>

@@ -1,0 +1,71 @@
+// The business records (`negocios`): the queries screens follow live and the
+// writes they make. Every write names its fields by the records' path
+// builders; screens wrap a write in useGuardedWrite for busy and failure state.
+
+import { pathsCategories, pathsVariants } from '../../records/catalogo';
+import { pathsBranches } from '../../records/negocio';
+import { useDocument, useQuery } from '../platform/hooks';
+import type { DocSnapshot, QueryDoc, QuerySpec, Subscription, Value, WriteValue } from '../platform/ports';
+import { platform } from '../platform/registry';
+
+export const BUSINESSES = 'negocios';
+
+type Fields = { [path: string]: WriteValue };
+
+const ACTIVE: QuerySpec = { collection: BUSINESSES, where: { field: 'activo', value: true } };
+const NONE: Subscription<QueryDoc[]> = { status: 'ok', value: [] };
+
+/** The active businesses: what residents see in the directory. */
+export function useActiveBusinesses(): Subscription<QueryDoc[]> {
+  return useQuery(ACTIVE);
+}
+
+/**
+ * The businesses a signed-in account maintains: every one for the super
+ * administrator, an owner's by the owner address; an account without an
+ * address owns nothing, and then no query is made at all.
+ */
+export function useMaintainedBusinesses(email: string | null, superAdmin: boolean): Subscription<QueryDoc[]> {
+  const query: QuerySpec | null = superAdmin
+    ? { collection: BUSINESSES }
+    : email !== null
+      ? { collection: BUSINESSES, where: { field: 'correo_propietario', value: email } }
+      : null;
+  const followed = useQuery(query);
+  return query === null ? NONE : followed;
+}
+
+/** One business, live. */
+export function useBusiness(id: string): Subscription<DocSnapshot> {
+  return useDocument(BUSINESSES, id);
+}
+
+/** One business, read once. */
+export function readBusiness(id: string): Promise<DocSnapshot> {
+  return platform().store.get(BUSINESSES, id);
+}
+
+/** Registers a business; resolves with its new identifier. */
+export function addBusiness(fields: Fields): Promise<string> {
+  return platform().store.add(BUSINESSES, fields);
+}
+
+/** Writes the named fields (dotted paths reach into maps) of one business, all together. */
+export function updateBusiness(id: string, fields: Fields): Promise<void> {
+  return platform().store.update(BUSINESSES, id, fields);
+}
+
+/** Stores a business's whole branch list. */
+export function saveBranches(id: string, branches: readonly Value[]): Promise<void> {
+  return updateBusiness(id, pathsBranches(branches));
+}
+
+/** Stores a business's whole category list. */
+export function saveCategories(id: string, categories: readonly string[]): Promise<void> {
+  return updateBusiness(id, pathsCategories(categories));
+}
+
+/** Stores the whole variant list of one catalog entry. */
+export function saveVariants(id: string, entryName: string, variants: readonly Value[]): Promise<void> {
+  return updateBusiness(id, pathsVariants(entryName, variants));
+}
