@@ -23,14 +23,28 @@ import * as z from 'zod/mini';
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-export type ErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'internal';
+/**
+ * The codes of every failure a client is told about (`res`, `subError`,
+ * `error`; the HTTP APIs answer with the matching status). Clients choose
+ * their own texts by code; the message is the server's detail.
+ */
+export const ERROR_CODES = [
+  /** The access table refuses it (403). */
+  'permission-denied',
+  /** No such document or account (404). */
+  'not-found',
+  /** A name, value, field path or message the server does not accept (400, or 413 for size). */
+  'invalid-argument',
+  /** The service cannot answer now; trying again later may work (503). */
+  'unavailable',
+  /** The session is unknown, signed out or of a disabled account (401). */
+  'unauthenticated',
+  /** A limit was reached: too many subscriptions or attempts, a busy server (429, or 503). */
+  'resource-exhausted',
+  /** A fault of the server (500). */
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 const name = z.string().check(z.minLength(1), z.maxLength(200));
 // Fields are passed on exactly as parsed: a record schema would drop a key named "__proto__", which is an

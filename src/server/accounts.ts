@@ -2,7 +2,7 @@
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { DB } from './db';
-import { OpError } from './errors';
+import { opError } from './errors';
 
 // OWASP password-storage strength for scrypt. One hash needs 128 * N * r bytes (128 MiB).
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 32 } as const;
@@ -30,7 +30,7 @@ export class Limiter {
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.limit) {
       if (this.waiting.length >= this.maxQueue) {
-        throw new OpError('resource-exhausted', 'El servidor está ocupado; inténtalo de nuevo en un momento.');
+        throw opError('ACCOUNTS_BUSY');
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
@@ -95,9 +95,9 @@ export class Accounts {
    */
   async prepare(email: string, password: string): Promise<{ account: Account; insert(): void }> {
     const e = normaliseEmail(email);
-    if (!EMAIL_RE.test(e)) throw new OpError('invalid-argument', `Correo no válido: ${email}`);
+    if (!EMAIL_RE.test(e)) throw opError('EMAIL_INVALID', email);
     checkPassword(password);
-    if (this.byEmail(e)) throw new OpError('invalid-argument', `Ya existe una cuenta con el correo ${e}`);
+    if (this.byEmail(e)) throw opError('EMAIL_TAKEN', e);
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
     const uid = randomBytes(21).toString('base64url');
@@ -114,7 +114,7 @@ export class Accounts {
   async setPassword(email: string, password: string): Promise<void> {
     checkPassword(password);
     const row = this.byEmail(email);
-    if (!row) throw new OpError('not-found', `No existe una cuenta con el correo ${normaliseEmail(email)}`);
+    if (!row) throw opError('NO_SUCH_ACCOUNT', normaliseEmail(email));
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
     this.db.transaction(() => {
@@ -125,7 +125,7 @@ export class Accounts {
 
   setDisabled(email: string, disabled: boolean): void {
     const row = this.byEmail(email);
-    if (!row) throw new OpError('not-found', `No existe una cuenta con el correo ${normaliseEmail(email)}`);
+    if (!row) throw opError('NO_SUCH_ACCOUNT', normaliseEmail(email));
     this.db.transaction(() => {
       this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, row.uid);
       if (disabled) this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
@@ -184,7 +184,7 @@ export class Accounts {
 
 export function checkPassword(password: string): void {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw new OpError('invalid-argument', `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
+    throw opError('PASSWORD_TOO_SHORT', MIN_PASSWORD_LENGTH);
   }
-  if (password.length > 1024) throw new OpError('invalid-argument', 'La contraseña es demasiado larga');
+  if (password.length > 1024) throw opError('PASSWORD_TOO_LONG');
 }

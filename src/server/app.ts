@@ -8,6 +8,7 @@ import { registerAssistant } from './assistant/index';
 import { registerAuth } from './auth';
 import { openDatabase } from './db';
 import { loadDemo } from './demo';
+import { sendError } from './errors';
 import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
@@ -78,7 +79,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     method: 'GET',
     url: '/api/ws',
     // A plain request (no upgrade) is told what the address is for.
-    handler: async (_req, reply) => reply.code(426).send({ error: 'Esta dirección solo acepta conexiones WebSocket.' }),
+    handler: async (_req, reply) => sendError(reply, 'WEBSOCKET_ONLY'),
     wsHandler: (socket, req) => {
       hub.accept(socket, req.ip);
     },

@@ -3,13 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signInBodySchema } from '../protocol/messages';
 import { normaliseEmail, type Accounts } from './accounts';
-import { OpError } from './errors';
-
-export const MSG_BAD_CREDENTIALS = 'Correo o contraseña incorrectos.';
-export const MSG_DISABLED = 'Esta cuenta está deshabilitada.';
-export const MSG_INCOMPLETE = 'Correo y contraseña son obligatorios.';
-export const msgThrottled = (seconds: number) =>
-  `Demasiados intentos fallidos. Espera ${seconds} segundos e inténtalo de nuevo.`;
+import { OpError, sendError } from './errors';
 
 /**
  * Slows down repeated failures per key: the first few are free, then each
@@ -87,14 +81,14 @@ export function registerAuth(
 ): void {
   app.post('/api/auth/sign-in', async (req, reply) => {
     const parsed = signInBodySchema.safeParse(req.body);
-    if (!parsed.success) return reply.code(400).send({ error: MSG_INCOMPLETE });
+    if (!parsed.success) return sendError(reply, 'CREDENTIALS_MISSING');
     const { email, password } = parsed.data;
-    if (email.trim() === '' || password === '') return reply.code(400).send({ error: MSG_INCOMPLETE });
+    if (email.trim() === '' || password === '') return sendError(reply, 'CREDENTIALS_MISSING');
     const keys = [`correo:${normaliseEmail(email)}`, `cliente:${req.ip}`];
     const wait = Math.max(throttle.wait(keys[0]!, true), throttle.wait(keys[1]!, false));
     if (wait > 0) {
       const s = Math.ceil(wait / 1000);
-      return reply.code(429).header('Retry-After', String(s)).send({ error: msgThrottled(s) });
+      return sendError(reply.header('Retry-After', String(s)), 'SIGN_IN_THROTTLED', s);
     }
     let result;
     throttle.begin(keys);
@@ -102,13 +96,13 @@ export function registerAuth(
       result = await accounts.verify(email, password);
       if (!result.ok) for (const k of keys) throttle.fail(k);
     } catch (e) {
-      if (e instanceof OpError && e.code === 'resource-exhausted') return reply.code(503).send({ error: e.message });
+      if (e instanceof OpError && e.kind === 'ACCOUNTS_BUSY') return reply.code(e.status).send({ error: e.message });
       throw e;
     } finally {
       throttle.end(keys);
     }
     if (!result.ok) {
-      return reply.code(401).send({ error: result.reason === 'disabled' ? MSG_DISABLED : MSG_BAD_CREDENTIALS });
+      return sendError(reply, result.reason === 'disabled' ? 'ACCOUNT_DISABLED' : 'BAD_CREDENTIALS');
     }
     throttle.clear(keys[0]!);
     const token = accounts.createSession(result.account.uid);
@@ -127,7 +121,7 @@ export function registerAuth(
   app.get('/api/auth/session', async (req, reply) => {
     const token = bearerToken(req);
     const account = token ? accounts.sessionAccount(token) : null;
-    if (!account) return reply.code(401).send({ error: 'Sesión no válida o cerrada.' });
+    if (!account) return sendError(reply, 'BAD_SESSION');
     return reply.send(account);
   });
 }

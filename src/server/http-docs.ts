@@ -11,35 +11,18 @@
 // and store methods as the socket's, and its writes reach the socket's subscribers.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { targetSchema, type ErrorCode } from '../protocol/messages';
+import { targetSchema } from '../protocol/messages';
 import { bearerToken } from './auth';
 import { addDocument, queryDocuments, rawDocJson, readDocument, updateDocument } from './doc-requests';
-import { OpError, invalid, toWireError } from './errors';
+import { invalid, issuesText, OpError, opError, sendError, statusOf, toWireError } from './errors';
 import type { LiveHub } from './live/hub';
 import type { AuthContext } from './rules';
-import { MSG_DOC_TOO_LARGE, type Where } from './store';
-
-const STATUS: Record<ErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 429,
-  unavailable: 503,
-  internal: 500,
-};
-
-export const MSG_BAD_SESSION = 'Sesión no válida o cerrada.';
-export const MSG_TOO_LARGE = 'Solicitud demasiado grande (más de 1 MiB).';
-export const MSG_BAD_JSON = 'JSON mal formado';
-export const MSG_NOT_JSON = 'El cuerpo debe ser JSON (Content-Type: application/json).';
+import type { Where } from './store';
 
 type Params = { collection: string; id?: string };
 
 function fail(reply: FastifyReply, e: unknown): FastifyReply {
-  const err = toWireError(e);
-  const status = err.code === 'invalid-argument' && err.message === MSG_DOC_TOO_LARGE ? 413 : STATUS[err.code] ?? 500;
-  return reply.code(status).send({ error: err.message });
+  return reply.code(statusOf(e)).send({ error: toWireError(e).message });
 }
 
 /** Who is asking: no Authorization header is an anonymous request; any other header must be a live session. */
@@ -47,7 +30,7 @@ function authContextOf(hub: LiveHub, req: FastifyRequest): AuthContext {
   if (req.headers.authorization === undefined) return hub.authContext(null);
   const token = bearerToken(req);
   const account = token ? hub.accounts.sessionAccount(token) : null;
-  if (!account) throw new OpError('unauthenticated', MSG_BAD_SESSION);
+  if (!account) throw opError('BAD_SESSION');
   return hub.authContext(account);
 }
 
@@ -55,7 +38,7 @@ function authContextOf(hub: LiveHub, req: FastifyRequest): AuthContext {
 function checkTarget(target: unknown): void {
   const parsed = targetSchema.safeParse(target);
   if (!parsed.success) {
-    throw invalid(`Solicitud no válida: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(raíz)'}: ${i.message}`).join('; ')}`);
+    throw opError('REQUEST_INVALID', issuesText(parsed.error.issues));
   }
 }
 
@@ -87,18 +70,19 @@ export function registerHttpDocs(app: FastifyInstance, hub: LiveHub): void {
       try {
         done(null, JSON.parse(body as string));
       } catch {
-        done(Object.assign(new Error(MSG_BAD_JSON), { statusCode: 400 }), undefined);
+        done(opError('MALFORMED_JSON'), undefined);
       }
     });
     scope.setErrorHandler((err: FastifyError, _req, reply) => {
-      const status = err.statusCode ?? 500;
-      if (status === 413) return reply.code(413).send({ error: MSG_TOO_LARGE });
-      if (status === 415) return reply.code(415).send({ error: MSG_NOT_JSON });
-      if (status === 400) return reply.code(400).send({ error: err.message === MSG_BAD_JSON ? MSG_BAD_JSON : 'Solicitud no válida.' });
+      if (err instanceof OpError) return fail(reply, err);
+      // Fastify's own refusals of a body, by their code.
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 'BODY_TOO_LARGE');
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 'BODY_NOT_JSON');
+      if (err.statusCode === 400) return sendError(reply, 'BAD_REQUEST');
       return fail(reply, err);
     });
     // Documents are never deleted; other methods and paths are not part of the API.
-    scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'No encontrado' }));
+    scope.setNotFoundHandler((_req, reply) => sendError(reply, 'ROUTE_NOT_FOUND'));
 
     scope.get<{ Params: Params }>('/:collection/:id', async (req, reply) => {
       try {
@@ -106,7 +90,7 @@ export function registerHttpDocs(app: FastifyInstance, hub: LiveHub): void {
         const { collection, id } = req.params;
         checkTarget({ kind: 'doc', collection, id });
         const doc = readDocument(hub.store, ctx, collection, id!);
-        if (doc.raw === undefined) throw new OpError('not-found', `No existe el documento ${collection}/${id}`);
+        if (doc.raw === undefined) throw opError('DOC_NOT_FOUND', collection, id!);
         return reply.type('application/json; charset=utf-8').send(rawDocJson(doc.id, doc.raw));
       } catch (e) {
         return fail(reply, e);

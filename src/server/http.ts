@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
+import { errorMessage, errorStatus, sendError } from './errors';
 import type { ServerSettings } from './settings';
 
 export interface RunningServer {
@@ -65,9 +66,7 @@ export function registerAppFiles(app: FastifyInstance, appDir: string): void {
   void app.register(fastifyStatic, { root: appDir, serve: false, preCompressed: true });
   app.get('/*', async (req, reply) => {
     const urlPath = req.url.split('?')[0]!;
-    if (urlPath.startsWith('/api/') || urlPath === '/api') {
-      return reply.code(404).send({ error: 'No encontrado' });
-    }
+    if (urlPath.startsWith('/api/') || urlPath === '/api') return sendError(reply, 'ROUTE_NOT_FOUND');
     let rel: string;
     try {
       rel = decodeURIComponent(urlPath);
@@ -90,7 +89,7 @@ export function registerAppFiles(app: FastifyInstance, appDir: string): void {
     }
     // Missing asset files are real 404s; any other path is a route of the app.
     if (rel.startsWith('assets/') || /\.[a-z0-9]{1,8}$/i.test(rel)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+      return reply.code(404).type('text/plain; charset=utf-8').send(errorMessage('ROUTE_NOT_FOUND'));
     }
     if (!isFile(path.join(appDir, 'index.html'))) {
       return reply.code(503).type('text/plain; charset=utf-8').send('La aplicación todavía no está construida (npm run build).');
@@ -118,13 +117,14 @@ export function createHttpApp(settings: ServerSettings, quiet?: boolean): Fastif
     // Bytes that are not an HTTP request the parser accepts are answered before any route, in Spanish too.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, reason, error] =
+      const [name, reason] =
         err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'Request Timeout', 'La solicitud tardó demasiado.']
+          ? (['REQUEST_TIMEOUT', 'Request Timeout'] as const)
           : err.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'Request Header Fields Too Large', 'Las cabeceras de la solicitud son demasiado grandes.']
-            : [400, 'Bad Request', 'Solicitud HTTP mal formada.'];
-      const body = JSON.stringify({ error });
+            ? (['HEADERS_TOO_LARGE', 'Request Header Fields Too Large'] as const)
+            : (['MALFORMED_HTTP', 'Bad Request'] as const);
+      const status = errorStatus(name);
+      const body = JSON.stringify({ error: errorMessage(name) });
       if (socket.writable) {
         socket.write(
           `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
@@ -144,14 +144,19 @@ export function createHttpApp(settings: ServerSettings, quiet?: boolean): Fastif
   });
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) console.error(err);
-    const error =
-      status === 413 ? 'Solicitud demasiado grande.' : status === 500 ? 'Error interno del servidor.' : 'Solicitud no válida.';
-    void reply.code(status).send({ error });
+    if (status === 500) {
+      console.error(err);
+      void sendError(reply, 'HTTP_INTERNAL');
+    } else if (status === 413) {
+      void sendError(reply, 'REQUEST_TOO_LARGE');
+    } else {
+      // Any other refusal keeps its own status, with the one general text.
+      void reply.code(status).send({ error: errorMessage('BAD_REQUEST') });
+    }
   });
   // Routes and methods that do not exist (POST /api/config, PUT on a sign-in route…).
   app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).send({ error: 'No encontrado' });
+    void sendError(reply, 'ROUTE_NOT_FOUND');
   });
   return app;
 }

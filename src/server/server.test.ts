@@ -5,12 +5,15 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, type DocSnapshot, type QueryDoc } from '../app/platform/ports';
 import { serverTimestamp, Timestamp, deleteField } from '../protocol/values';
-import { MSG_BAD_CREDENTIALS, MSG_DISABLED } from './auth';
+import { errorMessage } from './errors';
 import { openDatabase } from './db';
 import { DEMO_NAMES, DEMO_OWNERS } from './demo';
 import { MAX_SUBS_PER_CONNECTION } from './live/connection';
 import { DocStore } from './store';
 import { Recorder, freshGet, TEST_PASSWORD, connectClient, postJson, runCli, startTestServer, type TestClient, type TestServer } from './test-support';
+
+const MSG_BAD_CREDENTIALS = errorMessage('BAD_CREDENTIALS');
+const MSG_DISABLED = errorMessage('ACCOUNT_DISABLED');
 
 let t: TestServer;
 const ids: Record<string, string> = {};

@@ -18,7 +18,7 @@ import {
   type WriteValue,
 } from '../protocol/values';
 import type { DB } from './db';
-import { OpError, invalid } from './errors';
+import { invalid, opError } from './errors';
 
 export type WhereValue = string | number | boolean | null;
 export interface Where {
@@ -86,10 +86,8 @@ export const MAX_TIMESTAMP_SECONDS = 253402300799;
 /** Largest document, as stored. */
 export const MAX_DOC_BYTES = 1024 * 1024;
 
-export const MSG_DOC_TOO_LARGE = 'El documento superaría 1 MiB';
-
 function checkSize(raw: string): void {
-  if (Buffer.byteLength(raw, 'utf8') > MAX_DOC_BYTES) throw invalid(MSG_DOC_TOO_LARGE);
+  if (Buffer.byteLength(raw, 'utf8') > MAX_DOC_BYTES) throw opError('DOC_TOO_LARGE');
 }
 
 /** Replaces server-timestamp sentinels by `now`; refuses the delete sentinel anywhere but at the top of an update path. */
@@ -343,7 +341,7 @@ export class DocStore implements StoreReader {
     checkDocId(id);
     this.db.transaction(() => {
       const raw = this.q.get.get(collection, id)?.data;
-      if (raw === undefined) throw new OpError('not-found', `No existe el documento ${collection}/${id}`);
+      if (raw === undefined) throw opError('DOC_NOT_FOUND', collection, id);
       const before = decodeDoc(JSON.parse(raw));
       const after = applyUpdate(before, fields, Timestamp.now());
       check?.(before, after);

@@ -1,7 +1,7 @@
 // The port contract against the `local` adapter talking to our own server
 // (real SQLite files in a temp folder, real sockets on 127.0.0.1).
 
-import { MSG_BAD_CREDENTIALS } from '../../src/server/auth';
+import { errorMessage } from '../../src/server/errors';
 import { connectClient, runCli, startTestServer, TEST_PASSWORD, type TestServer } from '../../src/server/test-support';
 import { CONTRACT_SEED, documentStoreContract, signInContract } from './ports.contract';
 
@@ -44,7 +44,7 @@ signInContract('local adapter and our server', async () => {
       { email: SUPERADMIN, password: TEST_PASSWORD },
       { email: OTHER, password: TEST_PASSWORD },
     ],
-    badCredentials: MSG_BAD_CREDENTIALS,
+    badCredentials: errorMessage('BAD_CREDENTIALS'),
     async close() {
       client.close();
       await server.close();

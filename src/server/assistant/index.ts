@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSISTANT_PATH, type AssistantReply, type AssistantRequest } from '../../protocol/assistant';
 import type { AppSettings } from '../../protocol/settings';
 import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
+import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
 import { askModel, llmSettings, type LlmSettings } from './llm';
@@ -26,20 +27,20 @@ const BODY_LIMIT_BYTES = 64 * 1024;
 /** Model calls in flight at once; further questions get our own answer at once. */
 const MAX_MODEL_CALLS = 4;
 
-/** Reads a request body; a text explaining the fault when it is not `{mensaje: text, negocioId?: text}`. */
-export function readChatBody(body: Buffer | undefined): AssistantRequest | { error: string; status: 400 | 413 } {
+/** Reads a request body; the refusal explaining the fault when it is not `{mensaje: text, negocioId?: text}`. */
+export function readChatBody(body: Buffer | undefined): AssistantRequest | OpError {
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body ?? new Uint8Array()));
   } catch {
-    return { status: 400, error: 'El cuerpo debe ser JSON.' };
+    return opError('CHAT_BODY_NOT_JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { status: 400, error: 'El cuerpo debe ser un objeto JSON.' };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return opError('CHAT_BODY_NOT_OBJECT');
   const { mensaje, negocioId } = value as { mensaje?: unknown; negocioId?: unknown };
-  if (typeof mensaje !== 'string') return { status: 400, error: 'Falta el texto "mensaje".' };
-  if (negocioId !== undefined && typeof negocioId !== 'string') return { status: 400, error: '"negocioId" debe ser un texto.' };
+  if (typeof mensaje !== 'string') return opError('CHAT_MENSAJE_MISSING');
+  if (negocioId !== undefined && typeof negocioId !== 'string') return opError('CHAT_NEGOCIO_ID_NOT_TEXT');
   let chars = 0;
-  for (const _ of mensaje) if (++chars > MAX_MENSAJE_CHARS) return { status: 413, error: `El mensaje supera los ${MAX_MENSAJE_CHARS} caracteres.` };
+  for (const _ of mensaje) if (++chars > MAX_MENSAJE_CHARS) return opError('CHAT_MENSAJE_TOO_LONG', MAX_MENSAJE_CHARS);
   return negocioId === undefined ? { mensaje } : { mensaje, negocioId };
 }
 
@@ -134,15 +135,12 @@ export async function registerAssistant(app: FastifyInstance, deps: AssistantDep
         // Counted before the body is read, so a flood costs no parsing.
         onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
           if (limiter.take(req.ip)) return;
-          return reply
-            .code(429)
-            .header('Retry-After', String(Math.max(1, limiter.retryAfter(req.ip))))
-            .send({ error: 'Demasiadas consultas seguidas. Espera un momento.' });
+          return sendError(reply.header('Retry-After', String(Math.max(1, limiter.retryAfter(req.ip)))), 'CHAT_RATE_LIMITED');
         },
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
         const body = readChatBody(req.body as Buffer | undefined);
-        if ('error' in body) return reply.code(body.status).send({ error: body.error });
+        if (body instanceof Error) return reply.code(body.status).send({ error: body.message });
         const respuesta = await assistant.answer(body);
         const answer: AssistantReply = { respuesta };
         return reply.code(200).type('application/json; charset=utf-8').send(answer);

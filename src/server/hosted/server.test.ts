@@ -7,12 +7,15 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { startServer } from '../app';
+import { errorMessage } from '../errors';
 import type { RunningServer } from '../http';
 import { PACKAGE_ROOT, readSettings } from '../settings';
 import { freePort, postJson, startTestServer } from '../test-support';
 import { HostedReader, type ActiveSource, type SourceChange } from './reader';
-import { NOT_READY_MESSAGE, startHostedServer } from './server';
+import { startHostedServer } from './server';
 import { serviceAccountJson } from './testing';
+
+const NOT_READY_MESSAGE = errorMessage('ASSISTANT_NOT_READY');
 
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-hosted-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

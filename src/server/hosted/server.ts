@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ASSISTANT_PATH } from '../../protocol/assistant';
 import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from '../http';
 import { registerAssistant } from '../assistant/index';
+import { sendError } from '../errors';
 import type { Env, ServerSettings } from '../settings';
 import { HostedSetupError } from './account';
 import { openHostedProject, type HostedProject } from './project';
@@ -15,8 +16,6 @@ import { ACTIVE_COLLECTION, HostedReader, firestoreActiveSource, type ActiveSour
 
 /** How long a question asked before the first snapshot waits for it. */
 export const READY_WAIT_MS = 10_000;
-
-export const NOT_READY_MESSAGE = 'El asistente todavía está cargando los negocios. Inténtalo de nuevo en un momento.';
 
 export interface HostedServerOptions {
   settings: ServerSettings;
@@ -60,7 +59,7 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     if (reader.isReady || req.method !== 'POST' || req.url.split('?')[0] !== ASSISTANT_PATH) return;
     if (await reader.whenReady(readyWaitMs)) return;
-    return reply.code(503).header('Retry-After', '5').send({ error: NOT_READY_MESSAGE });
+    return sendError(reply.header('Retry-After', '5'), 'ASSISTANT_NOT_READY');
   });
   await registerAssistant(app, { store: reader, settings: settings.app, env });
   registerAppFiles(app, settings.appDir);

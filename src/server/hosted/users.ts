@@ -4,7 +4,7 @@
 
 import type { Auth, UserRecord } from 'firebase-admin/auth';
 import { checkPassword, normaliseEmail, type AccountRow } from '../accounts';
-import { OpError } from '../errors';
+import { opError } from '../errors';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -17,13 +17,13 @@ function codeOf(e: unknown): string {
 function failure(e: unknown, email: string): never {
   switch (codeOf(e)) {
     case 'auth/email-already-exists':
-      throw new OpError('invalid-argument', `Ya existe una cuenta con el correo ${email}`);
+      throw opError('EMAIL_TAKEN', email);
     case 'auth/user-not-found':
-      throw new OpError('not-found', `No existe una cuenta con el correo ${email}`);
+      throw opError('NO_SUCH_ACCOUNT', email);
     case 'auth/invalid-email':
-      throw new OpError('invalid-argument', `Correo no válido: ${email}`);
+      throw opError('EMAIL_INVALID', email);
     case 'auth/invalid-password':
-      throw new OpError('invalid-argument', 'Firebase Authentication no admite esa contraseña');
+      throw opError('PASSWORD_REFUSED');
     default:
       throw e;
   }
@@ -46,7 +46,7 @@ export class HostedAccounts {
 
   async create(email: string, password: string): Promise<{ uid: string; email: string }> {
     const e = normaliseEmail(email);
-    if (!EMAIL_RE.test(e)) throw new OpError('invalid-argument', `Correo no válido: ${email}`);
+    if (!EMAIL_RE.test(e)) throw opError('EMAIL_INVALID', email);
     checkPassword(password);
     try {
       const u = await this.auth.createUser({ email: e, password, emailVerified: false, disabled: false });

@@ -3,10 +3,10 @@
 // hub's handles) and its liveness. What it asks for is done by its host, the hub.
 
 import type { WebSocket } from 'ws';
-import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target, type WireError } from '../../protocol/messages';
+import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target } from '../../protocol/messages';
 import type { Accounts } from '../accounts';
 import { addDocument, rawDocJson, readDocument, updateDocument } from '../doc-requests';
-import { toWireError } from '../errors';
+import { issuesText, opError, toWireError } from '../errors';
 import type { AuthContext, Principal } from '../rules';
 import { checkQuery, type DocStore } from '../store';
 
@@ -111,13 +111,13 @@ export class Connection<S> {
   private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
     const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
-      this.send({ t: 'error', error: { code: 'invalid-argument', message: 'Solo se aceptan mensajes de texto' } });
+      this.send({ t: 'error', error: toWireError(opError('BINARY_MESSAGE')) });
       return;
     }
     if (buf.length > MAX_MESSAGE_BYTES) {
       // Answer the request if its id can be read from the head of the frame.
       const m = /^\{"t":"\w+","rid":(\d+)/.exec(buf.subarray(0, 64).toString('utf8'));
-      const error: WireError = { code: 'invalid-argument', message: 'Mensaje demasiado grande (más de 1 MiB)' };
+      const error = toWireError(opError('MESSAGE_TOO_LARGE'));
       this.send(m ? { t: 'res', rid: Number(m[1]), ok: false, error } : { t: 'error', error });
       return;
     }
@@ -125,16 +125,13 @@ export class Connection<S> {
     try {
       json = JSON.parse(buf.toString('utf8'));
     } catch {
-      this.send({ t: 'error', error: { code: 'invalid-argument', message: 'JSON mal formado' } });
+      this.send({ t: 'error', error: toWireError(opError('MALFORMED_JSON')) });
       return;
     }
     const parsed = clientMessageSchema.safeParse(json);
     if (!parsed.success) {
       const rid = (json as { rid?: unknown } | null)?.rid;
-      const error: WireError = {
-        code: 'invalid-argument',
-        message: `Mensaje no válido: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(raíz)'}: ${i.message}`).join('; ')}`,
-      };
+      const error = toWireError(opError('MESSAGE_INVALID', issuesText(parsed.error.issues)));
       this.send(typeof rid === 'number' && Number.isInteger(rid) ? { t: 'res', rid, ok: false, error } : { t: 'error', error });
       return;
     }
@@ -196,11 +193,7 @@ export class Connection<S> {
           this.subs.delete(msg.sid);
         }
         if (this.subs.size >= MAX_SUBS_PER_CONNECTION) {
-          this.send({
-            t: 'subError',
-            sid: msg.sid,
-            error: { code: 'resource-exhausted', message: `Demasiadas suscripciones abiertas en esta conexión (máximo ${MAX_SUBS_PER_CONNECTION})` },
-          });
+          this.send({ t: 'subError', sid: msg.sid, error: toWireError(opError('TOO_MANY_SUBSCRIPTIONS', MAX_SUBS_PER_CONNECTION)) });
           return;
         }
         if (msg.target.kind === 'query' && msg.target.where) {
