@@ -3,7 +3,8 @@
 // and compares them with the search text, over the same records, in one run.
 
 import { performance } from 'node:perf_hooks';
-import { CENTRO_VALDORA, filasDirectorio } from '../src/app/directory/logic';
+import { filasDirectorio } from '../src/app/directory/logic';
+import { CENTRO_VALDORA } from '../src/records/ciudad';
 import type { DocData } from '../src/app/platform/ports';
 
 const TIPOS = ['Restaurante', 'Tienda', 'Servicio', 'Otro'];

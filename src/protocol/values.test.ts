@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDoc, decodeValue, deleteField, encodeDoc, encodeValue, serverTimestamp, Timestamp, ValueError } from './values';
+import { decodeDoc, decodeValue, deleteField, encodeDoc, encodeValue, sameValue, serverTimestamp, Timestamp, ValueError } from './values';
 
 describe('value encoding', () => {
   it('round-trips every value type, keys starting with "$" included', () => {
@@ -56,5 +56,20 @@ describe('value encoding', () => {
     expect(a.compareTo(new Timestamp(10, 6))).toBeLessThan(0);
     expect(a.compareTo(new Timestamp(9, 999_999_999))).toBeGreaterThan(0);
     expect(Timestamp.fromMillis(1500).toMillis()).toBe(1500);
+  });
+});
+
+describe('equality of read values', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal nested maps in another key order', { a: 1, b: { c: [1, 'x'] } }, { b: { c: [1, 'x'] }, a: 1 }, true],
+    ['a changed element deep inside', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
+    ['a missing key', { a: 1, b: null }, { a: 1 }, false],
+    ['timestamps with the same instant', new Timestamp(5, 7), new Timestamp(5, 7), true],
+    ['timestamps a nanosecond apart', new Timestamp(5, 7), new Timestamp(5, 8), false],
+    ['a timestamp and a map with its fields', new Timestamp(5, 7), { seconds: 5, nanoseconds: 7 }, false],
+    ['a list and a map with index keys', ['a'], { 0: 'a' }, false],
+  ])('%s', (_name, a, b, equal) => {
+    expect(sameValue(a, b)).toBe(equal);
+    expect(sameValue(b, a)).toBe(equal);
   });
 });

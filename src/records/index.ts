@@ -3,4 +3,5 @@ export * from './numbers';
 export * from './negocio';
 export * from './catalogo';
 export * from './fechas';
+export * from './ciudad';
 export * from './reserva';

@@ -6,7 +6,6 @@ import {
   parseTypedFloat,
   parseTypedInt,
   readCoordinate,
-  readNumber,
   storedValueText,
 } from './numbers';
 
@@ -102,7 +101,7 @@ describe('parseTypedInt', () => {
   });
 });
 
-describe('readNumber', () => {
+describe('parseTypedFloat on stored prices', () => {
   it.each([
     [15, 15],
     ['15', 15],
@@ -113,7 +112,7 @@ describe('readNumber', () => {
     [true, 0],
     [{ precio: 3 }, 0],
   ])('%j → %s', (value, expected) => {
-    expect(readNumber(value)).toBe(expected);
+    expect(parseTypedFloat(value)).toBe(expected);
   });
 });
 

@@ -60,11 +60,6 @@ export function parseTypedInt(text: unknown): number {
   return Number.isSafeInteger(n) ? n + 0 : 0;
 }
 
-/** A stored price (number, or text holding a number) as a number; 0 when it is not one. */
-export function readNumber(v: unknown): number {
-  return parseTypedFloat(v);
-}
-
 /**
  * The shortest decimal text that reads back as the same number: plain
  * notation from 1e-6 up to (not including) 1e21, exponent form otherwise

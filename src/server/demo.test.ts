@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { calcularDistanciaKm, CENTRO_VALDORA } from '../app/directory/logic';
+import { calcularDistanciaKm } from '../app/directory/logic';
+import { CENTRO_VALDORA } from '../records/ciudad';
 import { Timestamp, type DocData } from '../protocol/values';
 import { OFFICIAL_CATEGORIES } from '../records/catalogo';
 import { openDatabase } from './db';

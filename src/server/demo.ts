@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { Timestamp, type DocData, type Value } from '../protocol/values';
+import { CENTRO_VALDORA } from '../records/ciudad';
 import { fechaHoyBolivia } from '../records/fechas';
 import type { Accounts } from './accounts';
 import { newDocId, type DocStore } from './store';
@@ -18,8 +19,6 @@ export const DEMO_NAMES = {
   libreria: 'Librería Antigua',
   sinUbicacion: 'Mercadito Doña Juana',
 } as const;
-
-const CENTRE = { lat: -21.9961, lng: -63.6789 };
 
 interface Biz {
   nombre: string;
@@ -38,7 +37,7 @@ interface Biz {
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
-const place = (at: [number, number]) => ({ lat: round6(CENTRE.lat + at[0] / 1000), lng: round6(CENTRE.lng + at[1] / 1000) });
+const place = (at: [number, number]) => ({ lat: round6(CENTRO_VALDORA.lat + at[0] / 1000), lng: round6(CENTRO_VALDORA.lng + at[1] / 1000) });
 
 function variant(ms: number, nombre: string, precio: number, descripcion = ''): DocData {
   return { id: `sub_${ms}`, nombre, precio, descripcion };

@@ -2,7 +2,7 @@
 // check that every read, query, subscription and write goes through. Anything
 // the table does not name is refused.
 
-import { isMap, type DocData, type Value } from '../protocol/values';
+import { isMap, sameValue, type DocData, type Value } from '../protocol/values';
 import { RESERVATION_STATES } from '../records/reserva';
 import { denied } from './errors';
 import type { Where, WhereValue } from './store';
@@ -99,26 +99,6 @@ export interface AuthContext {
 }
 
 const BUSINESS_COLLECTION = 'negocios';
-
-function sameValue(a: Value | undefined, b: Value | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined || a === null || b === null) return false;
-  if (typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bb = b as Value[];
-    return a.length === bb.length && a.every((x, i) => sameValue(x, bb[i]));
-  }
-  if (!isMap(a) || !isMap(b)) {
-    // Timestamps
-    const ta = a as { seconds?: number; nanoseconds?: number };
-    const tb = b as { seconds?: number; nanoseconds?: number };
-    return isMap(a) === isMap(b) && ta.seconds === tb.seconds && ta.nanoseconds === tb.nanoseconds;
-  }
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
-}
 
 function isSuperAdmin(ctx: AuthContext): boolean {
   return ctx.account !== null && ctx.account.email !== null && ctx.account.email === ctx.superAdminEmail;

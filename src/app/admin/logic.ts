@@ -2,6 +2,8 @@
 // the texts built from records, the agenda's date/time texts and state colours.
 // No DOM here; the screens in this folder call these.
 
+import { CENTRO_VALDORA } from '../../records/ciudad';
+import { BOLIVIA_OFFSET_SECONDS } from '../../records/fechas';
 import { estadoColor, reservationTimeTexts, type StateColor } from '../../records/reserva';
 import { AuthError, type Account, type DocData } from '../platform/ports';
 
@@ -9,8 +11,6 @@ import { AuthError, type Account, type DocData } from '../platform/ports';
 
 /** Fixed device text stored with every access-log record. */
 export const DISPOSITIVO = 'Valdora App Web/Android';
-
-const BOLIVIA_OFFSET_MS = 14_400 * 1000;
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -21,7 +21,7 @@ const pad = (n: number, width: number) => String(n).padStart(width, '0');
  * clock has millisecond precision only, so callers normally leave `microsWithinMs` at 0.
  */
 export function fechaAcceso(now: Date, microsWithinMs = 0): string {
-  const t = new Date(now.getTime() - BOLIVIA_OFFSET_MS);
+  const t = new Date(now.getTime() - BOLIVIA_OFFSET_SECONDS * 1000);
   const micro = Math.trunc(microsWithinMs);
   if (!Number.isFinite(t.getTime())) throw new RangeError('Fecha no válida');
   if (micro < 0 || micro > 999) throw new RangeError('Microsegundos fuera de rango');
@@ -112,8 +112,6 @@ export function errorText(err: unknown): string {
 }
 
 // ---------- map picker ----------
-
-export const CENTRO_VALDORA = { lat: -21.9961, lng: -63.6789 } as const;
 
 /** The picker's first pin: the given point, or the centre when either is missing or the latitude is 0. */
 export function pickerStart(latInicial: number | null | undefined, lngInicial: number | null | undefined): { lat: number; lng: number } {

@@ -16,7 +16,8 @@ import { useStillShown } from '../ui/useStillShown';
 import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
 import { pedirPosicion } from './ubicacion';
-import { CENTRO_VALDORA, etiquetaRadioFiltro, filasDirectorio } from './logic';
+import { CENTRO_VALDORA } from '../../records/ciudad';
+import { etiquetaRadioFiltro, filasDirectorio } from './logic';
 import './directory.css';
 
 // The city-wide assistant, its own chunk, opened from here alone.

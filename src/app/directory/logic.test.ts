@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { CENTRO_VALDORA } from '../../records/ciudad';
 import type { DocData } from '../platform/ports';
 import {
-  CENTRO_VALDORA,
   calcularDistanciaKm,
   coincideRadio,
   coincideTexto,

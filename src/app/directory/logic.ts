@@ -3,11 +3,9 @@
 // texts that show distances and radii. Plain values in, plain values out.
 
 import type { DocData } from '../platform/ports';
+import { CENTRO_VALDORA } from '../../records/ciudad';
 import { branchesOf, textOf } from '../../records/negocio';
 import { hasLocation, numberText, readCoordinate } from '../../records/numbers';
-
-/** The centre of Valdora: the reference point until the device's position arrives. */
-export const CENTRO_VALDORA = { lat: -21.9961, lng: -63.6789 } as const;
 
 /** Above this similarity a name or type matches a search text that it does not contain. */
 export const UMBRAL_SIMILITUD = 0.4;

@@ -15,7 +15,6 @@ import {
   checkDocumentId,
   fieldPathOf,
   fromFirestore,
-  sameValue,
   storeErrorOf,
   toFirestore,
   updateArguments,
@@ -180,21 +179,6 @@ describe('update calls our server would refuse', () => {
 
   it('accepts sibling paths that only share a prefix of characters', () => {
     expect(updateArguments({ 'inventario.pan': '1.0', 'inventario.panes': '2.0' })).toHaveLength(4);
-  });
-});
-
-describe('equality of read values', () => {
-  it.each<[string, unknown, unknown, boolean]>([
-    ['equal nested maps in another key order', { a: 1, b: { c: [1, 'x'] } }, { b: { c: [1, 'x'] }, a: 1 }, true],
-    ['a changed element deep inside', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
-    ['a missing key', { a: 1, b: null }, { a: 1 }, false],
-    ['timestamps with the same instant', new Timestamp(5, 7), new Timestamp(5, 7), true],
-    ['timestamps a nanosecond apart', new Timestamp(5, 7), new Timestamp(5, 8), false],
-    ['a timestamp and a map with its fields', new Timestamp(5, 7), { seconds: 5, nanoseconds: 7 }, false],
-    ['a list and a map with index keys', ['a'], { 0: 'a' }, false],
-  ])('%s', (_name, a, b, equal) => {
-    expect(sameValue(a, b)).toBe(equal);
-    expect(sameValue(b, a)).toBe(equal);
   });
 });
 

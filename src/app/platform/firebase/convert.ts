@@ -127,24 +127,6 @@ export function updateArguments(fields: { [path: string]: WriteValue }): [FieldP
   return args as [FieldPath, unknown, ...unknown[]];
 }
 
-/** Whether two of our values are equal (timestamps by seconds and fraction). */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
-  }
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  }
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  return (
-    ka.length === kb.length &&
-    ka.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
-  );
-}
-
 /** Checks a collection name as our server does: one plain path segment, never a path to a subcollection. */
 export function checkCollectionName(name: string): string {
   if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) throw invalid(`Nombre de colección no válido: "${name}"`);

@@ -30,6 +30,7 @@ import {
   type User,
 } from 'firebase/auth';
 import type { AppSettings } from '../../../protocol/settings';
+import { sameValue } from '../../../protocol/values';
 import type {
   Account,
   DocSnapshot,
@@ -47,7 +48,6 @@ import {
   docDataFromFirestore,
   fieldPathOf,
   fieldsToFirestore,
-  sameValue,
   storeErrorOf,
   toFirestore,
   updateArguments,
