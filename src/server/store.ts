@@ -17,6 +17,7 @@ import {
   type Value,
   type WriteValue,
 } from '../protocol/values';
+import { isCollectionName } from '../protocol/names';
 import type { DB } from './db';
 import { invalid, opError } from './errors';
 
@@ -60,10 +61,8 @@ export function newDocId(): string {
   return out;
 }
 
-const COLLECTION_RE = /^[A-Za-z0-9_-]{1,100}$/;
-
 export function checkCollection(collection: string): void {
-  if (!COLLECTION_RE.test(collection)) throw invalid(`Nombre de colección no válido: ${JSON.stringify(collection)}`);
+  if (!isCollectionName(collection)) throw invalid(`Nombre de colección no válido: ${JSON.stringify(collection)}`);
 }
 export function checkDocId(id: string): void {
   // eslint-disable-next-line no-control-regex

@@ -17,15 +17,15 @@ export interface PuntoReferencia {
 
 // ---------- search ----------
 
-/** Folds the five accented small vowels; every other character stays as it is. */
-export function plegarAcentos(texto: string): string {
+/** Folds the five accented small vowels; every other character (ñ, ü, capitals) stays as it is. */
+export function plegarVocalesAcentuadas(texto: string): string {
   return texto.replace(/[áéíóú]/g, (c) => ACENTOS[c] ?? c);
 }
 const ACENTOS: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u' };
 
 /** A stored value as the search compares it: its text form, lower-cased, accents folded. Missing → "". */
 export function normalizarCampo(valor: unknown): string {
-  return plegarAcentos((textOf(valor) ?? '').toLowerCase());
+  return plegarVocalesAcentuadas((textOf(valor) ?? '').toLowerCase());
 }
 
 /**
@@ -101,7 +101,7 @@ export function similitudCon(termino: string): (texto: string) => number {
  * folded here.
  */
 export function coincidenciaDeTexto(busqueda: string): (negocio: DocData) => boolean {
-  const termino = plegarAcentos(busqueda);
+  const termino = plegarVocalesAcentuadas(busqueda);
   if (termino.length === 0) return () => true;
   const parecido = similitudCon(termino);
   return (negocio) => {

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { RateLimiter } from './ratelimit';
-import { editDistance, fold, stem, synonymsOf, terms } from './text';
+import { editDistance, foldAllMarks, stem, synonymsOf, terms } from './text';
 
-describe('fold and stem', () => {
+describe('foldAllMarks and stem', () => {
   it.each([
     ['Pizzería', 'pizzeria'],
     ['FERRETERÍA', 'ferreteria'],
     ['Salteña', 'saltena'],
     ['ÜÑ', 'un'],
-  ])('fold(%j) = %j', (input, expected) => {
-    expect(fold(input)).toBe(expected);
+  ])('foldAllMarks(%j) = %j', (input, expected) => {
+    expect(foldAllMarks(input)).toBe(expected);
   });
 
   it.each([
@@ -21,7 +21,7 @@ describe('fold and stem', () => {
     ['zapatos', 'zapateria'],
     ['panaderías', 'panaderia'],
   ])('%j and %j share a stem', (a, b) => {
-    expect(stem(fold(a))).toBe(stem(fold(b)));
+    expect(stem(foldAllMarks(a))).toBe(stem(foldAllMarks(b)));
   });
 
   it.each([
@@ -30,7 +30,7 @@ describe('fold and stem', () => {
     ['remedio', 'farmacia'],
     ['martillo', 'ferreteria'],
   ])('%j finds %j as a synonym', (a, b) => {
-    expect(synonymsOf(stem(fold(a)))).toContain(stem(fold(b)));
+    expect(synonymsOf(stem(foldAllMarks(a)))).toContain(stem(foldAllMarks(b)));
   });
 
   it('keeps only content words, each once, up to the limit', () => {

@@ -5,14 +5,14 @@ import snowball from 'snowball-stemmers';
 
 const stemmer = snowball.newStemmer('spanish');
 
-/** Lower case without accents (ñ folds to n too, so "pequeno" finds "pequeño"). */
-export function fold(text: string): string {
+/** Lower case without any combining mark: accents go, and ñ becomes n too (so "pequeno" finds "pequeño"). */
+export function foldAllMarks(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/\p{M}+/gu, '');
 }
 
 /** The words of a text, folded; digits count as words. */
 export function words(text: string): string[] {
-  return fold(text).match(/[\p{L}\p{N}]+/gu) ?? [];
+  return foldAllMarks(text).match(/[\p{L}\p{N}]+/gu) ?? [];
 }
 
 // Words that carry no subject in a resident's question.

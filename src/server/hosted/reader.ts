@@ -5,6 +5,7 @@
 import type { Query } from 'firebase-admin/firestore';
 import type { DocData } from '../../protocol/values';
 import type { ChangeListener, StoreReader, StoredDoc } from '../store';
+import { compareUtf8 } from '../transfer';
 import { docFromFirestore } from './values';
 
 export interface SourceChange {
@@ -40,8 +41,6 @@ export interface HostedReaderOptions {
   maxRetryMs?: number;
   log?: (message: string) => void;
 }
-
-const byUtf8 = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 
 /**
  * A StoreReader of collection `negocios` holding only the documents with
@@ -165,7 +164,7 @@ export class HostedReader implements StoreReader {
 
   listDocs(collection: string): StoredDoc[] {
     if (collection !== ACTIVE_COLLECTION) return [];
-    return [...this.docs.keys()].sort(byUtf8).map((id) => ({ id, data: this.docs.get(id)! }));
+    return [...this.docs.keys()].sort(compareUtf8).map((id) => ({ id, data: this.docs.get(id)! }));
   }
 
   getDoc(collection: string, id: string): DocData | undefined {

@@ -5,6 +5,7 @@
 import type { Auth, UserRecord } from 'firebase-admin/auth';
 import { checkPassword, normaliseEmail, type AccountRow } from '../accounts';
 import { opError } from '../errors';
+import { compareUtf8 } from '../transfer';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -65,7 +66,8 @@ export class HostedAccounts {
       rows.push(...page.users.map(rowOf));
       pageToken = page.pageToken;
     } while (pageToken);
-    return rows.sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
+    // The order of the local `user list`: SQLite compares the UTF-8 bytes.
+    return rows.sort((a, b) => compareUtf8(a.email, b.email));
   }
 
   /** Disabling also ends the account's sessions: its refresh tokens stop working. */

@@ -21,6 +21,7 @@ import {
   type Value,
   type WriteValue,
 } from '../ports';
+import { isCollectionName } from '../../../protocol/names';
 import { DeleteFieldSentinel, ServerTimestampSentinel, setOwn } from '../../../protocol/values';
 
 const MAX_DEPTH = 64;
@@ -129,7 +130,7 @@ export function updateArguments(fields: { [path: string]: WriteValue }): [FieldP
 
 /** Checks a collection name as our server does: one plain path segment, never a path to a subcollection. */
 export function checkCollectionName(name: string): string {
-  if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) throw invalid(`Nombre de colección no válido: "${name}"`);
+  if (!isCollectionName(name)) throw invalid(`Nombre de colección no válido: "${name}"`);
   return name;
 }
 
