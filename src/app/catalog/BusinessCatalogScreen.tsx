@@ -6,7 +6,7 @@ import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar
 import { add, cart, informationCircle, remove, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
-import { usePlatform } from '../platform/hooks';
+import { useOpenOutside, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { DocData, Value } from '../platform/ports';
 import { DialogFrame } from '../ui/ModalFrame';
@@ -37,7 +37,8 @@ const TEXTO_DIALOGO =
   'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
 
 export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScreenProps) {
-  const { clock, links } = usePlatform();
+  const { clock } = usePlatform();
+  const openOutside = useOpenOutside();
   const nav = useNav();
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');
   const [busqueda, setBusqueda] = useState('');
@@ -77,11 +78,7 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
     }
     const enlace = enlaceWhatsApp(negocio.telefono, textoPedido(actual));
     if (enlace === null) return;
-    try {
-      if (await links.canOpen(enlace)) await links.openExternal(enlace);
-    } catch {
-      // No app took the link: nothing to show.
-    }
+    await openOutside(enlace);
   }
 
   return (
