@@ -10,6 +10,7 @@ import { useId, type MouseEvent } from 'react';
 import { branchView, cardView } from '../../records/negocio';
 import type { DocData } from '../platform/ports';
 import { useOpenOutside } from '../platform/hooks';
+import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { enlaceMaps } from './logic';
 import './directory.css';
 
@@ -152,20 +153,6 @@ function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData
         </IonButton>
       </div>
     </li>
-  );
-}
-
-/**
- * The tree's connector in a strip 26 wide: a trunk down the middle (to the
- * row's middle on the last row, through the whole row otherwise) and an arm
- * from the middle to the right edge. Grey #BDBDBD, 2 wide.
- */
-function RedditLinePainter({ esUltima }: { esUltima: boolean }) {
-  return (
-    <div className="vd-conector" aria-hidden="true">
-      <span className={esUltima ? 'vd-tronco vd-tronco-medio' : 'vd-tronco vd-tronco-completo'} />
-      <span className="vd-brazo" />
-    </div>
   );
 }
 
