@@ -4,7 +4,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark, handLeftOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { usePlatform } from '../platform/hooks';
+import { useOpenOutside, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { createMap, loadLeaflet } from '../ui/leaflet';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -23,7 +23,8 @@ const PIN_HTML =
 
 export function MapPickerScreen(props: MapPickerScreenProps) {
   const nav = useNav();
-  const { settings, links } = usePlatform();
+  const { settings } = usePlatform();
+  const openOutside = useOpenOutside();
   const contenedor = useRef<HTMLDivElement>(null);
   // The point under the pin; set once at start, replaced by every tap.
   const ubicacionSeleccionada = useRef(pickerStart(props.latInicial, props.lngInicial));
@@ -35,7 +36,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
       const el = contenedor.current;
       if (cancelado || !el) return;
       const inicio = ubicacionSeleccionada.current;
-      const mapa = createMap(L, el, { center: [inicio.lat, inicio.lng], zoom: ZOOM_INICIAL, settings, links });
+      const mapa = createMap(L, el, { center: [inicio.lat, inicio.lng], zoom: ZOOM_INICIAL, settings, openLink: (url) => void openOutside(url) });
       const icono = L.divIcon({ html: PIN_HTML, className: 'valdora-map-pin', iconSize: [50, 50], iconAnchor: [25, 25] });
       const pin = L.marker([inicio.lat, inicio.lng], { icon: icono, interactive: false, keyboard: false, title: 'Ubicación seleccionada' }).addTo(mapa);
       mapa.on('click', (e: { latlng: { lat: number; lng: number } }) => {
@@ -56,7 +57,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
       cancelado = true;
       quitar?.();
     };
-  }, [settings, links]);
+  }, [settings, openOutside]);
 
   return (
     <IonPage className="valdora-admin">

@@ -4,13 +4,15 @@
 
 import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { add, cart, informationCircle, remove, sparkles, warning } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
-import { usePlatform } from '../platform/hooks';
+import { useOpenOutside, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { DocData, Value } from '../platform/ports';
 import { DialogFrame } from '../ui/ModalFrame';
+import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useSearchbarNames } from '../ui/useSearchbarNames';
 import { categoryChips, entryPrice, entryText, priceText, variantName, variantPrice, variantsOf, visibleEntries } from '../../records/catalogo';
 import { suspendidoHoy } from '../../records/fechas';
 import { readText } from '../../records/negocio';
@@ -37,26 +39,14 @@ const TEXTO_DIALOGO =
   'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
 
 export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScreenProps) {
-  const { clock, links } = usePlatform();
+  const { clock } = usePlatform();
+  const openOutside = useOpenOutside();
   const nav = useNav();
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');
   const [busqueda, setBusqueda] = useState('');
   const [pedido, cambiarPedido] = useReducer(reducirPedido, PEDIDO_VACIO);
-  const barraBusqueda = useRef<HTMLIonSearchbarElement>(null);
-
-  // The search field draws its own input with an English name; rename it whenever it is drawn.
-  useEffect(() => {
-    const barra = barraBusqueda.current;
-    if (!barra) return;
-    const nombrar = () => {
-      const entrada = barra.querySelector('input');
-      if (entrada && entrada.getAttribute('aria-label') !== NOMBRE_BUSQUEDA) entrada.setAttribute('aria-label', NOMBRE_BUSQUEDA);
-    };
-    nombrar();
-    const observador = new MutationObserver(nombrar);
-    observador.observe(barra, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
-    return () => observador.disconnect();
-  }, []);
+  // The search field draws its own input with an English name.
+  const barraBusqueda = useSearchbarNames(NOMBRE_BUSQUEDA);
 
   const nombre = readText(negocio, 'nombre', 'Negocio');
   const inventario = negocio.inventario;
@@ -77,11 +67,7 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
     }
     const enlace = enlaceWhatsApp(negocio.telefono, textoPedido(actual));
     if (enlace === null) return;
-    try {
-      if (await links.canOpen(enlace)) await links.openExternal(enlace);
-    } catch {
-      // No app took the link: nothing to show.
-    }
+    await openOutside(enlace);
   }
 
   return (
@@ -209,7 +195,7 @@ function Entrada(props: {
             const lineaVar = lineaVariante(nombreEntrada, variante);
             return (
               <li key={i} className="catalogo-variante" aria-label={lineaVar.nombre}>
-                <SubredditLinePainter esUltima={i === variantes.length - 1} />
+                <RedditLinePainter className="catalogo-conector" esUltima={i === variantes.length - 1} />
                 <div className="catalogo-variante-caja">
                   <div className="catalogo-datos">
                     <div className="catalogo-variante-nombre">{variantName(variante)}</div>
@@ -247,18 +233,6 @@ function Cantidades(props: {
       <IonButton fill="clear" color="success" size="small" aria-label={agregar} title={agregar} onClick={() => mas(linea)}>
         <IonIcon slot="icon-only" icon={add} />
       </IonButton>
-    </div>
-  );
-}
-
-/** The connector of a variant row: a trunk at mid-width (ending at the middle for the last one) and a branch to the box. */
-function SubredditLinePainter({ esUltima }: { esUltima: boolean }) {
-  return (
-    <div className="catalogo-conector" aria-hidden="true">
-      <svg preserveAspectRatio="none" data-ultima={esUltima ? 'si' : 'no'}>
-        <line className="tronco" x1="50%" y1="0" x2="50%" y2={esUltima ? '50%' : '100%'} stroke="#BDBDBD" strokeWidth="2" />
-        <line className="rama" x1="50%" y1="50%" x2="100%" y2="50%" stroke="#BDBDBD" strokeWidth="2" />
-      </svg>
     </div>
   );
 }

@@ -9,7 +9,8 @@ import { addCircle, build, business, chevronDown, chevronUp, location, map, rest
 import { useId, type MouseEvent } from 'react';
 import { branchView, cardView } from '../../records/negocio';
 import type { DocData } from '../platform/ports';
-import { usePlatform } from '../platform/hooks';
+import { useOpenOutside } from '../platform/hooks';
+import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { enlaceMaps } from './logic';
 import './directory.css';
 
@@ -37,15 +38,8 @@ export function obtenerIcono(tipo: string): string {
 
 /** Hands the Maps search link of a place to the link opener, when it can open it. */
 function useAbrirEnMaps() {
-  const { links } = usePlatform();
-  return async (lat: number | null, lng: number | null, direccion: string) => {
-    const url = enlaceMaps(lat, lng, direccion);
-    try {
-      if (await links.canOpen(url)) await links.openExternal(url);
-    } catch {
-      // No app takes the link: nothing to show.
-    }
-  };
+  const openOutside = useOpenOutside();
+  return (lat: number | null, lng: number | null, direccion: string) => openOutside(enlaceMaps(lat, lng, direccion));
 }
 
 /** A button handler that does not also count as a tap on the card. */
@@ -159,20 +153,6 @@ function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData
         </IonButton>
       </div>
     </li>
-  );
-}
-
-/**
- * The tree's connector in a strip 26 wide: a trunk down the middle (to the
- * row's middle on the last row, through the whole row otherwise) and an arm
- * from the middle to the right edge. Grey #BDBDBD, 2 wide.
- */
-function RedditLinePainter({ esUltima }: { esUltima: boolean }) {
-  return (
-    <div className="vd-conector" aria-hidden="true">
-      <span className={esUltima ? 'vd-tronco vd-tronco-medio' : 'vd-tronco vd-tronco-completo'} />
-      <span className="vd-brazo" />
-    </div>
   );
 }
 

@@ -12,6 +12,7 @@ import { useNav } from '../platform/navigation';
 import { BusinessCatalogScreen } from '../screens';
 import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useSearchbarNames } from '../ui/useSearchbarNames';
 import { useStillShown } from '../ui/useStillShown';
 import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
@@ -55,26 +56,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     })();
   }, [location, sigueVisible]);
 
-  // The search field's own input and clear button carry fixed English names: give them Spanish ones,
-  // once they are drawn and whenever the field draws them again.
-  const barraBusqueda = useRef<HTMLIonSearchbarElement>(null);
-  useEffect(() => {
-    const barra = barraBusqueda.current;
-    if (!barra) return;
-    const nombrar = (el: Element | null, nombre: string, titulo: boolean) => {
-      if (!el || el.getAttribute('aria-label') === nombre) return;
-      el.setAttribute('aria-label', nombre);
-      if (titulo) el.setAttribute('title', nombre);
-    };
-    const aplicar = () => {
-      nombrar(barra.querySelector('input'), '¿Qué buscas hoy?', false);
-      nombrar(barra.querySelector('button.searchbar-clear-button'), 'Borrar búsqueda', true);
-    };
-    aplicar();
-    const observador = new MutationObserver(aplicar);
-    observador.observe(barra, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
-    return () => observador.disconnect();
-  }, []);
+  const barraBusqueda = useSearchbarNames('¿Qué buscas hoy?', 'Borrar búsqueda');
 
   const filas = useMemo(
     () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia }) : []),

@@ -7,7 +7,7 @@ import { IonButton, IonIcon, IonRange } from '@ionic/react';
 import { business, locate } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type * as LeafletNS from 'leaflet';
-import { usePlatform } from '../platform/hooks';
+import { useOpenOutside, usePlatform } from '../platform/hooks';
 import { SheetFrame } from '../ui/ModalFrame';
 import { createMap, loadLeaflet } from '../ui/leaflet';
 import { useStillShown } from '../ui/useStillShown';
@@ -68,7 +68,8 @@ function estiloCirculo(radioKm: number): LeafletNS.CircleMarkerOptions & { radiu
 }
 
 export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, cerrar }: RadiusSheetProps) {
-  const { settings, links } = usePlatform();
+  const { settings } = usePlatform();
+  const openOutside = useOpenOutside();
   const [radioKm, setRadioKm] = useState(radioInicial);
   const contenedor = useRef<HTMLDivElement>(null);
   const referencia = useSyncExternalStore(fuente.suscribir, fuente.actual);
@@ -87,7 +88,7 @@ export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, 
       const el = contenedor.current;
       if (!sigueVisible() || !el) return;
       const inicio = referenciaActual.current;
-      map = createMap(L, el, { center: [inicio.lat, inicio.lng], zoom: zoomParaRadio(radioInicial), settings, links });
+      map = createMap(L, el, { center: [inicio.lat, inicio.lng], zoom: zoomParaRadio(radioInicial), settings, openLink: (url) => void openOutside(url) });
       const marcador = L.marker([inicio.lat, inicio.lng], {
         icon: L.divIcon({ className: 'vd-mapa-marcador', html: MARCADOR_HTML, iconSize: [30, 30], iconAnchor: [15, 15] }),
         interactive: false,

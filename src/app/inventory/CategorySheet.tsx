@@ -10,6 +10,7 @@ import { OFFICIAL_CATEGORIES, batchLinkRows, pathsBatchLink, removeCategory, tog
 import { saveCategories, updateBusiness } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import type { Navigator } from '../platform/navigation';
+import { AlertLine } from '../ui/AlertLine';
 import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
@@ -59,11 +60,7 @@ function SelectorCategorias(props: SelectorCategoriasOpciones & { alCerrar: () =
     <SheetFrame title="Configurar Categorías" onClose={props.alCerrar}>
       <p className="inventario-indicacion">Marca las categorías que ofrece tu negocio:</p>
       <hr className="inventario-divisor" />
-      {fallo && (
-        <p className="valdora-error" role="alert">
-          {MSG_WRITE_FAILED}
-        </p>
-      )}
+      <AlertLine text={fallo && MSG_WRITE_FAILED} />
       <div className="inventario-tabla-oficial">
         <IonAccordionGroup multiple value={TODOS_LOS_GRUPOS}>
           {OFFICIAL_CATEGORIES.map((g) => (
@@ -138,11 +135,7 @@ function ConfirmarEliminar(props: EliminarCategoriaOpciones) {
       actions={<DialogActions label="Eliminar" color="danger" busy={escribiendo} onConfirm={eliminar} />}
     >
       <p>La pestaña se quitará del menú. Los productos no se borrarán de la base de datos.</p>
-      {fallo && (
-        <p className="valdora-error" role="alert">
-          {MSG_WRITE_FAILED}
-        </p>
-      )}
+      <AlertLine text={fallo && MSG_WRITE_FAILED} />
     </DialogFrame>
   );
 }
@@ -208,11 +201,7 @@ function AsignarLote(props: AsignarLoteOpciones & { alTerminar: () => void }) {
           </IonList>
         )}
       </div>
-      {fallo && (
-        <p className="valdora-error" role="alert">
-          {MSG_WRITE_FAILED}
-        </p>
-      )}
+      <AlertLine text={fallo && MSG_WRITE_FAILED} />
     </DialogFrame>
   );
 }

@@ -10,6 +10,7 @@ import { entryFormInitial, type EntryForm } from '../../records/catalogo';
 import { updateBusiness } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import type { Navigator } from '../platform/navigation';
+import { AlertLine } from '../ui/AlertLine';
 import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
@@ -147,16 +148,8 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
           value={form.descripcion}
           onIonInput={(e) => set('descripcion', String(e.detail.value ?? ''))}
         />
-        {problema && (
-          <p className="valdora-error" role="alert">
-            {problema}
-          </p>
-        )}
-        {fallo && (
-          <p className="valdora-error" role="alert">
-            {MSG_WRITE_FAILED}
-          </p>
-        )}
+        <AlertLine text={problema} />
+        <AlertLine text={fallo && MSG_WRITE_FAILED} />
       </div>
     </DialogFrame>
   );

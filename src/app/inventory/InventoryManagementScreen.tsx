@@ -23,6 +23,7 @@ import {
 import { updateBusiness, useBusiness } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
+import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { mostrarConfirmarEliminarCategoria, mostrarModalAsignarProductosLote, mostrarSelectorCategoriasOficiales } from './CategorySheet';
@@ -338,7 +339,7 @@ function TarjetaRegistro(props: {
             const fila = variantTreeRow(v);
             return (
               <li key={i} className="inventario-variante">
-                <SubredditLinePainter esUltima={i === variantes.length - 1} />
+                <RedditLinePainter className="inventario-conector" esUltima={i === variantes.length - 1} />
                 <div className="inventario-variante-caja">
                   <span>{fila.nombre}</span>
                   <span className="inventario-variante-precio">{fila.precio}</span>
@@ -349,18 +350,6 @@ function TarjetaRegistro(props: {
         </ul>
       )}
     </li>
-  );
-}
-
-/** The connector of a variant row: the trunk at mid-width (to mid-height for the last row) and a branch to the box. */
-function SubredditLinePainter({ esUltima }: { esUltima: boolean }) {
-  return (
-    <div className="inventario-conector" aria-hidden="true">
-      <svg preserveAspectRatio="none" data-ultima={esUltima ? 'si' : 'no'}>
-        <line x1="50%" y1="0" x2="50%" y2={esUltima ? '50%' : '100%'} stroke="#CE93D8" strokeWidth="1.5" />
-        <line x1="50%" y1="50%" x2="100%" y2="50%" stroke="#CE93D8" strokeWidth="1.5" />
-      </svg>
-    </div>
   );
 }
 

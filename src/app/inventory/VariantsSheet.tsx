@@ -12,6 +12,7 @@ import { saveVariants } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock } from '../platform/ports';
+import { AlertLine } from '../ui/AlertLine';
 import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
@@ -109,11 +110,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
           })}
         </IonList>
       )}
-      {(fallo || !escribible) && (
-        <p className="valdora-error" role="alert">
-          {escribible ? MSG_WRITE_FAILED : MSG_ENTRY_WITH_POINT}
-        </p>
-      )}
+      <AlertLine text={!escribible ? MSG_ENTRY_WITH_POINT : fallo && MSG_WRITE_FAILED} />
       <IonButton expand="block" disabled={bloqueado} onClick={() => abrirDialogo()}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         Añadir Subproducto
@@ -156,11 +153,7 @@ function DialogoSubproducto(props: {
         <IonInput label="Nombre (Ej. Doble Queso)" labelPlacement="floating" fill="outline" {...campo('nombre')} />
         <IonInput label="Precio Adicional (Bs.)" labelPlacement="floating" fill="outline" type="text" inputmode="decimal" {...campo('precio')} />
         <IonInput label="Descripción (Opcional)" labelPlacement="floating" fill="outline" {...campo('descripcion')} />
-        {fallo && (
-          <p className="valdora-error" role="alert">
-            {MSG_WRITE_FAILED}
-          </p>
-        )}
+        <AlertLine text={fallo && MSG_WRITE_FAILED} />
       </div>
     </DialogFrame>
   );

@@ -1,7 +1,7 @@
 // One hook per subscription kind. Each follows the store live and gives the
 // screen the three states: waiting, failure, delivered result.
 
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { DocSnapshot, Platform, QueryDoc, QuerySpec, Subscription } from './ports';
 import { platform } from './registry';
 
@@ -28,4 +28,19 @@ export function useDocument(collection: string, id: string): Subscription<DocSna
     return platform().store.subscribeDoc(collection, id, setState);
   }, [collection, id]);
   return state;
+}
+
+/** Hands a link to another app when one can open it; a link that nothing takes is dropped without a word. */
+export function useOpenOutside(): (url: string) => Promise<void> {
+  const { links } = platform();
+  return useCallback(
+    async (url: string) => {
+      try {
+        if (await links.canOpen(url)) await links.openExternal(url);
+      } catch {
+        // No app takes the link: nothing to show.
+      }
+    },
+    [links],
+  );
 }

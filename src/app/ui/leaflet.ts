@@ -5,10 +5,13 @@
 // outside the app (following them in place would lose the screens behind).
 
 import type * as LeafletNS from 'leaflet';
-import type { AppSettings } from '../../protocol/settings';
-import type { LinkOpener } from '../platform/ports';
-
 export type Leaflet = typeof LeafletNS;
+
+/** The tile server's address template and the attribution it requires. */
+export interface TileSettings {
+  tileUrl: string;
+  tileAttribution: string;
+}
 
 let loading: Promise<Leaflet> | null = null;
 
@@ -24,7 +27,7 @@ export function loadLeaflet(): Promise<Leaflet> {
 }
 
 /** The tile layer of the configured tile server, with the attribution it requires. */
-export function tileLayer(L: Leaflet, settings: Pick<AppSettings, 'tileUrl' | 'tileAttribution'>): LeafletNS.TileLayer {
+export function tileLayer(L: Leaflet, settings: TileSettings): LeafletNS.TileLayer {
   return L.tileLayer(settings.tileUrl, {
     maxNativeZoom: 19,
     maxZoom: 22,
@@ -38,8 +41,9 @@ export function tileLayer(L: Leaflet, settings: Pick<AppSettings, 'tileUrl' | 't
 export interface MapOptions {
   center: [number, number];
   zoom: number;
-  settings: Pick<AppSettings, 'tileUrl' | 'tileAttribution'>;
-  links: LinkOpener;
+  settings: TileSettings;
+  /** Opens a link of the attribution outside the app. */
+  openLink: (url: string) => void;
 }
 
 export function createMap(L: Leaflet, element: HTMLElement, options: MapOptions): LeafletNS.Map {
@@ -57,11 +61,7 @@ export function createMap(L: Leaflet, element: HTMLElement, options: MapOptions)
     const link = (event.target as Element | null)?.closest('a[href]');
     if (!link) return;
     event.preventDefault();
-    const url = (link as HTMLAnchorElement).href;
-    void options.links
-      .canOpen(url)
-      .then((can) => (can ? options.links.openExternal(url) : undefined))
-      .catch(() => undefined);
+    options.openLink((link as HTMLAnchorElement).href);
   });
   return map;
 }

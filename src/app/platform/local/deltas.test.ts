@@ -10,7 +10,8 @@ import { DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
 import { Recorder, TEST_PASSWORD, memoryStorage, startTestServer, type TestServer } from '../../../server/test-support';
 import type { QueryDoc, QuerySpec } from '../ports';
-import { applyQueryDelta, createLocalBackend, type LocalBackend, type SocketLike } from './index';
+import { applyQueryDelta } from './deltas';
+import { createLocalBackend, type LocalBackend, type SocketLike } from './index';
 
 let t: TestServer;
 let side: DocStore;
