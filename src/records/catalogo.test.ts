@@ -8,7 +8,6 @@ import {
   catalogEntry,
   categoriesOf,
   categoryChips,
-  deleteVariant,
   entryFormInitial,
   entryName,
   entryNameProblem,
@@ -20,7 +19,6 @@ import {
   pathsSetCategory,
   pathsVariants,
   removeCategory,
-  saveVariant,
   shownEntries,
   sortOrder,
   sortedEntries,
@@ -393,17 +391,6 @@ describe('variants', () => {
   it('pre-fills the dialog with the stored price as an amount text', () => {
     expect(variantFormInitial({ nombre: 'Grande', precio: 5 })).toEqual({ nombre: 'Grande', precio: '5.0', descripcion: '' });
     expect(variantFormInitial(undefined)).toEqual({ nombre: '', precio: '', descripcion: '' });
-  });
-
-  it('adds, replaces and deletes without touching the input list', () => {
-    const list: Value[] = [{ id: 'a' }, { id: 'b' }];
-    const snapshot = structuredClone(list);
-    expect(saveVariant([], { id: 'x' })).toEqual([{ id: 'x' }]);
-    expect(saveVariant(list, { id: 'c' }, 1)).toEqual([{ id: 'a' }, { id: 'c' }]);
-    expect(deleteVariant(list, 0)).toEqual([{ id: 'b' }]);
-    expect(deleteVariant([{ id: 'solo' }], 0)).toEqual([]);
-    expect(() => deleteVariant(list, 2)).toThrow(RangeError);
-    expect(list).toEqual(snapshot);
   });
 
   it('reads only map variants', () => {

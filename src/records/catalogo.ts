@@ -315,30 +315,6 @@ export function variantEntry(form: VariantForm, existing: unknown, nowMs: number
   };
 }
 
-function checkIndex(list: readonly unknown[], index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-    throw new RangeError(`Posición fuera de la lista: ${index}`);
-  }
-}
-
-/** A new list with the variant at `index` replaced, or appended without an index. Bad index → RangeError. */
-export function saveVariant<T extends Value>(list: readonly T[], v: T, index?: number): T[] {
-  const out = [...list];
-  if (index === undefined) {
-    out.push(v);
-  } else {
-    checkIndex(list, index);
-    out[index] = v;
-  }
-  return out;
-}
-
-/** A new list without the variant at `index`. Bad index → RangeError. */
-export function deleteVariant<T extends Value>(list: readonly T[], index: number): T[] {
-  checkIndex(list, index);
-  return list.filter((_, i) => i !== index);
-}
-
 // ---------- categories ----------
 
 export const OFFICIAL_CATEGORIES: readonly { grupo: string; categorias: readonly string[] }[] = [

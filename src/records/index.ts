@@ -4,4 +4,5 @@ export * from './negocio';
 export * from './catalogo';
 export * from './fechas';
 export * from './ciudad';
+export * from './listas';
 export * from './reserva';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocData, type Value } from '../protocol/values';
+import { replaceOrAppend } from './listas';
 import {
   branchEntry,
   branchFormInitial,
@@ -9,10 +10,8 @@ import {
   businessFields,
   businessFormInitial,
   cardView,
-  deleteBranch,
   locationChosen,
   readText,
-  saveBranch,
   type BusinessForm,
 } from './negocio';
 
@@ -284,41 +283,10 @@ describe('branches', () => {
     });
   });
 
-  const list: Value[] = [
-    { id: 'suc_1', nombre: 'A' },
-    { id: 'suc_2', nombre: 'B', extra: true },
-    { id: 'suc_3', nombre: 'C' },
-  ];
-
-  it('replaces the edited entry at its position', () => {
-    const snapshot = structuredClone(list);
-    const out = saveBranch(list, { id: 'suc_2', nombre: 'B2' }, 1);
-    expect(out.map((b) => (b as DocData).nombre)).toEqual(['A', 'B2', 'C']);
-    expect(list).toEqual(snapshot);
-  });
-
-  it('appends a new entry, also to an empty list', () => {
-    expect(saveBranch(list, { id: 'suc_4' }).map((b) => (b as DocData).id)).toEqual(['suc_1', 'suc_2', 'suc_3', 'suc_4']);
-    expect(saveBranch(branchList({}), { id: 'suc_9' })).toEqual([{ id: 'suc_9' }]);
-  });
-
-  it('deletes at a position and keeps the others as they were', () => {
-    const snapshot = structuredClone(list);
-    const out = deleteBranch(list, 0);
-    expect(out).toEqual([list[1], list[2]]);
-    expect(deleteBranch(deleteBranch(deleteBranch(list, 2), 1), 0)).toEqual([]);
-    expect(list).toEqual(snapshot);
-  });
-
-  it.each([-1, 3, 1.5])('refuses the position %s', (i) => {
-    expect(() => saveBranch(list, {}, i)).toThrow(RangeError);
-    expect(() => deleteBranch(list, i)).toThrow(RangeError);
-  });
-
   it('keeps non-map elements in the working copy so positions match the stored list', () => {
     const stored = { sucursales: ['junk', { id: 'suc_1' }] as Value[] };
     const working = branchList(stored);
-    expect(saveBranch(working, { id: 'suc_1', nombre: 'X' }, 1)).toEqual(['junk', { id: 'suc_1', nombre: 'X' }]);
+    expect(replaceOrAppend(working, { id: 'suc_1', nombre: 'X' }, 1)).toEqual(['junk', { id: 'suc_1', nombre: 'X' }]);
     expect(working).not.toBe(stored.sucursales);
   });
 });

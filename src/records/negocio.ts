@@ -220,33 +220,6 @@ export function branchList(record: RecordLike): Value[] {
   return Array.isArray(list) ? [...(list as Value[])] : [];
 }
 
-function checkIndex(list: readonly unknown[], index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-    throw new RangeError(`Posición fuera de la lista: ${index}`);
-  }
-}
-
-/**
- * A new list with the entry at `index` replaced, or appended when no index
- * is given. An index outside the list throws RangeError.
- */
-export function saveBranch<T extends Value>(list: readonly T[], entry: T, index?: number): T[] {
-  const out = [...list];
-  if (index === undefined) {
-    out.push(entry);
-  } else {
-    checkIndex(list, index);
-    out[index] = entry;
-  }
-  return out;
-}
-
-/** A new list without the element at `index`. An index outside the list throws RangeError. */
-export function deleteBranch<T extends Value>(list: readonly T[], index: number): T[] {
-  checkIndex(list, index);
-  return list.filter((_, i) => i !== index);
-}
-
 /** The update that writes a whole branch list. */
 export function pathsBranches(list: readonly Value[]): { [path: string]: WriteValue } {
   return { sucursales: [...list] };

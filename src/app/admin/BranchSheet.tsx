@@ -6,7 +6,8 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { IonInput } from '../ui/ionicForms';
 import { checkmarkCircle, locationOutline, map as mapIcon, storefront } from 'ionicons/icons';
 import { useState } from 'react';
-import { branchEntry, branchFormInitial, branchList, deleteBranch, locationChosen, saveBranch, type BranchForm } from '../../records/negocio';
+import { removeAt, replaceOrAppend } from '../../records/listas';
+import { branchEntry, branchFormInitial, branchList, locationChosen, type BranchForm } from '../../records/negocio';
 import { saveBranches } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
@@ -41,7 +42,7 @@ function HojaSucursales(props: { docId: string; registro: DocData; clock: Clock;
 
   async function borrar(indice: number) {
     if (isBusy()) return;
-    const nueva = deleteBranch(lista, indice);
+    const nueva = removeAt(lista, indice);
     // A failure shows nothing: the entry stays, as the stored list does.
     if ((await run(() => saveBranches(docId, nueva), { stay: true })) && stillShown()) setLista(nueva);
   }
@@ -146,7 +147,7 @@ function DialogoSucursal(props: DialogoSucursalOpciones & { clock: Clock; onCerr
   async function guardar() {
     const entrada = branchEntry(form, sucursalExistente, clock.now().getTime());
     if (entrada === null) return;
-    const nueva = edicion && indiceExistente !== undefined ? saveBranch(lista, entrada, indiceExistente) : saveBranch(lista, entrada);
+    const nueva = edicion && indiceExistente !== undefined ? replaceOrAppend(lista, entrada, indiceExistente) : replaceOrAppend(lista, entrada);
     // On failure nothing is shown: the dialog stays open with what was typed.
     if (!(await run(() => saveBranches(docId, nueva)))) return;
     onGuardado(nueva);

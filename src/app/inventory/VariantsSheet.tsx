@@ -7,7 +7,8 @@ import { IonInput } from '../ui/ionicForms';
 import { add } from 'ionicons/icons';
 import { useState } from 'react';
 import { isMap, type Value } from '../../protocol/values';
-import { deleteVariant, saveVariant, variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
+import { removeAt, replaceOrAppend } from '../../records/listas';
+import { variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
 import { saveVariants } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
@@ -77,7 +78,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
 
   async function borrar(indice: number) {
     if (isBusy()) return;
-    const nueva = deleteVariant(lista, indice);
+    const nueva = removeAt(lista, indice);
     if (await run(() => saveVariants(negocioId, nombre, nueva), { stay: true })) alCompletar(nueva);
   }
 
@@ -140,7 +141,7 @@ function DialogoSubproducto(props: {
   async function guardar() {
     const variante = variantEntry(form, subExistente, clock.now().getTime());
     if (variante === null) return;
-    const nueva = editando && indice !== undefined ? saveVariant(lista, variante, indice) : saveVariant(lista, variante);
+    const nueva = editando && indice !== undefined ? replaceOrAppend(lista, variante, indice) : replaceOrAppend(lista, variante);
     if (await run(() => saveVariants(negocioId, nombre, nueva))) props.alCompletar(nueva);
   }
 
