@@ -73,6 +73,7 @@ export function registerHttpDocs(app: FastifyInstance, hub: LiveHub): void {
         done(opError('MALFORMED_JSON'), undefined);
       }
     });
+    // Every refusal of a route below ends here.
     scope.setErrorHandler((err: FastifyError, _req, reply) => {
       if (err instanceof OpError) return fail(reply, err);
       // Fastify's own refusals of a body, by their code.
@@ -85,53 +86,37 @@ export function registerHttpDocs(app: FastifyInstance, hub: LiveHub): void {
     scope.setNotFoundHandler((_req, reply) => sendError(reply, 'ROUTE_NOT_FOUND'));
 
     scope.get<{ Params: Params }>('/:collection/:id', async (req, reply) => {
-      try {
-        const ctx = authContextOf(hub, req);
-        const { collection, id } = req.params;
-        checkTarget({ kind: 'doc', collection, id });
-        const doc = readDocument(hub.store, ctx, collection, id!);
-        if (doc.raw === undefined) throw opError('DOC_NOT_FOUND', collection, id!);
-        return reply.type('application/json; charset=utf-8').send(rawDocJson(doc.id, doc.raw));
-      } catch (e) {
-        return fail(reply, e);
-      }
+      const ctx = authContextOf(hub, req);
+      const { collection, id } = req.params;
+      checkTarget({ kind: 'doc', collection, id });
+      const doc = readDocument(hub.store, ctx, collection, id!);
+      if (doc.raw === undefined) throw opError('DOC_NOT_FOUND', collection, id!);
+      return reply.type('application/json; charset=utf-8').send(rawDocJson(doc.id, doc.raw));
     });
 
     scope.get<{ Params: Params }>('/:collection', async (req, reply) => {
-      try {
-        const ctx = authContextOf(hub, req);
-        const { collection } = req.params;
-        const where = whereOf(req.query);
-        checkTarget({ kind: 'query', collection, ...(where ? { where } : {}) });
-        const rows = queryDocuments(hub.store, ctx, collection, where);
-        return reply.type('application/json; charset=utf-8').send(`{"docs":[${rows.map((r) => rawDocJson(r.id, r.raw)).join(',')}]}`);
-      } catch (e) {
-        return fail(reply, e);
-      }
+      const ctx = authContextOf(hub, req);
+      const { collection } = req.params;
+      const where = whereOf(req.query);
+      checkTarget({ kind: 'query', collection, ...(where ? { where } : {}) });
+      const rows = queryDocuments(hub.store, ctx, collection, where);
+      return reply.type('application/json; charset=utf-8').send(`{"docs":[${rows.map((r) => rawDocJson(r.id, r.raw)).join(',')}]}`);
     });
 
     scope.post<{ Params: Params }>('/:collection', async (req, reply) => {
-      try {
-        const ctx = authContextOf(hub, req);
-        const { collection } = req.params;
-        checkTarget({ kind: 'query', collection });
-        const id = addDocument(hub.store, ctx, collection, req.body);
-        return reply.code(201).send({ id });
-      } catch (e) {
-        return fail(reply, e);
-      }
+      const ctx = authContextOf(hub, req);
+      const { collection } = req.params;
+      checkTarget({ kind: 'query', collection });
+      const id = addDocument(hub.store, ctx, collection, req.body);
+      return reply.code(201).send({ id });
     });
 
     scope.patch<{ Params: Params }>('/:collection/:id', async (req, reply) => {
-      try {
-        const ctx = authContextOf(hub, req);
-        const { collection, id } = req.params;
-        checkTarget({ kind: 'doc', collection, id });
-        updateDocument(hub.store, ctx, collection, id!, req.body);
-        return reply.send({ ok: true });
-      } catch (e) {
-        return fail(reply, e);
-      }
+      const ctx = authContextOf(hub, req);
+      const { collection, id } = req.params;
+      checkTarget({ kind: 'doc', collection, id });
+      updateDocument(hub.store, ctx, collection, id!, req.body);
+      return reply.send({ ok: true });
     });
   }, { prefix: '/api/docs' });
 }

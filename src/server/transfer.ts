@@ -124,6 +124,15 @@ export function exportText(all: { [collection: string]: StoredDoc[] }, opts: { s
   return JSON.stringify(toFile(all, opts), null, 2) + '\n';
 }
 
+/** Runs a check of the store; its refusal becomes a FormatError at `where`. */
+function blameOn(where: string, check: () => void): void {
+  try {
+    check();
+  } catch (e) {
+    throw new FormatError(`${where}: ${(e as Error).message}`);
+  }
+}
+
 /** Checks a parsed file and turns it into documents; throws FormatError naming the path at fault. */
 export function fromFile(j: unknown): Dataset {
   if (!isMap(j as Value) || Array.isArray(j) || j === null || typeof j !== 'object') {
@@ -131,21 +140,13 @@ export function fromFile(j: unknown): Dataset {
   }
   const out: Dataset = {};
   for (const [c, docs] of Object.entries(j as Record<string, unknown>)) {
-    try {
-      checkCollection(c);
-    } catch (e) {
-      throw new FormatError(`${c}: ${(e as Error).message}`);
-    }
+    blameOn(c, () => checkCollection(c));
     if (docs === null || typeof docs !== 'object' || Array.isArray(docs)) {
       throw new FormatError(`${c}: se espera un objeto de documentos por identificador`);
     }
     const col: { [id: string]: DocData } = {};
     for (const [id, fields] of Object.entries(docs as Record<string, unknown>)) {
-      try {
-        checkDocId(id);
-      } catch (e) {
-        throw new FormatError(`${c}: ${(e as Error).message}`);
-      }
+      blameOn(c, () => checkDocId(id));
       if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
         throw new FormatError(`${c}.${id}: un documento debe ser un objeto de campos`);
       }

@@ -61,6 +61,16 @@ interface GroupResult {
   deltaFrames: Map<number, Buffer>;
 }
 
+/** One buffer per subscription id, written to every socket as it is (no copy per socket). */
+function frameFor(frames: Map<number, Buffer>, sid: number, text: () => string): Buffer {
+  let frame = frames.get(sid);
+  if (!frame) {
+    frame = Buffer.from(text());
+    frames.set(sid, frame);
+  }
+  return frame;
+}
+
 function targetKey(t: Target): string {
   return JSON.stringify(t.kind === 'doc' ? ['d', t.collection, t.id] : ['q', t.collection, t.where?.field ?? null, t.where?.value ?? null]);
 }
@@ -288,13 +298,7 @@ export class LiveHub implements LiveHost<Sub> {
     for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
-      // One buffer per subscription id, written to every socket as it is (no copy per socket).
-      let frame = result.frames.get(s.sid);
-      if (!frame) {
-        frame = Buffer.from(`{"t":"snap","sid":${s.sid},${body}}`);
-        result.frames.set(s.sid, frame);
-      }
-      s.conn.sendRaw(frame);
+      s.conn.sendRaw(frameFor(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},${body}}`));
     }
   }
 
@@ -325,27 +329,18 @@ export class LiveHub implements LiveHost<Sub> {
           const text = changeBody(g.change);
           result.deltaBody = text.length < rows.bytes ? text : null;
         }
-        if (result.deltaBody !== null) {
-          let frame = result.deltaFrames.get(s.sid);
-          if (!frame) {
-            frame = Buffer.from(`{"t":"delta","sid":${s.sid},"v":${g.version},${result.deltaBody}}`);
-            result.deltaFrames.set(s.sid, frame);
-          }
+        const deltaBody = result.deltaBody;
+        if (deltaBody !== null) {
           s.version = g.version;
           s.last = undefined;
-          s.conn.sendRaw(frame);
+          s.conn.sendRaw(frameFor(result.deltaFrames, s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`));
           continue;
         }
       }
-      result.body ??= queryBody(rows);
-      let frame = result.frames.get(s.sid);
-      if (!frame) {
-        frame = Buffer.from(`{"t":"snap","sid":${s.sid},"v":${g.version},${result.body}}`);
-        result.frames.set(s.sid, frame);
-      }
+      const body = (result.body ??= queryBody(rows));
       s.version = g.version;
       s.last = undefined;
-      s.conn.sendRaw(frame);
+      s.conn.sendRaw(frameFor(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`));
     }
   }
 }
