@@ -3,7 +3,7 @@
 // server writes them (and keeps only those it may), the app turns them into chips.
 
 /** The store-link pattern; a fresh global copy is made for every scan. */
-export const STORE_LINK_SOURCE = String.raw`\[([^\]]+)\]\(([^)]+)\)`;
+const STORE_LINK_SOURCE = String.raw`\[([^\]]+)\]\(([^)]+)\)`;
 
 export interface StoreLink {
   /** Where the markup starts and ends in the text. */

@@ -5,7 +5,6 @@ import { isMap, serverTimestamp, type DocData, type Value, type WriteValue } fro
 import { numberText, parseDecimal, readCoordinate } from './numbers';
 
 export const BUSINESS_TYPES = ['Restaurante', 'Tienda', 'Servicio', 'Otro'] as const;
-export type BusinessType = (typeof BUSINESS_TYPES)[number];
 
 type RecordLike = DocData | { [key: string]: unknown } | null | undefined;
 

@@ -18,7 +18,7 @@ export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 export const MAX_SUBS_PER_CONNECTION = 100;
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
-export const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
+const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
 
 /** What a connection asks of the hub it belongs to; `S` is the hub's handle of one subscription. */
 export interface LiveHost<S> {
