@@ -2,7 +2,7 @@
 // check that every read, query, subscription and write goes through. Anything
 // the table does not name is refused.
 
-import { isMap, sameValue, type DocData, type Value } from '../protocol/values';
+import { sameValue, type DocData, type Value } from '../protocol/values';
 import { RESERVATION_STATES } from '../records/reserva';
 import { denied } from './errors';
 import type { Where, WhereValue } from './store';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HostedSetupError, parseServiceAccount, readServiceAccount } from './account';
+import { HostedSetupError, readServiceAccount } from './account';
 import { hostedCredentials } from './project';
 import { serviceAccountJson, testPrivateKey } from './testing';
 
