@@ -8,7 +8,7 @@ import { add } from 'ionicons/icons';
 import { useState } from 'react';
 import { isMap, type Value } from '../../protocol/values';
 import { deleteVariant, saveVariant, variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
-import { saveVariants } from '../data/businesses';
+import { saveVariants } from '../data/catalog';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock } from '../platform/ports';
