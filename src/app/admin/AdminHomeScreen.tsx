@@ -10,6 +10,7 @@ import { useMaintainedBusinesses } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { DocData } from '../platform/ports';
+import { IconButton } from '../ui/IconButton';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { mostrarModalSucursales } from './BranchSheet';
@@ -127,9 +128,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
       <ScreenHeader
         title={superAdmin ? 'Panel Super Admin' : 'Mis Negocios'}
         start={
-          <IonButton aria-label="Menú" title="Menú" onClick={() => void abrirMenu()}>
-            <IonIcon slot="icon-only" icon={menu} />
-          </IonButton>
+          <IconButton label="Menú" icon={menu} onClick={() => void abrirMenu()} />
         }
       />
       <IonContent className="ion-padding-vertical">

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonInput } from '../ui/ionicForms';
 import { send } from 'ionicons/icons';
 import { useRef } from 'react';
+import { IconButton } from '../ui/IconButton';
+import { IonInput } from '../ui/ionicForms';
 
 interface ChatInput {
   entrada: string;
@@ -53,16 +53,15 @@ export function ChatInputRow(props: { chat: ChatInput; placeholder: string; roun
         value={chat.entrada}
         onIonInput={(e) => chat.cambiarEntrada(String(e.detail.value ?? ''))}
       />
-      <IonButton
+      <IconButton
+        label="Enviar"
+        icon={send}
+        iconStyle={props.round ? { color: '#fff' } : undefined}
         className={'valdora-chat-send' + (props.round ? ' round' : '')}
         fill={props.round ? 'solid' : 'clear'}
         color="primary"
-        aria-label="Enviar"
-        title="Enviar"
         onClick={sendNow}
-      >
-        <IonIcon slot="icon-only" icon={send} style={props.round ? { color: '#fff' } : undefined} />
-      </IonButton>
+      />
     </form>
   );
 }

@@ -9,6 +9,7 @@ import BusinessChatScreen from '../assistant/BusinessChatScreen';
 import { useOpenOutside, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { DocData, Value } from '../platform/ports';
+import { IconButton } from '../ui/IconButton';
 import { DialogFrame } from '../ui/ModalFrame';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -139,15 +140,13 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
         )}
 
         <div slot="fixed" className="catalogo-flotantes">
-          <IonButton
+          <IconButton
+            label="Asistente del negocio"
+            icon={sparkles}
             className="catalogo-asistente"
             shape="round"
-            aria-label="Asistente del negocio"
-            title="Asistente del negocio"
             onClick={() => void nav.push(<BusinessChatScreen negocioId={negocioId} nombreNegocio={nombre} />)}
-          >
-            <IonIcon slot="icon-only" icon={sparkles} />
-          </IonButton>
+          />
           {hayPedido(pedido) && (
             <IonButton
               className={suspendido ? 'catalogo-pedir suspendido' : 'catalogo-pedir'}
@@ -224,15 +223,11 @@ function Cantidades(props: {
   const agregar = `Agregar uno de ${linea.nombre}`;
   return (
     <div className={props.pequenas ? 'catalogo-cantidades pequenas' : 'catalogo-cantidades'}>
-      <IonButton fill="clear" color="danger" size="small" aria-label={quitar} title={quitar} onClick={() => menos(linea.clave)}>
-        <IonIcon slot="icon-only" icon={remove} />
-      </IonButton>
+      <IconButton label={quitar} icon={remove} fill="clear" color="danger" size="small" onClick={() => menos(linea.clave)} />
       <span className="catalogo-cantidad" aria-label={`Cantidad de ${linea.nombre}`}>
         {cantidad}
       </span>
-      <IonButton fill="clear" color="success" size="small" aria-label={agregar} title={agregar} onClick={() => mas(linea)}>
-        <IonIcon slot="icon-only" icon={add} />
-      </IonButton>
+      <IconButton label={agregar} icon={add} fill="clear" color="success" size="small" onClick={() => mas(linea)} />
     </div>
   );
 }

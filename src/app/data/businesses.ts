@@ -1,8 +1,9 @@
 // The business records (`negocios`): the queries screens follow live and the
 // writes they make. Every write names its fields by the records' path
 // builders; screens wrap a write in useGuardedWrite for busy and failure state.
+// The writes of the catalog inside a record are in catalog.ts, loaded with the
+// inventory screens only.
 
-import { pathsCategories, pathsVariants } from '../../records/catalogo';
 import { pathsBranches } from '../../records/negocio';
 import { useDocument, useQuery } from '../platform/hooks';
 import type { DocSnapshot, QueryDoc, QuerySpec, Subscription, Value, WriteValue } from '../platform/ports';
@@ -58,14 +59,4 @@ export function updateBusiness(id: string, fields: Fields): Promise<void> {
 /** Stores a business's whole branch list. */
 export function saveBranches(id: string, branches: readonly Value[]): Promise<void> {
   return updateBusiness(id, pathsBranches(branches));
-}
-
-/** Stores a business's whole category list. */
-export function saveCategories(id: string, categories: readonly string[]): Promise<void> {
-  return updateBusiness(id, pathsCategories(categories));
-}
-
-/** Stores the whole variant list of one catalog entry. */
-export function saveVariants(id: string, entryName: string, variants: readonly Value[]): Promise<void> {
-  return updateBusiness(id, pathsVariants(entryName, variants));
 }

@@ -10,6 +10,7 @@ import { useId, type MouseEvent } from 'react';
 import { branchView, cardView } from '../../records/negocio';
 import type { DocData } from '../platform/ports';
 import { useOpenOutside } from '../platform/hooks';
+import { IconButton } from '../ui/IconButton';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { enlaceMaps } from './logic';
 import './directory.css';
@@ -99,16 +100,14 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
               </IonButton>
             )}
             {onGestionarSucursales && (
-              <IonButton
+              <IconButton
+                label="Gestionar Sucursales"
+                icon={addCircle}
                 className="vd-boton-gestionar"
                 fill="clear"
                 size="small"
-                aria-label="Gestionar Sucursales"
-                title="Gestionar Sucursales"
                 onClick={solo(onGestionarSucursales)}
-              >
-                <IonIcon slot="icon-only" icon={addCircle} />
-              </IonButton>
+              />
             )}
             <IonButton size="small" onClick={solo(onAbrirNegocio)}>
               Catálogo
@@ -148,9 +147,7 @@ function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData
           <span>{rama.direccion}</span>
           {rama.telefono !== null && <span>Tel: {rama.telefono}</span>}
         </div>
-        <IonButton fill="clear" aria-label="Ver sucursal en Maps" title="Ver sucursal en Maps" onClick={onVerMaps}>
-          <IonIcon slot="icon-only" icon={location} />
-        </IonButton>
+        <IconButton label="Ver sucursal en Maps" icon={location} fill="clear" onClick={onVerMaps} />
       </div>
     </li>
   );

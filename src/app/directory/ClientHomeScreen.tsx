@@ -10,6 +10,7 @@ import { useActiveBusinesses } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { BusinessCatalogScreen } from '../screens';
+import { IconButton } from '../ui/IconButton';
 import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useSearchbarNames } from '../ui/useSearchbarNames';
@@ -124,9 +125,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
       <ScreenHeader
         title="📍 Descubre Valdora"
         end={
-          <IonButton aria-label="Acceso Negocios" title="Acceso Negocios" onClick={() => nav.pushNamed('/login')}>
-            <IonIcon slot="icon-only" icon={shieldCheckmark} />
-          </IonButton>
+          <IconButton label="Acceso Negocios" icon={shieldCheckmark} onClick={() => nav.pushNamed('/login')} />
         }
       />
       <div className="vd-busqueda">
@@ -138,14 +137,12 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           showClearButton="focus"
           onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
         />
-        <IonButton
+        <IconButton
+          label="Filtrar por distancia"
+          icon={radio}
           className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
-          aria-label="Filtrar por distancia"
-          title="Filtrar por distancia"
           onClick={mostrarModalFiltroRadio}
-        >
-          <IonIcon slot="icon-only" icon={radio} />
-        </IonButton>
+        />
       </div>
       {filtroActivo && (
         <div className="vd-tira-filtro">

@@ -23,6 +23,7 @@ import {
 import { updateBusiness, useBusiness } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
+import { IconButton } from '../ui/IconButton';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
@@ -196,16 +197,14 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
         {pestanaSeleccionada !== TAB_ALL && (
           <div className="inventario-franja">
             <span>{categoryStrip(pestanaSeleccionada, mostradas.length)}</span>
-            <IonButton
+            <IconButton
+              label="Eliminar esta pestaña de categoría"
+              icon={trashOutline}
               fill="clear"
               color="danger"
               size="small"
-              aria-label="Eliminar esta pestaña de categoría"
-              title="Eliminar esta pestaña de categoría"
               onClick={eliminarPestana}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
+            />
           </div>
         )}
 
@@ -292,17 +291,15 @@ function TarjetaRegistro(props: {
   const categoria = entryText(valor, 'categoria');
   const variantes = variantList(valor);
   const boton = (etiqueta: string, icono: string, accion: () => void, opciones: { activo?: boolean; color?: string } = {}) => (
-    <IonButton
+    <IconButton
+      label={etiqueta}
+      icon={icono}
       fill="clear"
       size="small"
       color={opciones.activo === false ? 'medium' : opciones.color}
       disabled={opciones.activo === false || ocupada}
-      aria-label={etiqueta}
-      title={etiqueta}
       onClick={accion}
-    >
-      <IonIcon slot="icon-only" icon={icono} />
-    </IonButton>
+    />
   );
   return (
     <li className="inventario-entrada" aria-label={nombreVisible}>

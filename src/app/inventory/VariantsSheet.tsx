@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { isMap, type Value } from '../../protocol/values';
 import { removeAt, replaceOrAppend } from '../../records/listas';
 import { variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
-import { saveVariants } from '../data/businesses';
+import { saveVariants } from '../data/catalog';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock } from '../platform/ports';

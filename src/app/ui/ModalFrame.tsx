@@ -1,6 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IconButton } from './IconButton';
 
 /** The frame of a modal dialog: a title, a scrolling body and a row of actions. */
 export function DialogFrame(props: { title: ReactNode; children?: ReactNode; actions?: ReactNode; icon?: ReactNode }) {
@@ -26,9 +26,7 @@ export function SheetFrame(props: { title: ReactNode; onClose?: () => void; chil
           {props.title}
         </h2>
         {props.onClose && (
-          <IonButton fill="clear" color="medium" aria-label={props.closeLabel ?? 'Cerrar'} title={props.closeLabel ?? 'Cerrar'} onClick={props.onClose}>
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
+          <IconButton label={props.closeLabel ?? 'Cerrar'} icon={close} fill="clear" color="medium" onClick={props.onClose} />
         )}
       </div>
       <div className="valdora-sheet-content">{props.children}</div>

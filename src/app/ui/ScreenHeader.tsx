@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNav } from '../platform/navigation';
+import { IconButton } from './IconButton';
 
 /** A screen's title bar; with `back`, a back arrow that pops the screen. */
 export function ScreenHeader(props: { title: ReactNode; back?: boolean; end?: ReactNode; start?: ReactNode; color?: string }) {
@@ -12,9 +13,7 @@ export function ScreenHeader(props: { title: ReactNode; back?: boolean; end?: Re
         {(props.back || props.start) && (
           <IonButtons slot="start">
             {props.back && (
-              <IonButton aria-label="Atrás" title="Atrás" onClick={() => nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
+              <IconButton label="Atrás" icon={arrowBack} onClick={() => nav.pop()} />
             )}
             {props.start}
           </IonButtons>

@@ -5,13 +5,12 @@
 // outside the app (following them in place would lose the screens behind).
 
 import type * as LeafletNS from 'leaflet';
+import type { AppSettings } from '../../protocol/settings';
+
 export type Leaflet = typeof LeafletNS;
 
 /** The tile server's address template and the attribution it requires. */
-export interface TileSettings {
-  tileUrl: string;
-  tileAttribution: string;
-}
+export type TileSettings = Pick<AppSettings, 'tileUrl' | 'tileAttribution'>;
 
 let loading: Promise<Leaflet> | null = null;
 

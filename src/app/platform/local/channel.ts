@@ -5,16 +5,9 @@
 
 import { MAX_MESSAGE_BYTES, serverMessageSchema, type ErrorCode, type Target, type WireDoc, type WireQueryDoc } from '../../../protocol/messages';
 import { StoreError, type Account } from '../ports';
+import { reconnectingSocket, type ReconnectingSocket, type SocketConstructor, type SocketTimings } from './socket';
 
 export const MSG_OFFLINE = 'Sin conexión con el servidor';
-
-/** The socket as the channel sees it (see ReconnectingSocket). */
-export interface ChannelSocket {
-  readonly isOpen: boolean;
-  send(text: string): void;
-  connect(): void;
-  wake(): void;
-}
 
 /** What changed in a query result since the one sent before (see the `delta` message). */
 export interface QueryDelta {
@@ -44,93 +37,47 @@ function storeError(code: string, message: string): StoreError {
   return new StoreError(code as ErrorCode, message);
 }
 
-export class Channel {
-  private socket!: ChannelSocket;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly subs = new Map<number, SubEntry>();
-  private lastAuthRid = -1;
+export interface Channel {
+  readonly socket: ReconnectingSocket;
   /** The session's token, sent on every new socket; null: anonymous. */
-  token: string | null = null;
-  onAuthed: (account: Account | null, hadToken: boolean) => void = () => {};
+  token: string | null;
+  /** Told the server's answer to the latest `auth`, and whether a token was sent with it. */
+  onAuthed(account: Account | null, hadToken: boolean): void;
+  /** Called when a connection attempt has ended, opened or not. */
+  onAttemptEnded(): void;
+  /** Tells the server which account the socket speaks for (nothing while closed: it is said on opening). */
+  sendAuth(): void;
+  request(t: 'get' | 'add' | 'update', body: { [k: string]: unknown }): Promise<unknown>;
+  /** Keeps the subscription (sent again on every new socket); returns its end. */
+  subscribe(entry: SubEntry): () => void;
+}
 
-  attach(socket: ChannelSocket): void {
-    this.socket = socket;
-  }
+export function createChannel(url: string, Ctor: SocketConstructor, timings: SocketTimings): Channel {
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const subs = new Map<number, SubEntry>();
+  let lastAuthRid = -1;
 
-  /** A new socket is open: who we are first, then every subscription again. */
-  opened(): void {
-    this.sendAuth();
-    for (const [sid, sub] of this.subs) this.sendSub(sid, sub);
-  }
+  const sendRaw = (msg: object) => socket.send(JSON.stringify(msg));
+  const sendSub = (sid: number, entry: SubEntry) =>
+    sendRaw(entry.deltas ? { t: 'sub', sid, target: entry.target, deltas: true } : { t: 'sub', sid, target: entry.target });
 
-  /** The socket is gone: nothing waiting on it will be answered. */
-  dropped(): void {
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of pending) p.reject(new StoreError('unavailable', `${MSG_OFFLINE}: la operación no se confirmó`));
-  }
-
-  ping(): Promise<unknown> {
-    const rid = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(rid, { resolve, reject });
-      this.sendRaw({ t: 'ping', rid });
-    });
-  }
-
-  private sendRaw(msg: object): void {
-    this.socket.send(JSON.stringify(msg));
-  }
-
-  sendAuth(): void {
-    if (!this.socket.isOpen) return;
-    const rid = this.nextId++;
-    this.lastAuthRid = rid;
-    const hadToken = this.token !== null;
-    this.pending.set(rid, {
+  function sendAuth(): void {
+    if (!socket.isOpen) return;
+    const rid = nextId++;
+    lastAuthRid = rid;
+    const hadToken = channel.token !== null;
+    pending.set(rid, {
       resolve: (account) => {
-        if (rid === this.lastAuthRid) this.onAuthed(account as Account | null, hadToken);
+        if (rid === lastAuthRid) channel.onAuthed(account as Account | null, hadToken);
       },
       reject: () => {},
     });
-    this.sendRaw({ t: 'auth', rid, token: this.token });
-  }
-
-  request(t: 'get' | 'add' | 'update', body: { [k: string]: unknown }): Promise<unknown> {
-    if (!this.socket.isOpen) {
-      this.socket.wake();
-      return Promise.reject(new StoreError('unavailable', MSG_OFFLINE));
-    }
-    const rid = this.nextId++;
-    // rid right after t: the server reads it from the head of an oversized frame.
-    const text = JSON.stringify({ t, rid, ...body });
-    if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
-      return Promise.reject(new StoreError('invalid-argument', 'Los datos son demasiado grandes (más de 1 MiB)'));
-    }
-    return new Promise((resolve, reject) => {
-      this.pending.set(rid, { resolve, reject });
-      this.socket.send(text);
-    });
-  }
-
-  private sendSub(sid: number, entry: SubEntry): void {
-    this.sendRaw(entry.deltas ? { t: 'sub', sid, target: entry.target, deltas: true } : { t: 'sub', sid, target: entry.target });
-  }
-
-  subscribe(entry: SubEntry): () => void {
-    const sid = this.nextId++;
-    this.subs.set(sid, entry);
-    if (this.socket.isOpen) this.sendSub(sid, entry);
-    else this.socket.connect();
-    return () => {
-      if (!this.subs.delete(sid)) return;
-      if (this.socket.isOpen) this.sendRaw({ t: 'unsub', sid });
-    };
+    sendRaw({ t: 'auth', rid, token: channel.token });
   }
 
   /** One frame from the server. Anything that is not a valid server message is ignored. */
-  receive(data: unknown): void {
+  function receive(data: unknown): void {
     const text = typeof data === 'string' ? data : new TextDecoder().decode(data as Uint8Array);
     let json: unknown;
     try {
@@ -143,33 +90,33 @@ export class Channel {
     const m = parsed.data;
     switch (m.t) {
       case 'res': {
-        const p = this.pending.get(m.rid);
+        const p = pending.get(m.rid);
         if (!p) return;
-        this.pending.delete(m.rid);
+        pending.delete(m.rid);
         if (m.ok) p.resolve(m.result);
         else p.reject(storeError(m.error.code, m.error.message));
         return;
       }
       case 'authed':
       case 'pong': {
-        const p = this.pending.get(m.rid);
+        const p = pending.get(m.rid);
         if (!p) return;
-        this.pending.delete(m.rid);
+        pending.delete(m.rid);
         p.resolve(m.t === 'authed' ? m.account : undefined);
         return;
       }
       case 'snap': {
-        this.subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[]; v?: number });
+        subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[]; v?: number });
         return;
       }
       case 'delta': {
-        const entry = this.subs.get(m.sid);
+        const entry = subs.get(m.sid);
         // Out of step with the server: the subscription is opened again under its id, which brings the whole result.
-        if (entry && !entry.applyDelta?.(m) && this.socket.isOpen) this.sendSub(m.sid, entry);
+        if (entry && !entry.applyDelta?.(m) && socket.isOpen) sendSub(m.sid, entry);
         return;
       }
       case 'subError': {
-        this.subs.get(m.sid)?.fail(storeError(m.error.code, m.error.message));
+        subs.get(m.sid)?.fail(storeError(m.error.code, m.error.message));
         return;
       }
       case 'error':
@@ -177,4 +124,62 @@ export class Channel {
         return;
     }
   }
+
+  const socket = reconnectingSocket(url, Ctor, timings, {
+    // A new socket is open: who we are first, then every subscription again.
+    opened() {
+      sendAuth();
+      for (const [sid, sub] of subs) sendSub(sid, sub);
+    },
+    message: receive,
+    // The socket is gone: nothing waiting on it will be answered.
+    dropped() {
+      const waiting = [...pending.values()];
+      pending.clear();
+      for (const p of waiting) p.reject(new StoreError('unavailable', `${MSG_OFFLINE}: la operación no se confirmó`));
+    },
+    attemptEnded: () => channel.onAttemptEnded(),
+    ping() {
+      const rid = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(rid, { resolve, reject });
+        sendRaw({ t: 'ping', rid });
+      });
+    },
+  });
+
+  const channel: Channel = {
+    socket,
+    token: null,
+    onAuthed() {},
+    onAttemptEnded() {},
+    sendAuth,
+    request(t, body) {
+      if (!socket.isOpen) {
+        socket.wake();
+        return Promise.reject(new StoreError('unavailable', MSG_OFFLINE));
+      }
+      const rid = nextId++;
+      // rid right after t: the server reads it from the head of an oversized frame.
+      const text = JSON.stringify({ t, rid, ...body });
+      if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+        return Promise.reject(new StoreError('invalid-argument', 'Los datos son demasiado grandes (más de 1 MiB)'));
+      }
+      return new Promise((resolve, reject) => {
+        pending.set(rid, { resolve, reject });
+        socket.send(text);
+      });
+    },
+    subscribe(entry) {
+      const sid = nextId++;
+      subs.set(sid, entry);
+      if (socket.isOpen) sendSub(sid, entry);
+      else socket.connect();
+      return () => {
+        if (!subs.delete(sid)) return;
+        if (socket.isOpen) sendRaw({ t: 'unsub', sid });
+      };
+    },
+  };
+  return channel;
 }

@@ -9,10 +9,10 @@
 import type { Target, WireDoc } from '../../../protocol/messages';
 import { ValueError, encodeValue, type WriteValue } from '../../../protocol/values';
 import { AuthError, StoreError, type DocumentStore, type QuerySpec, type SignIn } from '../ports';
-import { Channel } from './channel';
+import { createChannel } from './channel';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
-import { SessionKeeper, memoryStorage, type KeyValueStorage } from './session';
-import { ReconnectingSocket, pageWake, socketUrl, type SocketConstructor } from './socket';
+import { keepSession, memoryStorage, type KeyValueStorage } from './session';
+import { pageWake, socketUrl, type SocketConstructor } from './socket';
 
 export type { KeyValueStorage } from './session';
 export type { SocketConstructor, SocketLike } from './socket';
@@ -60,24 +60,14 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   const storage = opts.storage ?? (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? memoryStorage();
   const api = (p: string) => new URL(p, opts.baseUrl).toString();
 
-  const channel = new Channel();
-  let attemptEnded = () => {};
-  const socket = new ReconnectingSocket(
-    socketUrl(opts.baseUrl),
-    Ctor,
-    { pingTimeoutMs: opts.pingTimeoutMs ?? 5000, connectTimeoutMs: opts.connectTimeoutMs ?? 10_000 },
-    {
-      opened: () => channel.opened(),
-      message: (data) => channel.receive(data),
-      dropped: () => channel.dropped(),
-      attemptEnded: () => attemptEnded(),
-      ping: () => channel.ping(),
-    },
-  );
-  channel.attach(socket);
+  const channel = createChannel(socketUrl(opts.baseUrl), Ctor, {
+    pingTimeoutMs: opts.pingTimeoutMs ?? 5000,
+    connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
+  });
+  const socket = channel.socket;
 
   // ---- session ----
-  const session = new SessionKeeper(storage, (s) => {
+  const session = keepSession(storage, (s) => {
     channel.token = s?.token ?? null;
   });
   channel.token = session.current?.token ?? null;
@@ -102,8 +92,8 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
 
   // Wait for the first connection attempt, so that the first reads find the socket open.
   await new Promise<void>((resolve) => {
-    attemptEnded = () => {
-      attemptEnded = () => {};
+    channel.onAttemptEnded = () => {
+      channel.onAttemptEnded = () => {};
       resolve();
     };
     socket.connect();

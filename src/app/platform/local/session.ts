@@ -22,48 +22,50 @@ export function memoryStorage(): KeyValueStorage {
   return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
 }
 
-export class SessionKeeper {
-  private session: StoredSession | null = null;
-  private readonly listeners = new Set<(a: Account | null) => void>();
+export interface Session {
+  /** The stored session, or null. */
+  readonly current: StoredSession | null;
+  account(): Account | null;
+  /** Replaces the session (null: signed out), stores it and tells the listeners when the account changed. */
+  set(s: StoredSession | null): void;
+  onChange(listener: (a: Account | null) => void): () => void;
+}
 
-  /** Reads the stored session; one that cannot be read counts as none. */
-  constructor(
-    private readonly storage: KeyValueStorage,
-    /** Told of every new session (or null) before the listeners. */
-    private readonly onSet: (s: StoredSession | null) => void = () => {},
-  ) {
-    try {
-      const raw = storage.getItem(SESSION_KEY);
-      const s = raw ? (JSON.parse(raw) as StoredSession) : null;
-      if (s && typeof s.token === 'string' && typeof s.uid === 'string') this.session = s;
-    } catch {
-      this.session = null;
-    }
+/**
+ * Reads the stored session (one that cannot be read counts as none).
+ * `onSet` hears of every new session (or null) before the listeners.
+ */
+export function keepSession(storage: KeyValueStorage, onSet: (s: StoredSession | null) => void): Session {
+  let session: StoredSession | null = null;
+  try {
+    const raw = storage.getItem(SESSION_KEY);
+    const s = raw ? (JSON.parse(raw) as StoredSession) : null;
+    if (s && typeof s.token === 'string' && typeof s.uid === 'string') session = s;
+  } catch {
+    session = null;
   }
-
-  get current(): StoredSession | null {
-    return this.session;
-  }
-
-  account(): Account | null {
-    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
-  }
-
-  set(s: StoredSession | null): void {
-    const before = this.session?.uid ?? null;
-    this.session = s;
-    try {
-      if (s) this.storage.setItem(SESSION_KEY, JSON.stringify(s));
-      else this.storage.removeItem(SESSION_KEY);
-    } catch {
-      // storage full or blocked: the session lasts for this page only
-    }
-    this.onSet(s);
-    if ((s?.uid ?? null) !== before) for (const l of [...this.listeners]) l(this.account());
-  }
-
-  onChange(listener: (a: Account | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  const listeners = new Set<(a: Account | null) => void>();
+  const account = (): Account | null => (session ? { uid: session.uid, email: session.email } : null);
+  return {
+    get current() {
+      return session;
+    },
+    account,
+    set(s) {
+      const before = session?.uid ?? null;
+      session = s;
+      try {
+        if (s) storage.setItem(SESSION_KEY, JSON.stringify(s));
+        else storage.removeItem(SESSION_KEY);
+      } catch {
+        // storage full or blocked: the session lasts for this page only
+      }
+      onSet(s);
+      if ((s?.uid ?? null) !== before) for (const l of [...listeners]) l(account());
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }

@@ -65,92 +65,43 @@ export function pageWake(wake: () => void): () => void {
   };
 }
 
-export class ReconnectingSocket {
-  private socket: SocketLike | null = null;
-  private opened = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingTimer: ReturnType<typeof setTimeout> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private backoff = FIRST_DELAY_MS;
-  private closedForGood = false;
-
-  constructor(
-    private readonly url: string,
-    private readonly Ctor: SocketConstructor,
-    private readonly timings: SocketTimings,
-    private readonly events: SocketEvents,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.socket !== null && this.socket.readyState === OPEN && this.opened;
-  }
-
+export interface ReconnectingSocket {
+  /** Open, and its opening told: requests may go. */
+  readonly isOpen: boolean;
   /** Sends on the open socket; nothing when there is none. */
-  send(text: string): void {
-    this.socket?.send(text);
-  }
+  send(text: string): void;
+  connect(): void;
+  /** The page is visible again or back online: make sure the socket is alive, renew it if not. */
+  wake(): void;
+  /** Closes the socket and stops reconnecting. */
+  close(): void;
+}
 
-  connect(): void {
-    if (this.closedForGood || this.socket) return;
-    if (this.retryTimer) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
-    let s: SocketLike;
-    try {
-      s = new this.Ctor(this.url);
-    } catch {
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = s;
-    this.opened = false;
-    // A handshake can hang without ever failing (a half-open network, a server
-    // shutting down as it accepted us): give it up and try again.
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      if (this.socket !== s || this.opened) return;
-      this.dropSocket();
-      this.scheduleReconnect();
-      this.events.attemptEnded();
-    }, this.timings.connectTimeoutMs);
-    s.onopen = () => {
-      if (this.socket !== s) return;
-      this.clearConnectTimer();
-      this.opened = true;
-      this.backoff = FIRST_DELAY_MS;
-      this.events.opened();
-      this.events.attemptEnded();
-    };
-    s.onmessage = (ev) => {
-      if (this.socket !== s) return;
-      this.events.message(ev.data);
-    };
-    s.onerror = () => {
-      // onclose follows.
-    };
-    s.onclose = () => {
-      if (this.socket !== s) return;
-      this.dropSocket();
-      this.scheduleReconnect();
-      this.events.attemptEnded();
-    };
-  }
+export function reconnectingSocket(url: string, Ctor: SocketConstructor, timings: SocketTimings, events: SocketEvents): ReconnectingSocket {
+  let socket: SocketLike | null = null;
+  let opened = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let pingTimer: ReturnType<typeof setTimeout> | null = null;
+  let connectTimer: ReturnType<typeof setTimeout> | null = null;
+  let backoff = FIRST_DELAY_MS;
+  let closedForGood = false;
 
-  private clearConnectTimer(): void {
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = null;
-  }
+  const isOpen = () => socket !== null && socket.readyState === OPEN && opened;
+
+  const clearConnectTimer = () => {
+    if (connectTimer) clearTimeout(connectTimer);
+    connectTimer = null;
+  };
 
   /** Forgets the current socket at once (a dead one may take long to report its close). */
-  private dropSocket(): void {
-    const s = this.socket;
-    this.socket = null;
-    this.opened = false;
-    this.clearConnectTimer();
-    if (this.pingTimer) {
-      clearTimeout(this.pingTimer);
-      this.pingTimer = null;
+  function dropSocket(): void {
+    const s = socket;
+    socket = null;
+    opened = false;
+    clearConnectTimer();
+    if (pingTimer) {
+      clearTimeout(pingTimer);
+      pingTimer = null;
     }
     if (s) {
       s.onopen = s.onclose = null;
@@ -163,51 +114,103 @@ export class ReconnectingSocket {
         // already closed
       }
     }
-    this.events.dropped();
+    events.dropped();
   }
 
-  private scheduleReconnect(): void {
-    if (this.closedForGood || this.retryTimer) return;
-    const delay = this.backoff * (0.75 + Math.random() * 0.5);
-    this.backoff = Math.min(this.backoff * 2, LONGEST_DELAY_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.connect();
+  function scheduleReconnect(): void {
+    if (closedForGood || retryTimer) return;
+    const delay = backoff * (0.75 + Math.random() * 0.5);
+    backoff = Math.min(backoff * 2, LONGEST_DELAY_MS);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connect();
     }, delay);
   }
 
-  /** The page is visible again or back online: make sure the socket is alive, renew it if not. */
-  wake(): void {
-    if (this.closedForGood) return;
-    if (!this.socket) {
-      this.backoff = FIRST_DELAY_MS;
-      this.connect();
+  function connect(): void {
+    if (closedForGood || socket) return;
+    if (retryTimer) {
+      clearTimeout(retryTimer);
+      retryTimer = null;
+    }
+    let s: SocketLike;
+    try {
+      s = new Ctor(url);
+    } catch {
+      scheduleReconnect();
       return;
     }
-    if (!this.isOpen || this.pingTimer) return;
-    const s = this.socket;
-    const timer = setTimeout(() => {
-      this.pingTimer = null;
-      if (this.socket !== s) return;
-      this.dropSocket();
-      this.backoff = FIRST_DELAY_MS;
-      this.connect();
-    }, this.timings.pingTimeoutMs);
-    this.pingTimer = timer;
-    this.events.ping().then(
-      () => {
-        if (this.pingTimer !== timer) return;
-        clearTimeout(timer);
-        this.pingTimer = null;
-      },
-      () => {},
-    );
+    socket = s;
+    opened = false;
+    // A handshake can hang without ever failing (a half-open network, a server
+    // shutting down as it accepted us): give it up and try again.
+    connectTimer = setTimeout(() => {
+      connectTimer = null;
+      if (socket !== s || opened) return;
+      dropSocket();
+      scheduleReconnect();
+      events.attemptEnded();
+    }, timings.connectTimeoutMs);
+    s.onopen = () => {
+      if (socket !== s) return;
+      clearConnectTimer();
+      opened = true;
+      backoff = FIRST_DELAY_MS;
+      events.opened();
+      events.attemptEnded();
+    };
+    s.onmessage = (ev) => {
+      if (socket !== s) return;
+      events.message(ev.data);
+    };
+    s.onerror = () => {
+      // onclose follows.
+    };
+    s.onclose = () => {
+      if (socket !== s) return;
+      dropSocket();
+      scheduleReconnect();
+      events.attemptEnded();
+    };
   }
 
-  close(): void {
-    this.closedForGood = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.dropSocket();
-  }
+  return {
+    get isOpen() {
+      return isOpen();
+    },
+    send: (text) => socket?.send(text),
+    connect,
+    wake() {
+      if (closedForGood) return;
+      if (!socket) {
+        backoff = FIRST_DELAY_MS;
+        connect();
+        return;
+      }
+      if (!isOpen() || pingTimer) return;
+      const s = socket;
+      const timer = setTimeout(() => {
+        pingTimer = null;
+        if (socket !== s) return;
+        dropSocket();
+        backoff = FIRST_DELAY_MS;
+        connect();
+      }, timings.pingTimeoutMs);
+      pingTimer = timer;
+      events.ping().then(
+        () => {
+          if (pingTimer !== timer) return;
+          clearTimeout(timer);
+          pingTimer = null;
+        },
+        () => {},
+      );
+    },
+    close() {
+      closedForGood = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      dropSocket();
+    },
+  };
 }
