@@ -18,12 +18,12 @@ import {
   openClients,
   percentile,
   prepareDataDir,
-  removeDir,
   settledRss,
   spawnBareServer,
   spawnServer,
   type ServerChild,
 } from './support/server-process';
+import { removeDir } from '../tests/support/server';
 
 const OWNER = 'dueno1@valdora.bo';
 const DOC_TARGET = { kind: 'doc', collection: 'negocios', id: 'n1' } as const;

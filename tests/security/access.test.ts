@@ -21,8 +21,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../src/server/accounts';
 import { openDatabase, type DB } from '../../src/server/db';
 import { DocStore } from '../../src/server/store';
-import { postJson, runCli, startTestServer, TEST_PASSWORD, type TestServer } from '../../src/server/test-support';
-import { httpCall, whereQuery, WireClient, type WireResult } from './wire';
+import { runCli } from '../support/cli';
+import { TEST_PASSWORD } from '../support/constants';
+import { postJson } from '../support/http';
+import { startTestServer, type TestServer } from '../support/server';
+import { httpCall, whereQuery } from '../support/http';
+import { WireClient, type WireResult } from '../support/wire';
 
 const SUPER = 'admin@valdora.bo';
 const EMAIL = { A: 'carla@valdora.bo', B: 'jorge@valdora.bo', admin: SUPER, disabled: 'dora@valdora.bo' } as const;

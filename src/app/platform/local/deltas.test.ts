@@ -8,7 +8,9 @@ import { Timestamp, deleteField, serverTimestamp, type WriteValue } from '../../
 import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
-import { Recorder, TEST_PASSWORD, memoryStorage, startTestServer, type TestServer } from '../../../server/test-support';
+import { Recorder, memoryStorage } from '../../../../tests/support/client';
+import { TEST_PASSWORD } from '../../../../tests/support/constants';
+import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import type { QueryDoc, QuerySpec } from '../ports';
 import { applyQueryDelta } from './deltas';
 import { createLocalBackend, type LocalBackend, type SocketLike } from './index';

@@ -1,13 +1,14 @@
 // Starts the Firebase Authentication emulator from firebase-tools on free
 // ports of 127.0.0.1, in a temp folder of its own, and stops it again. It runs
-// offline for a "demo-" project. Its host comes from firebase/firebase.json.
+// offline for a "demo-" project (one of its own per test file that needs it apart
+// from the others). Its host comes from firebase/firebase.json.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PACKAGE_ROOT } from '../../src/server/settings';
+import { PACKAGE_ROOT } from './constants';
+import { freePort } from './ports';
 
 export const EMULATOR_PROJECT = 'demo-valdora';
 
@@ -19,17 +20,6 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-async function freePort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, resolve);
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -37,7 +27,7 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+export async function startAuthEmulator(project = EMULATOR_PROJECT): Promise<AuthEmulator> {
   const config = JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'firebase', 'firebase.json'), 'utf8')) as {
     emulators: { auth: { host: string; port: number } };
   };
@@ -58,7 +48,7 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   );
   const child = spawn(
     process.execPath,
-    [path.join(PACKAGE_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT],
+    [path.join(PACKAGE_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', project],
     {
       cwd: dir,
       // Its own config store, temp folder (where it notes its running hub) and no update check: nothing is
