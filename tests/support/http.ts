@@ -32,7 +32,7 @@ export async function httpCall(
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const r = await fetch(baseUrl + path, { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
   const text = await r.text();
-  let parsed: Record<string, unknown> | null = null;
+  let parsed: Record<string, unknown> | null;
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;
   } catch {

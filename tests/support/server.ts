@@ -10,7 +10,6 @@ import { startServer } from '../../src/server/app';
 import type { RunningServer } from '../../src/server/http';
 import { PACKAGE_ROOT, TEST_PASSWORD } from './constants';
 
-
 /** A new, empty folder under the system's temp folder. */
 export function tempDir(tag: string): string {
   return mkdtempSync(path.join(tmpdir(), `valdora-${tag}-`));
