@@ -31,8 +31,8 @@ const LAYERS = [
   { folder: 'app/data', rule: 'serves the screens: imports no screen', never: SCREENS },
   ...SCREENS.map((folder) => ({
     folder,
-    rule: 'reaches data through the data tier and the platform hooks, never through an adapter',
-    never: ['app/platform/local', 'app/platform/firebase'],
+    rule: 'reaches data through the data tier and the platform hooks, never through an adapter or the store itself',
+    never: ['app/platform/local', 'app/platform/firebase', 'app/platform/registry', 'app/platform/backend'],
   })),
 ];
 
@@ -156,6 +156,20 @@ export default defineConfig(
     },
   },
   ...layerBlocks,
+  {
+    name: 'valdora/collections',
+    files: [...SCREENS.map((f) => `src/${f}/**/*.{ts,tsx}`), 'src/app/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal[value=', 'TemplateElement[value.raw='].map((node) => ({
+          selector: `${node}/^(negocios|reservas|logs_login)$/]`,
+          message: 'A collection is named by its module in src/app/data, which owns its queries and writes.',
+        })),
+      ],
+    },
+  },
   {
     name: 'valdora/browser',
     files: ['src/app/**/*.{ts,tsx}', 'bench/baseline-app/**/*.ts'],
