@@ -1,7 +1,8 @@
 // Lint: TypeScript's and React's hook rules, no import cycles, and the layers of
 // src/ (who may import whom), written once here and checked on every `npm test`.
 
-import { readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
@@ -120,6 +121,26 @@ const layerBlocks = foldersOf(SRC)
     },
   }));
 
+// The lint cache keeps a file's results until that file changes, but whether it sits in an
+// import cycle depends on the other files' imports too: the import lines of the whole tree
+// are part of the configuration, so a change to any of them lints every file again.
+function importLinesDigest() {
+  const hash = createHash('sha256');
+  const walk = (dir) => {
+    for (const name of readdirSync(dir).sort()) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.(ts|tsx|js|mjs)$/.test(name)) {
+        const imports = readFileSync(full, 'utf8').match(/^\s*(?:import|export)\b.*$|import\([^)]*\)/gm) ?? [];
+        hash.update(`${posix(path.relative(ROOT, full))}\n${imports.join('\n')}\n`);
+      }
+    }
+  };
+  for (const top of ['src', 'tests', 'bench']) walk(path.join(ROOT, top));
+  return hash.digest('hex');
+}
+
 export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'firebase/**', '**/*.generated.*'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
@@ -148,6 +169,7 @@ export default defineConfig(
     files: ['**/*.{ts,tsx,js}'],
     plugins: { 'import-x': importX },
     settings: {
+      'valdora/import-lines': importLinesDigest(),
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
     },
