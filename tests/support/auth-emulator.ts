@@ -27,12 +27,35 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Three different ports that were free a moment ago. */
+async function threePorts(host: string): Promise<[number, number, number]> {
+  const ports = new Set<number>();
+  while (ports.size < 3) ports.add(await freePort(host));
+  return [...ports] as [number, number, number];
+}
+
+const PORT_TAKEN = /port taken|is not open/i;
+
+/**
+ * Starts the emulator; when one of the ports it was given is taken by the time it
+ * binds them (other programs on the machine take ports too), it starts again on others.
+ */
 export async function startAuthEmulator(project = EMULATOR_PROJECT): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(project);
+    } catch (e) {
+      if (attempt === 3 || !PORT_TAKEN.test((e as Error).message)) throw e;
+    }
+  }
+}
+
+async function startOnce(project: string): Promise<AuthEmulator> {
   const config = JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'firebase', 'firebase.json'), 'utf8')) as {
     emulators: { auth: { host: string; port: number } };
   };
   const host = config.emulators.auth.host;
-  const [authPort, hubPort, loggingPort] = [await freePort(host), await freePort(host), await freePort(host)];
+  const [authPort, hubPort, loggingPort] = await threePorts(host);
   const dir = mkdtempSync(path.join(tmpdir(), 'valdora-auth-emu-'));
   writeFileSync(
     path.join(dir, 'firebase.json'),
