@@ -2,7 +2,7 @@
 // src/ (who may import whom), written once here and checked on every `npm test`.
 
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
@@ -36,6 +36,12 @@ const LAYERS = [
     never: ['app/platform/local', 'app/platform/firebase', 'app/platform/registry', 'app/platform/backend'],
   })),
 ];
+
+// A layer or target renamed on disk would silently drop its rule: each must name a folder or a module.
+for (const name of new Set(LAYERS.flatMap((l) => [l.folder, ...l.never, ...(l.except ?? [])]))) {
+  const base = path.join(SRC, name);
+  if (![base, `${base}.ts`, `${base}.tsx`].some((p) => existsSync(p))) throw new Error(`eslint.config.js: src/${name} names no folder or module`);
+}
 
 // Packages of the other side: the browser's code reaches no Node API, the server no browser library.
 const NODE_ONLY = ['node:.*', 'fs', 'path', 'child_process', 'crypto', 'http', 'net', 'os', 'better-sqlite3', 'fastify', '@fastify/.*', 'firebase-admin', 'ws'];
