@@ -246,6 +246,11 @@ export function pathsSaveEntry(name: string, entry: DocData, nombreExistente?: s
   return paths;
 }
 
+/** Write an entry back as it was stored (its value need not be a map). */
+export function pathsRestoreEntry(name: string, value: Value): Paths {
+  return { [entryPath(name)]: value };
+}
+
 export function pathsDeleteEntry(name: string): Paths {
   return { [entryPath(name)]: deleteField() };
 }

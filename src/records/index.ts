@@ -6,3 +6,4 @@ export * from './fechas';
 export * from './ciudad';
 export * from './listas';
 export * from './reserva';
+export * from './deshacer';

@@ -21,12 +21,15 @@ import {
   variantList,
 } from '../../records/catalogo';
 import { updateBusiness, useBusiness } from '../data/businesses';
+import { undoRemoval } from '../data/undo';
+import type { Removal } from '../../records/deshacer';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { IconButton } from '../ui/IconButton';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
+import { useUndoOffer } from '../ui/useUndoOffer';
 import { mostrarConfirmarEliminarCategoria, mostrarModalAsignarProductosLote, mostrarSelectorCategoriasOficiales } from './CategorySheet';
 import { mostrarFormularioProducto } from './EntryForm';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, arrows, isPathSafeName, categoryStrip, emptyState, floatingAction, priceLine, tabAfterToggle, variantTreeRow, variantsChip } from './logic';
@@ -40,6 +43,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   const nav = useNav();
   const stillShown = useStillShown();
   const [presentToast] = useIonToast();
+  const offerUndo = useUndoOffer();
   const [pestanaSeleccionada, setPestanaSeleccionada] = useState(TAB_ALL);
   // Names of the entries with a card operation under way (their buttons wait).
   const [ocupadas, setOcupadas] = useState<ReadonlySet<string>>(new Set());
@@ -148,9 +152,12 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
       },
     });
 
+  const deshacer = (removal: Removal) => async () => (await undoRemoval(negocioId, removal)) === 'deshecho';
+
   async function quitarProductoDeCategoria(nombre: string) {
+    const categoria = entryText(entradas[nombre], 'categoria');
     const ok = await operacionDeTarjeta(nombre, () => escribir(pathsSetCategory(nombre, '')));
-    if (ok && stillShown()) avisar(`"${nombre}" fue desvinculado de la categoría.`, 2000);
+    if (ok && stillShown()) offerUndo(`"${nombre}" fue desvinculado de la categoría.`, deshacer({ kind: 'categoria', nombre, categoria }));
   }
 
   function moverOrden(lista: typeof mostradas, desde: number, hasta: number) {
@@ -166,9 +173,12 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
     );
   }
 
-  function eliminarRegistro(nombre: string) {
-    // No confirmation; a failed delete leaves the card where it is.
-    void operacionDeTarjeta(nombre, () => escribir(pathsDeleteEntry(nombre)), false);
+  async function eliminarRegistro(nombre: string) {
+    // No confirmation, so the message after it offers to undo; a failed delete leaves the card where it is.
+    const valor = entradas[nombre];
+    if (valor === undefined) return;
+    const ok = await operacionDeTarjeta(nombre, () => escribir(pathsDeleteEntry(nombre)), false);
+    if (ok && stillShown()) offerUndo(`Se eliminó "${nombre}".`, deshacer({ kind: 'entrada', nombre, valor }));
   }
 
   const vacio = emptyState(pestanaSeleccionada);
@@ -236,7 +246,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
                 alBajar={() => moverOrden(mostradas, p, p + 1)}
                 alQuitar={() => void quitarProductoDeCategoria(nombre)}
                 alEditar={() => mostrarFormulario({ nombreExistente: nombre, datosExistentes: valor })}
-                alEliminar={() => eliminarRegistro(nombre)}
+                alEliminar={() => void eliminarRegistro(nombre)}
                 alSubproductos={() => void mostrarModalSubproductos(nav, { clock: plataforma.clock, negocioId, nombre, entrada: valor })}
               />
             ))}

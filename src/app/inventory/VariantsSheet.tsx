@@ -10,6 +10,7 @@ import { isMap, type Value } from '../../protocol/values';
 import { removeAt, replaceOrAppend } from '../../records/listas';
 import { variantEntry, variantFormInitial, variantList, variantName, variantPriceProblem, type VariantForm } from '../../records/catalogo';
 import { saveVariants } from '../data/catalog';
+import { undoRemoval } from '../data/undo';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock } from '../platform/ports';
@@ -18,6 +19,7 @@ import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
+import { useUndoOffer } from '../ui/useUndoOffer';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, isPathSafeName, variantSheetSubtitle } from './logic';
 
 export interface SubproductosOpciones {
@@ -46,6 +48,7 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
   // The sheet's own copy of the variant list; it follows only its own writes.
   const [lista, setLista] = useState<Value[]>(() => variantList(props.entrada).map((v) => (isMap(v) ? { ...v } : {})));
   const { busy: trabajando, failed: fallo, run, isBusy, clearFailure } = useGuardedWrite();
+  const offerUndo = useUndoOffer();
   // An entry stored under a name with a point cannot be written by path: its variants are shown only.
   const escribible = isPathSafeName(nombre);
   const bloqueado = trabajando || !escribible;
@@ -78,8 +81,15 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
 
   async function borrar(indice: number) {
     if (isBusy()) return;
-    const nueva = removeAt(lista, indice);
-    if (await run(() => saveVariants(negocioId, nombre, nueva), { stay: true })) alCompletar(nueva);
+    const antes = lista;
+    const nueva = removeAt(antes, indice);
+    if (!(await run(() => saveVariants(negocioId, nombre, nueva), { stay: true }))) return;
+    alCompletar(nueva);
+    offerUndo(`Se eliminó el subproducto "${variantName(antes[indice])}".`, async () => {
+      const hecho = (await undoRemoval(negocioId, { kind: 'subproductos', nombre, antes, despues: nueva })) === 'deshecho';
+      if (hecho) alCompletar(antes);
+      return hecho;
+    });
   }
 
   return (
