@@ -7,3 +7,4 @@ export * from './ciudad';
 export * from './listas';
 export * from './reserva';
 export * from './deshacer';
+export * from './telefono';
