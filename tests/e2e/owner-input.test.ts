@@ -76,6 +76,16 @@ function largo(i: number): Doc {
 const fixture = {
   negocios: {
     ferre: ferreteria,
+    libreria: {
+      ...ferreteria,
+      nombre: 'Librería Llamadas',
+      telefono: '4 664-0000',
+      sucursales: [
+        { id: 'suc_1', nombre: 'Centro', direccion: 'Plaza', telefono: '7222 3333', lat: 0, lng: 0 },
+        { id: 'suc_2', nombre: 'Norte', direccion: 'Av. Norte', telefono: '', lat: 0, lng: 0 },
+        { id: 'suc_3', nombre: 'Sur', direccion: 'Av. Sur', telefono: '+591 7444-5555', lat: 0, lng: 0 },
+      ],
+    },
     kiosco: { nombre: 'Kiosco Sin Teléfono', tipo: 'Otro', activo: true, direccion: 'Calle 2', lat: -21.996, lng: -63.68, correo_propietario: 'jorge@valdora.bo', sucursales: [], categorias: [], inventario: {} },
     ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((i) => [`largo${i}`, largo(i)])),
   },
@@ -96,7 +106,8 @@ const stored = async (id: string): Promise<Doc> => (await app.exportData()).nego
 const dialog = (page: Page, title: string): Locator => page.locator('ion-modal', { has: page.getByRole('heading', { name: title, exact: true }) });
 const field = (scope: Locator, label: string): Locator => scope.getByRole('textbox', { name: label, exact: true });
 /** The ion-input around a labelled field: its error text is drawn under the field, inside it. */
-const fieldBox = (scope: Locator, label: string): Locator => scope.locator('ion-input').filter({ has: field(scope, label) });
+const fieldBox = (scope: Locator, label: string): Locator =>
+  scope.locator('ion-input').filter({ has: scope.page().getByRole('textbox', { name: label, exact: true }) });
 const card = (page: Page, name: string): Locator => page.getByRole('listitem', { name: name.toUpperCase(), exact: true });
 const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
 
@@ -156,7 +167,7 @@ describe('numbers an owner types', () => {
 
     // Typing again clears a field's message; readable numbers are saved.
     await field(form, 'Cant.').fill('12');
-    expect(await fieldBox(form, 'Cant.').getByText(MSG_NOT_A_WHOLE_NUMBER).count()).toBe(0);
+    await fieldBox(form, 'Cant.').getByText(MSG_NOT_A_WHOLE_NUMBER).waitFor({ state: 'detached' });
     await field(form, 'Total Bs.').fill(' 180,5 ');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await form.waitFor({ state: 'detached' });
@@ -284,15 +295,15 @@ describe('phones that call', () => {
   it('the phones of a card and of its branches hand a tel: link to the opener; "📞 ---" stays text', async () => {
     const page = await app.newPage();
     await page.goto(app.url);
-    const ferre = page.getByRole('article', { name: 'Ferretería Prueba' });
-    await ferre.getByRole('link', { name: 'Llamar al 7 123 4567' }).click();
-    await ferre.getByRole('button', { name: /^Sucursales \(/ }).click();
-    await ferre.getByRole('link', { name: 'Llamar al 7222 3333' }).click();
-    await ferre.getByRole('link', { name: 'Llamar al +591 7444-5555' }).click();
-    expect(await app.openedLinks(page)).toEqual(['tel:+59171234567', 'tel:+59172223333', 'tel:+5915917444-5555']);
+    const libreria = page.getByRole('article', { name: 'Librería Llamadas' });
+    await libreria.getByRole('link', { name: 'Llamar al 4 664-0000' }).click();
+    await libreria.getByRole('button', { name: 'Sucursales (3)' }).click();
+    await libreria.getByRole('link', { name: 'Llamar al 7222 3333' }).click();
+    await libreria.getByRole('link', { name: 'Llamar al +591 7444-5555' }).click();
+    expect(await app.openedLinks(page)).toEqual(['tel:+5914664-0000', 'tel:+59172223333', 'tel:+5915917444-5555']);
     // Tapping a phone does not open the catalog, and a branch without one has no link.
     expect(await page.locator('.valdora-screen').count()).toBe(0);
-    expect(await ferre.getByRole('link').count()).toBe(3);
+    expect(await libreria.getByRole('link').count()).toBe(3);
 
     const kiosco = page.getByRole('article', { name: 'Kiosco Sin Teléfono' });
     await kiosco.getByText('📞 ---', { exact: true }).waitFor();

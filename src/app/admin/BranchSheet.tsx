@@ -17,7 +17,7 @@ import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
-import { useUndoOffer } from '../ui/useUndoOffer';
+import { offerUndo } from '../ui/undoOffer';
 import { adminRow, branchSubtitle, branchTitle, tituloUbicacion } from './logic';
 import { MapPickerScreen } from './MapPickerScreen';
 import './admin.css';
@@ -41,7 +41,6 @@ function HojaSucursales(props: { docId: string; registro: DocData; clock: Clock;
   // While a delete is on its way, the list a dialog would start from is about
   // to change: adding or editing then would write the deleted entry back.
   const { busy: borrando, run, isBusy } = useGuardedWrite();
-  const offerUndo = useUndoOffer();
 
   async function borrar(indice: number) {
     if (isBusy()) return;

@@ -29,7 +29,7 @@ import { IconButton } from '../ui/IconButton';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
-import { useUndoOffer } from '../ui/useUndoOffer';
+import { offerUndo } from '../ui/undoOffer';
 import { mostrarConfirmarEliminarCategoria, mostrarModalAsignarProductosLote, mostrarSelectorCategoriasOficiales } from './CategorySheet';
 import { mostrarFormularioProducto } from './EntryForm';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, arrows, isPathSafeName, categoryStrip, emptyState, floatingAction, priceLine, tabAfterToggle, variantTreeRow, variantsChip } from './logic';
@@ -43,7 +43,6 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   const nav = useNav();
   const stillShown = useStillShown();
   const [presentToast] = useIonToast();
-  const offerUndo = useUndoOffer();
   const [pestanaSeleccionada, setPestanaSeleccionada] = useState(TAB_ALL);
   // Names of the entries with a card operation under way (their buttons wait).
   const [ocupadas, setOcupadas] = useState<ReadonlySet<string>>(new Set());

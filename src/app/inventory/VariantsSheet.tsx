@@ -19,7 +19,7 @@ import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
-import { useUndoOffer } from '../ui/useUndoOffer';
+import { offerUndo } from '../ui/undoOffer';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, isPathSafeName, variantSheetSubtitle } from './logic';
 
 export interface SubproductosOpciones {
@@ -48,7 +48,6 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
   // The sheet's own copy of the variant list; it follows only its own writes.
   const [lista, setLista] = useState<Value[]>(() => variantList(props.entrada).map((v) => (isMap(v) ? { ...v } : {})));
   const { busy: trabajando, failed: fallo, run, isBusy, clearFailure } = useGuardedWrite();
-  const offerUndo = useUndoOffer();
   // An entry stored under a name with a point cannot be written by path: its variants are shown only.
   const escribible = isPathSafeName(nombre);
   const bloqueado = trabajando || !escribible;
