@@ -10,7 +10,7 @@
 
 import { deleteField, isMap, type DocData, type Value, type WriteValue } from '../protocol/values';
 import { keptId, textOf } from './negocio';
-import { amountText, parseTypedFloat, readTypedNumber, storedValueText } from './numbers';
+import { amountText, readStoredAmount, readTypedNumber, storedValueText } from './numbers';
 
 export type Paths = { [path: string]: WriteValue };
 
@@ -327,7 +327,7 @@ export function variantName(variant: unknown): string {
 
 /** A variant's price, read like an entry price. */
 export function variantPrice(variant: unknown): number {
-  return isMap(variant) ? parseTypedFloat(variant.precio) : 0;
+  return isMap(variant) ? readStoredAmount(variant.precio) : 0;
 }
 
 export interface VariantForm {
@@ -485,7 +485,7 @@ export function visibleEntries(
 
 /** An entry's price: its `precio` read as a decimal, 0 when missing or not a number. */
 export function entryPrice(value: unknown): number {
-  return isMap(value) ? parseTypedFloat(value.precio) : 0;
+  return isMap(value) ? readStoredAmount(value.precio) : 0;
 }
 
 /** The order line key of a variant: "PIZZA - Grande". */

@@ -3,7 +3,7 @@ import {
   amountText,
   hasLocation,
   numberText,
-  parseTypedFloat,
+  readStoredAmount,
   readTypedNumber,
   MSG_NOT_A_NUMBER,
   MSG_NOT_A_WHOLE_NUMBER,
@@ -55,7 +55,7 @@ describe('hasLocation', () => {
   });
 });
 
-describe('parseTypedFloat', () => {
+describe('readStoredAmount on texts', () => {
   it.each([
     ['12.5', 12.5],
     ['8.50', 8.5],
@@ -72,12 +72,12 @@ describe('parseTypedFloat', () => {
     ['Bs. 5', 0],
     ['1e999', 0],
   ])('%j → %s', (text, expected) => {
-    expect(parseTypedFloat(text)).toBe(expected);
+    expect(readStoredAmount(text)).toBe(expected);
   });
 
   it('takes a number as it is', () => {
-    expect(parseTypedFloat(7.25)).toBe(7.25);
-    expect(parseTypedFloat(Number.NaN)).toBe(0);
+    expect(readStoredAmount(7.25)).toBe(7.25);
+    expect(readStoredAmount(Number.NaN)).toBe(0);
   });
 });
 
@@ -128,7 +128,7 @@ describe('readTypedNumber', () => {
   });
 });
 
-describe('parseTypedFloat on stored prices', () => {
+describe('readStoredAmount on stored prices', () => {
   it.each([
     [15, 15],
     ['15', 15],
@@ -139,7 +139,7 @@ describe('parseTypedFloat on stored prices', () => {
     [true, 0],
     [{ precio: 3 }, 0],
   ])('%j → %s', (value, expected) => {
-    expect(parseTypedFloat(value)).toBe(expected);
+    expect(readStoredAmount(value)).toBe(expected);
   });
 });
 

@@ -82,7 +82,7 @@ export function readTypedNumber(text: string, options: { whole?: boolean } = {})
  * else gives 0 ("12,5" → 0, "" → 0). What owners type goes through
  * readTypedNumber instead, which refuses what it cannot read.
  */
-export function parseTypedFloat(text: unknown): number {
+export function readStoredAmount(text: unknown): number {
   if (typeof text === 'number') return Number.isFinite(text) ? text : 0;
   if (typeof text !== 'string') return 0;
   return parseDecimal(text) ?? 0;
