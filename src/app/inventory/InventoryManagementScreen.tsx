@@ -82,8 +82,8 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   const flotante = floatingAction(pestanaSeleccionada, mostradas.length);
   const escribir = (paths: Parameters<typeof updateBusiness>[1]) => updateBusiness(negocioId, paths);
 
-  const avisar = (message: string, duration = 3000) => {
-    void presentToast({ message, duration, position: 'bottom' });
+  const avisar = (message: string) => {
+    void presentToast({ message, duration: 3000, position: 'bottom' });
   };
 
   /**
