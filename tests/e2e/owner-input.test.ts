@@ -86,7 +86,18 @@ const fixture = {
         { id: 'suc_3', nombre: 'Sur', direccion: 'Av. Sur', telefono: '+591 7444-5555', lat: 0, lng: 0 },
       ],
     },
-    kiosco: { nombre: 'Kiosco Sin Teléfono', tipo: 'Otro', activo: true, direccion: 'Calle 2', lat: -21.996, lng: -63.68, correo_propietario: 'jorge@valdora.bo', sucursales: [], categorias: [], inventario: {} },
+    kiosco: {
+      nombre: 'Kiosco Sin Teléfono',
+      tipo: 'Otro',
+      activo: true,
+      direccion: 'Calle 2',
+      lat: -21.996,
+      lng: -63.68,
+      correo_propietario: 'jorge@valdora.bo',
+      sucursales: [],
+      categorias: [],
+      inventario: {},
+    },
     ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((i) => [`largo${i}`, largo(i)])),
   },
 };
@@ -100,7 +111,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const eventually = <T,>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 250 });
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 250 });
 const stored = async (id: string): Promise<Doc> => (await app.exportData()).negocios![id]!;
 
 const dialog = (page: Page, title: string): Locator => page.locator('ion-modal', { has: page.getByRole('heading', { name: title, exact: true }) });
@@ -113,7 +124,10 @@ const toast = (page: Page, text: string): Locator => page.locator('ion-toast').f
 
 async function openInventory(page: Page, email: string, business: string): Promise<void> {
   await signIn(page, app, email);
-  await page.locator('section', { has: page.getByRole('heading', { name: business }) }).getByRole('button', { name: 'Catálogo' }).click();
+  await page
+    .locator('section', { has: page.getByRole('heading', { name: business }) })
+    .getByRole('button', { name: 'Catálogo' })
+    .click();
   await page.getByText(`Catálogo: ${business}`).first().waitFor();
 }
 
@@ -149,8 +163,14 @@ describe('numbers an owner types', () => {
 
     const refusals: [Record<string, string>, Record<string, string>][] = [
       [{ 'Precio (Bs.)': 'abc' }, { 'Precio (Bs.)': MSG_NOT_A_NUMBER }],
-      [{ 'Precio (Bs.)': '1.234,50', Stock: '10.5' }, { 'Precio (Bs.)': MSG_THOUSANDS, Stock: MSG_NOT_A_WHOLE_NUMBER }],
-      [{ 'Precio (Bs.)': '16,50', Stock: '10', 'Cant.': '2,5', 'Total Bs.': 'cien' }, { 'Cant.': MSG_NOT_A_WHOLE_NUMBER, 'Total Bs.': MSG_NOT_A_NUMBER }],
+      [
+        { 'Precio (Bs.)': '1.234,50', Stock: '10.5' },
+        { 'Precio (Bs.)': MSG_THOUSANDS, Stock: MSG_NOT_A_WHOLE_NUMBER },
+      ],
+      [
+        { 'Precio (Bs.)': '16,50', Stock: '10', 'Cant.': '2,5', 'Total Bs.': 'cien' },
+        { 'Cant.': MSG_NOT_A_WHOLE_NUMBER, 'Total Bs.': MSG_NOT_A_NUMBER },
+      ],
     ];
     for (const [typed, messages] of refusals) {
       for (const [label, text] of Object.entries(typed)) await field(form, label).fill(text);
