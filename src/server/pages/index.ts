@@ -7,10 +7,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { businessPath } from '../../protocol/addresses';
 import type { DocData } from '../../protocol/values';
 import type { StoreReader } from '../store';
 import { CardCache } from './card';
-import { businessPage, businessPath, businessPreview, cardContent, cardVersion, unavailablePage, type PreviewOptions } from './page';
+import { businessPage, businessPreview, cardContent, cardVersion, unavailablePage, type PreviewOptions } from './page';
 
 export const BUSINESSES = 'negocios';
 /** A sitemap holds at most this many addresses. */

@@ -18,6 +18,7 @@ import {
   variantPrice,
   variantsOf,
 } from '../../records';
+import { businessPath } from '../../protocol/addresses';
 import type { DocData } from '../../protocol/values';
 
 /** The site's name in previews. */
@@ -26,11 +27,6 @@ export const CARD_WIDTH = 1200;
 export const CARD_HEIGHT = 630;
 /** Catalog entries listed in the summary; a longer catalog ends with a line saying how many more it has. */
 export const SUMMARY_ENTRIES = 200;
-
-/** The address of a business's page, under a base address without trailing slash. */
-export function businessPath(id: string): string {
-  return `/n/${encodeURIComponent(id)}`;
-}
 
 /** Text made safe for HTML content and for attribute values in double or single quotes. */
 export function escapeHtml(text: string): string {
