@@ -201,10 +201,10 @@ export function businessPage(indexHtml: string, p: BusinessPreview): string {
   const e = escapeHtml;
   let html = indexHtml;
   const title = `<title>${e(`${p.title} · ${SITE_NAME}`)}</title>`;
-  html = /<title>[\s\S]*?<\/title>/i.test(html) ? html.replace(/<title>[\s\S]*?<\/title>/i, () => title) : html;
+  const hadTitle = /<title>[\s\S]*?<\/title>/i.test(html);
+  if (hadTitle) html = html.replace(/<title>[\s\S]*?<\/title>/i, () => title);
   html = html.replace(/<meta\s+name="description"[^>]*>\s*/i, '');
-  const head = `<meta name="description" content="${e(p.description)}" />\n    ${headTags(p)}\n  `;
-  if (!html.includes(title)) html = html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${title}`);
+  const head = `${hadTitle ? '' : `${title}\n    `}<meta name="description" content="${e(p.description)}" />\n    ${headTags(p)}\n  `;
   html = /<\/head>/i.test(html) ? html.replace(/<\/head>/i, () => `${head}</head>`) : head + html;
   const root = /<div id="root">\s*<\/div>/i;
   html = root.test(html) ? html.replace(root, () => `<div id="root">${p.summaryHtml}</div>`) : html + p.summaryHtml;

@@ -167,6 +167,7 @@ describe('addresses that name no active business', () => {
     ['a business without activo', '/n/sinactivo'],
     ['an unknown identifier', '/n/no-existe'],
     ['an identifier with escapes', '/n/%3Cscript%3E'],
+    ['an identifier no document can have', '/n/a%2F..'],
   ])('%s: the app, not found, marked noindex, with nothing of any record', async (_, p) => {
     const { status, html } = await page(p);
     expect(status).toBe(404);
