@@ -169,10 +169,7 @@ describe('"Compartir mi negocio" on the administration home', () => {
     const page = await app.newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
     await signIn(page, app, 'carla@valdora.bo');
-    const card = page.getByRole('article', { name: 'Pizzería Doña Rosa' });
-    await page.getByRole('button', { name: 'Compartir mi negocio' }).first().waitFor();
-    const rows = page.locator('.admin-fila').filter({ has: card });
-    await rows.getByRole('button', { name: 'Compartir mi negocio' }).click();
+    await page.getByRole('region', { name: 'Pizzería Doña Rosa' }).getByRole('button', { name: 'Compartir mi negocio' }).click();
 
     const sheet = page.getByRole('dialog', { name: 'Compartir mi negocio' });
     const address = `${app.url}/n/rosa`;
