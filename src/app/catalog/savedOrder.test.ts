@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { DocData } from '../../protocol/values';
 import { lineaEntrada, lineaVariante, PEDIDO_VACIO, reducirPedido, textoPedido, type Pedido } from './logic';
 import { restoreOrder, serializeOrder } from './savedOrder';
 
-const inventario = {
+const inventario: Record<string, DocData> = {
   pizza: { precio: 15, subproductos: [{ nombre: 'Grande', precio: 5 }, { precio: 2 }] },
   soda: { precio: '7.5' },
   '1': { precio: 1 },
@@ -10,8 +11,8 @@ const inventario = {
 
 const pick = (p: Pedido, ...lines: ['entrada' | 'variante', string, number?][]) =>
   lines.reduce((acc, [kind, name, v]) => {
-    const value = inventario[name as keyof typeof inventario];
-    const linea = kind === 'entrada' ? lineaEntrada(name, value) : lineaVariante(name, value.subproductos![v ?? 0]);
+    const value = inventario[name]!;
+    const linea = kind === 'entrada' ? lineaEntrada(name, value) : lineaVariante(name, (value.subproductos as DocData[])[v ?? 0]);
     return reducirPedido(acc, { tipo: 'mas', linea });
   }, p);
 
