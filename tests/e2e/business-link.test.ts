@@ -171,7 +171,9 @@ describe('"Compartir mi negocio" on the administration home', () => {
     await signIn(page, app, 'carla@valdora.bo');
     await page.getByRole('region', { name: 'Pizzería Doña Rosa' }).getByRole('button', { name: 'Compartir mi negocio' }).click();
 
-    const sheet = page.getByRole('dialog', { name: 'Compartir mi negocio' });
+    await page.getByRole('dialog', { name: 'Compartir mi negocio' }).waitFor();
+    // The sheet's content is slotted into the dialog, outside its shadow tree.
+    const sheet = page.locator('ion-modal[aria-label="Compartir mi negocio"]');
     const address = `${app.url}/n/rosa`;
     await sheet.getByText(address, { exact: true }).waitFor();
     await sheet.getByRole('button', { name: 'Copiar dirección' }).click();

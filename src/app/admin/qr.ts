@@ -31,7 +31,7 @@ export function qrPath(m: QrModules): string {
 
 /** Width of the printed image: 12.7 cm at 300 dots per inch. */
 export const PRINT_WIDTH = 1500;
-const NAME_FONT_PX = 72;
+export const NAME_FONT_PX = 72;
 const LINE_PX = 88;
 const MAX_NAME_LINES = 3;
 
