@@ -50,10 +50,14 @@ describe('the address of a business', () => {
     await page.goto(`${app.url}/n/rosa`);
     await catalogTitle(page, 'Pizzería Doña Rosa').waitFor();
     expect(new URL(page.url()).pathname).toBe('/n/rosa');
+    // The summary the server put in the page for crawlers has made way for the app.
+    expect(await page.locator('.vd-resumen').count()).toBe(0);
+    expect(await page.title()).toBe('Pizzería Doña Rosa · Valdora');
     await page.goBack();
     await directoryShown(page);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await page.getByRole('article', { name: 'Ferretería El Tornillo' }).waitFor();
+    expect(await page.title()).toBe('Valdora App');
   });
 
   it('is the catalog’s address while it is open; a reload keeps the catalog and the quantities until they are cleared', async () => {

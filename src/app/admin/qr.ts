@@ -31,8 +31,8 @@ export function qrPath(m: QrModules): string {
 
 /** Width of the printed image: 12.7 cm at 300 dots per inch. */
 export const PRINT_WIDTH = 1500;
-export const NAME_FONT_PX = 72;
-const LINE_PX = 88;
+export const NAME_FONT_PX = 96;
+const LINE_PX = 116;
 const MAX_NAME_LINES = 3;
 
 export interface PrintLayout {
