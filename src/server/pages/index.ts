@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { businessPath } from '../../protocol/addresses';
 import type { DocData } from '../../protocol/values';
+import { sendError } from '../errors';
 import type { StoreReader } from '../store';
 import { CardCache } from './card';
 import { businessPage, businessPreview, cardContent, cardVersion, unavailablePage, type PreviewOptions } from './page';
@@ -86,9 +87,9 @@ export function registerBusinessPages(app: FastifyInstance, deps: BusinessPagesD
   });
 
   app.get<{ Params: { id: string }; Querystring: { v?: string } }>('/n/:id/tarjeta.png', async (req, reply) => {
-    if (!(await isReady())) return reply.code(503).header('Retry-After', '5').send({ error: 'Los negocios todavía se están cargando.' });
+    if (!(await isReady())) return sendError(reply.header('Retry-After', '5'), 'BUSINESSES_NOT_READY');
     const record = activeRecord(reader, req.params.id);
-    if (!record) return reply.code(404).send({ error: 'No encontrado' });
+    if (!record) return sendError(reply, 'ROUTE_NOT_FOUND');
     const content = cardContent(record);
     const version = cardVersion(content);
     const png = await cards.get(version, content);
@@ -98,7 +99,7 @@ export function registerBusinessPages(app: FastifyInstance, deps: BusinessPagesD
   });
 
   app.get('/sitemap.xml', async (req, reply) => {
-    if (!(await isReady())) return reply.code(503).header('Retry-After', '5').send({ error: 'Los negocios todavía se están cargando.' });
+    if (!(await isReady())) return sendError(reply.header('Retry-After', '5'), 'BUSINESSES_NOT_READY');
     const base = baseOf(req, deps.publicUrl);
     const loc = (p: string) => `  <url><loc>${xmlText(base + p)}</loc></url>`;
     const body = [
