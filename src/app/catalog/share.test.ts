@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { businessAddress, shareData, whatsappShareLink } from './share';
+import type { LinkOpener, ShareOutcome, Sharing } from '../platform/ports';
+import { businessAddress, shareAddress, shareData, whatsappShareLink } from './share';
 
 describe('sharing a business', () => {
   it.each([
@@ -18,5 +19,24 @@ describe('sharing a business', () => {
     const text = url.searchParams.get('text')!;
     expect(text.startsWith('https://valdora.bo/n/abc\n')).toBe(true);
     expect(text).toContain('Pollos & Cía #1');
+  });
+});
+
+describe('sharing through the phone', () => {
+  const data = shareData('Pan Mía', 'https://valdora.bo/n/abc');
+  const run = async (outcome: ShareOutcome) => {
+    const opened: string[] = [];
+    const sharing: Sharing = { share: async () => outcome, copy: async () => {}, saveFile: () => {} };
+    const links: LinkOpener = { canOpen: async () => true, openExternal: async (u) => void opened.push(u) };
+    await shareAddress(sharing, links, data);
+    return opened;
+  };
+
+  it.each([
+    ['shared', []],
+    ['cancelled', []],
+    ['unavailable', [whatsappShareLink(data)]],
+  ] as const)('a share sheet that ends %s opens %j', async (outcome, links) => {
+    expect(await run(outcome)).toEqual(links);
   });
 });
