@@ -105,13 +105,11 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
         back
         title={nombre}
         end={
-          <IonButton
-            aria-label="Compartir"
-            title="Compartir"
+          <IconButton
+            label="Compartir"
+            icon={shareSocialOutline}
             onClick={() => void shareAddress(sharing, links, shareData(nombre, businessAddress(settings.publicUrl ?? window.location.origin, negocioId)))}
-          >
-            <IonIcon slot="icon-only" icon={shareSocialOutline} />
-          </IonButton>
+          />
         }
       />
       <IonContent>
