@@ -141,9 +141,9 @@ describe('"Compartir" on the catalog', () => {
     await page.goto(`${app.url}/n/rosa`);
     await catalogTitle(page, 'Pizzería Doña Rosa').waitFor();
     await page.getByRole('button', { name: 'Compartir' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: { url: string; title: string }[] }).__shared)).toEqual([
-      expect.objectContaining({ url: `${app.url}/n/rosa`, title: 'Pizzería Doña Rosa' }),
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: { url: string; title: string }[] }).__shared))
+      .toEqual([expect.objectContaining({ url: `${app.url}/n/rosa`, title: 'Pizzería Doña Rosa' })]);
     expect(await app.openedLinks(page)).toEqual([]);
   });
 

@@ -56,8 +56,12 @@ export function wrapName(name: string, maxWidth: number, measure: (text: string)
   let line = '';
   for (const word of name.trim().split(/\s+/).filter(Boolean)) {
     const candidate = line ? `${line} ${word}` : word;
-    if (!line || measure(candidate) <= maxWidth) line = candidate;
-    else lines.push(line), (line = word);
+    if (!line || measure(candidate) <= maxWidth) {
+      line = candidate;
+    } else {
+      lines.push(line);
+      line = word;
+    }
   }
   if (line) lines.push(line);
   const kept = lines.slice(0, MAX_NAME_LINES).map((l) => {

@@ -26,7 +26,5 @@ export function qrPng(modules: QrModules, name: string): Promise<Blob> {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   for (const line of layout.lines) ctx.fillText(line.text, layout.width / 2, line.y);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('No se pudo crear la imagen'))), 'image/png'),
-  );
+  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('No se pudo crear la imagen'))), 'image/png'));
 }

@@ -18,7 +18,15 @@ const pick = (p: Pedido, ...lines: ['entrada' | 'variante', string, number?][]) 
 
 describe('the order kept on the phone', () => {
   it('comes back with the same lines, quantities and order of first picking, also lines at 0', () => {
-    let p = pick(PEDIDO_VACIO, ['entrada', 'soda'], ['variante', 'pizza', 0], ['entrada', '1'], ['entrada', 'pizza'], ['entrada', 'pizza'], ['variante', 'pizza', 1]);
+    let p = pick(
+      PEDIDO_VACIO,
+      ['entrada', 'soda'],
+      ['variante', 'pizza', 0],
+      ['entrada', '1'],
+      ['entrada', 'pizza'],
+      ['entrada', 'pizza'],
+      ['variante', 'pizza', 1],
+    );
     p = reducirPedido(p, { tipo: 'menos', clave: '1' });
     const back = restoreOrder(serializeOrder(p), inventario);
     expect([...back.cantidades]).toEqual([...p.cantidades]);
@@ -57,7 +65,16 @@ describe('the order kept on the phone', () => {
     ['a fraction', JSON.stringify({ v: 1, lineas: [['soda', 1.5]] })],
     ['a text quantity', JSON.stringify({ v: 1, lineas: [['soda', '2']] })],
     ['an absurd quantity', JSON.stringify({ v: 1, lineas: [['soda', 1e12]] })],
-    ['a key of the prototype', JSON.stringify({ v: 1, lineas: [['constructor', 1], ['__proto__', 1]] })],
+    [
+      'a key of the prototype',
+      JSON.stringify({
+        v: 1,
+        lineas: [
+          ['constructor', 1],
+          ['__proto__', 1],
+        ],
+      }),
+    ],
   ])('%s gives an empty order', (_, text) => {
     expect(restoreOrder(text, inventario)).toBe(PEDIDO_VACIO);
   });

@@ -14,7 +14,14 @@ describe('the share sheet', () => {
     ['shares', windowSharing(() => Promise.resolve()), 'shared'],
     ['is closed by the resident (no fallback then)', windowSharing(refusal('AbortError')), 'cancelled'],
     ['is refused by the browser', windowSharing(refusal('NotAllowedError')), 'unavailable'],
-    ['cannot take the data', windowSharing(() => Promise.resolve(), () => false), 'unavailable'],
+    [
+      'cannot take the data',
+      windowSharing(
+        () => Promise.resolve(),
+        () => false,
+      ),
+      'unavailable',
+    ],
     ['does not exist', windowSharing(), 'unavailable'],
   ])('%s', async (_, win, outcome) => {
     expect(await createBrowserSharing(win).share(DATA)).toBe(outcome);

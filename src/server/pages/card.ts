@@ -22,13 +22,19 @@ export function wrapText(text: string, maxChars: number, maxLines: number): { li
   for (let word of words) {
     while (chars(word) > maxChars) {
       // A word longer than a line is broken where the line ends.
-      if (line) lines.push(line), (line = '');
+      if (line) {
+        lines.push(line);
+        line = '';
+      }
       lines.push([...word].slice(0, maxChars).join(''));
       word = [...word].slice(maxChars).join('');
     }
     if (!line) line = word;
     else if (chars(line) + 1 + chars(word) <= maxChars) line += ` ${word}`;
-    else lines.push(line), (line = word);
+    else {
+      lines.push(line);
+      line = word;
+    }
   }
   if (line) lines.push(line);
   if (lines.length <= maxLines) return { lines, cut: false };
@@ -96,7 +102,9 @@ let sharpModule: Promise<Sharp> | null = null;
 export async function renderCard(content: CardContent): Promise<Buffer> {
   sharpModule ??= import('sharp').then((m) => m.default);
   const sharp = await sharpModule;
-  return sharp(Buffer.from(cardSvg(content))).png({ palette: true, compressionLevel: 9 }).toBuffer();
+  return sharp(Buffer.from(cardSvg(content)))
+    .png({ palette: true, compressionLevel: 9 })
+    .toBuffer();
 }
 
 /** Rendered cards by content version, the most recently used kept. */

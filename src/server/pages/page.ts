@@ -153,9 +153,7 @@ function summaryHtml(record: DocData, content: CardContent, telephone: string): 
       const descripcion = value && typeof value === 'object' && !Array.isArray(value) ? readText(value as DocData, 'descripcion', '').trim() : '';
       lines.push(
         `<li>${e(name.toUpperCase())}: ${e(priceText(entryPrice(value)))}${descripcion ? ` — ${e(descripcion)}` : ''}` +
-          (variants.length > 0
-            ? `<ul>${variants.map((v) => `<li>${e(variantName(v))}: + ${e(priceText(variantPrice(v)))}</li>`).join('')}</ul>`
-            : '') +
+          (variants.length > 0 ? `<ul>${variants.map((v) => `<li>${e(variantName(v))}: + ${e(priceText(variantPrice(v)))}</li>`).join('')}</ul>` : '') +
           '</li>',
       );
     }

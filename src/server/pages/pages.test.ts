@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../accounts';
 import { openDatabase } from '../db';
 import { DocStore } from '../store';
-import { postJson, startTestServer, TEST_PASSWORD, type TestServer } from '../test-support';
+import { TEST_PASSWORD } from '../../../tests/support/constants';
+import { postJson } from '../../../tests/support/http';
+import { startTestServer, type TestServer } from '../../../tests/support/server';
 
 /** The shape of the built index.html: what the page is made from. */
 const INDEX_HTML = `<!doctype html>
@@ -44,7 +46,14 @@ const SEED = {
         soda: { precio: '7.5', orden: 1 },
       },
     },
-    cerrado: { nombre: 'Farmacia Secreta', tipo: 'Tienda', direccion: 'Calle Escondida 9', telefono: '71111111', activo: false, inventario: { jarabe: { precio: 30 } } },
+    cerrado: {
+      nombre: 'Farmacia Secreta',
+      tipo: 'Tienda',
+      direccion: 'Calle Escondida 9',
+      telefono: '71111111',
+      activo: false,
+      inventario: { jarabe: { precio: 30 } },
+    },
     sinactivo: { nombre: 'Sin Estado', tipo: 'Otro' },
     lejos: { nombre: 'Ferretería El Tornillo', tipo: 'Tienda', activo: true, lat: 0, lng: 0 },
   },
@@ -82,7 +91,9 @@ function metas(html: string): Map<string, string> {
   return out;
 }
 const decode = (s: string) =>
-  s.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n))).replace(/&(amp|lt|gt|quot);/g, (_, n: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"' })[n]!);
+  s
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)))
+    .replace(/&(amp|lt|gt|quot);/g, (_, n: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"' })[n]!);
 
 const jsonLdOf = (html: string) => {
   const blocks = [...html.matchAll(/<script type="application\/ld\+json">([\s\S]*?)<\/script>/g)];
@@ -135,7 +146,10 @@ describe('the page of an active business', () => {
   it('holds a readable summary in the root element: name, type, address, phone, branches, catalog with prices', async () => {
     const { html } = await page('/n/pollos');
     const root = /<div id="root">([\s\S]*?)<\/div>/.exec(html)![1]!;
-    const text = decode(root.replace(/<[^>]+>/g, '\n')).split('\n').map((l) => l.trim()).filter(Boolean);
+    const text = decode(root.replace(/<[^>]+>/g, '\n'))
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     expect(text).toEqual([
       HOSTILE,
       'Restaurante',
@@ -194,7 +208,11 @@ describe('the card image', () => {
     expect(await sharp(png).metadata()).toMatchObject({ format: 'png', width: 1200, height: 630 });
 
     const busy = 'ÑandúÁrbol¡Ωμέγα!@#$%&*()_+{}|:"<>?~`ĀĒĪŌŪ ÇÇÇ '.repeat(12);
-    const add = await postJson(t.url + '/api/docs/negocios', { nombre: busy, tipo: 'Otro', direccion: busy, activo: true }, { Authorization: `Bearer ${admin}` });
+    const add = await postJson(
+      t.url + '/api/docs/negocios',
+      { nombre: busy, tipo: 'Otro', direccion: busy, activo: true },
+      { Authorization: `Bearer ${admin}` },
+    );
     expect(add.status).toBe(201);
     const big = Buffer.from(await (await fetch(`${t.url}/n/${add.body!.id as string}/tarjeta.png`)).arrayBuffer());
     expect(big.length).toBeLessThan(300 * 1024);
