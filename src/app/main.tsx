@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { createAssistantClient } from './platform/assistantClient';
 import { initBackend } from './platform/backend';
-import { createBrowserClock, createBrowserLinkOpener, createBrowserLocation } from './platform/browser';
+import { createBrowserClock, createBrowserLinkOpener, createBrowserLocation, createBrowserPhoneStorage, createBrowserSharing } from './platform/browser';
 import type { AppSettings } from '../protocol/settings';
 import type { LinkOpener, LocationService } from './platform/ports';
 import { installPlatform } from './platform/registry';
@@ -67,6 +67,8 @@ export async function main(): Promise<void> {
     auth,
     location,
     links,
+    sharing: createBrowserSharing(),
+    phone: createBrowserPhoneStorage(),
     clock: createBrowserClock(),
     assistant: createAssistantClient(settings.assistantUrl || window.location.origin),
   });

@@ -8,6 +8,8 @@ export interface AppSettings {
   tileUrl: string;
   tileAttribution: string;
   appId: string;
+  /** The address residents reach the app at (no trailing slash), when the deployment sets one; else the page's own. */
+  publicUrl?: string;
   firebase?: {
     apiKey: string;
     appId: string;

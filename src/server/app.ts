@@ -13,6 +13,7 @@ import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer }
 import { registerHttpDocs } from './http-docs';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
 import { LiveHub } from './live/hub';
+import { registerBusinessPages } from './pages/index';
 import { readSettings, type Env } from './settings';
 import { DocStore } from './store';
 import { fromFile } from './transfer';
@@ -86,6 +87,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   });
   registerHttpDocs(app, hub);
   await registerAssistant(app, { store, settings: settings.app, env });
+  registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl });
   registerAppFiles(app, settings.appDir);
 
   const poll = setInterval(() => {

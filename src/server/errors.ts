@@ -76,6 +76,9 @@ export const ERRORS = {
     message: 'El asistente todavía está cargando los negocios. Inténtalo de nuevo en un momento.',
   }),
 
+  // The business pages
+  BUSINESSES_NOT_READY: def({ code: 'unavailable', message: 'Los negocios todavía se están cargando. Inténtalo de nuevo en un momento.' }),
+
   // HTTP
   REQUEST_INVALID: def({ code: 'invalid-argument', message: (issues: string) => `Solicitud no válida: ${issues}` }),
   BAD_REQUEST: def({ code: 'invalid-argument', message: 'Solicitud no válida.' }),

@@ -32,3 +32,26 @@ describe('Firebase emulators', () => {
     },
   );
 });
+
+describe('public address', () => {
+  it.each([
+    ['https://valdora.bo', 'https://valdora.bo'],
+    ['https://valdora.bo/', 'https://valdora.bo'],
+    ['HTTPS://Valdora.BO:443/', 'https://valdora.bo'],
+    ['http://192.168.1.20:3000', 'http://192.168.1.20:3000'],
+  ])('%j gives the origin %j, also to the app', (v, origin) => {
+    const s = readSettings({ VALDORA_PUBLIC_URL: v });
+    expect(s.app.publicUrl).toBe(origin);
+  });
+
+  it('is left to each request when unset', () => {
+    expect(readSettings({}).app).not.toHaveProperty('publicUrl');
+  });
+
+  it.each(['valdora.bo', 'ftp://valdora.bo', 'https://valdora.bo/app', 'https://valdora.bo/?x=1', 'https://u:p@valdora.bo', 'javascript:alert(1)'])(
+    'refuses %j',
+    (v) => {
+      expect(() => readSettings({ VALDORA_PUBLIC_URL: v })).toThrow(/VALDORA_PUBLIC_URL/);
+    },
+  );
+});

@@ -49,6 +49,25 @@ function firebaseEmulatorsOf(env: Env): { auth?: string; firestore?: string } | 
   return { ...(auth ? { auth } : {}), ...(firestore ? { firestore } : {}) };
 }
 
+/**
+ * The public base address (scheme and host, no path): what shared links,
+ * canonical addresses and the sitemap carry. Only an origin is accepted: the
+ * app is served at the root of its host.
+ */
+export function publicUrlOf(v: string | undefined): string | undefined {
+  if (!v) return undefined;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`VALDORA_PUBLIC_URL debe ser una dirección como https://valdora.bo, no ${v}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error(`VALDORA_PUBLIC_URL debe ser solo el esquema y el dominio (https://valdora.bo), sin ruta ni parámetros, no ${v}`);
+  }
+  return url.origin;
+}
+
 export function dataDirOf(env: Env): string {
   return path.resolve(env.VALDORA_DATA_DIR || './data');
 }
@@ -70,6 +89,8 @@ export function readSettings(env: Env): ServerSettings {
     tileAttribution: env.VALDORA_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
     appId: env.VALDORA_APP_ID || 'bo.valdora.app',
   };
+  const publicUrl = publicUrlOf(env.VALDORA_PUBLIC_URL);
+  if (publicUrl) app.publicUrl = publicUrl;
   if (backend === 'firebase') {
     app.firebase = {
       apiKey: env.VALDORA_FIREBASE_API_KEY ?? '',

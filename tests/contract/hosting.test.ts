@@ -45,9 +45,15 @@ describe('firebase/firebase.json', () => {
     expect(path.resolve(FIREBASE_DIR, config.hosting.public)).toBe(path.join(PACKAGE_ROOT, 'dist', 'app'));
   });
 
-  it('sends /api/** to the Cloud Run service first, and every other route of the app to index.html', () => {
-    expect(config.hosting.rewrites[0]).toEqual({ source: '/api/**', run: { serviceId: 'valdora', region: 'southamerica-east1' } });
-    expect(config.hosting.rewrites.slice(1)).toEqual([{ source: '**/!(*.*)', destination: '/index.html' }]);
+  it('sends /api/**, the business pages, the sitemap and robots.txt to the Cloud Run service, and every other route of the app to index.html', () => {
+    const service = { serviceId: 'valdora', region: 'southamerica-east1' };
+    expect(config.hosting.rewrites).toEqual([
+      { source: '/api/**', run: service },
+      { source: '/n/**', run: service },
+      { source: '/sitemap.xml', run: service },
+      { source: '/robots.txt', run: service },
+      { source: '**/!(*.*)', destination: '/index.html' },
+    ]);
   });
 
   it('runs the Authentication emulator on the loopback address', () => {

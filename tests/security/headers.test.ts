@@ -23,10 +23,13 @@ function directives(policy: string): Map<string, string[]> {
 describe('the served app', () => {
   let t: TestServer;
   let html: string;
+  let businessId: string;
   beforeAll(async () => {
     if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`The app is not built in ${APP_DIR}: run "npm run build" (or set VALDORA_APP_DIR)`);
     t = await startTestServer({ VALDORA_APP_DIR: APP_DIR });
     html = await (await fetch(t.url + '/')).text();
+    const active = (await (await fetch(t.url + '/api/docs/negocios?campo=activo&valor=true')).json()) as { docs: { id: string }[] };
+    businessId = active.docs[0]!.id;
   });
   afterAll(async () => {
     await t?.close();
@@ -39,6 +42,11 @@ describe('the served app', () => {
     return [
       ['the start page', '/'],
       ['a route of the app', '/login'],
+      ['a business page', `/n/${businessId}`],
+      ['the page of no business', '/n/no-existe'],
+      ['a card image', `/n/${businessId}/tarjeta.png`],
+      ['the sitemap', '/sitemap.xml'],
+      ['robots.txt', '/robots.txt'],
       ['the start script', script],
       ...(style ? ([['a style sheet', style]] as [string, string][]) : []),
       ['the service worker', '/sw.js'],
@@ -90,5 +98,16 @@ describe('the served app', () => {
     }
     expect(built).not.toMatch(/\son[a-z]+\s*=/i);
     expect(built).not.toMatch(/javascript:/i);
+  });
+
+  it('serves a business page whose only inline script is its schema.org data block, which browsers never run', async () => {
+    const page = await (await fetch(`${t.url}/n/${businessId}`)).text();
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+    const inline = scripts.filter(([, attrs]) => !/\ssrc=/.test(attrs!));
+    expect(inline.map(([, attrs]) => attrs!.trim())).toEqual(['type="application/ld+json"']);
+    expect(() => JSON.parse(inline[0]![2]!)).not.toThrow();
+    // Everything the built page loads is still there.
+    for (const [, attrs] of [...html.matchAll(/<script\b([^>]*)>/gi)]) expect(page).toContain(attrs!);
+    expect(page).not.toMatch(/\son[a-z]+\s*=/i);
   });
 });

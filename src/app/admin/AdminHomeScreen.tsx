@@ -2,7 +2,7 @@
 // live, with the form, the branch sheet and the catalog or agenda of each.
 
 import { IonAvatar, IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
-import { add, createOutline, logOutOutline, menu, personCircle } from 'ionicons/icons';
+import { add, createOutline, logOutOutline, menu, personCircle, qrCodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { BusinessTreeCard } from '../directory/BusinessTreeCard';
 import { InventoryManagementScreen } from '../inventory/InventoryManagementScreen';
@@ -17,6 +17,7 @@ import { mostrarModalSucursales } from './BranchSheet';
 import { mostrarFormularioNegocio } from './BusinessFormDialog';
 import { adminRow, alternarExpandido, catalogTarget, errorText, esSuperAdmin, rolTexto } from './logic';
 import { ReservationsAdminScreen } from './ReservationsAdminScreen';
+import { mostrarCompartirNegocio } from './ShareBusinessSheet';
 import './admin.css';
 
 export type AdminHomeScreenProps = Record<string, never>;
@@ -111,7 +112,11 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
               expandido={negocioExpandidoId === doc.id}
               onAlternarSucursales={() => setNegocioExpandidoId((actual) => alternarExpandido(actual, doc.id))}
             />
-            <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px 12px 8px' }}>
+            <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', margin: '-4px 12px 8px' }}>
+              <IonButton size="small" fill="clear" onClick={() => void mostrarCompartirNegocio(nav, doc.id, doc.data)}>
+                <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+                Compartir mi negocio
+              </IonButton>
               <IonButton size="small" fill="clear" onClick={() => abrirFormulario(doc.id, doc.data)}>
                 <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
                 Editar datos / ubicación matriz

@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner, useIonToast } from '@ionic/react';
 import { storefront } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { BusinessCatalogScreen } from '../screens';
+import { openCatalog } from '../screens';
 import { readBusiness } from '../data/businesses';
 import { useNav } from '../platform/navigation';
 import { isMap, type DocSnapshot } from '../platform/ports';
@@ -77,7 +77,7 @@ export function BurbujaMensajeInteligente(props: { texto: string; esIA: boolean 
       aviso(ERROR_CARGAR_TIENDA);
       return;
     }
-    void nav.push(<BusinessCatalogScreen negocio={snapshot.data} negocioId={snapshot.id} />);
+    void openCatalog(nav, snapshot.data, snapshot.id);
   };
 
   const pieces = construirTextoConLinks(props.texto, props.esIA);

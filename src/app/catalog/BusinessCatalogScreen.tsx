@@ -3,10 +3,10 @@
 // WhatsApp. Works on the record it was opened with; it never reads the store.
 
 import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
-import { add, cart, informationCircle, remove, sparkles, warning } from 'ionicons/icons';
-import { useReducer, useState } from 'react';
+import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
-import { useOpenOutside, usePlatform } from '../platform/hooks';
+import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { DocData, Value } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
@@ -19,7 +19,6 @@ import { suspendidoHoy } from '../../records/fechas';
 import { readText } from '../../records/negocio';
 import { amountText } from '../../records/numbers';
 import {
-  PEDIDO_VACIO,
   cantidadDe,
   enlaceWhatsApp,
   hayPedido,
@@ -30,26 +29,47 @@ import {
   type LineaPedido,
   type Pedido,
 } from './logic';
+import { restoreOrder, savedOrderKey, serializeOrder } from './savedOrder';
+import { businessAddress, shareAddress, shareData } from './share';
 import './catalog.css';
 
 export interface BusinessCatalogScreenProps { negocio: DocData; negocioId: string }
 
 const NOMBRE_BUSQUEDA = 'Buscar en el catálogo';
+/** The app's own title, which the page of a business (served with that business's) gives back when the catalog closes. */
+const TITULO_APP = 'Valdora App';
 
 const TEXTO_DIALOGO =
   'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
 
 export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScreenProps) {
-  const { clock } = usePlatform();
-  const openOutside = useOpenOutside();
+  const { clock, links, sharing, phone, settings } = usePlatform();
   const nav = useNav();
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');
   const [busqueda, setBusqueda] = useState('');
-  const [pedido, cambiarPedido] = useReducer(reducirPedido, PEDIDO_VACIO);
+  // The order picked earlier on this phone comes back, against the catalog as it is now.
+  const [pedido, cambiarPedido] = useReducer(reducirPedido, null, () =>
+    restoreOrder(phone.read(savedOrderKey(negocioId)), negocio.inventario),
+  );
   // The search field draws its own input with an English name.
   const barraBusqueda = useSearchbarNames(NOMBRE_BUSQUEDA);
 
+  // Kept after every change, and forgotten once nothing is picked.
+  useEffect(() => {
+    const texto = serializeOrder(pedido);
+    if (texto === null) phone.remove(savedOrderKey(negocioId));
+    else phone.write(savedOrderKey(negocioId), texto);
+  }, [pedido, phone, negocioId]);
+
   const nombre = readText(negocio, 'nombre', 'Negocio');
+
+  // The tab and the history entry carry the business's name while its catalog is open.
+  useEffect(() => {
+    document.title = `${nombre} · Valdora`;
+    return () => {
+      document.title = TITULO_APP;
+    };
+  }, [nombre]);
   const inventario = negocio.inventario;
   const suspendido = suspendidoHoy(negocio, clock.now());
   const categorias = categoryChips(inventario);
@@ -68,12 +88,30 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
     }
     const enlace = enlaceWhatsApp(negocio.telefono, textoPedido(actual));
     if (enlace === null) return;
-    await openOutside(enlace);
+    try {
+      if (!(await links.canOpen(enlace))) return;
+      await links.openExternal(enlace);
+    } catch {
+      // No app took the link: nothing to show.
+      return;
+    }
+    // Sent: the phone no longer keeps it, though the screen still shows it (and can send it again).
+    phone.remove(savedOrderKey(negocioId));
   }
 
   return (
     <IonPage>
-      <ScreenHeader back title={nombre} />
+      <ScreenHeader
+        back
+        title={nombre}
+        end={
+          <IconButton
+            label="Compartir"
+            icon={shareSocialOutline}
+            onClick={() => void shareAddress(sharing, links, shareData(nombre, businessAddress(settings.publicUrl ?? window.location.origin, negocioId)))}
+          />
+        }
+      />
       <IonContent>
         <div className="catalogo-cabecera">
           {suspendido && (

@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useActiveBusinesses } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
-import { BusinessCatalogScreen } from '../screens';
+import { openCatalog } from '../screens';
 import { IconButton } from '../ui/IconButton';
 import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -111,7 +111,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
             <BusinessTreeCard
               datosNegocio={doc.data}
               expandido={doc.id === negocioExpandidoId}
-              onAbrirNegocio={() => void nav.push(<BusinessCatalogScreen negocio={doc.data} negocioId={doc.id} />)}
+              onAbrirNegocio={() => void openCatalog(nav, doc.data, doc.id)}
               onAlternarSucursales={() => setNegocioExpandidoId((abierto) => (abierto === doc.id ? null : doc.id))}
             />
           </li>

@@ -1,6 +1,6 @@
 // Adapters of the device ports over the browser's own APIs.
 
-import type { Clock, LinkOpener, LocationPermission, LocationService } from './ports';
+import type { Clock, LinkOpener, LocationPermission, LocationService, PhoneStorage, Sharing } from './ports';
 
 export function createBrowserLocation(nav: Navigator = navigator): LocationService {
   const positionOnce = (): Promise<GeolocationPosition> =>
@@ -55,5 +55,84 @@ export function createBrowserClock(): Clock {
   return {
     now: () => new Date(),
     timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+  };
+}
+
+/** The Web Share API, the clipboard and downloads. */
+export function createBrowserSharing(win: Window = window): Sharing {
+  return {
+    share: async (data) => {
+      const nav = win.navigator;
+      if (typeof nav.share !== 'function' || (typeof nav.canShare === 'function' && !nav.canShare(data))) return 'unavailable';
+      try {
+        await nav.share(data);
+        return 'shared';
+      } catch (error) {
+        // AbortError: the user closed the sheet. Anything else (NotAllowedError…) means there is none to use.
+        return (error as { name?: unknown } | null)?.name === 'AbortError' ? 'cancelled' : 'unavailable';
+      }
+    },
+    copy: async (text) => {
+      if (win.navigator.clipboard?.writeText) {
+        await win.navigator.clipboard.writeText(text);
+        return;
+      }
+      // Pages served over plain HTTP (a phone on the local network) have no clipboard API.
+      const doc = win.document;
+      const area = doc.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      doc.body.appendChild(area);
+      area.select();
+      const copied = doc.execCommand('copy');
+      area.remove();
+      if (!copied) throw new Error('El portapapeles no está disponible');
+    },
+    saveFile: (name, data) => {
+      const url = URL.createObjectURL(data);
+      const link = win.document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      win.document.body.appendChild(link);
+      link.click();
+      link.remove();
+      win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+  };
+}
+
+export function createBrowserPhoneStorage(win: Window = window): PhoneStorage {
+  const storage = (): Storage | null => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    read: (key) => {
+      try {
+        return storage()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write: (key, value) => {
+      try {
+        storage()?.setItem(key, value);
+      } catch {
+        // Full or refused: the order simply isn't kept.
+      }
+    },
+    remove: (key) => {
+      try {
+        storage()?.removeItem(key);
+      } catch {
+        // Nothing kept to remove.
+      }
+    },
   };
 }

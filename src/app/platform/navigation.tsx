@@ -1,5 +1,7 @@
 // The navigation stack. Named routes are "/" and "/login"; every other screen
-// is pushed as an element. Every layer above the directory (screen, dialog,
+// is pushed as an element, at the current address or one of its own (a
+// business's catalog stands at /n/<id>), and the app opens such an address
+// at start. Every layer above the directory (screen, dialog,
 // sheet) owns one browser-history entry, so the phone's back button and the
 // browser's back close the top layer. Closing a layer from code goes through
 // history.back() too, so the history and the stack never drift apart.
@@ -37,7 +39,7 @@ export interface ModalOptions {
 
 export interface Navigator {
   /** Pushes a screen; resolves with the value the screen pops with, or undefined after a back action. */
-  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  push<T = unknown>(screen: ReactElement, options?: PushOptions): Promise<T | undefined>;
   /** Pops the screen (or closes the modal) that owns this navigator, returning `result` to its opener. */
   pop(result?: unknown): void;
   /** Replaces the screen that owns this navigator by another (no history entry added). */
@@ -80,20 +82,35 @@ interface HistoryState {
 const depthOf = (state: unknown): number =>
   typeof state === 'object' && state !== null && typeof (state as HistoryState).vd === 'number' ? (state as HistoryState).vd : 0;
 
+export interface PushOptions {
+  /** The address the screen stands at while it is on top (and the layers above it that name none); by default the current one. */
+  url?: string;
+}
+
 export interface NavigationHostProps {
   /** The bottom screen, shown for the whole run. */
   root: ReactElement;
   /** Builds the screen of a named route. */
   routes: { '/login': () => ReactElement };
+  /**
+   * Opens what another start address names (a business's address, after a
+   * reload or from a shared link), over the directory. Called once at start,
+   * when the directory already stands at "/".
+   */
+  openAddress?: (pathname: string, nav: Navigator) => void;
 }
 
-export function NavigationHost({ root, routes }: NavigationHostProps) {
+export function NavigationHost({ root, routes, openAddress }: NavigationHostProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const nextKey = useRef(1);
   const layers = useRef<Layer[]>([]);
   const closing = useRef<Layer[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
+  const openAddressRef = useRef(openAddress);
+  openAddressRef.current = openAddress;
+  // The address the app was opened at, before the start puts the directory at "/".
+  const startPath = useRef(window.location.pathname);
 
   const finishAbove = useCallback((depth: number) => {
     let changed = false;
@@ -190,7 +207,8 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
         redraw();
       };
       return {
-        push: <T,>(screen: ReactElement) => pushLayer({ kind: 'screen', element: screen, url: currentUrl() }) as Promise<T | undefined>,
+        push: <T,>(screen: ReactElement, options?: PushOptions) =>
+          pushLayer({ kind: 'screen', element: screen, url: options?.url ?? currentUrl() }) as Promise<T | undefined>,
         pop: (result?: unknown) => {
           if (owner) closeLayer(owner, result);
         },
@@ -212,6 +230,13 @@ export function NavigationHost({ root, routes }: NavigationHostProps) {
   );
 
   const rootNav = useMemo(() => navFor(null), [navFor]);
+
+  // Any other start address is the app's to open (after the start above has run).
+  useEffect(() => {
+    const path = startPath.current;
+    if (path !== '/' && path !== '/login') openAddressRef.current?.(path, rootNav);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const navs = useRef(new WeakMap<Layer, Navigator>());
   const navOf = (layer: Layer) => {
     let n = navs.current.get(layer);

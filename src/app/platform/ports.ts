@@ -116,6 +116,35 @@ export interface LinkOpener {
   openExternal(url: string): Promise<void>;
 }
 
+// ---------- sharing ----------
+
+export interface ShareData {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** How a share sheet ended: shared, closed by the user, or not there (or it refused). */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+export interface Sharing {
+  /** Opens the phone's share sheet. */
+  share(data: ShareData): Promise<ShareOutcome>;
+  /** Puts a text on the clipboard; rejects when the browser refuses. */
+  copy(text: string): Promise<void>;
+  /** Offers a file for saving (the browser's download). */
+  saveFile(name: string, data: Blob): void;
+}
+
+// ---------- phone storage ----------
+
+/** Small texts kept on this phone across reloads. Failures (private mode, full storage) read as nothing kept. */
+export interface PhoneStorage {
+  read(key: string): string | null;
+  write(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 // ---------- clock ----------
 
 export interface Clock {
@@ -147,6 +176,8 @@ export interface Platform {
   auth: SignIn;
   location: LocationService;
   links: LinkOpener;
+  sharing: Sharing;
+  phone: PhoneStorage;
   clock: Clock;
   assistant: AssistantClient;
 }

@@ -53,11 +53,15 @@ async function tile(request) {
   return reply;
 }
 
+// A business page (/n/…) is the shell with that business's preview and summary
+// in it: it is not kept as the shell of every page.
+const isBusinessPage = (request) => request.mode === 'navigate' && new URL(request.url).pathname.startsWith('/n/');
+
 async function shellFirstNetwork(request) {
   const cache = await caches.open(SHELL);
   try {
     const reply = await fetch(request);
-    if (reply.ok) await cache.put(request.mode === 'navigate' ? '/' : request, reply.clone());
+    if (reply.ok && !isBusinessPage(request)) await cache.put(request.mode === 'navigate' ? '/' : request, reply.clone());
     return reply;
   } catch (error) {
     const hit = await cache.match(request.mode === 'navigate' ? '/' : request);

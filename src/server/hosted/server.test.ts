@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Timestamp as FsTimestamp } from 'firebase-admin/firestore';
@@ -228,6 +228,53 @@ describe('the server as the assistant service of a hosted project', () => {
     } finally {
       reader.close();
     }
+  });
+});
+
+describe('business pages from the listener', () => {
+  const appDir = path.join(dir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>Valdora App</title></head><body><div id="root"></div></body></html>');
+
+  async function hostedWithApp(source: ManualSource, readyWaitMs?: number) {
+    const env = hostedEnv({ VALDORA_APP_DIR: appDir, VALDORA_PUBLIC_URL: 'https://valdora-prueba.web.app' });
+    const s = await startHostedServer({ settings: readSettings(env), env, quiet: true, source: source.source, readyWaitMs });
+    running.push(s);
+    return s;
+  }
+  const sitemap = async (s: RunningServer) => [...(await (await fetch(`${s.url}/sitemap.xml`)).text()).matchAll(/<loc>([^<]*)<\/loc>/g)].map((m) => m[1]);
+
+  it('serves the page, card and sitemap of what the listener holds, and follows it', async () => {
+    const source = new ManualSource();
+    const s = await hostedWithApp(source);
+    // A page asked for before the first snapshot waits for it.
+    const pending = fetch(`${s.url}/n/n1`);
+    source.current.next([{ type: 'added', id: 'n1', data: pizzeria() }]);
+    const first = await pending;
+    expect(first.status).toBe(200);
+    const html = await first.text();
+    expect(html).toContain('<meta property="og:title" content="Pizzería Don Mario" />');
+    expect(html).toContain('<meta property="og:url" content="https://valdora-prueba.web.app/n/n1" />');
+    expect(html).toContain('PIZZA: Bs. 15.0');
+    expect((await fetch(`${s.url}/n/n1/tarjeta.png`)).headers.get('content-type')).toBe('image/png');
+    expect(await sitemap(s)).toEqual(['https://valdora-prueba.web.app/', 'https://valdora-prueba.web.app/n/n1']);
+
+    source.current.next([{ type: 'added', id: 'n2', data: ferreteria }]);
+    source.current.next([{ type: 'removed', id: 'n1', data: pizzeria() }]);
+    expect(await sitemap(s)).toEqual(['https://valdora-prueba.web.app/', 'https://valdora-prueba.web.app/n/n2']);
+    const gone = await fetch(`${s.url}/n/n1`);
+    expect(gone.status).toBe(404);
+    expect(await gone.text()).not.toContain('Pizzería');
+    expect((await fetch(`${s.url}/robots.txt`)).status).toBe(200);
+  });
+
+  it('answers 503 with the plain app while no snapshot has come', async () => {
+    const source = new ManualSource();
+    const s = await hostedWithApp(source, 50);
+    const r = await fetch(`${s.url}/n/n1`);
+    expect(r.status).toBe(503);
+    expect(await r.text()).toContain('<div id="root"></div>');
+    expect((await fetch(`${s.url}/sitemap.xml`)).status).toBe(503);
   });
 });
 

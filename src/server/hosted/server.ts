@@ -1,6 +1,6 @@
 // The server as the assistant service of a hosted project: the built app,
-// /api/config (which points the app at the project) and /api/chat-global,
-// answered from the project's Firestore. The project itself holds the data and
+// /api/config (which points the app at the project), /api/chat-global and the
+// business pages, sitemap and card images, answered from the project's Firestore. The project itself holds the data and
 // signs owners in, so this process keeps no store, signs nobody in and opens
 // no live connections: those routes answer 404.
 
@@ -9,6 +9,7 @@ import { ASSISTANT_PATH } from '../../protocol/assistant';
 import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from '../http';
 import { registerAssistant } from '../assistant/index';
 import { sendError } from '../errors';
+import { registerBusinessPages } from '../pages/index';
 import type { Env, ServerSettings } from '../settings';
 import { HostedSetupError } from './account';
 import { openHostedProject, type HostedProject } from './project';
@@ -62,6 +63,13 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
     return sendError(reply.header('Retry-After', '5'), 'ASSISTANT_NOT_READY');
   });
   await registerAssistant(app, { store: reader, settings: settings.app, env });
+  // Business pages, the card images and the sitemap come from the same listener.
+  registerBusinessPages(app, {
+    reader,
+    appDir: settings.appDir,
+    publicUrl: settings.app.publicUrl,
+    ready: async () => reader.isReady || reader.whenReady(readyWaitMs),
+  });
   registerAppFiles(app, settings.appDir);
 
   const running = await listenOrShutdown(app, settings, async () => {
