@@ -3,7 +3,8 @@
 
 import { businessPath } from '../../protocol/addresses';
 import type { LinkOpener, ShareData, Sharing } from '../platform/ports';
-import { codificarTexto, WHATSAPP_HOST } from './logic';
+import { codificarTexto } from '../../records/telefono';
+import { WHATSAPP_HOST } from './logic';
 
 /** The business's public address under the site's base address (no trailing slash). */
 export function businessAddress(base: string, negocioId: string): string {
