@@ -16,6 +16,8 @@ export interface AuthEmulator {
   address: string;
   /** Creates an account with an address and password; resolves with its uid. */
   createAccount(email: string, password: string): Promise<string>;
+  /** Deletes every account of the project. */
+  clearAccounts(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -37,7 +39,8 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+/** Starts the emulator for one project (a "demo-" one keeps it offline). */
+export async function startAuthEmulator(projectId = EMULATOR_PROJECT): Promise<AuthEmulator> {
   const config = JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'firebase', 'firebase.json'), 'utf8')) as {
     emulators: { auth: { host: string; port: number } };
   };
@@ -58,7 +61,7 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   );
   const child = spawn(
     process.execPath,
-    [path.join(PACKAGE_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT],
+    [path.join(PACKAGE_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', projectId],
     {
       cwd: dir,
       // Its own config store, temp folder (where it notes its running hub) and no update check: nothing is
@@ -114,6 +117,10 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
       const body = (await r.json()) as { localId?: string; error?: { message?: string } };
       if (!r.ok || !body.localId) throw new Error(`No se creó la cuenta ${email}: ${body.error?.message ?? r.status}`);
       return body.localId;
+    },
+    async clearAccounts() {
+      const r = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}/accounts`, { method: 'DELETE' });
+      if (!r.ok) throw new Error(`No se borraron las cuentas del emulador: ${r.status}`);
     },
     stop,
   };
