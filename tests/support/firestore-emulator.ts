@@ -181,6 +181,7 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
   let child: ChildProcess | null = null;
 
   const start = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) return;
     let output = '';
     const c = spawn(
       java,
