@@ -27,11 +27,22 @@ let localDirs = 0;
 /** A fresh local data folder. */
 const newLocal = () => path.join(dir, `local-${++localDirs}`);
 
-/** The command on the hosted project (the emulators; no key file needed there). */
+/**
+ * The command on the hosted project: the emulators, named by the same settings
+ * that point the app at them (the Admin SDK's own variables unset), no key file.
+ */
 function hosted(args: string[], stdin = ''): Promise<CliResult> {
   return runValdora([...args, '--firebase'], {
     stdin,
-    env: { VALDORA_FIREBASE_PROJECT_ID: PROJECT, VALDORA_FIREBASE_SERVICE_ACCOUNT: undefined, VALDORA_DATA_DIR: path.join(dir, 'nunca-local') },
+    env: {
+      VALDORA_FIREBASE_PROJECT_ID: PROJECT,
+      VALDORA_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore.address,
+      VALDORA_FIREBASE_AUTH_EMULATOR: emulators.auth.address,
+      FIRESTORE_EMULATOR_HOST: undefined,
+      FIREBASE_AUTH_EMULATOR_HOST: undefined,
+      VALDORA_FIREBASE_SERVICE_ACCOUNT: undefined,
+      VALDORA_DATA_DIR: path.join(dir, 'nunca-local'),
+    },
   });
 }
 function local(dataDir: string, args: string[], stdin = ''): Promise<CliResult> {
