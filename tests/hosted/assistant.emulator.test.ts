@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../src/server/app';
+import type { RunningServer } from '../../src/server/http';
 import { NOT_READY_MESSAGE, startHostedServer } from '../../src/server/hosted/server';
 import { readSettings } from '../../src/server/settings';
 import { postJson } from '../../src/server/test-support';
