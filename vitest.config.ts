@@ -20,14 +20,15 @@ export default defineConfig({
       {
         test: {
           name: 'emulators',
-          // The hosted path on the Firestore and Authentication emulators (a JVM each file), beside the browser journeys.
+          // The hosted path on the Firestore and Authentication emulators (a JVM each file), in the browser
+          // journeys' group and under its limit of files at a time.
           sequence: { groupOrder: 1 },
           include: ['tests/**/*.emulator.test.ts'],
           exclude: ['tests/e2e/**'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          maxWorkers: 2,
+          maxWorkers: 4,
         },
       },
       {
