@@ -102,7 +102,7 @@ describe('the hosted assistant service on the Firestore emulator', () => {
   }, 60_000);
 
   it('answers 503 with its message while no first snapshot has come, and answers once the emulator is up', async () => {
-    await emulators.firestore.stopOnly();
+    await emulators.firestore.stop();
     try {
       const s = await hosted(300);
       const r = await postJson(`${s.url}/api/chat-global`, { mensaje: '¿Dónde hay pizza?' });

@@ -148,9 +148,9 @@ export interface FirestoreEmulator {
   clear(projectId: string): Promise<void>;
   /** Stops the emulator and starts it again on the same port, empty. */
   restart(): Promise<void>;
-  /** Stops it and leaves the port closed (start() opens it again). */
-  stopOnly(): Promise<void>;
+  /** Starts it again on its port after stop() (nothing when it runs). */
   start(): Promise<void>;
+  /** Stops it; the port stays closed until start(). */
   stop(): Promise<void>;
 }
 
@@ -190,8 +190,14 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     child = c;
-    c.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-    c.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    // An emulator left behind by a test process that ends without stopping it is ended with it.
+    const orphan = () => c.kill('SIGKILL');
+    process.once('exit', orphan);
+    c.once('exit', () => process.off('exit', orphan));
+    // What it printed, for the message of a failed start (the last part only: it logs every connection).
+    const keep = (d: Buffer) => (output = (output + d.toString()).slice(-16_000));
+    c.stdout!.on('data', keep);
+    c.stderr!.on('data', keep);
     const gone = exited(c).then(() => {
       throw new Error(`El emulador de Firestore terminó al arrancar (${java}, ${jar}):\n${output}`);
     });
@@ -204,14 +210,14 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
       );
       if (up) return;
       if (Date.now() > deadline) {
-        await stopOnly();
+        await stop();
         throw new Error(`El emulador de Firestore no respondió en 60 s:\n${output}`);
       }
       await Promise.race([new Promise((r) => setTimeout(r, 100)), gone]);
     }
   };
 
-  const stopOnly = async () => {
+  const stop = async () => {
     const c = child;
     child = null;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
@@ -242,12 +248,11 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
       await fetchOk(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`, { method: 'DELETE' });
     },
     async restart() {
-      await stopOnly();
+      await stop();
       await start();
     },
-    stopOnly,
     start,
-    stop: stopOnly,
+    stop,
   };
 }
 
