@@ -1,65 +1,28 @@
 // `valdora user … --firebase` against the Firebase Authentication emulator
 // (firebase-tools), started on ports of its own for this file.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PACKAGE_ROOT } from '../settings';
-import { freePort, runValdora, type CliResult } from '../test-support';
-import { serviceAccountJson } from './testing';
+import { startAuthEmulator, type AuthEmulator } from '../contract/auth-emulator';
+import { runValdora, type CliResult } from '../../src/server/test-support';
+import { serviceAccountJson } from '../../src/server/hosted/testing';
 
 // A project of its own ("demo-" keeps the emulator offline), apart from other emulators running at the same time.
 const PROJECT = 'demo-valdora-cli';
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-user-cli-emu-'));
-let emulator: ChildProcess | undefined;
+let emulator: AuthEmulator | undefined;
 let authHost = '';
-let emulatorOutput = '';
 
 beforeAll(async () => {
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  authHost = `127.0.0.1:${auth}`;
-  writeFileSync(
-    path.join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port: auth },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
   writeFileSync(path.join(dir, 'sa.json'), serviceAccountJson(PROJECT));
-  const child = spawn(
-    process.execPath,
-    [path.join(PACKAGE_ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js'), 'emulators:start', '--only', 'auth', '--project', PROJECT],
-    { cwd: dir, env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: dir, TMPDIR: dir, NO_UPDATE_NOTIFIER: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  emulator = child;
-  const ready = new Promise<void>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      emulatorOutput += d.toString();
-      if (emulatorOutput.includes('All emulators ready')) resolve();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`El emulador terminó (${code}):\n${emulatorOutput}`)));
-  });
-  await ready;
+  emulator = await startAuthEmulator(PROJECT);
+  authHost = emulator.address;
 }, 120_000);
 
 afterAll(async () => {
-  const child = emulator;
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const closed = new Promise((resolve) => child.once('close', resolve));
-    child.kill('SIGINT');
-    const force = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    await closed;
-    clearTimeout(force);
-  }
+  await emulator?.stop();
   rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
