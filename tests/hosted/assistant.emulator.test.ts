@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/http';
-import { NOT_READY_MESSAGE, startHostedServer } from '../../src/server/hosted/server';
+import { startHostedServer } from '../../src/server/hosted/server';
 import { readSettings } from '../../src/server/settings';
 import { postJson } from '../../src/server/test-support';
 import { EMULATORS_START_MS, startEmulators, type Emulators } from '../support/firebase-emulators';
@@ -107,7 +107,7 @@ describe('the hosted assistant service on the Firestore emulator', () => {
       const s = await hosted(300);
       const r = await postJson(`${s.url}/api/chat-global`, { mensaje: '¿Dónde hay pizza?' });
       expect(r.status).toBe(503);
-      expect(r.body).toEqual({ error: NOT_READY_MESSAGE });
+      expect(r.body).toEqual({ error: 'El asistente todavía está cargando los negocios. Inténtalo de nuevo en un momento.' });
       expect(r.headers.get('retry-after')).toBe('5');
       // The configuration is served all the same.
       expect((await fetch(`${s.url}/api/config`)).status).toBe(200);
