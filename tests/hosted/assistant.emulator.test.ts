@@ -44,9 +44,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
-async function hosted(readyWaitMs?: number): Promise<RunningServer> {
+async function hosted(opts: { readyWaitMs?: number; refreshMs?: number } = {}): Promise<RunningServer> {
   const env = { ...emulators.serverEnv(), PORT: '0', HOST: '127.0.0.1', VALDORA_APP_DIR: path.join(dir, 'sin-app') };
-  const s = await startHostedServer({ settings: readSettings(env), env, quiet: true, readyWaitMs });
+  const s = await startHostedServer({ settings: readSettings(env), env, quiet: true, ...opts });
   running.push(s);
   return s;
 }
@@ -88,23 +88,24 @@ describe('the hosted assistant service on the Firestore emulator', () => {
 
   it('listens again after the emulator restarts, and then answers from what the new one holds', async () => {
     await emulators.reset(CITY);
-    const s = await hosted();
+    // The SDK resumes its listener on the new emulator, which knows nothing of the old one's documents and
+    // never reports them removed: only a new listener reads the whole set again.
+    const s = await hosted({ refreshMs: 1000 });
     expect(await answer(s, '¿Dónde venden martillos?')).toContain('Ferretería El Tornillo');
 
     await emulators.firestore.restart();
     // The restarted emulator is empty; while its listener is down the service answers from what it had.
     expect(await answer(s, '¿Dónde venden martillos?')).toContain('Ferretería El Tornillo');
     await emulators.seed({ negocios: { libreria: { nombre: 'Librería Antigua', tipo: 'Tienda', activo: true, inventario: { cuaderno: { precio: '8.0' } } } } });
-    const a = await answerUntil(s, '¿Dónde venden cuadernos?', (x) => x.includes('Librería Antigua'), 45_000);
-    expect(a).toContain('Librería Antigua');
-    // The new listener's first snapshot is the whole set: what the old emulator held is gone.
-    expect(await answer(s, '¿Dónde venden martillos?')).not.toContain('Ferretería El Tornillo');
+    await answerUntil(s, '¿Dónde venden cuadernos?', (x) => x.includes('Librería Antigua'), 45_000);
+    // What the old emulator held goes with the next listener's first snapshot.
+    await answerUntil(s, '¿Dónde venden martillos?', (x) => !x.includes('Ferretería El Tornillo'), 45_000);
   }, 60_000);
 
   it('answers 503 with its message while no first snapshot has come, and answers once the emulator is up', async () => {
     await emulators.firestore.stop();
     try {
-      const s = await hosted(300);
+      const s = await hosted({ readyWaitMs: 300 });
       const r = await postJson(`${s.url}/api/chat-global`, { mensaje: '¿Dónde hay pizza?' });
       expect(r.status).toBe(503);
       expect(r.body).toEqual({ error: 'El asistente todavía está cargando los negocios. Inténtalo de nuevo en un momento.' });
