@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/security/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/support/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/security/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/tooling/**/*.test.ts', 'tests/support/**/*.test.ts'],
           exclude: ['**/*.emulator.test.ts'],
           environment: 'node',
           testTimeout: 20_000,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { installabilityOf, launchProfile } from '../tests/e2e/installability';
-import { startTestServer } from '../src/server/test-support';
+import { startTestServer } from '../tests/support/server';
 import { buildApp } from './first-load.bench';
 import { quick, record } from './report';
 

@@ -18,12 +18,12 @@ import {
   openClients,
   percentile,
   prepareDataDir,
-  removeDir,
   settledRss,
   spawnBareServer,
   spawnServer,
   type ServerChild,
 } from './support/server-process';
+import { removeDir } from '../tests/support/server';
 
 const OWNER = 'dueno1@valdora.bo';
 const DOC_TARGET = { kind: 'doc', collection: 'negocios', id: 'n1' } as const;
@@ -127,7 +127,7 @@ async function fanOut(): Promise<void> {
   const rounds = quick ? 10 : 40;
   const prep = await prepareDataDir({ tag: 'fanout', docs: { negocios: { n1: businessRecord(1, 8, OWNER) } }, accounts: [OWNER], sessions: true });
   const server = await spawnServer(prep.dataDir);
-  let ours: number[] = [];
+  const ours: number[] = [];
   let frameText = '';
   try {
     const clients = await openClients(server.wsUrl, n);
@@ -179,7 +179,6 @@ async function fanOut(): Promise<void> {
       against: `bare ws broadcast of the same ${frameText.length}-byte frame to 500 sockets (${rounds} rounds)`,
     });
   }
-  ours = [];
 }
 
 async function memory(): Promise<void> {

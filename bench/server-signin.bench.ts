@@ -10,7 +10,8 @@ import { randomBytes, scrypt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { SCRYPT } from '../src/server/accounts';
 import { quick, record } from './report';
-import { BENCH_PASSWORD, BareClient, businessRecord, percentile, prepareDataDir, removeDir, spawnServer } from './support/server-process';
+import { BENCH_PASSWORD, BareClient, businessRecord, percentile, prepareDataDir, spawnServer } from './support/server-process';
+import { removeDir } from '../tests/support/server';
 
 const BURST = 50;
 const ACCOUNTS = 10;

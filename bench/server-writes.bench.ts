@@ -17,10 +17,9 @@ import {
   businessRecord,
   openClients,
   prepareDataDir,
-  removeDir,
   spawnServer,
-  tempDir,
 } from './support/server-process';
+import { removeDir, tempDir } from '../tests/support/server';
 
 /** Transactions per raw measurement (a rate: fewer with --quick). */
 const RAW_COUNT = quick ? 1000 : 5000;
@@ -74,7 +73,7 @@ function pipeline(c: BareClient, count: number, window: number, deadline: number
 }
 
 function rawDb(tag: string, doc: DocData): { db: Database.Database; dir: string } {
-  const dir = tempDir(tag);
+  const dir = tempDir(`bench-${tag}`);
   const db = new Database(path.join(dir, 'raw.sqlite'));
   // The same settings as the server's file.
   db.pragma('journal_mode = WAL');

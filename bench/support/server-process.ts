@@ -1,28 +1,22 @@
 // Shared pieces of the server benchmarks: a data folder prepared beforehand,
 // the server in a child process of its own (so its memory and its event loop
 // are separate from the clients'), and bare WebSocket clients that count and
-// time frames without decoding them.
+// time frames without decoding them (the tests' protocol client decodes every
+// frame, which would weigh on the figures).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Timestamp, type DocData } from '../../src/protocol/values';
 import { Accounts, hashPassword } from '../../src/server/accounts';
 import { openDatabase } from '../../src/server/db';
-import { PACKAGE_ROOT } from '../../src/server/settings';
-import { quick } from '../report';
 import { DocStore } from '../../src/server/store';
+import { SUPERADMIN } from '../../tests/support/constants';
+import { launchScript, launchServer, tempDir, type ChildServer } from '../../tests/support/server';
+import { sleep } from '../../tests/support/wait';
+import { quick } from '../report';
 
 export const BENCH_PASSWORD = 'clave-de-banco-42';
-export const SUPER_ADMIN = 'admin@valdora.bo';
-
-export function tempDir(tag: string): string {
-  return mkdtempSync(path.join(tmpdir(), `valdora-bench-${tag}-`));
-}
 
 /** A business as the app writes it: branches, categories and an inventory of `entries` products. */
 export function businessRecord(i: number, entries = 8, owner = `dueno${i}@valdora.bo`): DocData {
@@ -74,7 +68,7 @@ export async function prepareDataDir(opts: {
   accounts?: string[];
   sessions?: boolean;
 }): Promise<Prepared> {
-  const dataDir = tempDir(opts.tag);
+  const dataDir = tempDir(`bench-${opts.tag}`);
   const db = openDatabase(dataDir);
   const tokens = new Map<string, string>();
   const uids = new Map<string, string>();
@@ -100,99 +94,31 @@ export async function prepareDataDir(opts: {
   return { dataDir, tokens, uids };
 }
 
-export interface ServerChild {
-  url: string;
-  wsUrl: string;
-  pid: number;
-  /** Resident size of the server process, in bytes. */
-  rss(): number;
-  close(): Promise<void>;
-}
+/** A server child of a benchmark; `close` stops it, and kills it if it takes over 10 s. */
+export type ServerChild = ChildServer & { close(): Promise<void> };
 
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!m) throw new Error(`no VmRSS for ${pid}`);
-  return Number(m[1]) * 1024;
-}
-
-function waitForLine(child: ChildProcess, re: RegExp, what: string, timeoutMs = 30_000): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start in ${timeoutMs} ms:\n${out}\n${err}`)), timeoutMs);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = re.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    });
-    child.stderr!.on('data', (d: Buffer) => {
-      err += d.toString();
-      if (err.length > 20_000) err = err.slice(-20_000);
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited (${code}) before listening:\n${out}\n${err}`));
-    });
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await gone;
-  clearTimeout(t);
-}
+const READY_MS = 30_000;
+const benchChild = (s: ChildServer): ServerChild => ({ ...s, close: () => s.stop(10_000) });
 
 /** `node --import tsx src/server/main.ts` on the data folder, on a free port of 127.0.0.1. */
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServerChild> {
   // VALDORA_BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops.
   const prof = process.env.VALDORA_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.VALDORA_BENCH_PROFILE] : [];
-  const child = spawn(process.execPath, [...prof, ...nodeArgs, '--import', 'tsx', path.join(PACKAGE_ROOT, 'src/server/main.ts')], {
-    cwd: PACKAGE_ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VALDORA_DATA_DIR: dataDir,
-      VALDORA_APP_DIR: path.join(dataDir, 'no-app'),
-      VALDORA_DEMO: '0',
-      VALDORA_SUPERADMIN_EMAIL: SUPER_ADMIN,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const m = await waitForLine(child, /escucha en (http:\/\/127\.0\.0\.1:\d+)/, 'server');
-  const url = m[1]!;
-  return {
-    url,
-    wsUrl: url.replace('http', 'ws') + '/api/ws',
-    pid: child.pid!,
-    rss: () => rssOf(child.pid!),
-    close: () => stopChild(child),
-  };
+  const launch = launchServer(dataDir, { env: { VALDORA_SUPERADMIN_EMAIL: SUPERADMIN, ...env }, nodeArgs: [...prof, ...nodeArgs], readyTimeoutMs: READY_MS });
+  return benchChild(await launch.ready);
 }
 
 /** The bare `ws` server of bench/support/bare-ws-server.ts in a child process. */
 export async function spawnBareServer(): Promise<ServerChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PACKAGE_ROOT, 'bench/support/bare-ws-server.ts')], {
-    cwd: PACKAGE_ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const m = await waitForLine(child, /listening on (\d+)/, 'bare ws server');
-  const url = `http://127.0.0.1:${m[1]}`;
-  return { url, wsUrl: url.replace('http', 'ws'), pid: child.pid!, rss: () => rssOf(child.pid!), close: () => stopChild(child) };
-}
-
-/** Cleans a data folder; keeps going when it is already gone. */
-export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  const launch = launchScript(
+    'bench/support/bare-ws-server.ts',
+    {
+      pattern: /listening on (\d+)/,
+      address: (m) => ({ url: `http://127.0.0.1:${m[1]}`, wsUrl: `ws://127.0.0.1:${m[1]}` }),
+    },
+    { readyTimeoutMs: READY_MS },
+  );
+  return benchChild(await launch.ready);
 }
 
 /**
@@ -264,17 +190,6 @@ export async function openClients(url: string, n: number, parallel = 200): Promi
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until `fn` is true, checking every 20 ms, for at most `ms`; throws with `what` otherwise. */
-export async function waitUntil(fn: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 /** Resident size after it stopped moving (two readings 300 ms apart within 2 %), at most 5 s (2 s with --quick). */

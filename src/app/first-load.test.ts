@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, firstLoadFiles, type BuiltApp } from '../../bench/first-load.bench';
-import { startTestServer, type TestServer } from '../server/test-support';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 const FIREBASE_MODULE = /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/;
 // Hosts only the hosted backend's SDK talks to.

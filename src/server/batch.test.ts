@@ -9,7 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openDatabase, type DB } from './db';
 import { DEMO_OWNERS } from './demo';
 import { DocStore } from './store';
-import { postJson, startTestServer, TEST_PASSWORD, type TestServer } from './test-support';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { postJson } from '../../tests/support/http';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 describe('DocStore.batch', () => {
   let dir: string;

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../protocol/values';
 import { openDatabase } from './db';
 import { DocStore } from './store';
-import { TEST_PASSWORD, postJson, runCli, startTestServer } from './test-support';
+import { runCli } from '../../tests/support/cli';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { postJson } from '../../tests/support/http';
+import { startTestServer } from '../../tests/support/server';
 import { isoToTimestamp, parseFileText, timestampToIso } from './transfer';
 
 let dir: string;

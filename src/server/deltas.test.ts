@@ -7,7 +7,9 @@ import { openDatabase } from './db';
 import { DEMO_OWNERS } from './demo';
 import { DocStore } from './store';
 import type { DocData } from '../protocol/values';
-import { postJson, startTestServer, TEST_PASSWORD, type TestServer } from './test-support';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { postJson } from '../../tests/support/http';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 let t: TestServer;
 let admin: string;

@@ -6,7 +6,8 @@ import { OFFICIAL_CATEGORIES } from '../records/catalogo';
 import { openDatabase } from './db';
 import { DEMO_NAMES, DEMO_OWNERS, demoDataset } from './demo';
 import { DocStore } from './store';
-import { postJson, startTestServer } from './test-support';
+import { postJson } from '../../tests/support/http';
+import { startTestServer } from '../../tests/support/server';
 
 // 02:30 UTC on 1 March is still 28 February in Bolivia.
 const NOW = new Date('2026-03-01T02:30:00Z');

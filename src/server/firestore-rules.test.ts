@@ -7,7 +7,7 @@ import { RESERVATION_STATES } from '../records/reserva';
 import { firestoreRules, firestoreRulesCommand, rulesString } from './firestore-rules';
 import { ACCESS_RULES, authorize, type CollectionRules, type Operation, type Principal } from './rules';
 import { PACKAGE_ROOT } from './settings';
-import { runCli } from './test-support';
+import { runCli } from '../../tests/support/cli';
 
 const SUPER = 'admin@valdora.bo';
 const text = firestoreRules(SUPER);

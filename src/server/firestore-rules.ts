@@ -16,7 +16,7 @@ const BUSINESS_COLLECTION = 'negocios';
  * have no business in an address and are refused.
  */
 export function rulesString(text: string): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(text)) {
     throw new Error(`Texto no admitido en las reglas (caracteres de control): ${JSON.stringify(text)}`);
   }

@@ -3,7 +3,10 @@ import type { DocSnapshot, QueryDoc } from '../app/platform/ports';
 import { Timestamp } from '../protocol/values';
 import { openDatabase } from './db';
 import { DocStore } from './store';
-import { Recorder, TEST_PASSWORD, connectClient, postJson, startTestServer, type TestClient, type TestServer } from './test-support';
+import { Recorder, connectClient, type TestClient } from '../../tests/support/client';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { postJson } from '../../tests/support/http';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 const SEED = {
   negocios: {

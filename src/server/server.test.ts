@@ -10,7 +10,11 @@ import { openDatabase } from './db';
 import { DEMO_NAMES, DEMO_OWNERS } from './demo';
 import { MAX_SUBS_PER_CONNECTION } from './live/connection';
 import { DocStore } from './store';
-import { Recorder, freshGet, TEST_PASSWORD, connectClient, postJson, runCli, startTestServer, type TestClient, type TestServer } from './test-support';
+import { runCli } from '../../tests/support/cli';
+import { Recorder, connectClient, type TestClient } from '../../tests/support/client';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { freshGet, postJson } from '../../tests/support/http';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 const MSG_BAD_CREDENTIALS = errorMessage('BAD_CREDENTIALS');
 const MSG_DISABLED = errorMessage('ACCOUNT_DISABLED');

@@ -65,7 +65,7 @@ export function checkCollection(collection: string): void {
   if (!isCollectionName(collection)) throw invalid(`Nombre de colección no válido: ${JSON.stringify(collection)}`);
 }
 export function checkDocId(id: string): void {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (id.length < 1 || id.length > 200 || id.includes('/') || /[\u0000-\u001f]/.test(id) || id === '.' || id === '..') {
     throw invalid(`Identificador de documento no válido: ${JSON.stringify(id)}`);
   }

@@ -168,7 +168,7 @@ export function parseFileText(text: string): Dataset {
     const msg = (e as Error).message;
     const lc = /line (\d+) column (\d+)/.exec(msg);
     const pos = /position (\d+)/.exec(msg);
-    let where = '';
+    let where: string;
     if (lc) where = `línea ${lc[1]}, columna ${lc[2]}`;
     else if (pos) {
       const before = text.slice(0, Number(pos[1]));

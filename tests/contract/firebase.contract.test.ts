@@ -5,7 +5,7 @@
 
 import { deleteApp, getApp } from 'firebase/app';
 import { createFirebaseBackend } from '../../src/app/platform/firebase/index';
-import { EMULATOR_PROJECT, startAuthEmulator } from './auth-emulator';
+import { EMULATOR_PROJECT, startAuthEmulator } from '../support/auth-emulator';
 import { signInContract } from './ports.contract';
 
 const PASSWORD = 'clave-de-prueba-42';

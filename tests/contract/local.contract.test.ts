@@ -2,7 +2,10 @@
 // (real SQLite files in a temp folder, real sockets on 127.0.0.1).
 
 import { errorMessage } from '../../src/server/errors';
-import { connectClient, runCli, startTestServer, TEST_PASSWORD, type TestServer } from '../../src/server/test-support';
+import { runCli } from '../support/cli';
+import { connectClient } from '../support/client';
+import { TEST_PASSWORD } from '../support/constants';
+import { startTestServer, type TestServer } from '../support/server';
 import { CONTRACT_SEED, documentStoreContract, signInContract } from './ports.contract';
 
 const SUPERADMIN = 'admin@contrato.bo';

@@ -17,7 +17,7 @@ import {
   type SignIn,
   type WriteValue,
 } from '../../src/app/platform/ports';
-import { Recorder } from '../../src/server/test-support';
+import { Recorder } from '../support/client';
 
 /** Starting a service (a server, an emulator) may take a while on a busy machine. */
 const START_TIMEOUT_MS = 60_000;

@@ -41,9 +41,27 @@ const CITY = {
     oculto: business({ nombre: 'Taller Escondido', tipo: 'Otro', correo_propietario: JORGE, activo: false }),
   },
   reservas: {
-    r1: { negocio_id: 'peluqueria', servicio_nombre: 'Corte', estado: 'pendiente', duracion_estimada: 30, fecha_hora_inicio: { $timestamp: '2026-03-05T14:30:00.000Z' } },
-    r2: { negocio_id: 'peluqueria', servicio_nombre: 'Tinte', estado: 'pendiente', duracion_estimada: 60, fecha_hora_inicio: { $timestamp: '2026-03-05T16:00:00.000Z' } },
-    r3: { negocio_id: 'ferreteria', servicio_nombre: 'Copia de llaves', estado: 'pendiente', duracion_estimada: 10, fecha_hora_inicio: { $timestamp: '2026-03-05T15:00:00.000Z' } },
+    r1: {
+      negocio_id: 'peluqueria',
+      servicio_nombre: 'Corte',
+      estado: 'pendiente',
+      duracion_estimada: 30,
+      fecha_hora_inicio: { $timestamp: '2026-03-05T14:30:00.000Z' },
+    },
+    r2: {
+      negocio_id: 'peluqueria',
+      servicio_nombre: 'Tinte',
+      estado: 'pendiente',
+      duracion_estimada: 60,
+      fecha_hora_inicio: { $timestamp: '2026-03-05T16:00:00.000Z' },
+    },
+    r3: {
+      negocio_id: 'ferreteria',
+      servicio_nombre: 'Copia de llaves',
+      estado: 'pendiente',
+      duracion_estimada: 10,
+      fecha_hora_inicio: { $timestamp: '2026-03-05T15:00:00.000Z' },
+    },
   },
 };
 
@@ -75,7 +93,7 @@ afterEach(async () => {
 
 const negocios = () => emulators.admin.firestore.collection('negocios');
 /** Polls what the project holds until `check` passes. */
-const eventually = <T,>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 200 });
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 200 });
 const stored = async (collection: string, id: string): Promise<DocData> => (await emulators.read(collection, id))!;
 
 const fila = (page: Page, nombre: string) => page.getByRole('region', { name: nombre });
@@ -144,7 +162,10 @@ describe('the app on Firebase (emulators)', () => {
   it('an owner adds and edits a variant of a catalog entry', async () => {
     const page = await openPage();
     await signIn(page, app, CARLA);
-    await page.locator('section', { has: page.getByRole('heading', { name: 'Pizzería Don Mario' }) }).getByRole('button', { name: 'Catálogo' }).click();
+    await page
+      .locator('section', { has: page.getByRole('heading', { name: 'Pizzería Don Mario' }) })
+      .getByRole('button', { name: 'Catálogo' })
+      .click();
     await page.getByText('Catálogo: Pizzería Don Mario').first().waitFor();
     const pizza = page.getByRole('listitem', { name: 'PIZZA', exact: true });
     await pizza.getByRole('button', { name: 'Subproductos (1)' }).click();
@@ -166,13 +187,15 @@ describe('the app on Firebase (emulators)', () => {
     await sheet.getByRole('button', { name: 'Cerrar' }).click();
     await pizza.getByRole('button', { name: 'Subproductos (2)' }).waitFor();
 
-    await eventually(async () => ((await stored('negocios', 'pizzeria')).inventario as { pizza: { subproductos: DocData[] } }).pizza.subproductos.map((v) => [v.nombre, v.precio])).toEqual([
+    await eventually(async () =>
+      ((await stored('negocios', 'pizzeria')).inventario as { pizza: { subproductos: DocData[] } }).pizza.subproductos.map((v) => [v.nombre, v.precio]),
+    ).toEqual([
       ['Grande', 6.5],
       ['Familiar', 10],
     ]);
   });
 
-  it("an owner whose business is handed to another owner loses it live, and the project refuses a save of it", async () => {
+  it('an owner whose business is handed to another owner loses it live, and the project refuses a save of it', async () => {
     const page = await openPage();
     await signIn(page, app, CARLA);
     await fila(page, 'Salón Aurora').getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();

@@ -3,21 +3,19 @@
 // internet: tile requests get a blank tile, every other outside request is
 // refused.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../../src/server/app';
+import { exportData, runCli, type CliResult } from '../support/cli';
+import { PACKAGE_ROOT, SUPERADMIN } from '../support/constants';
+import { startTestServer } from '../support/server';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const APP_DIR = process.env.VALDORA_APP_DIR ? resolve(process.env.VALDORA_APP_DIR) : join(ROOT, 'dist/app');
+export { SUPERADMIN };
+export const APP_DIR = process.env.VALDORA_APP_DIR ? resolve(process.env.VALDORA_APP_DIR) : join(PACKAGE_ROOT, 'dist/app');
 
 /** Password of the demo accounts in every test run (set through the setting, never built in). */
 export const DEMO_PASSWORD = 'prueba-Valdora-2026';
-export const SUPERADMIN = 'admin@valdora.bo';
 export const OWNERS = ['carla@valdora.bo', 'jorge@valdora.bo'] as const;
 
 // 1x1 transparent PNG, the answer to every tile request.
@@ -37,12 +35,6 @@ export function findChromium(): string {
   }
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
-
-export interface CliResult {
-  code: number;
-  stdout: string;
-  stderr: string;
 }
 
 export interface PageOptions {
@@ -93,41 +85,22 @@ function launchBrowser(): Promise<Browser> {
   return sharedBrowser;
 }
 
-export function runCli(dataDir: string, args: string[], stdin?: string, env: Record<string, string> = {}): Promise<CliResult> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'bin/valdora.js'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env, VALDORA_DATA_DIR: dataDir },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolvePromise({ code: code ?? -1, stdout, stderr }));
-    child.stdin.end(stdin ?? '');
-  });
-}
-
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`The app is not built in ${APP_DIR}: run "npm run build" (or set VALDORA_APP_DIR)`);
   }
-  const dataDir = await mkdtemp(join(tmpdir(), 'valdora-e2e-'));
   const demo = options.demo ?? options.seed === undefined;
-  const env: Record<string, string> = {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    VALDORA_DATA_DIR: dataDir,
-    VALDORA_APP_DIR: APP_DIR,
-    VALDORA_DEMO: demo ? '1' : '0',
-    VALDORA_DEMO_PASSWORD: DEMO_PASSWORD,
-    VALDORA_SUPERADMIN_EMAIL: SUPERADMIN,
-    ...options.env,
-  };
-  let server = await startServer({ env, seed: options.seed, quiet: true });
-  const port = server.port;
+  const server = await startTestServer(
+    {
+      VALDORA_APP_DIR: APP_DIR,
+      VALDORA_DEMO: demo ? '1' : '0',
+      VALDORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      VALDORA_SUPERADMIN_EMAIL: SUPERADMIN,
+      ...options.env,
+    },
+    options.seed,
+  );
+  const { dataDir, port } = server;
   const url = server.url.replace(/\/$/, '');
   let running = true;
 
@@ -177,26 +150,21 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     },
     openedLinks: (page) => page.evaluate(() => [...((window as unknown as { __valdoraOpenedLinks: string[] }).__valdoraOpenedLinks ?? [])]),
     cli: (args, stdin) => runCli(dataDir, args, stdin),
-    async exportData() {
-      const r = await runCli(dataDir, ['export']);
-      if (r.code !== 0) throw new Error(`valdora export failed: ${r.stderr}`);
-      return JSON.parse(r.stdout) as Record<string, Record<string, Record<string, unknown>>>;
-    },
+    exportData: () => exportData(dataDir),
     async stopServer() {
       if (!running) return;
-      await server.close();
+      await server.stop();
       running = false;
     },
     async startServer() {
       if (running) return;
-      server = await startServer({ env: { ...env, PORT: String(port), VALDORA_DEMO: '0' }, quiet: true });
+      await server.restart({ VALDORA_DEMO: '0' });
       running = true;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
-      if (running) await server.close();
+      await server.close();
       running = false;
-      await rm(dataDir, { recursive: true, force: true });
     },
   };
   return app;

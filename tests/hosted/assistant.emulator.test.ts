@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/http';
 import { startHostedServer } from '../../src/server/hosted/server';
 import { readSettings } from '../../src/server/settings';
-import { postJson } from '../../src/server/test-support';
+import { postJson } from '../support/http';
 import { EMULATORS_START_MS, startEmulators, type Emulators } from '../support/firebase-emulators';
 
 const PROJECT = 'demo-valdora-asistente';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoDataset } from '../../src/server/demo';
-import { runValdora, type CliResult } from '../../src/server/test-support';
+import { runValdora, type CliResult } from '../support/cli';
 import { exportText, parseFileText, type Dataset } from '../../src/server/transfer';
 import { EMULATORS_START_MS, startEmulators, type Emulators } from '../support/firebase-emulators';
 
@@ -56,7 +56,10 @@ function file(name: string, content: unknown): string {
 }
 
 /** An export file with its map keys in byte order, the order a hosted export gives. */
-const inByteOrder = (text: string) => exportText(Object.fromEntries(Object.entries(parseFileText(text)).map(([c, docs]) => [c, Object.entries(docs).map(([id, data]) => ({ id, data }))])), { sortKeys: true });
+const inByteOrder = (text: string) =>
+  exportText(Object.fromEntries(Object.entries(parseFileText(text)).map(([c, docs]) => [c, Object.entries(docs).map(([id, data]) => ({ id, data }))])), {
+    sortKeys: true,
+  });
 
 function ok(r: CliResult, what: string): CliResult {
   expect(r.code, `${what}: ${r.stderr}`).toBe(0);
@@ -66,7 +69,7 @@ function ok(r: CliResult, what: string): CliResult {
 /** Every kind of value the file format holds, in the places Firestore takes them. */
 const EVERY_KIND = {
   negocios: {
-    'valores': {
+    valores: {
       nulo: null,
       si: true,
       no: false,
@@ -99,27 +102,41 @@ const EVERY_KIND = {
 
 describe('valdora import and export --firebase on the emulators', () => {
   it.each<[string, () => unknown]>([
-    ['the demo city', () => JSON.parse(exportText(Object.fromEntries(Object.entries(demoDataset(new Date('2026-12-20T12:00:00Z'))).map(([c, docs]) => [c, Object.entries(docs).map(([id, data]) => ({ id, data }))]))))],
+    [
+      'the demo city',
+      () =>
+        JSON.parse(
+          exportText(
+            Object.fromEntries(
+              Object.entries(demoDataset(new Date('2026-12-20T12:00:00Z'))).map(([c, docs]) => [c, Object.entries(docs).map(([id, data]) => ({ id, data }))]),
+            ),
+          ),
+        ),
+    ],
     ['a file with every kind of value', () => EVERY_KIND],
-  ])('%s: exported again from the project as the local store exports it', async (name, content) => {
-    await emulators.firestore.clear(PROJECT);
-    const input = file(`${name}.json`, content());
-    const store = newLocal();
-    ok(await local(store, ['import', input]), 'local import');
-    const localExport = ok(await local(store, ['export']), 'local export').stdout;
+  ])(
+    '%s: exported again from the project as the local store exports it',
+    async (name, content) => {
+      await emulators.firestore.clear(PROJECT);
+      const input = file(`${name}.json`, content());
+      const store = newLocal();
+      ok(await local(store, ['import', input]), 'local import');
+      const localExport = ok(await local(store, ['export']), 'local export').stdout;
 
-    const imported = ok(await hosted(['import', input]), 'hosted import');
-    expect(imported.stderr).toMatch(new RegExp(`Importados \\d+ documentos en el proyecto ${PROJECT}\\.`));
-    const exported = ok(await hosted(['export']), 'hosted export').stdout;
-    expect(exported).toBe(inByteOrder(localExport));
+      const imported = ok(await hosted(['import', input]), 'hosted import');
+      expect(imported.stderr).toMatch(new RegExp(`Importados \\d+ documentos en el proyecto ${PROJECT}\\.`));
+      const exported = ok(await hosted(['export']), 'hosted export').stdout;
+      expect(exported).toBe(inByteOrder(localExport));
 
-    // Written to a file as well, and that file imports again to the same data.
-    const out = path.join(dir, `${name}-exportado.json`);
-    ok(await hosted(['export', out]), 'hosted export to a file');
-    await emulators.firestore.clear(PROJECT);
-    ok(await hosted(['import', out]), 'hosted import of the export');
-    expect(ok(await hosted(['export']), 'second export').stdout).toBe(exported);
-  }, 60_000);
+      // Written to a file as well, and that file imports again to the same data.
+      const out = path.join(dir, `${name}-exportado.json`);
+      ok(await hosted(['export', out]), 'hosted export to a file');
+      await emulators.firestore.clear(PROJECT);
+      ok(await hosted(['import', out]), 'hosted import of the export');
+      expect(ok(await hosted(['export']), 'second export').stdout).toBe(exported);
+    },
+    60_000,
+  );
 
   it('keeps timestamps to the microsecond, says so on import, and exports them cut', async () => {
     await emulators.firestore.clear(PROJECT);

@@ -6,7 +6,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/messages';
-import { addAccount, exportData, prng, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, until, WireClient, type ChildServer } from './child';
+import { addAccount, exportData } from '../support/cli';
+import { SUPERADMIN } from '../support/constants';
+import { signIn } from '../support/http';
+import { prng } from '../support/prng';
+import { removeDir, spawnServer, tempDir, type ChildServer } from '../support/server';
+import { until } from '../support/wait';
+import { WireClient } from '../support/wire';
 import { fixedFrames, httpCases, PROTO_KEYS, randomFrames, rawHttpCases, wideFrame, type FrameCase, type HttpCase, type Targets } from './fuzz';
 
 const SEED = Number(process.env.VALDORA_FUZZ_SEED ?? 9_2026);
@@ -25,7 +31,7 @@ let targets: Targets;
 const open: WireClient[] = [];
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
+  dataDir = tempDir('rel');
   await addAccount(dataDir, SUPERADMIN);
   await addAccount(dataDir, INTRUDER);
   // The assistant's per-address limit would answer 429 before reading the bodies under test.

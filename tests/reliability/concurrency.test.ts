@@ -3,7 +3,12 @@
 // else appears.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, exportData, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, until, WireClient, type ChildServer } from './child';
+import { addAccount, exportData } from '../support/cli';
+import { SUPERADMIN } from '../support/constants';
+import { signIn } from '../support/http';
+import { removeDir, spawnServer, tempDir, type ChildServer } from '../support/server';
+import { until } from '../support/wait';
+import { WireClient } from '../support/wire';
 
 const CLIENTS = 30;
 const STEPS = 40;
@@ -19,7 +24,7 @@ let server: ChildServer;
 const clients: WireClient[] = [];
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
+  dataDir = tempDir('rel');
   await addAccount(dataDir, SUPERADMIN);
   server = await spawnServer(dataDir);
 });

@@ -3,7 +3,12 @@
 // update is ever half applied.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, exportData, PASSWORD, prng, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, WireClient, type ChildServer } from './child';
+import { addAccount, exportData } from '../support/cli';
+import { TEST_PASSWORD, SUPERADMIN } from '../support/constants';
+import { signIn } from '../support/http';
+import { prng } from '../support/prng';
+import { removeDir, spawnServer, tempDir, type ChildServer } from '../support/server';
+import { WireClient } from '../support/wire';
 
 const SEED = Number(process.env.VALDORA_FUZZ_SEED ?? 20261220);
 const ROUNDS = 10;
@@ -14,7 +19,7 @@ let dataDir: string;
 let server: ChildServer | undefined;
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
+  dataDir = tempDir('rel');
   await addAccount(dataDir, SUPERADMIN);
 });
 afterAll(async () => {
@@ -32,7 +37,7 @@ describe('SIGKILL while writing', () => {
   it(`keeps every acknowledged write and never half an update (${ROUNDS} kills, seed ${SEED})`, async () => {
     const rnd = prng(SEED);
     server = await spawnServer(dataDir);
-    const token = await signIn(server.url, SUPERADMIN, PASSWORD);
+    const token = await signIn(server.url, SUPERADMIN, TEST_PASSWORD);
     let c = await WireClient.signedIn(server.url, token);
     const docId = await c.add('negocios', { nombre: 'Contador', cuenta: { a: 0, b: 0, hondo: { c: 0 } }, ultimo: 0 });
     // A second document written over the HTTP document API, acknowledged by its 200.

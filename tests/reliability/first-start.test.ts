@@ -7,7 +7,11 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../src/server/db';
 import { DEMO_OWNERS, demoDataset } from '../../src/server/demo';
-import { exportData, launchServer, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, until, type ChildServer } from './child';
+import { exportData } from '../support/cli';
+import { SUPERADMIN } from '../support/constants';
+import { signIn } from '../support/http';
+import { launchServer, removeDir, spawnServer, tempDir, type ChildServer } from '../support/server';
+import { until } from '../support/wait';
 
 const DEMO_ACCOUNTS = [SUPERADMIN, DEMO_OWNERS.carla, DEMO_OWNERS.jorge];
 /** Demo on, and no password setting: the server makes one up and prints it once. */
@@ -28,9 +32,9 @@ describe('killed during the first start', () => {
   it('the next start ends with the whole demo city, and any password it prints opens every demo account', async () => {
     let killedBeforeReady = 0;
     for (const delay of KILL_AFTER_MS) {
-      const dataDir = tempDataDir();
+      const dataDir = tempDir('rel');
       dirs.push(dataDir);
-      const first = launchServer(dataDir, DEMO_ENV);
+      const first = launchServer(dataDir, { env: DEMO_ENV });
       let listened = false;
       first.ready.then(
         () => (listened = true),

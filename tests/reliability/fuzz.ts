@@ -3,7 +3,7 @@
 // failure names the input that caused it.
 
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/messages';
-import type { prng } from './child';
+import type { prng } from '../support/prng';
 
 type Rnd = ReturnType<typeof prng>;
 

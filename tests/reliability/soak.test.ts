@@ -7,7 +7,13 @@
 //   VALDORA_SOAK_WRITERS      writing clients (default 20)
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, exportData, prng, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, until, WireClient, type ChildServer } from './child';
+import { addAccount, exportData } from '../support/cli';
+import { SUPERADMIN } from '../support/constants';
+import { signIn } from '../support/http';
+import { prng } from '../support/prng';
+import { removeDir, spawnServer, tempDir, type ChildServer } from '../support/server';
+import { until } from '../support/wait';
+import { WireClient } from '../support/wire';
 
 const MINUTES = Number(process.env.VALDORA_SOAK_MINUTES ?? 10);
 const SUBSCRIBERS = Number(process.env.VALDORA_SOAK_SUBSCRIBERS ?? 200);
@@ -28,7 +34,7 @@ let server: ChildServer;
 const clients: WireClient[] = [];
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
+  dataDir = tempDir('rel');
   await addAccount(dataDir, SUPERADMIN);
   server = await spawnServer(dataDir);
 });

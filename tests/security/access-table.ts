@@ -13,9 +13,27 @@ export const SEED = {
     negD: { nombre: 'Panadería de Dora', tipo: 'Tienda', correo_propietario: EMAIL.disabled, activo: true, inventario: {} },
   },
   reservas: {
-    resA: { negocio_id: 'negA', servicio_nombre: 'Corte', estado: 'pendiente', duracion_estimada: 30, fecha_hora_inicio: { $timestamp: '2026-03-05T14:30:00.000Z' } },
-    resB: { negocio_id: 'negB', servicio_nombre: 'Copia de llaves', estado: 'pendiente', duracion_estimada: 10, fecha_hora_inicio: { $timestamp: '2026-03-05T15:00:00.000Z' } },
-    resD: { negocio_id: 'negD', servicio_nombre: 'Torta', estado: 'pendiente', duracion_estimada: 60, fecha_hora_inicio: { $timestamp: '2026-03-06T10:00:00.000Z' } },
+    resA: {
+      negocio_id: 'negA',
+      servicio_nombre: 'Corte',
+      estado: 'pendiente',
+      duracion_estimada: 30,
+      fecha_hora_inicio: { $timestamp: '2026-03-05T14:30:00.000Z' },
+    },
+    resB: {
+      negocio_id: 'negB',
+      servicio_nombre: 'Copia de llaves',
+      estado: 'pendiente',
+      duracion_estimada: 10,
+      fecha_hora_inicio: { $timestamp: '2026-03-05T15:00:00.000Z' },
+    },
+    resD: {
+      negocio_id: 'negD',
+      servicio_nombre: 'Torta',
+      estado: 'pendiente',
+      duracion_estimada: 60,
+      fecha_hora_inicio: { $timestamp: '2026-03-06T10:00:00.000Z' },
+    },
   },
   logs_login: {
     log1: { uid: 'u-antiguo', email: EMAIL.A, fecha_acceso: { $timestamp: '2026-01-01T12:00:00.000Z' }, dispositivo: 'Web/Android', estado: 'EXITOSO' },

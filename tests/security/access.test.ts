@@ -21,8 +21,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../src/server/accounts';
 import { openDatabase, type DB } from '../../src/server/db';
 import { DocStore } from '../../src/server/store';
-import { postJson, runCli, startTestServer, TEST_PASSWORD, type TestServer } from '../../src/server/test-support';
-import { httpCall, whereQuery, WireClient, type WireResult } from './wire';
+import { runCli } from '../support/cli';
+import { TEST_PASSWORD } from '../support/constants';
+import { httpCall, postJson, whereQuery } from '../support/http';
+import { startTestServer, type TestServer } from '../support/server';
+import { WireClient, type WireResult } from '../support/wire';
 import { ACCOUNTS, EMAIL, N, SEED, senderOf, SUPER, TABLE, Y, type AccountKind, type Op } from './access-table';
 
 let t: TestServer;

@@ -25,7 +25,8 @@ import { ACCOUNTS, EMAIL, N, SEED, senderOf, SUPER, TABLE, Y, type AccountKind, 
 const PROJECT = 'demo-valdora-reglas';
 const PASSWORD = 'clave-de-prueba-42';
 
-const FOR_ANY_ACCOUNT = 'Rules cannot ask for a negocio_id condition from an account that needs none, so the super administrator lists reservations under any condition (it reads each of them by identifier anyway).';
+const FOR_ANY_ACCOUNT =
+  'Rules cannot ask for a negocio_id condition from an account that needs none, so the super administrator lists reservations under any condition (it reads each of them by identifier anyway).';
 const UNTIL_TOKEN_EXPIRES =
   "Firestore takes a disabled account's ID token until it expires (at most an hour): the rules engine cannot see that the account was disabled, so the token in hand keeps its owner's rights; a new sign-in is refused and the app's session ends at the next refresh.";
 
@@ -186,9 +187,9 @@ async function onEmulator(op: Op, kind: AccountKind): Promise<string> {
 describe('the committed rules on the Firestore emulator', () => {
   it('compile there, while a text with a fault is refused', async () => {
     await expect(emulators.firestore.loadRules('demo-valdora-otras', firestoreRules(SUPER))).resolves.toBeUndefined();
-    await expect(emulators.firestore.loadRules('demo-valdora-otras', firestoreRules(SUPER).replace('allow get: if true;', 'allow get: if true &&;'))).rejects.toThrow(
-      /rechazó las reglas: Error compiling rules/,
-    );
+    await expect(
+      emulators.firestore.loadRules('demo-valdora-otras', firestoreRules(SUPER).replace('allow get: if true;', 'allow get: if true &&;')),
+    ).rejects.toThrow(/rechazó las reglas: Error compiling rules/);
   });
 
   it('a disabled account cannot sign in again', async () => {

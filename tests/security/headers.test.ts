@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../src/server/settings';
-import { startTestServer, type TestServer } from '../../src/server/test-support';
+import { startTestServer, type TestServer } from '../support/server';
 
 const APP_DIR = process.env.VALDORA_APP_DIR ? path.resolve(process.env.VALDORA_APP_DIR) : path.join(PACKAGE_ROOT, 'dist/app');
 

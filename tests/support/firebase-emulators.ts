@@ -10,7 +10,7 @@ import { docFromFirestore } from '../../src/server/hosted/values';
 import { firestoreBatchTarget, importDataset } from '../../src/server/hosted/transfer';
 import type { DocData } from '../../src/protocol/values';
 import { parseFileText } from '../../src/server/transfer';
-import { startAuthEmulator, type AuthEmulator } from '../contract/auth-emulator';
+import { startAuthEmulator, type AuthEmulator } from './auth-emulator';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator';
 
 /** Starting both on a busy machine: the JVM, then firebase-tools. */

@@ -46,7 +46,9 @@ describe('finding the emulator', () => {
     const j17 = fakeJava('j17', '17.0.15');
     expect(failure(() => findJava({ VALDORA_JAVA: j17 }))).toBe(`Emulador de Firestore: VALDORA_JAVA=${j17} es Java 17; hace falta Java 21 o posterior.`);
     const none = path.join(dir, 'no-hay-java');
-    expect(failure(() => findJava({ VALDORA_JAVA: none }))).toBe(`Emulador de Firestore: VALDORA_JAVA=${none} no es un Java que se pueda ejecutar; hace falta Java 21 o posterior.`);
+    expect(failure(() => findJava({ VALDORA_JAVA: none }))).toBe(
+      `Emulador de Firestore: VALDORA_JAVA=${none} no es un Java que se pueda ejecutar; hace falta Java 21 o posterior.`,
+    );
   });
 
   it('prefers the newest Java 21+ of JAVA_HOME and PATH over an older one first on PATH', () => {

@@ -14,7 +14,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PACKAGE_ROOT } from '../../src/server/settings';
-import { freePort } from '../../src/server/test-support';
+import { freePort } from './ports';
 
 export const RULES_FILE = path.join(PACKAGE_ROOT, 'firebase', 'firestore.rules');
 const MIN_JAVA = 21;
@@ -61,7 +61,7 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string[] {
 function jvmFolders(): string[] {
   const out: string[] = [];
   for (const root of ['/usr/lib/jvm', '/usr/java', '/opt/java', '/Library/Java/JavaVirtualMachines']) {
-    let names: string[] = [];
+    let names: string[];
     try {
       names = readdirSync(root);
     } catch {
@@ -101,7 +101,14 @@ export function findJava(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function sdkRoots(env: NodeJS.ProcessEnv): string[] {
-  const roots = [env.CLOUDSDK_ROOT_DIR, '/usr/lib/google-cloud-sdk', '/usr/share/google-cloud-sdk', '/snap/google-cloud-sdk/current', '/opt/google-cloud-sdk', path.join(homedir(), 'google-cloud-sdk')];
+  const roots = [
+    env.CLOUDSDK_ROOT_DIR,
+    '/usr/lib/google-cloud-sdk',
+    '/usr/share/google-cloud-sdk',
+    '/snap/google-cloud-sdk/current',
+    '/opt/google-cloud-sdk',
+    path.join(homedir(), 'google-cloud-sdk'),
+  ];
   // `gcloud` on PATH sits in <sdk>/bin (often through a link).
   for (const g of onPath('gcloud', env)) {
     try {
@@ -186,7 +193,17 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
     const c = spawn(
       java,
       // A small heap: several emulators may run at once on a shared machine.
-      ['-Xmx512m', '-Duser.language=en', '-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start', `--host=${host}`, `--port=${port}`, `--rules=${rulesFile}`],
+      [
+        '-Xmx512m',
+        '-Duser.language=en',
+        '-cp',
+        jar,
+        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+        'start',
+        `--host=${host}`,
+        `--port=${port}`,
+        `--rules=${rulesFile}`,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     child = c;

@@ -42,7 +42,7 @@ export function LoginScreen(_props: LoginScreenProps) {
     cargaRevisada = true;
     const carga = cargaDeLaPagina();
     if (restaurarTrasRecarga(carga.tipo, carga.url, auth.currentUser() !== null)) nav.replace(<AdminHomeScreen />);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, at the first mount after a page load
   }, []);
 
   async function iniciarSesion() {

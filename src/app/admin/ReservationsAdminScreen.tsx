@@ -3,7 +3,6 @@
 
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import { calendarOutline, checkmark, checkmarkDone, close, timeOutline, timerOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import { estadoMensaje, readReservation, sortReservations, transitions, type Transition } from '../../records/reserva';
 import { setReservationState, useBusinessReservations } from '../data/reservations';
 import { useGuardedWrite } from '../data/useGuardedWrite';

@@ -106,7 +106,7 @@ export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, 
       mapa.current = null;
     };
     // Built once: the camera follows the radius and reference point at opening only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- built once, as said above
   }, []);
 
   function dibujarCirculo(r: number) {
@@ -126,7 +126,6 @@ export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, 
   useEffect(() => {
     mapa.current?.marcador.setLatLng([referencia.lat, referencia.lng]);
     dibujarCirculo(radioKm);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [radioKm, referencia]);
 
   const cambiar = (valor: unknown) => {

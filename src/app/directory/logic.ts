@@ -3,7 +3,6 @@
 // texts that show distances and radii. Plain values in, plain values out.
 
 import type { DocData } from '../platform/ports';
-import { CENTRO_VALDORA } from '../../records/ciudad';
 import { branchesOf, textOf } from '../../records/negocio';
 import { hasLocation, numberText, readCoordinate } from '../../records/numbers';
 

@@ -2,7 +2,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../server/test-support';
+import { freePort } from '../../../tests/support/ports';
 import { createAssistantClient } from './assistantClient';
 
 let server: Server;

@@ -16,7 +16,7 @@ export function useQuery(query: QuerySpec | null): Subscription<QueryDoc[]> {
     setState({ status: 'waiting' });
     if (!query) return;
     return platform().store.subscribeQuery(query, setState);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `key` is the query's content: a new object asking the same keeps the subscription
   }, [key]);
   return state;
 }

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../test-support';
+import { freePort } from '../../../tests/support/ports';
 import { findStoreLinks } from '../../protocol/storeLinks';
 import { openDatabase, type DB } from '../db';
 import { DEMO_NAMES, demoDataset } from '../demo';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostedSetupError, readServiceAccount } from './account';
 import { adminEmulatorVariables, hostedCredentials } from './project';
-import { serviceAccountJson, testPrivateKey } from './testing';
+import { serviceAccountJson, testPrivateKey } from '../../../tests/support/service-account';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-sa-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -5,8 +5,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, runValdora, type CliResult } from '../test-support';
-import { serviceAccountJson } from './testing';
+import { runValdora, type CliResult } from '../../../tests/support/cli';
+import { freePort } from '../../../tests/support/ports';
+import { serviceAccountJson } from '../../../tests/support/service-account';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-hosted-cli-'));
 let closedHost = '';

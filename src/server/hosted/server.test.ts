@@ -10,10 +10,12 @@ import { startServer } from '../app';
 import { errorMessage } from '../errors';
 import type { RunningServer } from '../http';
 import { PACKAGE_ROOT, readSettings } from '../settings';
-import { freePort, postJson, startTestServer } from '../test-support';
+import { postJson } from '../../../tests/support/http';
+import { freePort } from '../../../tests/support/ports';
+import { startTestServer } from '../../../tests/support/server';
 import { HostedReader, type ActiveSource, type SourceChange } from './reader';
 import { startHostedServer } from './server';
-import { serviceAccountJson } from './testing';
+import { serviceAccountJson } from '../../../tests/support/service-account';
 
 const NOT_READY_MESSAGE = errorMessage('ASSISTANT_NOT_READY');
 

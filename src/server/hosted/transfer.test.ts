@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Timestamp as FsTimestamp } from 'firebase-admin/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocData } from '../../protocol/values';
-import { runCli } from '../test-support';
+import { runCli } from '../../../tests/support/cli';
 import { parseFileText, type Dataset } from '../transfer';
 import {
   HostedImportError,

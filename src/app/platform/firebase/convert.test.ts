@@ -58,7 +58,15 @@ describe('values written to Firestore', () => {
       sucursales: [{ id: 's1', abierta: at('2025-01-01T00:00:00Z') }],
       inventario: { pizza: { precio: 15, subproductos: [{ nombre: 'Grande', precio: 5, desde: at('2025-02-01T12:00:00Z', 5) }] } },
       fecha_creacion: serverTimestamp(),
-    }) as Record<string, any>;
+    }) as {
+      nombre: unknown;
+      activo: unknown;
+      lat: unknown;
+      nada: unknown;
+      sucursales: [{ abierta: unknown }];
+      inventario: { pizza: { precio: unknown; subproductos: [{ desde: FsTimestamp }] } };
+      fecha_creacion: unknown;
+    };
     expect(written.nombre).toBe('Pizzería Don Mario');
     expect(written.activo).toBe(true);
     expect(written.lat).toBe('-17.39');
@@ -96,7 +104,7 @@ describe('values read from Firestore', () => {
       fecha: new FsTimestamp(1741185000, 42),
       lista: [[new FsTimestamp(1, 2)]],
       mapa: { interior: { t: new FsTimestamp(3, 4) } },
-    }) as Record<string, any>;
+    }) as { fecha: Timestamp; lista: [[unknown]]; mapa: { interior: { t: Timestamp } } };
     expect(read.fecha).toBeInstanceOf(Timestamp);
     expect([read.fecha.seconds, read.fecha.nanoseconds]).toEqual([1741185000, 42]);
     expect(read.lista[0][0]).toBeInstanceOf(Timestamp);

@@ -16,7 +16,7 @@ import {
 } from 'firebase/firestore';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { AuthError, StoreError, type DocumentStore, type SignIn, type Subscription } from '../ports';
-import { freePort } from '../../../server/test-support';
+import { freePort } from '../../../../tests/support/ports';
 import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore, hostAndPort } from './index';
 
 const OPTIONS = {

@@ -8,7 +8,10 @@ import { Timestamp, deleteField, serverTimestamp, type WriteValue } from '../../
 import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
-import { Recorder, TEST_PASSWORD, memoryStorage, startTestServer, type TestServer } from '../../../server/test-support';
+import { Recorder, memoryStorage } from '../../../../tests/support/client';
+import { TEST_PASSWORD } from '../../../../tests/support/constants';
+import { prng } from '../../../../tests/support/prng';
+import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import type { QueryDoc, QuerySpec } from '../ports';
 import { applyQueryDelta } from './deltas';
 import { createLocalBackend, type LocalBackend, type SocketLike } from './index';
@@ -71,17 +74,6 @@ async function adminClient(): Promise<{ b: LocalBackend; wire: Wire }> {
   return { b, wire };
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const QUERIES: QuerySpec[] = [
   { collection: 'negocios', where: { field: 'activo', value: true } },
   { collection: 'negocios', where: { field: 'correo_propietario', value: DEMO_OWNERS.carla } },
@@ -139,7 +131,7 @@ describe('query results kept by deltas', () => {
     });
     for (const [i, rec] of recs.entries()) expect(await rec.value()).toEqual(fresh(QUERIES[i]!));
 
-    const rnd = mulberry32(seed);
+    const rnd = prng(seed).next;
     const ids = side.query('negocios').map((d) => d.id);
     for (let step = 0; step < 40; step++) {
       await randomChange(b, rnd, ids);

@@ -141,7 +141,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
           body: JSON.stringify({ email, password }),
         });
       } catch (e) {
-        throw new Error(`No se pudo conectar con el servidor (${(e as Error).message})`);
+        throw new Error(`No se pudo conectar con el servidor (${(e as Error).message})`, { cause: e });
       }
       let body: { uid?: unknown; email?: unknown; token?: unknown; error?: unknown } = {};
       try {
@@ -165,7 +165,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
         try {
           await doFetch(api('/api/auth/sign-out'), { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
         } catch (e) {
-          throw new Error(`No se pudo cerrar la sesión: sin conexión con el servidor (${(e as Error).message})`);
+          throw new Error(`No se pudo cerrar la sesión: sin conexión con el servidor (${(e as Error).message})`, { cause: e });
         }
       }
       session.set(null);

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../server/db';
 import { DEMO_NAMES, DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
-import { Recorder, TEST_PASSWORD, connectClient, freePort, memoryStorage, startTestServer, type TestClient, type TestServer } from '../../../server/test-support';
+import { Recorder, connectClient, memoryStorage, type TestClient } from '../../../../tests/support/client';
+import { TEST_PASSWORD } from '../../../../tests/support/constants';
+import { freePort } from '../../../../tests/support/ports';
+import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import { AuthError, StoreError, type DocSnapshot, type QueryDoc } from '../ports';
 
 let t: TestServer;

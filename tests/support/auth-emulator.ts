@@ -1,13 +1,14 @@
 // Starts the Firebase Authentication emulator from firebase-tools on free
 // ports of 127.0.0.1, in a temp folder of its own, and stops it again. It runs
-// offline for a "demo-" project. Its host comes from firebase/firebase.json.
+// offline for a "demo-" project (one of its own per test file that needs it apart
+// from the others). Its host comes from firebase/firebase.json.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PACKAGE_ROOT } from '../../src/server/settings';
+import { PACKAGE_ROOT } from './constants';
+import { freePort } from './ports';
 
 export const EMULATOR_PROJECT = 'demo-valdora';
 
@@ -21,17 +22,6 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-async function freePort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, resolve);
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -39,13 +29,35 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the emulator for one project (a "demo-" one keeps it offline). */
-export async function startAuthEmulator(projectId = EMULATOR_PROJECT): Promise<AuthEmulator> {
+/** Three different ports that were free a moment ago. */
+async function threePorts(host: string): Promise<[number, number, number]> {
+  const ports = new Set<number>();
+  while (ports.size < 3) ports.add(await freePort(host));
+  return [...ports] as [number, number, number];
+}
+
+const PORT_TAKEN = /port taken|is not open/i;
+
+/**
+ * Starts the emulator; when one of the ports it was given is taken by the time it
+ * binds them (other programs on the machine take ports too), it starts again on others.
+ */
+export async function startAuthEmulator(project = EMULATOR_PROJECT): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(project);
+    } catch (e) {
+      if (attempt === 3 || !PORT_TAKEN.test((e as Error).message)) throw e;
+    }
+  }
+}
+
+async function startOnce(project: string): Promise<AuthEmulator> {
   const config = JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'firebase', 'firebase.json'), 'utf8')) as {
     emulators: { auth: { host: string; port: number } };
   };
   const host = config.emulators.auth.host;
-  const [authPort, hubPort, loggingPort] = [await freePort(host), await freePort(host), await freePort(host)];
+  const [authPort, hubPort, loggingPort] = await threePorts(host);
   const dir = mkdtempSync(path.join(tmpdir(), 'valdora-auth-emu-'));
   writeFileSync(
     path.join(dir, 'firebase.json'),
@@ -61,7 +73,7 @@ export async function startAuthEmulator(projectId = EMULATOR_PROJECT): Promise<A
   );
   const child = spawn(
     process.execPath,
-    [path.join(PACKAGE_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', projectId],
+    [path.join(PACKAGE_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', project],
     {
       cwd: dir,
       // Its own config store, temp folder (where it notes its running hub) and no update check: nothing is
@@ -119,7 +131,7 @@ export async function startAuthEmulator(projectId = EMULATOR_PROJECT): Promise<A
       return body.localId;
     },
     async clearAccounts() {
-      const r = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}/accounts`, { method: 'DELETE' });
+      const r = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(project)}/accounts`, { method: 'DELETE' });
       if (!r.ok) throw new Error(`No se borraron las cuentas del emulador: ${r.status}`);
     },
     stop,
