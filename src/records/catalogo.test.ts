@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MSG_NOT_A_NUMBER, MSG_NOT_A_WHOLE_NUMBER, MSG_THOUSANDS } from './numbers';
 import { deleteField, type DocData, type Value } from '../protocol/values';
 import {
   MSG_NAME_IN_USE,
@@ -24,6 +25,8 @@ import {
   sortedEntries,
   toggleCategory,
   variantEntry,
+  variantPriceProblem,
+  entryNumberProblems,
   variantFormInitial,
   variantKey,
   variantsOf,
@@ -162,15 +165,33 @@ describe('catalogEntry', () => {
   });
 
   it.each([
-    ['8,50', 0],
+    ['8,50', 8.5],
     ['8.50', 8.5],
+    [' 16,5 ', 16.5],
     ['', 0],
   ])('stores a price typed as %j as %s', (precio, stored) => {
     expect(catalogEntry('Tienda', { ...tienda, precio }, undefined).precio).toBe(stored);
   });
 
-  it('stores stock typed as 10.5 as 0', () => {
-    expect(catalogEntry('Tienda', { ...tienda, stock: '10.5' }, undefined).stock).toBe(0);
+  it('reads a wholesale total typed with a comma', () => {
+    const e = catalogEntry('Tienda', { ...tienda, cantidad_mayor: '12', precio_mayor: '100,50' }, undefined);
+    expect([e.cantidad_mayor, e.precio_mayor]).toEqual([12, 100.5]);
+  });
+
+  describe('number fields that cannot be read', () => {
+    it.each([
+      ['Tienda', { precio: 'abc' }, { precio: MSG_NOT_A_NUMBER }],
+      ['Tienda', { precio: '1.234,50' }, { precio: MSG_THOUSANDS }],
+      ['Tienda', { stock: '10.5', cantidad_mayor: '2,5', precio_mayor: 'x' }, { stock: MSG_NOT_A_WHOLE_NUMBER, cantidad_mayor: MSG_NOT_A_WHOLE_NUMBER, precio_mayor: MSG_NOT_A_NUMBER }],
+      ['Otro', { stock: 'diez' }, { stock: MSG_NOT_A_WHOLE_NUMBER }],
+      ['Restaurante', { precio: '16,50', tiempo_preparacion: '7,5' }, { tiempo_preparacion: MSG_NOT_A_WHOLE_NUMBER }],
+      // Fields the type does not show are not judged.
+      ['Restaurante', { stock: 'abc', cantidad_mayor: 'abc' }, {}],
+      ['Servicio', { precio: 'abc' }, {}],
+      ['Tienda', { precio: '', stock: '', cantidad_mayor: '', precio_mayor: '' }, {}],
+    ] as const)('%s %j → %j', (tipo, fields, problems) => {
+      expect(entryNumberProblems(tipo, { ...tienda, ...fields })).toEqual(problems);
+    });
   });
 
   it('turns a Tienda entry into a Restaurante one on the next save', () => {
@@ -380,8 +401,15 @@ describe('variants', () => {
     expect(variantEntry(variantFormInitial(existing), existing, 7)!.id).toBe(id);
   });
 
-  it('stores a price typed as 2,5 as 0', () => {
-    expect(variantEntry({ nombre: 'A', precio: '2,5', descripcion: '' }, undefined, 1)!.precio).toBe(0);
+  it.each([
+    ['2,5', 2.5, null],
+    ['', 0, null],
+    ['dos', undefined, MSG_NOT_A_NUMBER],
+    ['1.234,50', undefined, MSG_THOUSANDS],
+  ])('a price typed as %j: stored %s, refused with %j', (precio, stored, problem) => {
+    const form = { nombre: 'A', precio, descripcion: '' };
+    expect(variantPriceProblem(form)).toBe(problem);
+    if (stored !== undefined) expect(variantEntry(form, undefined, 1)!.precio).toBe(stored);
   });
 
   it('saves nothing with a blank name', () => {

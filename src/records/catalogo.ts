@@ -10,7 +10,7 @@
 
 import { deleteField, isMap, type DocData, type Value, type WriteValue } from '../protocol/values';
 import { keptId, textOf } from './negocio';
-import { amountText, parseTypedFloat, parseTypedInt, storedValueText } from './numbers';
+import { amountText, readStoredAmount, readTypedNumber, storedValueText } from './numbers';
 
 export type Paths = { [path: string]: WriteValue };
 
@@ -146,6 +146,48 @@ export function entryFormInitial(
   };
 }
 
+/** The number fields of the entry form. */
+export type EntryNumberField = 'precio' | 'stock' | 'cantidad_mayor' | 'precio_mayor' | 'tiempo_preparacion';
+
+/** Why each refused number field cannot be saved, by field; {} when all can. */
+export type FieldProblems = Partial<Record<EntryNumberField, string>>;
+
+const WHOLE: Record<EntryNumberField, boolean> = {
+  precio: false,
+  stock: true,
+  cantidad_mayor: true,
+  precio_mayor: false,
+  tiempo_preparacion: true,
+};
+
+/** The number fields that the form shows for business type `tipo`, in form order. */
+export function entryNumberFields(tipo: string): EntryNumberField[] {
+  if (tipo === 'Tienda' || tipo === 'Otro') return ['precio', 'stock', 'cantidad_mayor', 'precio_mayor'];
+  if (tipo === 'Restaurante') return ['precio', 'tiempo_preparacion'];
+  return [];
+}
+
+/**
+ * The number fields of business type `tipo` whose text is not a number (or
+ * not a whole one where the field counts units or minutes), each with its
+ * message. An empty field is never refused: it keeps its meaning (0, or no
+ * wholesale pair).
+ */
+export function entryNumberProblems(tipo: string, form: Pick<EntryForm, EntryNumberField>): FieldProblems {
+  const problems: FieldProblems = {};
+  for (const field of entryNumberFields(tipo)) {
+    const read = readTypedNumber(form[field], { whole: WHOLE[field] });
+    if (read.kind === 'refused') problems[field] = read.message;
+  }
+  return problems;
+}
+
+/** A typed number field's value: the number read, 0 when empty (or refused, which the form checks first). */
+function typedValue(text: string, field: EntryNumberField): number {
+  const read = readTypedNumber(text, { whole: WHOLE[field] });
+  return read.kind === 'number' ? read.value : 0;
+}
+
 /**
  * The whole entry that the form saves under business type `tipo`:
  * descripcion, marca, categoria, orden (the stored integer `orden`, else
@@ -172,18 +214,18 @@ export function catalogEntry(
     subproductos: Array.isArray(d.subproductos) ? [...d.subproductos] : [],
   };
   if (tipo === 'Tienda' || tipo === 'Otro') {
-    entry.precio = parseTypedFloat(form.precio);
-    entry.stock = parseTypedInt(form.stock);
+    entry.precio = typedValue(form.precio, 'precio');
+    entry.stock = typedValue(form.stock, 'stock');
     entry.unidad = form.unidad.trim();
-    const cantidad = parseTypedInt(form.cantidad_mayor);
-    const total = parseTypedFloat(form.precio_mayor);
+    const cantidad = typedValue(form.cantidad_mayor, 'cantidad_mayor');
+    const total = typedValue(form.precio_mayor, 'precio_mayor');
     if (cantidad > 0 && total > 0) {
       entry.cantidad_mayor = cantidad;
       entry.precio_mayor = total;
     }
   } else if (tipo === 'Restaurante') {
-    entry.precio = parseTypedFloat(form.precio);
-    entry.tiempo_preparacion = parseTypedInt(form.tiempo_preparacion);
+    entry.precio = typedValue(form.precio, 'precio');
+    entry.tiempo_preparacion = typedValue(form.tiempo_preparacion, 'tiempo_preparacion');
     entry.disponible = form.disponible;
   }
   return entry;
@@ -202,6 +244,11 @@ export function pathsSaveEntry(name: string, entry: DocData, nombreExistente?: s
   }
   paths[entryPath(name)] = entry;
   return paths;
+}
+
+/** Write an entry back as it was stored (its value need not be a map). */
+export function pathsRestoreEntry(name: string, value: Value): Paths {
+  return { [entryPath(name)]: value };
 }
 
 export function pathsDeleteEntry(name: string): Paths {
@@ -280,7 +327,7 @@ export function variantName(variant: unknown): string {
 
 /** A variant's price, read like an entry price. */
 export function variantPrice(variant: unknown): number {
-  return isMap(variant) ? parseTypedFloat(variant.precio) : 0;
+  return isMap(variant) ? readStoredAmount(variant.precio) : 0;
 }
 
 export interface VariantForm {
@@ -299,10 +346,17 @@ export function variantFormInitial(subExistente: unknown): VariantForm {
   };
 }
 
+/** Why the variant's typed price cannot be saved, or null when it can (an empty price is 0). */
+export function variantPriceProblem(form: Pick<VariantForm, 'precio'>): string | null {
+  const read = readTypedNumber(form.precio);
+  return read.kind === 'refused' ? read.message : null;
+}
+
 /**
  * The variant as saved: id (kept, or "sub_" + nowMs), nombre (trimmed, case
- * kept), precio (typed float), descripcion (trimmed). null when the trimmed
- * name is empty.
+ * kept), precio (the typed number, 0 when empty), descripcion (trimmed).
+ * null when the trimmed name is empty. The dialog checks the price first
+ * (variantPriceProblem).
  */
 export function variantEntry(form: VariantForm, existing: unknown, nowMs: number): DocData | null {
   const nombre = form.nombre.trim();
@@ -310,9 +364,14 @@ export function variantEntry(form: VariantForm, existing: unknown, nowMs: number
   return {
     id: keptId(isMap(existing) ? existing : undefined) ?? `sub_${Math.trunc(nowMs)}`,
     nombre,
-    precio: parseTypedFloat(form.precio),
+    precio: typedPrice(form.precio),
     descripcion: form.descripcion.trim(),
   };
+}
+
+function typedPrice(text: string): number {
+  const read = readTypedNumber(text);
+  return read.kind === 'number' ? read.value : 0;
 }
 
 // ---------- categories ----------
@@ -426,7 +485,7 @@ export function visibleEntries(
 
 /** An entry's price: its `precio` read as a decimal, 0 when missing or not a number. */
 export function entryPrice(value: unknown): number {
-  return isMap(value) ? parseTypedFloat(value.precio) : 0;
+  return isMap(value) ? readStoredAmount(value.precio) : 0;
 }
 
 /** The order line key of a variant: "PIZZA - Grande". */

@@ -6,3 +6,5 @@ export * from './fechas';
 export * from './ciudad';
 export * from './listas';
 export * from './reserva';
+export * from './deshacer';
+export * from './telefono';

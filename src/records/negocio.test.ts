@@ -35,6 +35,7 @@ describe('cardView', () => {
       nombre: 'Sin Nombre',
       tipo: 'Comercio',
       telefono: '---',
+      llamada: null,
       direccion: 'Dirección no registrada',
       lat: null,
       lng: null,
@@ -51,7 +52,7 @@ describe('cardView', () => {
       lat: '-21.9961',
       lng: -63.6789,
     });
-    expect(v).toMatchObject({ nombre: 'Ferretería', tipo: 'Tienda', telefono: '+591 700', direccion: '' });
+    expect(v).toMatchObject({ nombre: 'Ferretería', tipo: 'Tienda', telefono: '+591 700', llamada: 'tel:+591591700', direccion: '' });
     expect([v.lat, v.lng]).toEqual([-21.9961, -63.6789]);
   });
 
@@ -89,6 +90,7 @@ describe('branchView', () => {
       nombre: 'Sucursal',
       direccion: 'Sin dirección',
       telefono: null,
+      llamada: null,
       lat: null,
       lng: null,
       mapsDireccion: 'Valdora',
@@ -96,10 +98,11 @@ describe('branchView', () => {
   });
 
   it.each([
-    ['an empty telephone leaves the line out', { telefono: '' }, null],
-    ['a telephone is shown', { telefono: '71234567' }, '71234567'],
-  ])('%s', (_l, entry, telefono) => {
-    expect(branchView(entry).telefono).toBe(telefono);
+    ['an empty telephone leaves the line out', { telefono: '' }, null, null],
+    ['a telephone is shown and dials', { telefono: '7 123 4567' }, '7 123 4567', 'tel:+59171234567'],
+    ['a telephone of blanks and plus signs is shown but cannot dial', { telefono: ' + ' }, ' + ', null],
+  ])('%s', (_l, entry, telefono, llamada) => {
+    expect(branchView(entry)).toMatchObject({ telefono, llamada });
   });
 
   it('searches Maps by the stored address, also when it is empty', () => {

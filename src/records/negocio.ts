@@ -3,6 +3,7 @@
 
 import { isMap, serverTimestamp, type DocData, type Value, type WriteValue } from '../protocol/values';
 import { numberText, parseDecimal, readCoordinate } from './numbers';
+import { enlaceLlamada } from './telefono';
 
 export const BUSINESS_TYPES = ['Restaurante', 'Tienda', 'Servicio', 'Otro'] as const;
 
@@ -40,6 +41,8 @@ export interface CardView {
   nombre: string;
   tipo: string;
   telefono: string;
+  /** The link that dials the telephone; null when there is no number ("---" stays plain text). */
+  llamada: string | null;
   direccion: string;
   lat: number | null;
   lng: number | null;
@@ -53,6 +56,7 @@ export function cardView(record: RecordLike): CardView {
     nombre: readText(record, 'nombre', 'Sin Nombre'),
     tipo: readText(record, 'tipo', 'Comercio'),
     telefono: readText(record, 'telefono', '---'),
+    llamada: enlaceLlamada(r.telefono),
     direccion: readText(record, 'direccion', 'Dirección no registrada'),
     lat: readCoordinate(r.lat),
     lng: readCoordinate(r.lng),
@@ -65,6 +69,8 @@ export interface BranchView {
   direccion: string;
   /** null when the branch has no telephone or an empty one: the line is left out. */
   telefono: string | null;
+  /** The link that dials the branch; null when it has no number. */
+  llamada: string | null;
   lat: number | null;
   lng: number | null;
   /** The address that the branch's Maps link searches for. */
@@ -79,6 +85,7 @@ export function branchView(entry: RecordLike): BranchView {
     nombre: readText(entry, 'nombre', 'Sucursal'),
     direccion: readText(entry, 'direccion', 'Sin dirección'),
     telefono: telefono === '' ? null : telefono,
+    llamada: enlaceLlamada(r.telefono),
     lat: readCoordinate(r.lat),
     lng: readCoordinate(r.lng),
     mapsDireccion: readText(entry, 'direccion', 'Valdora'),

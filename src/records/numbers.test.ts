@@ -3,8 +3,11 @@ import {
   amountText,
   hasLocation,
   numberText,
-  parseTypedFloat,
-  parseTypedInt,
+  readStoredAmount,
+  readTypedNumber,
+  MSG_NOT_A_NUMBER,
+  MSG_NOT_A_WHOLE_NUMBER,
+  MSG_THOUSANDS,
   readCoordinate,
   storedValueText,
 } from './numbers';
@@ -52,7 +55,7 @@ describe('hasLocation', () => {
   });
 });
 
-describe('parseTypedFloat', () => {
+describe('readStoredAmount on texts', () => {
   it.each([
     ['12.5', 12.5],
     ['8.50', 8.5],
@@ -69,39 +72,63 @@ describe('parseTypedFloat', () => {
     ['Bs. 5', 0],
     ['1e999', 0],
   ])('%j → %s', (text, expected) => {
-    expect(parseTypedFloat(text)).toBe(expected);
+    expect(readStoredAmount(text)).toBe(expected);
   });
 
   it('takes a number as it is', () => {
-    expect(parseTypedFloat(7.25)).toBe(7.25);
-    expect(parseTypedFloat(Number.NaN)).toBe(0);
+    expect(readStoredAmount(7.25)).toBe(7.25);
+    expect(readStoredAmount(Number.NaN)).toBe(0);
   });
 });
 
-describe('parseTypedInt', () => {
+describe('readTypedNumber', () => {
+  const ok = (value: number) => ({ kind: 'number', value });
+  const refused = (message: string) => ({ kind: 'refused', message });
   it.each([
-    ['10', 10],
-    [' 12 ', 12],
-    ['+6', 6],
-    ['-4', -4],
-    ['2.5', 0],
-    ['10.5', 0],
-    ['10.0', 0],
-    ['', 0],
-    ['1e3', 0],
-    ['seis', 0],
-    ['1 000', 0],
-    ['99999999999999999999', 0],
-  ])('%j → %s', (text, expected) => {
-    expect(parseTypedInt(text)).toBe(expected);
+    ['16,50', false, ok(16.5)],
+    ['16.50', false, ok(16.5)],
+    [' 16,5 ', false, ok(16.5)],
+    ['15', false, ok(15)],
+    [',5', false, ok(0.5)],
+    ['5,', false, ok(5)],
+    ['-3,25', false, ok(-3.25)],
+    ['0,250', false, ok(0.25)],
+    ['1234,5', false, ok(1234.5)],
+    ['1.234', false, refused(MSG_THOUSANDS)],
+    ['1,500', false, refused(MSG_THOUSANDS)],
+    ['1e3', false, ok(1000)],
+    ['', false, { kind: 'empty' }],
+    ['   ', false, { kind: 'empty' }],
+    ['abc', false, refused(MSG_NOT_A_NUMBER)],
+    ['Bs. 5', false, refused(MSG_NOT_A_NUMBER)],
+    ['16,5,0', false, refused(MSG_NOT_A_NUMBER)],
+    ['1 234', false, refused(MSG_NOT_A_NUMBER)],
+    ['0x10', false, refused(MSG_NOT_A_NUMBER)],
+    ['Infinity', false, refused(MSG_NOT_A_NUMBER)],
+    ['1e999', false, refused(MSG_NOT_A_NUMBER)],
+    ['1.234,50', false, refused(MSG_THOUSANDS)],
+    ['1,234.50', false, refused(MSG_THOUSANDS)],
+    ['1.234.567', false, refused(MSG_THOUSANDS)],
+    ['10', true, ok(10)],
+    [' +6 ', true, ok(6)],
+    ['10,0', true, ok(10)],
+    ['10.5', true, refused(MSG_NOT_A_WHOLE_NUMBER)],
+    ['2,5', true, refused(MSG_NOT_A_WHOLE_NUMBER)],
+    ['seis', true, refused(MSG_NOT_A_WHOLE_NUMBER)],
+    ['99999999999999999999', true, refused(MSG_NOT_A_WHOLE_NUMBER)],
+    ['1.000', true, refused(MSG_THOUSANDS)],
+    ['1.000.000', true, refused(MSG_THOUSANDS)],
+  ])('%j (whole: %s) → %j', (text, whole, expected) => {
+    expect(readTypedNumber(text, { whole })).toEqual(expected);
   });
 
   it('gives 0, not -0, for "-0"', () => {
-    expect(Object.is(parseTypedInt('-0'), 0)).toBe(true);
+    const read = readTypedNumber('-0');
+    expect(read.kind === 'number' && Object.is(read.value, 0)).toBe(true);
   });
 });
 
-describe('parseTypedFloat on stored prices', () => {
+describe('readStoredAmount on stored prices', () => {
   it.each([
     [15, 15],
     ['15', 15],
@@ -112,7 +139,7 @@ describe('parseTypedFloat on stored prices', () => {
     [true, 0],
     [{ precio: 3 }, 0],
   ])('%j → %s', (value, expected) => {
-    expect(parseTypedFloat(value)).toBe(expected);
+    expect(readStoredAmount(value)).toBe(expected);
   });
 });
 

@@ -4,7 +4,6 @@
 // Decimal notation with a point: optional sign, digits with an optional
 // point (or a point and digits), optional exponent.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
 
 /**
  * A decimal text to its number, or null when it is not one. White space
@@ -34,30 +33,59 @@ export function hasLocation(lat: number | null, lng: number | null): boolean {
   return lat !== null && lng !== null && lat !== 0 && lng !== 0;
 }
 
+/** What an owner typed into a number field, read. */
+export type TypedNumber =
+  | { kind: 'empty' }
+  | { kind: 'number'; value: number }
+  | { kind: 'refused'; message: string };
+
+export const MSG_NOT_A_NUMBER = 'Ingresa un número, por ejemplo 16,50';
+export const MSG_NOT_A_WHOLE_NUMBER = 'Ingresa un número entero, por ejemplo 12';
+export const MSG_THOUSANDS = 'Escribe el número sin separador de miles, por ejemplo 1234,50';
+
+// A number as people type it: optional sign, digits with at most one
+// decimal separator (comma or point), optional exponent.
+const TYPED = /^[+-]?(?:\d+[.,]?\d*|[.,]\d+)(?:[eE][+-]?\d+)?$/;
+// Digits in groups of three behind a separator, as in "1.234,50", "1,234.5"
+// or "1.500": in Bolivia a point groups thousands, elsewhere a comma does, so
+// such a text may mean a thousand times what a decimal reading gives. A
+// leading 0 ("0,250") cannot start a thousands group.
+const GROUPED = /^[+-]?[1-9]\d{0,2}(?:[.,]\d{3})+(?:[.,]\d*)?$/;
+
 /**
- * A floating-point number typed by a user: decimal with a point, optional
- * sign and exponent; anything else gives 0 ("12,5" → 0, "" → 0). A number
- * passed in is taken as it is.
+ * Reads a number typed into a form. A comma or a point is the decimal
+ * separator ("16,50", "16.50" and " 16,5 " are 16.5); white space around it
+ * is ignored. Thousands separators are not guessed at: a text with digits
+ * grouped by three behind a separator ("1.234,50", "1.500") is refused with
+ * its own message, since reading it as a decimal could silently store a
+ * thousandth of what was meant. Anything else that is not a number is
+ * refused, and so is a number that is not whole when `whole` is set ("10.5"
+ * for a stock; "10,0" is 10), and one beyond what the store keeps exactly.
+ * The empty field is told apart: each field gives it its own meaning.
  */
-export function parseTypedFloat(text: unknown): number {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : 0;
-  if (typeof text !== 'string') return 0;
-  return parseDecimal(text) ?? 0;
+export function readTypedNumber(text: string, options: { whole?: boolean } = {}): TypedNumber {
+  const t = text.trim();
+  if (t === '') return { kind: 'empty' };
+  const message = options.whole ? MSG_NOT_A_WHOLE_NUMBER : MSG_NOT_A_NUMBER;
+  if (GROUPED.test(t)) return { kind: 'refused', message: MSG_THOUSANDS };
+  if (!TYPED.test(t)) return { kind: 'refused', message };
+  const n = Number(t.replace(',', '.'));
+  if (!Number.isFinite(n)) return { kind: 'refused', message };
+  if (options.whole && !Number.isSafeInteger(n)) return { kind: 'refused', message };
+  // `+ 0` turns -0 into 0.
+  return { kind: 'number', value: n + 0 };
 }
 
 /**
- * An integer typed by a user: optional sign and decimal digits, white space
- * around ignored; anything else gives 0 ("2.5" → 0, "" → 0). Values beyond
- * the exactly representable integers also give 0, rather than a rounded one.
+ * A stored amount (a variant's or an entry's `precio`), a number or a text
+ * holding one: decimal with a point, optional sign and exponent; anything
+ * else gives 0 ("12,5" → 0, "" → 0). What owners type goes through
+ * readTypedNumber instead, which refuses what it cannot read.
  */
-export function parseTypedInt(text: unknown): number {
-  if (typeof text === 'number') return Number.isSafeInteger(text) ? text + 0 : 0;
+export function readStoredAmount(text: unknown): number {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : 0;
   if (typeof text !== 'string') return 0;
-  const t = text.trim();
-  if (!INTEGER.test(t)) return 0;
-  const n = Number(t);
-  // `+ 0` turns -0 into 0.
-  return Number.isSafeInteger(n) ? n + 0 : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 /**

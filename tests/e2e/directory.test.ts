@@ -441,7 +441,7 @@ describe('the public directory', () => {
     await page.locator('.valdora-screen').waitFor({ state: 'detached' });
 
     // A tap on the card outside its buttons opens the catalog too.
-    await tarjeta(page, 'Peluquería Estilo').getByText('📞 7788 9900').click();
+    await tarjeta(page, 'Peluquería Estilo').getByText('Matriz: ', { exact: false }).click();
     await page.locator('.valdora-screen ion-title').filter({ hasText: 'Peluquería Estilo' }).waitFor();
     await page.goBack();
     await page.locator('.valdora-screen').waitFor({ state: 'detached' });

@@ -146,16 +146,16 @@ describe('an owner of a restaurant edits the catalog', () => {
       await vd.getByRole('button', { name: 'Guardar' }).click();
       await vd.waitFor({ state: 'detached' });
     }
-    await sheet.getByText('Bs. 0.0', { exact: true }).waitFor();
+    await sheet.getByText('Bs. 2.5', { exact: true }).waitFor();
     await sheet.getByText('Bs. 1.5 • crocante', { exact: true }).waitFor();
     await sheet.getByRole('button', { name: 'Cerrar' }).click();
     await helado.getByRole('button', { name: 'Subproductos (2)' }).waitFor();
     const tree = helado.getByRole('list', { name: 'Subproductos de HELADO DE CANELA' });
-    expect(await tree.locator('li').allInnerTexts()).toEqual(['Doble Queso\n+ Bs. 0.0', 'Cono\n+ Bs. 1.5']);
+    expect(await tree.locator('li').allInnerTexts()).toEqual(['Doble Queso\n+ Bs. 2.5', 'Cono\n+ Bs. 1.5']);
     const withVariants = (await inventoryOf(PIZZERIA))['helado de canela']!;
     const variants = withVariants.subproductos as Doc[];
     expect(variants.map((v) => [v.nombre, v.precio, v.descripcion])).toEqual([
-      ['Doble Queso', 0, ''],
+      ['Doble Queso', 2.5, ''],
       ['Cono', 1.5, 'crocante'],
     ]);
     expect(variants.every((v) => /^sub_\d+$/.test(String(v.id)))).toBe(true);
@@ -271,8 +271,9 @@ describe('an owner of a shop edits the catalog', () => {
     await fill(form, 'Nombre / Título', 'Brocha 2"');
     await chooseCategory(owner, form, 'Pintura y Acabados');
     await fill(form, 'Marca (Opcional)', ' Tigre ');
-    await fill(form, 'Precio (Bs.)', '8,50');
-    await fill(form, 'Stock', '10.5');
+    // Empty number fields keep their meaning: 0.
+    await fill(form, 'Precio (Bs.)', '');
+    await fill(form, 'Stock', '');
     await fill(form, 'Unidad (kilo, litro...)', 'pieza');
     await fill(form, 'Cant.', '12');
     await fill(form, 'Total Bs.', '100');

@@ -101,7 +101,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
     cuerpo = <p className="valdora-center">No hay negocios registrados.</p>;
   } else {
     cuerpo = (
-      <div style={{ paddingBottom: 88 }}>
+      <div className="valdora-admin-lista" style={{ paddingBottom: 88 }}>
         {estado.value.map((doc) => (
           <section key={doc.id} aria-label={adminRow(doc.data).nombre} data-negocio-id={doc.id}>
             <BusinessTreeCard

@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { removeAt, replaceOrAppend } from '../../records/listas';
 import { branchEntry, branchFormInitial, branchList, locationChosen, type BranchForm } from '../../records/negocio';
 import { saveBranches } from '../data/businesses';
+import { undoRemoval } from '../data/undo';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
 import { isMap, type Clock, type DocData, type Value } from '../platform/ports';
@@ -16,6 +17,7 @@ import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
+import { offerUndo } from '../ui/undoOffer';
 import { adminRow, branchSubtitle, branchTitle, tituloUbicacion } from './logic';
 import { MapPickerScreen } from './MapPickerScreen';
 import './admin.css';
@@ -42,9 +44,17 @@ function HojaSucursales(props: { docId: string; registro: DocData; clock: Clock;
 
   async function borrar(indice: number) {
     if (isBusy()) return;
-    const nueva = removeAt(lista, indice);
+    const antes = lista;
+    const nueva = removeAt(antes, indice);
     // A failure shows nothing: the entry stays, as the stored list does.
-    if ((await run(() => saveBranches(docId, nueva), { stay: true })) && stillShown()) setLista(nueva);
+    if (!(await run(() => saveBranches(docId, nueva), { stay: true }))) return;
+    if (stillShown()) setLista(nueva);
+    const eliminada = antes[indice];
+    offerUndo(`Se eliminó la sucursal "${branchTitle(isMap(eliminada) ? eliminada : {})}".`, async () => {
+      const hecho = (await undoRemoval(docId, { kind: 'sucursales', antes, despues: nueva })) === 'deshecho';
+      if (hecho && stillShown()) setLista(antes);
+      return hecho;
+    });
   }
 
   function abrirDialogo(indice?: number) {

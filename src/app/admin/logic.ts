@@ -5,6 +5,7 @@
 import { CENTRO_VALDORA } from '../../records/ciudad';
 import { BOLIVIA_OFFSET_SECONDS } from '../../records/fechas';
 import { estadoColor, reservationTimeTexts, type StateColor } from '../../records/reserva';
+import { failureText } from '../data/failures';
 import { AuthError, type Account, type DocData } from '../platform/ports';
 
 // ---------- sign-in and access log ----------
@@ -108,7 +109,7 @@ export function alternarExpandido(actual: string | null, id: string): string | n
 
 /** The failure text shown in place of a list. */
 export function errorText(err: unknown): string {
-  return 'Error: ' + String(err);
+  return 'Error: ' + failureText(err);
 }
 
 // ---------- map picker ----------

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData, Value } from '../../protocol/values';
+import { codificarTexto, normalizarTelefono } from '../../records/telefono';
 import {
   PEDIDO_VACIO,
   cantidadDe,
-  codificarTexto,
   enlaceWhatsApp,
   hayPedido,
   lineaEntrada,
   lineaVariante,
-  normalizarTelefono,
   reducirPedido,
   textoPedido,
   type AccionPedido,

@@ -5,11 +5,10 @@
 import type { Value } from '../../protocol/values';
 import { entryPrice, variantKey, variantPrice } from '../../records/catalogo';
 import { amountText } from '../../records/numbers';
+import { CODIGO_PAIS, codificarTexto, normalizarTelefono } from '../../records/telefono';
 
 /** WhatsApp's public click-to-chat host. */
 export const WHATSAPP_HOST = 'https://wa.me';
-/** Country calling code of Bolivia, put in front of every local number. */
-export const CODIGO_PAIS = '591';
 
 /**
  * The picked lines. The three maps share their keys and keep them in the
@@ -89,30 +88,6 @@ export function textoPedido(pedido: Pedido): string {
   }
   texto += `\n*Total a pagar: Bs. ${amountText(total)}*`;
   return texto;
-}
-
-/** The stored telephone as text, without spaces (U+0020) and "+"; everything else is kept. */
-export function normalizarTelefono(telefono: unknown): string {
-  let texto = '';
-  if (typeof telefono === 'string') texto = telefono;
-  else if (typeof telefono === 'number' || typeof telefono === 'boolean') texto = String(telefono);
-  return texto.replace(/[ +]/g, '');
-}
-
-const SIN_CODIFICAR = /^[A-Za-z0-9\-_.!~*'()]$/;
-
-/**
- * Percent-encodes text as UTF-8: ASCII letters, digits and - _ . ! ~ * ' ( )
- * stay, every other byte becomes "%" and two upper-case hex digits. A lone
- * surrogate is written as U+FFFD instead of failing.
- */
-export function codificarTexto(texto: string): string {
-  let salida = '';
-  for (const byte of new TextEncoder().encode(texto)) {
-    const caracter = String.fromCharCode(byte);
-    salida += byte < 0x80 && SIN_CODIFICAR.test(caracter) ? caracter : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return salida;
 }
 
 /**

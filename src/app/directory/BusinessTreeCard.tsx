@@ -76,7 +76,9 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
                 <IonIcon icon={location} aria-hidden="true" />
                 <span title={`Matriz: ${vista.direccion}`}>Matriz: {vista.direccion}</span>
               </div>
-              <div className="vd-telefono">📞 {vista.telefono}</div>
+              <div className="vd-telefono">
+                📞 <Telefono texto={vista.telefono} enlace={vista.llamada} />
+              </div>
             </div>
           </div>
           <hr className="vd-divisor" />
@@ -134,6 +136,30 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
   );
 }
 
+/**
+ * A telephone as shown, and as a link that dials it when there is a number:
+ * a tap hands the `tel:` link to the link opener (and does not open the card).
+ */
+function Telefono({ texto, enlace }: { texto: string; enlace: string | null }) {
+  const openOutside = useOpenOutside();
+  if (enlace === null) return <>{texto}</>;
+  return (
+    <a
+      className="vd-llamar"
+      href={enlace}
+      aria-label={`Llamar al ${texto}`}
+      title={`Llamar al ${texto}`}
+      onClick={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        void openOutside(enlace);
+      }}
+    >
+      {texto}
+    </a>
+  );
+}
+
 /** One branch row: the connector strip on the left, the branch's box on the right. */
 function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData; esUltima: boolean; onVerMaps: () => void }) {
   const rama = branchView(sucursal);
@@ -145,7 +171,11 @@ function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData
         <div className="vd-sucursal-datos">
           <strong>{rama.nombre}</strong>
           <span>{rama.direccion}</span>
-          {rama.telefono !== null && <span>Tel: {rama.telefono}</span>}
+          {rama.telefono !== null && (
+            <span>
+              Tel: <Telefono texto={rama.telefono} enlace={rama.llamada} />
+            </span>
+          )}
         </div>
         <IconButton label="Ver sucursal en Maps" icon={location} fill="clear" onClick={onVerMaps} />
       </div>

@@ -6,7 +6,7 @@
 import { IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '../ui/ionicForms';
 import { useState } from 'react';
 import type { Value } from '../../protocol/values';
-import { entryFormInitial, type EntryForm } from '../../records/catalogo';
+import { entryFormInitial, type EntryForm, type EntryNumberField, type FieldProblems } from '../../records/catalogo';
 import { updateBusiness } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import type { Navigator } from '../platform/navigation';
@@ -47,6 +47,8 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
   const [inicial] = useState(() => entryFormInitial(props.datosExistentes, nombreExistente, categorias, props.pestanaSeleccionada));
   const [form, setForm] = useState<EntryForm>(inicial);
   const [problema, setProblema] = useState<string | null>(null);
+  // The number fields refused at the last "Guardar", each with its message; typing in one clears it.
+  const [problemas, setProblemas] = useState<FieldProblems>({});
   const { busy: guardando, failed: fallo, run, isBusy } = useGuardedWrite();
   const editando = inicial.editando;
 
@@ -56,9 +58,23 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
     onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
       set(k, String(e.detail.value ?? ''));
       if (k === 'nombre') setProblema(null);
+      if (k in problemas) {
+        setProblemas((p) => {
+          const resto = { ...p };
+          delete resto[k as EntryNumberField];
+          return resto;
+        });
+      }
     },
   });
-  const numero = (k: CampoTexto, decimal: boolean) => ({ ...texto(k), type: 'text' as const, inputmode: decimal ? ('decimal' as const) : ('numeric' as const) });
+  // A number field takes text (a phone's decimal keyboard types a comma); a refusal shows under it.
+  const numero = (k: EntryNumberField, decimal: boolean) => ({
+    ...texto(k),
+    type: 'text' as const,
+    inputmode: decimal ? ('decimal' as const) : ('numeric' as const),
+    className: problemas[k] !== undefined ? 'ion-invalid ion-touched' : undefined,
+    errorText: problemas[k],
+  });
 
   async function guardar() {
     if (isBusy()) return;
@@ -71,6 +87,11 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
       nuevoOrden: props.nuevoOrden,
     });
     if (plan.kind === 'nada') return;
+    if (plan.kind === 'campos') {
+      setProblemas(plan.problemas);
+      return;
+    }
+    setProblemas({});
     if (plan.kind === 'problema') {
       setProblema(plan.mensaje);
       return;

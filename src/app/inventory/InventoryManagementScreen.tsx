@@ -21,12 +21,15 @@ import {
   variantList,
 } from '../../records/catalogo';
 import { updateBusiness, useBusiness } from '../data/businesses';
+import { undoRemoval } from '../data/undo';
+import type { Removal } from '../../records/deshacer';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { IconButton } from '../ui/IconButton';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
+import { offerUndo } from '../ui/undoOffer';
 import { mostrarConfirmarEliminarCategoria, mostrarModalAsignarProductosLote, mostrarSelectorCategoriasOficiales } from './CategorySheet';
 import { mostrarFormularioProducto } from './EntryForm';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, arrows, isPathSafeName, categoryStrip, emptyState, floatingAction, priceLine, tabAfterToggle, variantTreeRow, variantsChip } from './logic';
@@ -79,8 +82,8 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   const flotante = floatingAction(pestanaSeleccionada, mostradas.length);
   const escribir = (paths: Parameters<typeof updateBusiness>[1]) => updateBusiness(negocioId, paths);
 
-  const avisar = (message: string, duration = 3000) => {
-    void presentToast({ message, duration, position: 'bottom' });
+  const avisar = (message: string) => {
+    void presentToast({ message, duration: 3000, position: 'bottom' });
   };
 
   /**
@@ -148,9 +151,12 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
       },
     });
 
+  const deshacer = (removal: Removal) => async () => (await undoRemoval(negocioId, removal)) === 'deshecho';
+
   async function quitarProductoDeCategoria(nombre: string) {
+    const categoria = entryText(entradas[nombre], 'categoria');
     const ok = await operacionDeTarjeta(nombre, () => escribir(pathsSetCategory(nombre, '')));
-    if (ok && stillShown()) avisar(`"${nombre}" fue desvinculado de la categoría.`, 2000);
+    if (ok && stillShown()) offerUndo(`"${nombre}" fue desvinculado de la categoría.`, deshacer({ kind: 'categoria', nombre, categoria }));
   }
 
   function moverOrden(lista: typeof mostradas, desde: number, hasta: number) {
@@ -166,9 +172,12 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
     );
   }
 
-  function eliminarRegistro(nombre: string) {
-    // No confirmation; a failed delete leaves the card where it is.
-    void operacionDeTarjeta(nombre, () => escribir(pathsDeleteEntry(nombre)), false);
+  async function eliminarRegistro(nombre: string) {
+    // No confirmation, so the message after it offers to undo; a failed delete leaves the card where it is.
+    const valor = entradas[nombre];
+    if (valor === undefined) return;
+    const ok = await operacionDeTarjeta(nombre, () => escribir(pathsDeleteEntry(nombre)), false);
+    if (ok && stillShown()) offerUndo(`Se eliminó "${nombre}".`, deshacer({ kind: 'entrada', nombre, valor }));
   }
 
   const vacio = emptyState(pestanaSeleccionada);
@@ -236,7 +245,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
                 alBajar={() => moverOrden(mostradas, p, p + 1)}
                 alQuitar={() => void quitarProductoDeCategoria(nombre)}
                 alEditar={() => mostrarFormulario({ nombreExistente: nombre, datosExistentes: valor })}
-                alEliminar={() => eliminarRegistro(nombre)}
+                alEliminar={() => void eliminarRegistro(nombre)}
                 alSubproductos={() => void mostrarModalSubproductos(nav, { clock: plataforma.clock, negocioId, nombre, entrada: valor })}
               />
             ))}

@@ -8,8 +8,9 @@ import { add } from 'ionicons/icons';
 import { useState } from 'react';
 import { isMap, type Value } from '../../protocol/values';
 import { removeAt, replaceOrAppend } from '../../records/listas';
-import { variantEntry, variantFormInitial, variantList, variantName, type VariantForm } from '../../records/catalogo';
+import { variantEntry, variantFormInitial, variantList, variantName, variantPriceProblem, type VariantForm } from '../../records/catalogo';
 import { saveVariants } from '../data/catalog';
+import { undoRemoval } from '../data/undo';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import { useNav, type Navigator } from '../platform/navigation';
 import type { Clock } from '../platform/ports';
@@ -18,6 +19,7 @@ import { DialogActions } from '../ui/DialogActions';
 import { RowActions } from '../ui/RowActions';
 import { DialogFrame, SheetFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
+import { offerUndo } from '../ui/undoOffer';
 import { MSG_ENTRY_WITH_POINT, MSG_WRITE_FAILED, isPathSafeName, variantSheetSubtitle } from './logic';
 
 export interface SubproductosOpciones {
@@ -78,8 +80,15 @@ function HojaSubproductos(props: SubproductosOpciones & { alCerrar: () => void }
 
   async function borrar(indice: number) {
     if (isBusy()) return;
-    const nueva = removeAt(lista, indice);
-    if (await run(() => saveVariants(negocioId, nombre, nueva), { stay: true })) alCompletar(nueva);
+    const antes = lista;
+    const nueva = removeAt(antes, indice);
+    if (!(await run(() => saveVariants(negocioId, nombre, nueva), { stay: true }))) return;
+    alCompletar(nueva);
+    offerUndo(`Se eliminó el subproducto "${variantName(antes[indice])}".`, async () => {
+      const hecho = (await undoRemoval(negocioId, { kind: 'subproductos', nombre, antes, despues: nueva })) === 'deshecho';
+      if (hecho) alCompletar(antes);
+      return hecho;
+    });
   }
 
   return (
@@ -133,12 +142,21 @@ function DialogoSubproducto(props: {
   const editando = subExistente !== undefined;
   const [form, setForm] = useState<VariantForm>(() => variantFormInitial(subExistente));
   const { busy: guardando, failed: fallo, run } = useGuardedWrite();
+  // The refusal of the price typed at the last "Guardar"; typing in the field clears it.
+  const [problemaPrecio, setProblemaPrecio] = useState<string | null>(null);
   const campo = (k: keyof VariantForm) => ({
     value: form[k],
-    onIonInput: (e: CustomEvent<{ value?: string | null }>) => setForm((f) => ({ ...f, [k]: String(e.detail.value ?? '') })),
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
+      setForm((f) => ({ ...f, [k]: String(e.detail.value ?? '') }));
+      if (k === 'precio') setProblemaPrecio(null);
+    },
   });
 
   async function guardar() {
+    if (form.nombre.trim() === '') return;
+    const problema = variantPriceProblem(form);
+    setProblemaPrecio(problema);
+    if (problema !== null) return;
     const variante = variantEntry(form, subExistente, clock.now().getTime());
     if (variante === null) return;
     const nueva = editando && indice !== undefined ? replaceOrAppend(lista, variante, indice) : replaceOrAppend(lista, variante);
@@ -152,7 +170,16 @@ function DialogoSubproducto(props: {
     >
       <div className="inventario-formulario">
         <IonInput label="Nombre (Ej. Doble Queso)" labelPlacement="floating" fill="outline" {...campo('nombre')} />
-        <IonInput label="Precio Adicional (Bs.)" labelPlacement="floating" fill="outline" type="text" inputmode="decimal" {...campo('precio')} />
+        <IonInput
+          label="Precio Adicional (Bs.)"
+          labelPlacement="floating"
+          fill="outline"
+          type="text"
+          inputmode="decimal"
+          className={problemaPrecio !== null ? 'ion-invalid ion-touched' : undefined}
+          errorText={problemaPrecio ?? undefined}
+          {...campo('precio')}
+        />
         <IonInput label="Descripción (Opcional)" labelPlacement="floating" fill="outline" {...campo('descripcion')} />
         <AlertLine text={fallo && MSG_WRITE_FAILED} />
       </div>

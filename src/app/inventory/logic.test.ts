@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MSG_NOT_A_NUMBER, MSG_THOUSANDS } from '../../records/numbers';
 import { DeleteFieldSentinel } from '../../protocol/values';
 import { entryFormInitial, MSG_NAME_IN_USE, MSG_NAME_WITH_POINT } from '../../records/catalogo';
 import {
@@ -127,7 +128,7 @@ describe('saving the entry form', () => {
     entryFormInitial(nombreExistente ? inventario[nombreExistente as keyof typeof inventario] : undefined, nombreExistente, ['Panadería y Repostería'], tab);
 
   it('a new entry gets the whole entry under its normalised name and the given orden', () => {
-    const form = { ...formFor(undefined), nombre: '  Pan Integral ', precio: '8.50', stock: '10.5', unidad: ' kilo ' };
+    const form = { ...formFor(undefined), nombre: '  Pan Integral ', precio: '8,50', stock: '', unidad: ' kilo ' };
     const plan = planSave({ tipo: 'Tienda', form, inventario, nuevoOrden: 2 });
     expect(plan).toEqual({
       kind: 'escribir',
@@ -148,6 +149,12 @@ describe('saving the entry form', () => {
   ])('a new entry named %j → %j', (nombre, expected) => {
     const plan = planSave({ tipo: 'Tienda', form: { ...formFor(undefined), nombre }, inventario, nuevoOrden: 2 });
     expect(plan).toEqual(expected);
+  });
+
+  it('a number field that cannot be read is refused before anything else, with its message', () => {
+    const form = { ...formFor('pan'), nombre: 'Leche', precio: 'abc', stock: '1.234,50' };
+    const plan = planSave({ tipo: 'Tienda', form, inventario, nombreExistente: 'pan', datosExistentes: inventario.pan });
+    expect(plan).toEqual({ kind: 'campos', problemas: { precio: MSG_NOT_A_NUMBER, stock: MSG_THOUSANDS } });
   });
 
   it('renaming onto another entry\'s name is refused; onto its own name (other case) writes no rename', () => {

@@ -9,11 +9,13 @@ import {
   entriesOf,
   entryName,
   entryNameProblem,
+  entryNumberProblems,
   isPathSafeName,
   pathsSaveEntry,
   variantList,
   variantName,
   type EntryForm,
+  type FieldProblems,
   type Paths,
 } from '../../records/catalogo';
 import { amountText, numberText } from '../../records/numbers';
@@ -153,10 +155,12 @@ export function variantsChip(value: unknown): string {
 export type SavePlan =
   | { kind: 'nada' }
   | { kind: 'problema'; mensaje: string }
+  | { kind: 'campos'; problemas: FieldProblems }
   | { kind: 'escribir'; name: string; paths: Paths };
 
 /**
  * What "Guardar" of the entry form does. An empty name saves nothing; a
+ * number field that cannot be read is refused with its message under it; a
  * name with a point, or one used by another entry of `inventario` (the
  * record as it is now), is refused with its message, and so is any change
  * to a stored entry whose own name holds a point; otherwise the paths of
@@ -178,6 +182,8 @@ export function planSave(args: {
   const name = entryName(form.nombre);
   if (name === '') return { kind: 'nada' };
   if (nombreExistente !== undefined && !isPathSafeName(nombreExistente)) return { kind: 'problema', mensaje: MSG_ENTRY_WITH_POINT };
+  const problemas = entryNumberProblems(tipo, form);
+  if (Object.keys(problemas).length > 0) return { kind: 'campos', problemas };
   const entries = entriesOf(args.inventario);
   const mensaje = entryNameProblem(name, Object.keys(entries), nombreExistente);
   if (mensaje !== null) return { kind: 'problema', mensaje };
