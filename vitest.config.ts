@@ -9,11 +9,26 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/security/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/tooling/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/security/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/tooling/**/*.test.ts', 'tests/support/**/*.test.ts'],
+          exclude: ['**/*.emulator.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           // This package's ES modules import paths without extensions; let Vite resolve them.
           server: { deps: { inline: [/material-color-utilities/] } },
+        },
+      },
+      {
+        test: {
+          name: 'emulators',
+          // The hosted path on the Firestore and Authentication emulators (a JVM each file), in the browser
+          // journeys' group and under its limit of files at a time.
+          sequence: { groupOrder: 1 },
+          include: ['tests/**/*.emulator.test.ts'],
+          exclude: ['tests/e2e/**'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          maxWorkers: 4,
         },
       },
       {

@@ -1,7 +1,7 @@
-// The port contract against the `firebase` adapter: sign-in through the
-// Firebase Authentication emulator of firebase-tools, started here offline.
-// No Firestore emulator runs on this machine, so the DocumentStore part of
-// the contract runs only against the local adapter (local.contract.test.ts).
+// The sign-in contract against the `firebase` adapter, through the Firebase
+// Authentication emulator of firebase-tools, started here offline. The
+// document store's part runs on the Firestore emulator in
+// firebase-store.emulator.test.ts.
 
 import { deleteApp, getApp } from 'firebase/app';
 import { createFirebaseBackend } from '../../src/app/platform/firebase/index';

@@ -17,6 +17,8 @@ export interface AuthEmulator {
   address: string;
   /** Creates an account with an address and password; resolves with its uid. */
   createAccount(email: string, password: string): Promise<string>;
+  /** Deletes every account of the project. */
+  clearAccounts(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -127,6 +129,10 @@ async function startOnce(project: string): Promise<AuthEmulator> {
       const body = (await r.json()) as { localId?: string; error?: { message?: string } };
       if (!r.ok || !body.localId) throw new Error(`No se creó la cuenta ${email}: ${body.error?.message ?? r.status}`);
       return body.localId;
+    },
+    async clearAccounts() {
+      const r = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(project)}/accounts`, { method: 'DELETE' });
+      if (!r.ok) throw new Error(`No se borraron las cuentas del emulador: ${r.status}`);
     },
     stop,
   };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostedSetupError, readServiceAccount } from './account';
-import { hostedCredentials } from './project';
+import { adminEmulatorVariables, hostedCredentials } from './project';
 import { serviceAccountJson, testPrivateKey } from '../../../tests/support/service-account';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-sa-'));
@@ -65,5 +65,18 @@ describe('the service-account file', () => {
   it('takes the project from the key when no project is configured', () => {
     const p = file('p.json', serviceAccountJson('desde-la-clave'));
     expect(hostedCredentials({ VALDORA_FIREBASE_SERVICE_ACCOUNT: p }).projectId).toBe('desde-la-clave');
+  });
+});
+
+describe('the emulator settings', () => {
+  it('point the Admin SDK at the same emulators as the app, unless its own variables say otherwise', () => {
+    const env = { VALDORA_FIREBASE_FIRESTORE_EMULATOR: '127.0.0.1:8080', VALDORA_FIREBASE_AUTH_EMULATOR: ' 127.0.0.1:9099 ' };
+    expect(adminEmulatorVariables(env, {})).toEqual({ FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' });
+    expect(adminEmulatorVariables(env, { FIRESTORE_EMULATOR_HOST: 'otro:1' })).toEqual({ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' });
+    expect(adminEmulatorVariables({}, {})).toEqual({});
+  });
+
+  it('need no key file, only the project identifier', () => {
+    expect(hostedCredentials({ VALDORA_FIREBASE_PROJECT_ID: 'demo-x', VALDORA_FIREBASE_FIRESTORE_EMULATOR: '127.0.0.1:8080' })).toEqual({ projectId: 'demo-x', account: null });
   });
 });

@@ -39,8 +39,19 @@ export interface HostedReaderOptions {
   /** First wait before listening again after the listener failed, doubled up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /**
+   * How often the listener is replaced by a new one, whose first snapshot is
+   * the whole set again. A listener that the SDK resumes after a lost
+   * connection receives only the changes the service still knows of; one that
+   * lost its history (a restarted emulator, for one) would otherwise keep
+   * businesses that are gone. 0: never.
+   */
+  refreshMs?: number;
   log?: (message: string) => void;
 }
+
+/** Default of `refreshMs`: a new listener reads the active businesses again every ten minutes. */
+export const REFRESH_MS = 10 * 60_000;
 
 /**
  * A StoreReader of collection `negocios` holding only the documents with
@@ -61,6 +72,9 @@ export class HostedReader implements StoreReader {
   private closed = false;
   /** Whether the current listener has delivered its first snapshot. */
   private delivered = false;
+  /** Counts the listeners started: deliveries of one that was replaced are ignored. */
+  private generation = 0;
+  private refreshTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly source: ActiveSource,
@@ -69,6 +83,24 @@ export class HostedReader implements StoreReader {
     this.firstRetryMs = this.retryMs = opts.retryMs ?? 5000;
     this.maxRetryMs = opts.maxRetryMs ?? 60_000;
     this.log = opts.log ?? ((m) => console.error(m));
+    this.listen();
+    const refreshMs = opts.refreshMs ?? REFRESH_MS;
+    if (refreshMs > 0) {
+      this.refreshTimer = setInterval(() => this.refresh(), refreshMs);
+      this.refreshTimer.unref?.();
+    }
+  }
+
+  /** Replaces a running listener by a new one; the set held so far answers until its first snapshot. */
+  private refresh(): void {
+    if (this.closed || this.retryTimer || !this.stop) return;
+    const old = this.stop;
+    this.stop = null;
+    try {
+      old();
+    } catch {
+      // a listener that already ended
+    }
     this.listen();
   }
 
@@ -93,10 +125,16 @@ export class HostedReader implements StoreReader {
 
   private listen(): void {
     this.delivered = false;
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
     try {
       this.stop = this.source(
-        (s) => this.apply(s),
-        (e) => this.failed(e),
+        (s) => {
+          if (current()) this.apply(s);
+        },
+        (e) => {
+          if (current()) this.failed(e);
+        },
       );
     } catch (e) {
       this.failed(e);
@@ -181,6 +219,8 @@ export class HostedReader implements StoreReader {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
     try {
       this.stop?.();
     } catch {

@@ -201,6 +201,29 @@ describe('the server as the assistant service of a hosted project', () => {
     expect(source.current.stopped).toBe(true);
   });
 
+  it('starts a new listener now and then, answers from the old set until its first snapshot, then holds that set alone', async () => {
+    const source = new ManualSource();
+    const reader = new HostedReader(source.source, { refreshMs: 20, log: () => {} });
+    try {
+      const first = source.current;
+      first.next([
+        { type: 'added', id: 'n1', data: pizzeria() },
+        { type: 'added', id: 'n2', data: ferreteria },
+      ]);
+      await source.listening(2);
+      expect(first.stopped).toBe(true);
+      // Until the new listener delivers, the set held so far answers.
+      expect(reader.listDocs('negocios').map((d) => d.id)).toEqual(['n1', 'n2']);
+      // n2 is gone from the project, and the old listener, resumed without knowing, never said so.
+      source.current.next([{ type: 'added', id: 'n1', data: pizzeria() }]);
+      expect(reader.listDocs('negocios').map((d) => d.id)).toEqual(['n1']);
+      first.next([{ type: 'added', id: 'n3', data: ferreteria }]);
+      expect(reader.listDocs('negocios').map((d) => d.id)).toEqual(['n1']);
+    } finally {
+      reader.close();
+    }
+  });
+
   it('tells a waiter when the first snapshot arrives, and one that gave up that it has not', async () => {
     const source = new ManualSource();
     const reader = new HostedReader(source.source);

@@ -25,6 +25,8 @@ export interface HostedServerOptions {
   /** The listener of the active businesses; Firestore's by default. */
   source?: ActiveSource;
   readyWaitMs?: number;
+  /** How often the listener starts afresh (see HostedReaderOptions.refreshMs). */
+  refreshMs?: number;
 }
 
 export async function startHostedServer(opts: HostedServerOptions): Promise<RunningServer> {
@@ -51,7 +53,7 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
     projectId = project.projectId;
     source = firestoreActiveSource(project.firestore.collection(ACTIVE_COLLECTION).where('activo', '==', true));
   }
-  const reader = new HostedReader(source, { log: (m) => console.error(m) });
+  const reader = new HostedReader(source, { log: (m) => console.error(m), refreshMs: opts.refreshMs });
   const readyWaitMs = opts.readyWaitMs ?? READY_WAIT_MS;
 
   const app = createHttpApp(settings, opts.quiet);

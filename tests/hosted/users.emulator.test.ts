@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAuthEmulator, type AuthEmulator } from '../../../tests/support/auth-emulator';
-import { runValdora, type CliResult } from '../../../tests/support/cli';
-import { serviceAccountJson } from '../../../tests/support/service-account';
+import { startAuthEmulator, type AuthEmulator } from '../support/auth-emulator';
+import { runValdora, type CliResult } from '../support/cli';
+import { serviceAccountJson } from '../support/service-account';
 
 // A project of its own ("demo-" keeps the emulator offline), apart from other emulators running at the same time.
 const PROJECT = 'demo-valdora-cli';
