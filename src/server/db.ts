@@ -38,6 +38,11 @@ export function openDatabase(dataDir: string): DB {
       created_at INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    -- The conditions the app queries by (store.ts writes them the same way): the directory's
+    -- active businesses, an owner's businesses, a business's reservations.
+    CREATE INDEX IF NOT EXISTS docs_activo ON docs (collection, json_type(data, '$."activo"'));
+    CREATE INDEX IF NOT EXISTS docs_propietario ON docs (collection, json_extract(data, '$."correo_propietario"'));
+    CREATE INDEX IF NOT EXISTS docs_negocio ON docs (collection, json_extract(data, '$."negocio_id"'));
   `);
   return db;
 }

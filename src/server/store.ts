@@ -190,6 +190,33 @@ export function decodeWriteFields(data: unknown): { [k: string]: WriteValue } {
   return toWriteData(data, true);
 }
 
+/**
+ * Whether a stored document (its encoded JSON, parsed) meets a query's
+ * condition, exactly as `queryRaw` decides it in SQL: the field's own value
+ * must have the condition's type and equal it; a missing field, or a path
+ * through something that is not a map, never matches.
+ */
+export function matchesWhere(encoded: unknown, where: Where): boolean {
+  let cur: unknown = encoded;
+  for (const seg of parseFieldPath(where.field)) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur)) return false;
+    const key = seg.startsWith('$') ? '$' + seg : seg;
+    if (!Object.hasOwn(cur, key)) return false;
+    cur = (cur as Record<string, unknown>)[key];
+  }
+  const v = where.value;
+  if (v === null) return cur === null;
+  return typeof cur === typeof v && cur === v;
+}
+
+// Conditions that have an index (see db.ts): the SQL names the field's path as
+// written there, so SQLite can use it instead of reading every document.
+const INDEXED_TYPE: Record<string, string> = { activo: `json_type(data, '$."activo"')` };
+const INDEXED_VALUE: Record<string, string> = {
+  correo_propietario: `json_extract(data, '$."correo_propietario"')`,
+  negocio_id: `json_extract(data, '$."negocio_id"')`,
+};
+
 export class DocStore implements StoreReader {
   private listeners = new Set<ChangeListener>();
   /** While a batch runs: the changes to announce once it has committed. */
@@ -282,15 +309,22 @@ export class DocStore implements StoreReader {
     const v = where.value;
     let rows: { id: string; data: string }[];
     const base = 'SELECT id, data FROM docs WHERE collection = ? AND ';
+    const typeExpr = Object.hasOwn(INDEXED_TYPE, where.field) ? INDEXED_TYPE[where.field]! : null;
+    const valueExpr = Object.hasOwn(INDEXED_VALUE, where.field) ? INDEXED_VALUE[where.field]! : null;
     if (v === null) {
       rows = this.db.prepare(base + `json_type(data, ?) = 'null' ORDER BY id`).all(collection, p) as typeof rows;
     } else if (typeof v === 'boolean') {
-      rows = this.db.prepare(base + `json_type(data, ?) = ? ORDER BY id`).all(collection, p, v ? 'true' : 'false') as typeof rows;
+      rows = typeExpr
+        ? (this.db.prepare(base + `${typeExpr} = ? ORDER BY id`).all(collection, v ? 'true' : 'false') as typeof rows)
+        : (this.db.prepare(base + `json_type(data, ?) = ? ORDER BY id`).all(collection, p, v ? 'true' : 'false') as typeof rows);
     } else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw invalid('Número no finito en la consulta');
       rows = this.db
         .prepare(base + `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ? ORDER BY id`)
         .all(collection, p, p, v) as typeof rows;
+    } else if (valueExpr) {
+      // The value's equality is served by the index; the type check then reads only the rows it found.
+      rows = this.db.prepare(base + `${valueExpr} = ? AND json_type(data, ?) = 'text' ORDER BY id`).all(collection, v, p) as typeof rows;
     } else {
       rows = this.db
         .prepare(base + `json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY id`)

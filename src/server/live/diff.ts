@@ -60,3 +60,61 @@ export function changeBody(c: QueryChange): string {
   const order = c.order ? `,"order":${JSON.stringify(c.order)}` : '';
   return `"set":[${set}],"del":${JSON.stringify(c.del)}${order}`;
 }
+
+/** A document as the query now sees it: its stored text when it belongs to the result, undefined when it does not. */
+export interface RowUpdate {
+  id: string;
+  raw: string | undefined;
+}
+
+/**
+ * Brings `rows` (ids in store order, see `compare`) up to date with a few
+ * documents that changed, in place, and returns what changed (null when
+ * nothing did). Its cost follows the changed documents, not the result.
+ */
+export function applyRowUpdates(rows: QueryRows, updates: RowUpdate[], compare: (a: string, b: string) => number): QueryChange | null {
+  const set: RawDoc[] = [];
+  const del: string[] = [];
+  const added: RawDoc[] = [];
+  const seen = new Set<string>();
+  for (const u of updates) {
+    if (seen.has(u.id)) continue;
+    seen.add(u.id);
+    const before = rows.raw.get(u.id);
+    if (u.raw === undefined) {
+      if (before === undefined) continue;
+      del.push(u.id);
+      rows.raw.delete(u.id);
+      rows.bytes -= u.id.length + before.length + 16;
+    } else if (before !== u.raw) {
+      (before === undefined ? added : set).push({ id: u.id, raw: u.raw });
+      rows.raw.set(u.id, u.raw);
+      rows.bytes += u.raw.length - (before === undefined ? -u.id.length - 16 : before.length);
+    }
+  }
+  if (set.length === 0 && del.length === 0 && added.length === 0) return null;
+  let ids = rows.ids;
+  if (del.length > 0) {
+    const gone = new Set(del);
+    ids = ids.filter((id) => !gone.has(id));
+  }
+  added.sort((a, b) => compare(a.id, b.id));
+  // New ids that all sort after the kept ones go at the end: the order the receiver works out alone.
+  const sameOrder = added.length === 0 || ids.length === 0 || compare(added[0]!.id, ids[ids.length - 1]!) > 0;
+  if (sameOrder) {
+    if (ids === rows.ids && added.length > 0) ids = ids.slice();
+    for (const a of added) ids.push(a.id);
+  } else {
+    const merged: string[] = [];
+    let i = 0;
+    for (const a of added) {
+      while (i < ids.length && compare(ids[i]!, a.id) < 0) merged.push(ids[i++]!);
+      merged.push(a.id);
+    }
+    while (i < ids.length) merged.push(ids[i++]!);
+    ids = merged;
+  }
+  rows.ids = ids;
+  set.push(...added);
+  return sameOrder ? { set, del } : { set, del, order: ids };
+}

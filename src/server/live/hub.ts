@@ -15,9 +15,10 @@ import type { Accounts } from '../accounts';
 import { rawDocJson } from '../doc-requests';
 import { toWireError } from '../errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../rules';
-import type { DocStore } from '../store';
+import { matchesWhere, type DocStore } from '../store';
 import { Connection, type LiveHost, type WriteMessage } from './connection';
-import { changeBody, diffQueryRows, queryBody, toQueryRows, type QueryChange, type QueryRows } from './diff';
+import { compareUtf8 } from '../transfer';
+import { applyRowUpdates, changeBody, diffQueryRows, queryBody, toQueryRows, type QueryChange, type QueryRows, type RowUpdate } from './diff';
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
 export const SOCKET_PING_MS = 30_000;
@@ -45,12 +46,12 @@ interface Group {
   rows?: QueryRows;
   version: number;
   change?: QueryChange;
+  /** Query targets: documents written since `rows` was brought up to date, or 'all' when it must be read again. */
+  pending?: Set<string> | 'all';
 }
 interface GroupResult {
   /** The document, for the access check (doc targets). */
   doc?: DocData;
-  /** Query targets: `rows` is up to date with the latest change. */
-  queried?: boolean;
   /** The result as sent, without the frame's head; computed once someone needs it. */
   body?: string;
   /** Whole frames of `body`, per subscription id, shared by every socket that uses that id. */
@@ -91,6 +92,8 @@ export class LiveHub implements LiveHost<Sub> {
   private flushScheduled = false;
   private closed = false;
   private pingLoop: ReturnType<typeof setInterval>;
+  /** During one evaluation round: the written documents read so far (text, and parsed once a condition needs it). */
+  private roundDocs: Map<string, { raw: string | undefined; parsed?: unknown }> | null = null;
 
   constructor(
     readonly store: DocStore,
@@ -139,18 +142,30 @@ export class LiveHub implements LiveHost<Sub> {
     };
   }
 
+  /**
+   * A committed change: groups whose result it may alter are marked for the
+   * next evaluation. A query group notes only the document written, and is
+   * brought up to date from that document alone; groups whose access depends
+   * on business records are re-checked without reading their data again.
+   */
   private changed(change: { collection: string; id: string } | null): void {
     if (change === null) this.revalidateSessions();
     for (const g of this.groups.values()) {
       const t = g.target;
-      if (
-        change === null ||
-        (t.collection === change.collection && (t.kind === 'query' || t.id === change.id)) ||
-        (change.collection === 'negocios' && DEPENDS_ON_BUSINESSES.includes(t.collection))
-      ) {
+      if (change === null) {
         g.result = undefined;
-        this.dirty.add(g);
+        g.pending = 'all';
+      } else if (t.collection === change.collection && (t.kind === 'query' || t.id === change.id)) {
+        if (t.kind === 'query') {
+          if (g.pending === undefined) g.pending = new Set([change.id]);
+          else if (g.pending !== 'all') g.pending.add(change.id);
+        } else {
+          g.result = undefined;
+        }
+      } else if (!(change.collection === 'negocios' && DEPENDS_ON_BUSINESSES.includes(t.collection))) {
+        continue;
       }
+      this.dirty.add(g);
     }
     this.schedule();
   }
@@ -162,7 +177,13 @@ export class LiveHub implements LiveHost<Sub> {
       this.scheduled = false;
       const groups = [...this.dirty];
       this.dirty.clear();
-      for (const g of groups) this.evaluate(g, [...g.subs]);
+      // Every group this round reads a written document from the same commit: read and parse it once.
+      this.roundDocs = new Map();
+      try {
+        for (const g of groups) this.evaluate(g, [...g.subs]);
+      } finally {
+        this.roundDocs = null;
+      }
     });
   }
 
@@ -302,24 +323,61 @@ export class LiveHub implements LiveHost<Sub> {
     }
   }
 
+  /**
+   * Brings a query group's rows up to date: read whole the first time (or
+   * after a change made elsewhere), then from the written documents only.
+   * Returns what changed since the rows before, or null.
+   */
+  private refreshRows(g: Group): QueryChange | null {
+    const t = g.target as Extract<Target, { kind: 'query' }>;
+    const pending = g.pending;
+    g.pending = undefined;
+    if (!g.rows || pending === 'all' || pending === undefined) {
+      const next = toQueryRows(this.store.queryRaw(t.collection, t.where));
+      const change = g.rows ? diffQueryRows(g.rows, next) : null;
+      if (!g.rows || change) g.rows = next;
+      return change;
+    }
+    const updates: RowUpdate[] = [];
+    for (const id of pending) {
+      const doc = this.readWritten(t.collection, id);
+      const inResult = doc.raw !== undefined && (!t.where || matchesWhere((doc.parsed ??= JSON.parse(doc.raw)), t.where));
+      updates.push({ id, raw: inResult ? doc.raw : undefined });
+    }
+    return applyRowUpdates(g.rows, updates, compareUtf8);
+  }
+
+  private readWritten(collection: string, id: string): { raw: string | undefined; parsed?: unknown } {
+    const key = `${collection}/${id}`;
+    let doc = this.roundDocs?.get(key);
+    if (!doc) {
+      doc = { raw: this.store.getRaw(collection, id) };
+      this.roundDocs?.set(key, doc);
+    }
+    return doc;
+  }
+
   /** Sends a query group's result to allowed subscribers that do not hold it yet: what changed, or all of it. */
   private deliverQuery(g: Group, result: GroupResult, allowed: Sub[]): void {
-    if (!result.queried) {
-      let next: QueryRows;
+    if (!g.rows || g.pending) {
+      let change: QueryChange | null;
       try {
-        next = toQueryRows(this.store.queryRaw(g.target.collection, (g.target as Extract<Target, { kind: 'query' }>).where));
+        change = this.refreshRows(g);
       } catch (e) {
+        // Read whole at the next try.
+        g.pending = 'all';
         const err = toWireError(e);
         for (const s of allowed) this.sendSubError(s, err);
         return;
       }
-      const change = g.rows ? diffQueryRows(g.rows, next) : null;
-      if (!g.rows || change) {
+      if (change) {
         g.version++;
-        g.change = change ?? undefined;
-        g.rows = next;
+        g.change = change;
+        // The result as sent (and its frames) belongs to the previous version.
+        g.result = result = { frames: new Map(), deltaFrames: new Map() };
+      } else if (g.version === 0) {
+        g.version = 1;
       }
-      result.queried = true;
     }
     const rows = g.rows!;
     for (const s of allowed) {
