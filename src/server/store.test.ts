@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, deleteField, encodeDoc, serverTimestamp } from '../protocol/values';
 import { openDatabase, type DB } from './db';
 import { OpError } from './errors';
-import { DocStore, applyUpdate, newDocId } from './store';
+import { DocStore, applyUpdate, matchesWhere, newDocId, type Where } from './store';
 
 let dir: string;
 let db: DB;
@@ -191,6 +191,67 @@ describe('queries', () => {
     expect(ids('correo', 'a@b.bo')).toEqual(['c']);
     expect(store.query('negocios').map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     expect(store.query('reservas')).toEqual([]);
+  });
+
+  it('decides one document alone exactly as the query decides it over the collection', () => {
+    store.putAll({
+      negocios: {
+        a: { activo: true, correo_propietario: 'x@v.bo', negocio_id: 'n1', n: 2 },
+        b: { activo: 'true', correo_propietario: 5, negocio_id: null, n: 2.0 },
+        c: { activo: 1, correo_propietario: ['x@v.bo'], n: '2' },
+        d: { activo: false, m: { activo: true, $raro: 'x' }, n: null },
+        e: { activo: null, m: ['activo'], correo_propietario: 'X@v.bo' },
+        f: { $raro: 'x', activo: { v: true }, n: Timestamp.fromMillis(2) },
+        g: {},
+      },
+    });
+    const conditions: Where[] = [
+      { field: 'activo', value: true },
+      { field: 'activo', value: false },
+      { field: 'activo', value: 'true' },
+      { field: 'activo', value: 1 },
+      { field: 'activo', value: null },
+      { field: 'correo_propietario', value: 'x@v.bo' },
+      { field: 'correo_propietario', value: 5 },
+      { field: 'negocio_id', value: 'n1' },
+      { field: 'negocio_id', value: null },
+      { field: 'n', value: 2 },
+      { field: 'n', value: '2' },
+      { field: 'm.activo', value: true },
+      { field: 'm.$raro', value: 'x' },
+      { field: '$raro', value: 'x' },
+      { field: 'activo.v', value: true },
+    ];
+    for (const where of conditions) {
+      const byQuery = store.queryRaw('negocios', where).map((d) => d.id);
+      const byDoc = store.queryRaw('negocios').filter((d) => matchesWhere(JSON.parse(d.raw), where)).map((d) => d.id);
+      expect(byDoc, JSON.stringify(where)).toEqual(byQuery);
+    }
+  });
+
+  it.each([
+    ['activo', true, 'docs_activo'],
+    ['correo_propietario', 'x@v.bo', 'docs_propietario'],
+    ['negocio_id', 'n1', 'docs_negocio'],
+  ])('reads the conditions the app asks for (%s) through an index', (field, value, index) => {
+    let plan = '';
+    const prepare = db.prepare.bind(db);
+    // Watches the statement the store prepares for the query, and asks SQLite how it would run it.
+    db.prepare = ((sql: string) => {
+      if (sql.startsWith('SELECT id, data FROM docs')) {
+        const params = (sql.match(/\?/g) ?? []).length;
+        const args = ['negocios', ...(params === 2 ? [value === true ? 'true' : value] : params === 3 ? [value, `$."${field}"`] : [])];
+        plan = (prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((r) => r.detail).join('\n');
+      }
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      store.queryRaw('negocios', { field, value });
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(plan).toContain(`USING INDEX ${index}`);
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 });
 

@@ -210,11 +210,15 @@ export function matchesWhere(encoded: unknown, where: Where): boolean {
 }
 
 // Conditions that have an index (see db.ts): the SQL names the field's path as
-// written there, so SQLite can use it instead of reading every document.
-const INDEXED_TYPE: Record<string, string> = { activo: `json_type(data, '$."activo"')` };
-const INDEXED_VALUE: Record<string, string> = {
-  correo_propietario: `json_extract(data, '$."correo_propietario"')`,
-  negocio_id: `json_extract(data, '$."negocio_id"')`,
+// written there and the index itself (without statistics SQLite would rather
+// walk the whole collection in identifier order), so it reads only the rows
+// that match, already in identifier order.
+const INDEXED_TYPE: Record<string, { index: string; expr: string }> = {
+  activo: { index: 'docs_activo', expr: `json_type(data, '$."activo"')` },
+};
+const INDEXED_VALUE: Record<string, { index: string; expr: string }> = {
+  correo_propietario: { index: 'docs_propietario', expr: `json_extract(data, '$."correo_propietario"')` },
+  negocio_id: { index: 'docs_negocio', expr: `json_extract(data, '$."negocio_id"')` },
 };
 
 export class DocStore implements StoreReader {
@@ -315,7 +319,9 @@ export class DocStore implements StoreReader {
       rows = this.db.prepare(base + `json_type(data, ?) = 'null' ORDER BY id`).all(collection, p) as typeof rows;
     } else if (typeof v === 'boolean') {
       rows = typeExpr
-        ? (this.db.prepare(base + `${typeExpr} = ? ORDER BY id`).all(collection, v ? 'true' : 'false') as typeof rows)
+        ? (this.db
+            .prepare(`SELECT id, data FROM docs INDEXED BY ${typeExpr.index} WHERE collection = ? AND ${typeExpr.expr} = ? ORDER BY id`)
+            .all(collection, v ? 'true' : 'false') as typeof rows)
         : (this.db.prepare(base + `json_type(data, ?) = ? ORDER BY id`).all(collection, p, v ? 'true' : 'false') as typeof rows);
     } else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw invalid('Número no finito en la consulta');
@@ -324,7 +330,9 @@ export class DocStore implements StoreReader {
         .all(collection, p, p, v) as typeof rows;
     } else if (valueExpr) {
       // The value's equality is served by the index; the type check then reads only the rows it found.
-      rows = this.db.prepare(base + `${valueExpr} = ? AND json_type(data, ?) = 'text' ORDER BY id`).all(collection, v, p) as typeof rows;
+      rows = this.db
+        .prepare(`SELECT id, data FROM docs INDEXED BY ${valueExpr.index} WHERE collection = ? AND ${valueExpr.expr} = ? AND json_type(data, ?) = 'text' ORDER BY id`)
+        .all(collection, v, p) as typeof rows;
     } else {
       rows = this.db
         .prepare(base + `json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY id`)
