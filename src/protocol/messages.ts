@@ -17,6 +17,10 @@
 // `del`, then the ids of `set` that were not there before, in `set`'s order.
 // Such results are numbered (`v`); a delta turns result v-1 into result v, so
 // a client that holds another one knows it is out of step.
+//
+// A large query result comes in several `snap` frames of the same `v`, one
+// after the other: each but the last says `more`; the result is all their
+// documents in order. The server answers a `ping` between two of them.
 
 // The mini build of zod: the same checks, small enough for the phone's first load.
 import * as z from 'zod/mini';
@@ -102,7 +106,7 @@ export type ServerMessage =
   | { t: 'res'; rid: number; ok: false; error: WireError }
   | { t: 'authed'; rid: number; account: WireAccount | null }
   | { t: 'snap'; sid: number; doc: WireDoc }
-  | { t: 'snap'; sid: number; v?: number; docs: WireDoc[] }
+  | { t: 'snap'; sid: number; v?: number; docs: WireDoc[]; more?: true }
   | { t: 'delta'; sid: number; v: number; set: WireQueryDoc[]; del: string[]; order?: string[] }
   | { t: 'subError'; sid: number; error: WireError }
   | { t: 'pong'; rid: number }
@@ -122,7 +126,7 @@ export const serverMessageSchema = z.union([
     account: z.nullable(z.object({ uid: z.string(), email: z.nullable(z.string()) })),
   }),
   z.object({ t: z.literal('snap'), sid: rid, doc: wireDoc }),
-  z.object({ t: z.literal('snap'), sid: rid, v: z.optional(rid), docs: z.array(wireDoc) }),
+  z.object({ t: z.literal('snap'), sid: rid, v: z.optional(rid), docs: z.array(wireDoc), more: z.optional(z.literal(true)) }),
   z.object({
     t: z.literal('delta'),
     sid: rid,

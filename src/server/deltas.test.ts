@@ -56,6 +56,22 @@ async function writeAndHear(writer: Client, msg: Record<string, unknown>, reader
   expect(r.ok).toBe(true);
   return heard;
 }
+const MORE = ',"more":true}';
+/**
+ * The next whole result of `sid` from now: a snapshot that comes in parts is
+ * gathered into one frame (`parts` the frames, `bytes` their total size).
+ */
+function whole(c: Client, sid: number): Promise<{ frame: Frame; parts: string[]; bytes: number }> {
+  const from = c.frames.length;
+  return c.next((f) => forSid(sid)(f) && !f.endsWith(MORE)).then(() => {
+    const mine = c.frames.slice(from).filter(forSid(sid));
+    const parts = mine.slice(0, mine.findIndex((f) => !f.endsWith(MORE)) + 1);
+    const frames = parts.map((f) => JSON.parse(f) as Frame);
+    expect(new Set(frames.map((f) => f.v)).size).toBe(1);
+    const frame = { ...frames[frames.length - 1]!, docs: frames.flatMap((f) => f.docs ?? []) };
+    return { frame, parts, bytes: parts.reduce((n, f) => n + Buffer.byteLength(f), 0) };
+  });
+}
 const ACTIVE = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } };
 
 function catalog(n: number): DocData {
@@ -94,26 +110,26 @@ describe('query deltas over the socket', () => {
     await send(w, { t: 'auth', token: admin });
     const withDeltas = await open();
     const plain = await open();
-    const firstD = withDeltas.next(forSid(5));
-    const firstP = plain.next(forSid(5));
+    const firstD = whole(withDeltas, 5);
+    const firstP = whole(plain, 5);
     withDeltas.ws.send(JSON.stringify({ t: 'sub', sid: 5, target: ACTIVE, deltas: true }));
     plain.ws.send(JSON.stringify({ t: 'sub', sid: 5, target: ACTIVE }));
     const snap = await firstD;
-    expect(await firstP).toBe(snap);
-    const full = JSON.parse(snap) as Frame;
+    expect((await firstP).parts).toEqual(snap.parts);
+    const full = snap.frame;
     expect(full.t).toBe('snap');
     expect(full.docs!.length).toBeGreaterThanOrEqual(200);
 
-    const heardPlain = plain.next(forSid(5));
+    const heardPlain = whole(plain, 5);
     const delta = await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra042', fields: { 'inventario.producto 42-3.precio': 99.5 } }, withDeltas, 5);
     const d = JSON.parse(delta) as Frame;
     expect(d).toMatchObject({ t: 'delta', sid: 5, v: full.v! + 1, del: [] });
     expect(d.order).toBeUndefined();
     expect(d.set!.map((x) => x.id)).toEqual(['extra042']);
     expect((d.set![0]!.data.inventario as Record<string, { precio: number }>)['producto 42-3']!.precio).toBe(99.5);
-    expect(Buffer.byteLength(delta)).toBeLessThan(Buffer.byteLength(snap) / 10);
+    expect(Buffer.byteLength(delta)).toBeLessThan(snap.bytes / 10);
     // A socket that did not ask for deltas still gets whole results.
-    const again = JSON.parse(await heardPlain) as Frame;
+    const again = (await heardPlain).frame;
     expect(again.t).toBe('snap');
     expect(again.docs!.length).toBe(full.docs!.length);
   });
@@ -122,9 +138,9 @@ describe('query deltas over the socket', () => {
     const w = await open();
     await send(w, { t: 'auth', token: admin });
     const c = await open();
-    const first = c.next(forSid(8));
+    const first = whole(c, 8);
     c.ws.send(JSON.stringify({ t: 'sub', sid: 8, target: ACTIVE, deltas: true }));
-    const ids = (JSON.parse(await first) as Frame).docs!.map((x) => x.id);
+    const ids = (await first).frame.docs!.map((x) => x.id);
 
     const off = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra100', fields: { activo: false } }, c, 8)) as Frame;
     expect(off).toMatchObject({ t: 'delta', set: [], del: ['extra100'] });
@@ -177,6 +193,37 @@ describe('query deltas over the socket', () => {
     const fresh = c2.next(forSid(3));
     c2.ws.send(JSON.stringify({ t: 'sub', sid: 3, target: own, deltas: true }));
     expect((JSON.parse(await fresh) as Frame).t).toBe('snap');
+  });
+
+  it('sends a large result in parts, answers a heartbeat between them, and sends what follows after the last', async () => {
+    const w = await open();
+    await send(w, { t: 'auth', token: admin });
+    const c = await open();
+    const result = whole(c, 9);
+    const pingRid = rid++;
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 9, target: ACTIVE, deltas: true }));
+    c.ws.send(JSON.stringify({ t: 'ping', rid: pingRid }));
+    const got = await result;
+    expect(got.parts.length).toBeGreaterThan(3);
+    const pong = c.frames.indexOf(`{"t":"pong","rid":${pingRid}}`);
+    expect(pong).toBeGreaterThan(-1);
+    expect(pong).toBeLessThan(c.frames.indexOf(got.parts[got.parts.length - 1]!));
+    const ids = got.frame.docs!.map((x) => x.id);
+    expect(ids).toEqual([...ids].sort());
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBeGreaterThanOrEqual(200);
+
+    // A write made while the parts go out reaches the subscriber after them, as a delta on that result.
+    const again = await open();
+    const parts = whole(again, 9);
+    const started = again.next(forSid(9));
+    again.ws.send(JSON.stringify({ t: 'sub', sid: 9, target: ACTIVE, deltas: true }));
+    await started;
+    const delta = again.next((f) => f.startsWith('{"t":"delta","sid":9,'));
+    await send(w, { t: 'update', collection: 'negocios', id: 'extra010', fields: { descripcion: 'Durante la descarga' } });
+    const [first, d] = await Promise.all([parts, delta]);
+    expect(again.frames.indexOf(d)).toBeGreaterThan(again.frames.indexOf(first.parts[first.parts.length - 1]!));
+    expect(JSON.parse(d)).toMatchObject({ v: first.frame.v! + 1, del: [] });
   });
 
   it('sends the whole result when a delta would not be smaller', async () => {

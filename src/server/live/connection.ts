@@ -52,6 +52,16 @@ export class Connection<S> {
   private pendingWrites = 0;
   /** Messages that came after a pending write and must be handled after it, in order. */
   private held: ClientMessage[] = [];
+  /**
+   * Frames waiting for the socket, in order: while a result goes out in parts,
+   * each part is handed over once the one before has left, and whatever is
+   * sent meanwhile waits its turn behind them, except a heartbeat's answer,
+   * which goes between two parts.
+   */
+  private outbox: Buffer[] = [];
+  private outboxBytes = 0;
+  /** Whether a frame of the outbox is on its way to the socket. */
+  private flushing = false;
 
   constructor(
     private host: LiveHost<S>,
@@ -94,8 +104,56 @@ export class Connection<S> {
     this.host.detach(this);
   }
 
-  /** Sends a text frame (a Buffer holds its UTF-8 text). */
+  /** Sends a text frame (a Buffer holds its UTF-8 text), after any frames still waiting to go out. */
   sendRaw(text: string | Buffer): void {
+    if (this.outbox.length > 0 || this.flushing) {
+      this.sendParts([typeof text === 'string' ? Buffer.from(text) : text]);
+      return;
+    }
+    this.write(text);
+  }
+
+  /** Sends frames one after the other, each handed to the socket once the one before has left. */
+  sendParts(frames: Buffer[]): void {
+    if (frames.length === 1 && this.outbox.length === 0 && !this.flushing) {
+      this.write(frames[0]!);
+      return;
+    }
+    for (const f of frames) {
+      this.outbox.push(f);
+      this.outboxBytes += f.length;
+    }
+    if (this.outboxBytes + this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.dropOutbox();
+      this.socket.terminate();
+      return;
+    }
+    this.flushOutbox();
+  }
+
+  private flushOutbox(): void {
+    if (this.flushing) return;
+    const frame = this.outbox.shift();
+    if (!frame) return;
+    this.outboxBytes -= frame.length;
+    if (this.socket.readyState !== this.socket.OPEN) {
+      this.dropOutbox();
+      return;
+    }
+    this.flushing = true;
+    this.socket.send(frame, { binary: false }, (err) => {
+      this.flushing = false;
+      if (err) this.dropOutbox();
+      else this.flushOutbox();
+    });
+  }
+
+  private dropOutbox(): void {
+    this.outbox = [];
+    this.outboxBytes = 0;
+  }
+
+  private write(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.terminate();
@@ -174,7 +232,8 @@ export class Connection<S> {
   private handle(msg: Exclude<ClientMessage, WriteMessage>): void {
     switch (msg.t) {
       case 'ping':
-        this.send({ t: 'pong', rid: msg.rid });
+        // Ahead of any result still going out: a client must not take a slow download for a dead socket.
+        this.write(`{"t":"pong","rid":${msg.rid}}`);
         return;
       case 'auth': {
         this.account = msg.token ? this.host.accounts.sessionAccount(msg.token) : null;

@@ -49,9 +49,31 @@ export function diffQueryRows(prev: QueryRows, next: QueryRows): QueryChange | n
   return sameOrder ? { set, del } : { set, del, order: next.ids };
 }
 
-/** The body of a query's `snap`: every document of the result. */
-export function queryBody(rows: QueryRows): string {
-  return `"docs":[${rows.ids.map((id) => rawDocJson(id, rows.raw.get(id))).join(',')}]`;
+/** About how much of a result one `snap` frame carries; a larger result is sent in several. */
+export const SNAP_PART_BYTES = 64 * 1024;
+
+/**
+ * The bodies of a query's `snap` frames: every document of the result, in
+ * parts of about `SNAP_PART_BYTES` (a document is never split; an empty result
+ * is one empty part). Sent in parts, a large result leaves room between them
+ * for the answers a client waits on (its heartbeat).
+ */
+export function queryParts(rows: QueryRows, partBytes = SNAP_PART_BYTES): string[] {
+  const parts: string[] = [];
+  let docs: string[] = [];
+  let size = 0;
+  for (const id of rows.ids) {
+    const text = rawDocJson(id, rows.raw.get(id));
+    docs.push(text);
+    size += text.length;
+    if (size >= partBytes) {
+      parts.push(`"docs":[${docs.join(',')}]`);
+      docs = [];
+      size = 0;
+    }
+  }
+  if (docs.length > 0 || parts.length === 0) parts.push(`"docs":[${docs.join(',')}]`);
+  return parts;
 }
 
 /** The body of a `delta`. */

@@ -18,7 +18,7 @@ import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../ru
 import { matchesWhere, type DocStore } from '../store';
 import { Connection, type LiveHost, type WriteMessage } from './connection';
 import { compareUtf8 } from '../transfer';
-import { applyRowUpdates, changeBody, diffQueryRows, queryBody, toQueryRows, type QueryChange, type QueryRows, type RowUpdate } from './diff';
+import { applyRowUpdates, changeBody, diffQueryRows, queryParts, toQueryRows, type QueryChange, type QueryRows, type RowUpdate } from './diff';
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
 export const SOCKET_PING_MS = 30_000;
@@ -56,6 +56,10 @@ interface GroupResult {
   body?: string;
   /** Whole frames of `body`, per subscription id, shared by every socket that uses that id. */
   frames: Map<number, Buffer>;
+  /** Query targets: the result as sent, in parts (each part's documents, without the frame's head). */
+  parts?: string[];
+  /** The frames of `parts`, per subscription id. */
+  partFrames?: Map<number, Buffer[]>;
   /** The delta from the previous version, without the frame's head; null when it would not be smaller than `body`. */
   deltaBody?: string | null;
   /** Whole frames of `deltaBody`, per subscription id. */
@@ -395,10 +399,17 @@ export class LiveHub implements LiveHost<Sub> {
           continue;
         }
       }
-      const body = (result.body ??= queryBody(rows));
+      const parts = (result.parts ??= queryParts(rows));
       s.version = g.version;
       s.last = undefined;
-      s.conn.sendRaw(frameFor(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`));
+      const byId = (result.partFrames ??= new Map());
+      let frames = byId.get(s.sid);
+      if (!frames) {
+        const head = `{"t":"snap","sid":${s.sid},"v":${g.version},`;
+        frames = parts.map((p, i) => Buffer.from(head + p + (i < parts.length - 1 ? ',"more":true}' : '}')));
+        byId.set(s.sid, frames);
+      }
+      s.conn.sendParts(frames);
     }
   }
 }

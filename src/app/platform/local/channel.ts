@@ -22,7 +22,7 @@ export interface SubEntry {
   target: Target;
   /** Query subscriptions: later results come as deltas. */
   deltas?: boolean;
-  deliver(msg: { doc?: WireDoc; docs?: WireDoc[]; v?: number }): void;
+  deliver(msg: { doc?: WireDoc; docs?: WireDoc[]; v?: number; more?: true }): void;
   /** Applies a delta; false when it does not fit what the subscription holds. */
   applyDelta?(delta: QueryDelta): boolean;
   fail(e: StoreError): void;
@@ -106,7 +106,7 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
         return;
       }
       case 'snap': {
-        subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[]; v?: number });
+        subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[]; v?: number; more?: true });
         return;
       }
       case 'delta': {

@@ -69,9 +69,12 @@ export function docSubscription(target: Target, listener: (s: Subscription<DocSn
 export function querySubscription(target: Target, listener: (s: Subscription<QueryDoc[]>) => void): SubEntry {
   let current: QueryDoc[] | null = null;
   let version: number | undefined;
+  // The parts of a result that comes in several frames, until its last.
+  let parts: { v: number | undefined; docs: QueryDoc[] } | null = null;
   const broken = (e: unknown) => {
     current = null;
     version = undefined;
+    parts = null;
     listener({ status: 'error', error: undecodable(e) });
   };
   return {
@@ -79,13 +82,23 @@ export function querySubscription(target: Target, listener: (s: Subscription<Que
     deltas: true,
     deliver: (m) => {
       if (!m.docs) return;
+      let docs: QueryDoc[];
       try {
-        current = m.docs.map((d) => ({ id: d.id, data: decodeWireDoc(d) }));
-        version = m.v;
+        docs = m.docs.map((d) => ({ id: d.id, data: decodeWireDoc(d) }));
       } catch (e) {
         broken(e);
         return;
       }
+      // A part of another result than the one being gathered starts it afresh.
+      if (parts && parts.v !== m.v) parts = null;
+      if (parts) docs = parts.docs.concat(docs);
+      if (m.more) {
+        parts = { v: m.v, docs };
+        return;
+      }
+      parts = null;
+      current = docs;
+      version = m.v;
       listener({ status: 'ok', value: current });
     },
     applyDelta: (delta) => {
@@ -106,6 +119,7 @@ export function querySubscription(target: Target, listener: (s: Subscription<Que
     fail: (error) => {
       current = null;
       version = undefined;
+      parts = null;
       listener({ status: 'error', error });
     },
   };
