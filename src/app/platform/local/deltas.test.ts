@@ -12,8 +12,8 @@ import { Recorder, memoryStorage } from '../../../../tests/support/client';
 import { TEST_PASSWORD } from '../../../../tests/support/constants';
 import { prng } from '../../../../tests/support/prng';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
-import type { QueryDoc, QuerySpec } from '../ports';
-import { applyQueryDelta } from './deltas';
+import { StoreError, type QueryDoc, type QuerySpec } from '../ports';
+import { applyQueryDelta, querySubscription } from './deltas';
 import { createLocalBackend, type LocalBackend, type SocketLike } from './index';
 
 let t: TestServer;
@@ -204,5 +204,41 @@ describe('applyQueryDelta', () => {
   it('keeps the order, drops what left, appends what is new, or follows the order given', () => {
     expect(applyQueryDelta(prev, { v: 2, set: [{ id: 'b', data: { n: 5 } }, { id: 'd', data: { n: 1 } }], del: ['a'] })).toEqual([doc('b', 5), doc('c'), doc('d', 1)]);
     expect(applyQueryDelta(prev, { v: 2, set: [{ id: 'ab', data: { n: 1 } }], del: [], order: ['a', 'ab', 'b', 'c'] })).toEqual([doc('a'), doc('ab', 1), doc('b'), doc('c')]);
+  });
+});
+
+describe('a result that comes in parts', () => {
+  const TARGET = { kind: 'query', collection: 'negocios' } as const;
+  const wire = (id: string, n = 0) => ({ id, data: { n } });
+  function subscribed() {
+    const heard: string[][] = [];
+    const entry = querySubscription(TARGET, (s) => {
+      if (s.status === 'ok') heard.push(s.value.map((d) => d.id));
+      else heard.push(['error']);
+    });
+    return { entry, heard };
+  }
+
+  it('is handed over once, whole, after its last part; a delta then follows that result', () => {
+    const { entry, heard } = subscribed();
+    entry.deliver({ v: 3, docs: [wire('a'), wire('b')], more: true });
+    entry.deliver({ v: 3, docs: [wire('c')], more: true });
+    expect(heard).toEqual([]);
+    entry.deliver({ v: 3, docs: [wire('d')] });
+    expect(heard).toEqual([['a', 'b', 'c', 'd']]);
+    expect(entry.applyDelta!({ v: 4, set: [], del: ['b'] })).toBe(true);
+    expect(heard[1]).toEqual(['a', 'c', 'd']);
+  });
+
+  it('drops the parts of a result left unfinished when parts of another begin, or when the subscription fails', () => {
+    const { entry, heard } = subscribed();
+    entry.deliver({ v: 3, docs: [wire('a')], more: true });
+    entry.deliver({ v: 5, docs: [wire('x')], more: true });
+    entry.deliver({ v: 5, docs: [wire('y')] });
+    expect(heard).toEqual([['x', 'y']]);
+    entry.deliver({ v: 6, docs: [wire('p')], more: true });
+    entry.fail(new StoreError('permission-denied', 'no'));
+    entry.deliver({ v: 6, docs: [wire('q')] });
+    expect(heard).toEqual([['x', 'y'], ['error'], ['q']]);
   });
 });
