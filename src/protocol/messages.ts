@@ -26,6 +26,8 @@
 import * as z from 'zod/mini';
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Most fields a query may select. */
+export const MAX_SELECTED_FIELDS = 100;
 
 /**
  * The codes of every failure a client is told about (`res`, `subError`,
@@ -65,6 +67,11 @@ export const targetSchema = z.discriminatedUnion('kind', [
     kind: z.literal('query'),
     collection: name,
     where: z.optional(z.object({ field: z.string().check(z.minLength(1), z.maxLength(300)), value: whereValue })),
+    /**
+     * Only these top-level fields of each document (a list reads a summary);
+     * absent: every field. A change to other fields sends nothing.
+     */
+    fields: z.optional(z.array(z.string().check(z.minLength(1), z.maxLength(300), z.refine((f) => !f.includes('.'), 'Un campo de la selección no lleva puntos'))).check(z.maxLength(MAX_SELECTED_FIELDS))),
   }),
 ]);
 export type Target = z.infer<typeof targetSchema>;

@@ -226,6 +226,42 @@ describe('query deltas over the socket', () => {
     expect(JSON.parse(d)).toMatchObject({ v: first.frame.v! + 1, del: [] });
   });
 
+  it('sends a query with selected fields only those fields, and nothing for a change to the others; its access is the same', async () => {
+    const w = await open();
+    await send(w, { t: 'auth', token: admin });
+    const c = await open();
+    const summary = { ...ACTIVE, fields: ['nombre', 'activo', 'no_existe', 'nombre'] };
+    const first = whole(c, 11);
+    const full = whole(c, 12);
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 11, target: summary, deltas: true }));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 12, target: ACTIVE, deltas: true }));
+    const [got, gotFull] = await Promise.all([first, full]);
+    expect(got.frame.docs!.map((d) => d.id)).toEqual(gotFull.frame.docs!.map((d) => d.id));
+    expect(got.frame.docs!.find((d) => d.id === 'extra020')!.data).toEqual({ nombre: 'Negocio 20', activo: true });
+    expect(got.bytes).toBeLessThan(gotFull.bytes / 5);
+
+    // A catalog change: the full result's subscriber hears of it, the summary's does not.
+    const heardFull = c.next(forSid(12));
+    await send(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { 'inventario.producto 20-1.precio': 7 } });
+    await heardFull;
+    // A name change, then hiding it: both reach the summary, as deltas of its fields.
+    const renamed = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { nombre: 'Renombrado' } }, c, 11)) as Frame;
+    expect(renamed).toMatchObject({ t: 'delta', v: got.frame.v! + 1, set: [{ id: 'extra020', data: { nombre: 'Renombrado', activo: true } }], del: [] });
+    const hidden = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { activo: false } }, c, 11)) as Frame;
+    expect(hidden).toMatchObject({ t: 'delta', v: got.frame.v! + 2, set: [], del: ['extra020'] });
+    expect(c.frames.filter(forSid(11)).length).toBe(got.parts.length + 2);
+    await send(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { activo: true, nombre: 'Negocio 20' } });
+
+    // Every business, selected fields or not, is still the super administrator's alone.
+    const refused = c.next((f) => f.startsWith('{"t":"subError","sid":13,'));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 13, target: { kind: 'query', collection: 'negocios', fields: ['nombre'] } }));
+    expect(JSON.parse(await refused)).toMatchObject({ error: { code: 'permission-denied' } });
+    // A dotted field is not a selection.
+    const bad = c.next((f) => f.startsWith('{"t":"error"'));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 14, target: { ...ACTIVE, fields: ['inventario.x'] } }));
+    expect(await bad).toContain('invalid-argument');
+  });
+
   it('sends the whole result when a delta would not be smaller', async () => {
     const w = await open();
     await send(w, { t: 'auth', token: admin });

@@ -20,6 +20,21 @@ export interface QueryChange {
   order?: string[];
 }
 
+/**
+ * The stored text of a document with only the selected top-level fields (in
+ * the selection's order), for a query that asks for a summary. `encoded` is the
+ * stored text parsed; field names that start with "$" are stored escaped.
+ */
+export function selectFields(encoded: unknown, fields: readonly string[]): string {
+  const doc = encoded as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const f of fields) {
+    const key = f.startsWith('$') ? '$' + f : f;
+    if (Object.hasOwn(doc, key)) Object.defineProperty(out, key, { value: doc[key], enumerable: true, writable: true, configurable: true });
+  }
+  return JSON.stringify(out);
+}
+
 export function toQueryRows(rows: RawDoc[]): QueryRows {
   const raw = new Map<string, string>();
   let bytes = 0;

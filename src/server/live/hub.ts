@@ -18,7 +18,7 @@ import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../ru
 import { matchesWhere, type DocStore } from '../store';
 import { Connection, type LiveHost, type WriteMessage } from './connection';
 import { compareUtf8 } from '../transfer';
-import { applyRowUpdates, changeBody, diffQueryRows, queryParts, toQueryRows, type QueryChange, type QueryRows, type RowUpdate } from './diff';
+import { applyRowUpdates, changeBody, diffQueryRows, queryParts, selectFields, toQueryRows, type QueryChange, type QueryRows, type RowUpdate } from './diff';
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
 export const SOCKET_PING_MS = 30_000;
@@ -77,7 +77,16 @@ function frameFor(frames: Map<number, Buffer>, sid: number, text: () => string):
 }
 
 function targetKey(t: Target): string {
-  return JSON.stringify(t.kind === 'doc' ? ['d', t.collection, t.id] : ['q', t.collection, t.where?.field ?? null, t.where?.value ?? null]);
+  return JSON.stringify(
+    t.kind === 'doc'
+      ? ['d', t.collection, t.id]
+      : ['q', t.collection, t.where?.field ?? null, t.where?.value ?? null, t.fields ? selection(t.fields) : null],
+  );
+}
+
+/** A query's selected fields, each once, in one order: two queries asking for the same share one result. */
+function selection(fields: readonly string[]): string[] {
+  return [...new Set(fields)].sort();
 }
 
 // Collections whose access depends on business records: re-check them when a business changes.
@@ -336,8 +345,10 @@ export class LiveHub implements LiveHost<Sub> {
     const t = g.target as Extract<Target, { kind: 'query' }>;
     const pending = g.pending;
     g.pending = undefined;
+    const fields = t.fields ? selection(t.fields) : null;
     if (!g.rows || pending === 'all' || pending === undefined) {
-      const next = toQueryRows(this.store.queryRaw(t.collection, t.where));
+      const docs = this.store.queryRaw(t.collection, t.where);
+      const next = toQueryRows(fields ? docs.map((d) => ({ id: d.id, raw: selectFields(JSON.parse(d.raw), fields) })) : docs);
       const change = g.rows ? diffQueryRows(g.rows, next) : null;
       if (!g.rows || change) g.rows = next;
       return change;
@@ -346,7 +357,7 @@ export class LiveHub implements LiveHost<Sub> {
     for (const id of pending) {
       const doc = this.readWritten(t.collection, id);
       const inResult = doc.raw !== undefined && (!t.where || matchesWhere((doc.parsed ??= JSON.parse(doc.raw)), t.where));
-      updates.push({ id, raw: inResult ? doc.raw : undefined });
+      updates.push({ id, raw: !inResult ? undefined : fields ? selectFields((doc.parsed ??= JSON.parse(doc.raw!)), fields) : doc.raw });
     }
     return applyRowUpdates(g.rows, updates, compareUtf8);
   }
