@@ -37,6 +37,26 @@ export function branchesOf(record: RecordLike): DocData[] {
   return list.filter((e): e is DocData => isMap(e));
 }
 
+/**
+ * The fields of a business that the directory reads: its search (name, type),
+ * distances and radius filter (location, branches), and its cards. Everything
+ * else (the catalog above all) is read by opening the business itself.
+ */
+export const SUMMARY_FIELDS = [
+  'nombre',
+  'tipo',
+  'marca',
+  'telefono',
+  'direccion',
+  'lat',
+  'lng',
+  'sucursales',
+  'activo',
+  'horario',
+  'fecha_cierre_temporal',
+  'logo',
+] as const;
+
 export interface CardView {
   nombre: string;
   tipo: string;

@@ -1,11 +1,14 @@
 // The residents' view of one business's catalog: chips and a text filter over
 // the entries, quantities for entries and variants, and the order handed to
-// WhatsApp. Works on the record it was opened with; it never reads the store.
+// WhatsApp. Opened by the business's identifier, it follows the whole record
+// live; the record its opener holds (the directory's summary has no catalog)
+// stands in only until the live one arrives, and only when it is whole.
 
-import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
+import { useBusiness } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import type { DocData, Value } from '../platform/ports';
@@ -16,6 +19,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { useSearchbarNames } from '../ui/useSearchbarNames';
 import { categoryChips, entryPrice, entryText, priceText, variantName, variantPrice, variantsOf, visibleEntries } from '../../records/catalogo';
 import { suspendidoHoy } from '../../records/fechas';
+import { isMap } from '../../protocol/values';
 import { readText } from '../../records/negocio';
 import { amountText } from '../../records/numbers';
 import {
@@ -33,7 +37,11 @@ import { restoreOrder, savedOrderKey, serializeOrder } from './savedOrder';
 import { businessAddress, shareAddress, shareData } from './share';
 import './catalog.css';
 
-export interface BusinessCatalogScreenProps { negocio: DocData; negocioId: string }
+export interface BusinessCatalogScreenProps {
+  negocioId: string;
+  /** What the opener holds of the business: the whole record, or the directory's summary (its name, for the header). */
+  negocio?: DocData;
+}
 
 const NOMBRE_BUSQUEDA = 'Buscar en el catálogo';
 /** The app's own title, which the page of a business (served with that business's) gives back when the catalog closes. */
@@ -42,7 +50,27 @@ const TITULO_APP = 'Valdora App';
 const TEXTO_DIALOGO =
   'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
 
-export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScreenProps) {
+export function BusinessCatalogScreen({ negocioId, negocio: delQueAbre }: BusinessCatalogScreenProps) {
+  const vivo = useBusiness(negocioId);
+  if (vivo.status === 'ok' && vivo.value.exists && vivo.value.data) return <Catalogo negocio={vivo.value.data} negocioId={negocioId} />;
+  // Until the live record arrives: the opener's, when it carries the catalog.
+  if (vivo.status === 'waiting' && delQueAbre && isMap(delQueAbre.inventario)) return <Catalogo negocio={delQueAbre} negocioId={negocioId} />;
+  const nombre = readText(delQueAbre, 'nombre', 'Negocio');
+  let cuerpo;
+  if (vivo.status === 'waiting') cuerpo = <IonSpinner aria-label="Cargando catálogo" />;
+  else if (vivo.status === 'ok') cuerpo = <p>La tienda ya no está disponible.</p>;
+  else cuerpo = <p>No se pudo cargar el catálogo.</p>;
+  return (
+    <IonPage>
+      <ScreenHeader back title={nombre} />
+      <IonContent>
+        <div className="valdora-center">{cuerpo}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string }) {
   const { clock, links, sharing, phone, settings } = usePlatform();
   const nav = useNav();
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');

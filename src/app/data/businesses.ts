@@ -4,7 +4,7 @@
 // The writes of the catalog inside a record are in catalog.ts, loaded with the
 // inventory screens only.
 
-import { pathsBranches } from '../../records/negocio';
+import { SUMMARY_FIELDS, pathsBranches } from '../../records/negocio';
 import { useDocument, useQuery } from '../platform/hooks';
 import type { DocSnapshot, QueryDoc, QuerySpec, Subscription, Value, WriteValue } from '../platform/ports';
 import { platform } from '../platform/registry';
@@ -13,10 +13,11 @@ export const BUSINESSES = 'negocios';
 
 type Fields = { [path: string]: WriteValue };
 
-const ACTIVE: QuerySpec = { collection: BUSINESSES, where: { field: 'activo', value: true } };
+// The directory reads a summary of each business (never the catalogs); a catalog opens its business by id.
+const ACTIVE: QuerySpec = { collection: BUSINESSES, where: { field: 'activo', value: true }, fields: SUMMARY_FIELDS };
 const NONE: Subscription<QueryDoc[]> = { status: 'ok', value: [] };
 
-/** The active businesses: what residents see in the directory. */
+/** The active businesses, summarized: what residents see in the directory. */
 export function useActiveBusinesses(): Subscription<QueryDoc[]> {
   return useQuery(ACTIVE);
 }

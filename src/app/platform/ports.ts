@@ -28,6 +28,8 @@ export interface QueryDoc {
 export interface QuerySpec {
   collection: string;
   where?: { field: string; value: string | number | boolean | null };
+  /** Only these top-level fields of each document; absent: all of them. */
+  fields?: readonly string[];
 }
 
 /** What a subscriber sees: waiting for the first result, a failure, or a delivered result. */

@@ -137,6 +137,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
         onSnapshot(docRef(collectionName, id), LISTEN_OPTIONS, (snap) => next(snapshotOf(snap), snap.metadata.fromCache), fail),
       ),
 
+    // The SDK's listeners cannot select fields: a query that asks for some gets whole documents here.
     subscribeQuery: (spec: QuerySpec, listener) =>
       listen<QueryDoc[]>(listener, (next, fail) => {
         const base = collectionRef(spec.collection);

@@ -125,6 +125,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
       const target: Target = query.where
         ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
         : { kind: 'query', collection: query.collection };
+      if (query.fields) target.fields = [...query.fields];
       return channel.subscribe(querySubscription(target, listener));
     },
   };
