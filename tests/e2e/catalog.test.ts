@@ -93,6 +93,22 @@ describe('catálogo y pedido por WhatsApp', () => {
     await app?.close();
   });
 
+  it('the directory carries no catalog: one opened from the list reads its business and shows the entries', async () => {
+    const page = await app.newPage();
+    const frames: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    await page.goto(app.url);
+    await page.getByRole('article', { name: 'Pizzería Doña Rosa' }).waitFor();
+    const directorio = frames.filter((f) => f.startsWith('{"t":"snap"') && f.includes('"docs":'));
+    expect(directorio.length).toBeGreaterThan(0);
+    expect(directorio.join('')).toContain('Pizzería Doña Rosa');
+    expect(directorio.join('')).not.toContain('inventario');
+
+    await page.getByRole('article', { name: 'Pizzería Doña Rosa' }).getByRole('button', { name: 'Catálogo' }).click();
+    await page.locator('.catalogo-entrada strong', { hasText: /^PIZZA$/ }).waitFor();
+    expect(frames.some((f) => f.startsWith('{"t":"snap"') && f.includes('"doc":') && f.includes('Masa madre'))).toBe(true);
+  });
+
   it('filters by chip and text, keeps picks across filters and hands WhatsApp the exact order', async () => {
     const page = await app.newPage();
     await abrirCatalogo(page, app, 'Pizzería Doña Rosa');
