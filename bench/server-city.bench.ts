@@ -100,9 +100,9 @@ export async function run(): Promise<void> {
   let clients: BareClient[] = [];
   const reach: number[] = [];
   let frameText = '';
-  let lonely = 0;
-  let crowded = 0;
-  let rss = 0;
+  let lonely: number;
+  let crowded: number;
+  let rss: number;
   try {
     const owner = await BareClient.open(server.wsUrl);
     await owner.auth(prep.tokens.get(OWNER)!);
