@@ -1,7 +1,8 @@
 // Writes on a city-sized store while residents hold the directory open, the
 // server in a child process of its own (10,000 businesses, 1,000 open
 // directories; 2,000 and 200 with --quick):
-// - one owner's sustained updates/s with the directories open, against the
+// - one owner's sustained updates/s of a price in their catalog with the
+//   directories open (the summary the app's directory reads), against the
 //   same updates on the same store with none open;
 // - how long one owner's write takes to reach every open directory (p50, p99)
 //   against a bare `ws` server broadcasting the delta frame it sent;
@@ -12,6 +13,7 @@
 import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import type { DocData } from '../src/protocol/values';
+import { SUMMARY_FIELDS } from '../src/records/negocio';
 import { quick, record } from './report';
 import { BareClient, businessRecord, openClients, percentile, prepareDataDir, settledRss, spawnBareServer, spawnServer } from './support/server-process';
 import { removeDir } from '../tests/support/server';
@@ -19,7 +21,8 @@ import { removeDir } from '../tests/support/server';
 const BUSINESSES = quick ? 2_000 : 10_000;
 const DIRECTORIES = quick ? 200 : 1_000;
 const OWNER = 'dueno1@valdora.bo';
-const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } as const;
+// What the app's directory asks for: the active businesses, summarized.
+const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: [...SUMMARY_FIELDS] };
 /** Updates in flight from the owner's client, as the app's store keeps them. */
 const WINDOW = 32;
 const MB = 2 ** 20;
