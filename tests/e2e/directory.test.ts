@@ -57,6 +57,33 @@ async function listados(page: Page): Promise<string[]> {
   return nombres.sort((a, b) => a.localeCompare(b));
 }
 
+/**
+ * Every card of the list, drawn a screenful at a time (only the cards near the
+ * screen are in the page): scrolls the directory from the top to its end.
+ */
+async function recorrerLista(page: Page): Promise<string[]> {
+  const lista = page.getByRole('list', { name: 'Negocios' });
+  const vistos = new Set<string>();
+  await desplazar(page, 'inicio');
+  for (let i = 0; i < 500; i++) {
+    for (const n of await lista.locator('article h2').allTextContents()) vistos.add(n);
+    if (!(await desplazar(page, 'pantalla'))) break;
+  }
+  return [...vistos].sort((a, b) => a.localeCompare(b));
+}
+
+/** Scrolls the directory's content to its top, or one screen down; false when it could not move. */
+async function desplazar(page: Page, hasta: 'inicio' | 'pantalla' | number): Promise<boolean> {
+  return page.evaluate(async (hasta) => {
+    const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+    const el = await content.getScrollElement();
+    const antes = el.scrollTop;
+    el.scrollTop = hasta === 'inicio' ? 0 : hasta === 'pantalla' ? antes + el.clientHeight : hasta;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return el.scrollTop !== antes;
+  }, hasta);
+}
+
 async function esperarListados(page: Page, esperados: string[]): Promise<void> {
   await expect.poll(() => listados(page), { timeout: 15_000 }).toEqual([...esperados].sort((a, b) => a.localeCompare(b)));
 }
@@ -512,10 +539,15 @@ describe('the directory over the demo city', () => {
     const page = await app.newPage();
     await page.goto(app.url);
     await tarjeta(page, 'Pizzería Don Mario').waitFor();
-    const todos = await listados(page);
+    const todos = await recorrerLista(page);
+    expect(await page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(todos.length));
     expect(todos).toEqual(expect.arrayContaining(['Pizzería Don Mario', 'Ferretería El Tornillo', 'Panadería San Roque', 'Peluquería Estilo', 'Mercadito Doña Juana']));
     expect(todos).not.toContain('Librería Antigua');
+    await buscador(page).fill('mercadito');
+    await tarjeta(page, 'Mercadito Doña Juana').waitFor();
     expect(await distanciaDe(page, 'Mercadito Doña Juana')).toBeNull();
+    await buscador(page).fill('');
+    await desplazar(page, 'inicio');
     expect(await distanciaDe(page, 'Pizzería Don Mario')).toMatch(/^📍 A \d+ metros de ti$/);
     await tarjeta(page, 'Pizzería Don Mario').getByRole('button', { name: 'Sucursales (2)' }).waitFor();
 
@@ -528,5 +560,87 @@ describe('the directory over the demo city', () => {
         })
         .toBe(true);
     }
+  });
+});
+
+describe('a city of many businesses', () => {
+  const CUANTOS = 800;
+  let app: TestApp;
+  const nombre = (i: number) => `Comercio ${String(i).padStart(4, '0')}`;
+  beforeAll(async () => {
+    const negocios: Record<string, unknown> = {};
+    for (let i = 0; i < CUANTOS; i++) {
+      negocios[`c${String(i).padStart(4, '0')}`] = {
+        nombre: nombre(i),
+        tipo: 'Tienda',
+        activo: true,
+        telefono: `7${String(1000000 + i)}`,
+        direccion: `Calle ${i}`,
+        lat: -21.9961 + i / 100000,
+        lng: -63.6789,
+        sucursales: i % 2 ? [{ id: `s${i}`, nombre: `Sucursal de ${i}`, direccion: 'Av. Bolívar', telefono: '', lat: -21.99, lng: -63.67 }] : [],
+        inventario: { pan: { orden: 0, precio: 1, categoria: 'Panes', descripcion: `Pan del comercio ${i}` } },
+      };
+    }
+    app = await startApp({ seed: { negocios }, accounts: false });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('draws only the cards near the screen, as a list of its full size, and keeps search, scroll and open branches on return', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await tarjeta(page, nombre(0)).waitFor();
+    const dibujadas = () => page.locator('article').count();
+    expect(await dibujadas()).toBeLessThan(40);
+    const fila = page.getByRole('listitem').filter({ has: tarjeta(page, nombre(0)) });
+    expect(await fila.getAttribute('aria-setsize')).toBe(String(CUANTOS));
+    expect(await fila.getAttribute('aria-posinset')).toBe('1');
+
+    // Far down the list: other cards, still few of them.
+    await desplazar(page, 150 * 400);
+    await expect.poll(async () => (await page.locator('article h2').allTextContents()).some((n) => n > nombre(300))).toBe(true);
+    expect(await dibujadas()).toBeLessThan(40);
+
+    // A search, a card's branches opened, then its catalog and back: all as it was.
+    await buscador(page).fill('07');
+    await desplazar(page, 'inicio');
+    await expect.poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('117');
+    const alto = await page.evaluate(async () => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      return (await content.getScrollElement()).scrollHeight;
+    });
+    expect(alto).toBeGreaterThan(150 * 50);
+    await desplazar(page, 150 * 40);
+    const abierta = page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Sucursales (1)' }) }).first();
+    const suNombre = (await abierta.locator('h2').textContent())!;
+    await abierta.getByRole('button', { name: 'Sucursales (1)' }).click();
+    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
+    const antes = await page.evaluate(async () => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      return (await content.getScrollElement()).scrollTop;
+    });
+    await tarjeta(page, suNombre).getByRole('button', { name: 'Catálogo' }).click();
+    await page.locator('.valdora-screen ion-title').filter({ hasText: suNombre }).waitFor();
+    await page.locator('.valdora-screen .catalogo-entrada strong', { hasText: /^PAN$/ }).waitFor();
+    await page.goBack();
+    await page.locator('.valdora-screen').waitFor({ state: 'detached' });
+    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
+    expect(await buscador(page).inputValue()).toBe('07');
+    const despues = await page.evaluate(async () => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      return (await content.getScrollElement()).scrollTop;
+    });
+    expect(Math.abs(despues - antes)).toBeLessThan(5);
+
+    // By keyboard: Tab goes on from card to card past those first drawn, and the list draws the ones it reaches.
+    await desplazar(page, 'inicio');
+    const posiciones = async () => (await page.getByRole('listitem').evaluateAll((li) => li.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b);
+    const primeras = await posiciones();
+    await page.locator('li[aria-posinset="1"]').getByRole('button', { name: 'Catálogo' }).focus();
+    for (let i = 0; i < 80; i++) await page.keyboard.press('Tab');
+    const enfocada = await page.evaluate(() => Number(document.activeElement?.closest('li[aria-posinset]')?.getAttribute('aria-posinset') ?? 0));
+    expect(enfocada).toBeGreaterThan(primeras[primeras.length - 1]!);
   });
 });

@@ -15,6 +15,7 @@ import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useSearchbarNames } from '../ui/useSearchbarNames';
 import { useStillShown } from '../ui/useStillShown';
+import { VirtualList } from '../ui/VirtualList';
 import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
 import { pedirPosicion } from './ubicacion';
@@ -26,6 +27,9 @@ import './directory.css';
 const GlobalChatScreen = lazyScreen(() => import('../assistant/GlobalChatScreen'));
 
 export type ClientHomeScreenProps = Record<string, never>;
+
+/** About the height of a card with its distance line, before it is drawn. */
+const ALTO_TARJETA = 150;
 
 export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const nav = useNav();
@@ -56,6 +60,13 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
       }
     })();
   }, [location, sigueVisible]);
+
+  // The list scrolls inside the page's content: it draws the cards that element shows.
+  const contenido = useRef<HTMLIonContentElement>(null);
+  const [desplazable, setDesplazable] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void contenido.current?.getScrollElement().then(setDesplazable);
+  }, []);
 
   const barraBusqueda = useSearchbarNames('¿Qué buscas hoy?', 'Borrar búsqueda');
 
@@ -104,9 +115,15 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     lista = <div className="valdora-center">No se encontraron negocios en este rango o búsqueda.</div>;
   } else {
     lista = (
-      <ul className="vd-lista" aria-label="Negocios">
-        {filas.map(({ doc, distancia }) => (
-          <li key={doc.id}>
+      <VirtualList
+        className="vd-lista"
+        label="Negocios"
+        items={filas}
+        itemKey={(fila) => fila.doc.id}
+        estimateSize={ALTO_TARJETA}
+        scrollElement={desplazable}
+        renderItem={({ doc, distancia }) => (
+          <>
             {distancia !== null && <div className="vd-distancia">{distancia}</div>}
             <BusinessTreeCard
               datosNegocio={doc.data}
@@ -114,9 +131,9 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
               onAbrirNegocio={() => void openCatalog(nav, doc.data, doc.id)}
               onAlternarSucursales={() => setNegocioExpandidoId((abierto) => (abierto === doc.id ? null : doc.id))}
             />
-          </li>
-        ))}
-      </ul>
+          </>
+        )}
+      />
     );
   }
 
@@ -152,7 +169,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           </IonButton>
         </div>
       )}
-      <IonContent>
+      <IonContent ref={contenido}>
         {lista}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="vd-fab-asistente">
           <IonButton onClick={() => void nav.push(<GlobalChatScreen />)}>

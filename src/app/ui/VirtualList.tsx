@@ -1,0 +1,100 @@
+// A long list drawn as it is seen: only the rows on and near the screen are in
+// the page; the others are counted in the list's height. Screen readers hear a
+// list of its full size (each row says its position). Rows may grow and shrink
+// (a branch tree opening): each is measured as drawn.
+//
+// The screen it sits in may be hidden while another is on top (the navigation
+// keeps it in the page): its scroll position is kept and given back when it
+// shows again, and rows measured while hidden keep the size they had.
+
+import { useVirtualizer, measureElement as measureDrawn } from '@tanstack/react-virtual';
+import { useEffect, useRef, type ReactNode } from 'react';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  /** About the height of a row before it is drawn, in pixels. */
+  estimateSize: number;
+  /** The element that scrolls (an IonContent's scroll element); null until known. */
+  scrollElement: HTMLElement | null;
+  /** The list's accessible name. */
+  label: string;
+  className?: string;
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+/** Rows drawn beyond each edge of the screen. */
+const OVERSCAN = 6;
+
+export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem }: VirtualListProps<T>) {
+  const sizes = useRef(new WeakMap<Element, number>());
+  const lastOffset = useRef(0);
+  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+    count: items.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimateSize,
+    overscan: OVERSCAN,
+    getItemKey: (i) => itemKey(items[i]!),
+    initialOffset: () => lastOffset.current,
+    measureElement: (el, entry, instance) => {
+      const h = measureDrawn(el, entry, instance);
+      // A hidden screen measures every row at 0: keep what it measured while shown.
+      if (h > 0) sizes.current.set(el, h);
+      return h > 0 ? h : (sizes.current.get(el) ?? estimateSize);
+    },
+  });
+
+  // Shown again after another screen: back to where the resident was.
+  useEffect(() => {
+    if (!scrollElement) return;
+    let hidden = scrollElement.clientHeight === 0;
+    // Only the resident's scrolling is kept: hiding the screen resets it to the top without a word.
+    const scrolled = () => {
+      if (!hidden && scrollElement.clientHeight > 0) lastOffset.current = scrollElement.scrollTop;
+    };
+    const watch = new ResizeObserver(() => {
+      const nowHidden = scrollElement.clientHeight === 0;
+      if (hidden && !nowHidden) {
+        // The content may not have its full height in the first frames after it shows: try again until it holds.
+        const target = lastOffset.current;
+        let frames = 0;
+        const restore = () => {
+          if (scrollElement.clientHeight === 0) return;
+          scrollElement.scrollTop = target;
+          if (Math.abs(scrollElement.scrollTop - target) > 1 && ++frames < 30) {
+            requestAnimationFrame(restore);
+            return;
+          }
+          lastOffset.current = scrollElement.scrollTop;
+          // The position may already have been the one kept (no scroll event): the list must still hear of it.
+          scrollElement.dispatchEvent(new Event('scroll'));
+        };
+        restore();
+      }
+      hidden = nowHidden;
+    });
+    scrollElement.addEventListener('scroll', scrolled, { passive: true });
+    watch.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', scrolled);
+      watch.disconnect();
+    };
+  }, [scrollElement, virtualizer]);
+
+  return (
+    <ul className={className} aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <li
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          aria-posinset={row.index + 1}
+          aria-setsize={items.length}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+        >
+          {renderItem(items[row.index]!, row.index)}
+        </li>
+      ))}
+    </ul>
+  );
+}
