@@ -41,6 +41,41 @@ afterEach(async () => {
 });
 
 const fila = (page: Page, nombre: string) => page.getByRole('region', { name: nombre });
+
+/** Scrolls the shown screen's content from the top, a screen at a time, calling `ver` at each step until it says stop. */
+async function recorrer(page: Page, ver: () => Promise<boolean>): Promise<void> {
+  const mover = (arriba: boolean) =>
+    page.evaluate(async (arriba) => {
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
+      const el = await content.getScrollElement();
+      const antes = el.scrollTop;
+      el.scrollTop = arriba ? 0 : antes + el.clientHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return el.scrollTop !== antes;
+    }, arriba);
+  await mover(true);
+  for (let i = 0; i < 200; i++) {
+    if (await ver()) return;
+    if (!(await mover(false))) return;
+  }
+}
+
+/** The names of every row of the business list (only the rows near the screen are drawn at a time). */
+async function todasLasFilas(page: Page): Promise<string[]> {
+  const vistas = new Set<string>();
+  await recorrer(page, async () => {
+    for (const r of await page.getByRole('region').evaluateAll((rs) => rs.map((r) => r.getAttribute('aria-label') ?? ''))) vistas.add(r);
+    return false;
+  });
+  return [...vistas];
+}
+
+/** Scrolls the business list until the row of `nombre` is drawn. */
+async function hastaFila(page: Page, nombre: string): Promise<void> {
+  await page.getByRole('list', { name: 'Negocios' }).waitFor();
+  await recorrer(page, async () => (await fila(page, nombre).count()) > 0);
+  await fila(page, nombre).waitFor();
+}
 // Modal content is slotted into the modal, so find the modal by the heading it shows.
 const dialogo = (page: Page, titulo: string) =>
   page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: titulo, exact: true }) });
@@ -122,6 +157,8 @@ describe('business administration', () => {
     const [id, antes] = negocio((await app.exportData()) as Data, 'Pizzería Don Mario');
     const directorio = await openPage(app);
     await directorio.goto(app.url);
+    // Narrowed to the one card: a new location may move it anywhere in the list.
+    await directorio.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('pizzería don mario');
     const tarjeta = directorio.getByRole('article', { name: 'Pizzería Don Mario' });
     await tarjeta.waitFor();
 
@@ -201,6 +238,8 @@ describe('business administration', () => {
     const originales = antes.sucursales as Doc[];
     const directorio = await openPage(app);
     await directorio.goto(app.url);
+    // Narrowed to the one card: a new branch may move it anywhere in the list.
+    await directorio.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('pizzería don mario');
     const tarjeta = directorio.getByRole('article', { name: 'Pizzería Don Mario' });
     await tarjeta.getByRole('button', { name: `Sucursales (${originales.length})` }).waitFor();
 
@@ -265,9 +304,10 @@ describe('business administration', () => {
     await signIn(page, app, SUPERADMIN);
     const antes = (await app.exportData()) as Data;
     const total = Object.keys(antes.negocios ?? {}).length;
-    await fila(page, 'Librería Antigua').waitFor();
-    await fila(page, 'Ferretería El Tornillo').waitFor();
-    expect(await page.getByRole('region').count()).toBe(total);
+    await hastaFila(page, 'Librería Antigua');
+    await hastaFila(page, 'Ferretería El Tornillo');
+    expect(await page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(total));
+    expect((await todasLasFilas(page)).length).toBe(total);
 
     await page.getByRole('button', { name: 'Registrar Nuevo Negocio' }).click();
     const form = dialogo(page, 'Registrar Nuevo Negocio');
@@ -278,7 +318,7 @@ describe('business administration', () => {
     await form.getByRole('button', { name: 'Seleccionar en el Mapa' }).waitFor();
     await form.getByRole('button', { name: 'Registrar Negocio' }).dblclick();
     await form.waitFor({ state: 'detached' });
-    await fila(page, 'Heladería Polar').waitFor();
+    await hastaFila(page, 'Heladería Polar');
 
     const data = await eventually(app, (d) => {
       expect(Object.keys(d.negocios ?? {}).length).toBe(total + 1);

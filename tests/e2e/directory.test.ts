@@ -75,7 +75,7 @@ async function recorrerLista(page: Page): Promise<string[]> {
 /** Scrolls the directory's content to its top, or one screen down; false when it could not move. */
 async function desplazar(page: Page, hasta: 'inicio' | 'pantalla' | number): Promise<boolean> {
   return page.evaluate(async (hasta) => {
-    const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
     const el = await content.getScrollElement();
     const antes = el.scrollTop;
     el.scrollTop = hasta === 'inicio' ? 0 : hasta === 'pantalla' ? antes + el.clientHeight : hasta;
@@ -608,7 +608,7 @@ describe('a city of many businesses', () => {
     await desplazar(page, 'inicio');
     await expect.poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('117');
     const alto = await page.evaluate(async () => {
-      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollHeight;
     });
     expect(alto).toBeGreaterThan(150 * 50);
@@ -618,7 +618,7 @@ describe('a city of many businesses', () => {
     await abierta.getByRole('button', { name: 'Sucursales (1)' }).click();
     await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
     const antes = await page.evaluate(async () => {
-      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollTop;
     });
     await tarjeta(page, suNombre).getByRole('button', { name: 'Catálogo' }).click();
@@ -629,7 +629,7 @@ describe('a city of many businesses', () => {
     await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
     expect(await buscador(page).inputValue()).toBe('07');
     const despues = await page.evaluate(async () => {
-      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollTop;
     });
     expect(Math.abs(despues - antes)).toBeLessThan(5);

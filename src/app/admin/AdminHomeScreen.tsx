@@ -3,7 +3,8 @@
 
 import { IonAvatar, IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { add, createOutline, logOutOutline, menu, personCircle, qrCodeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+ (The super administrator's list draws only the rows near the screen; journeys scroll to the rows they look for)
 import { BusinessTreeCard } from '../directory/BusinessTreeCard';
 import { InventoryManagementScreen } from '../inventory/InventoryManagementScreen';
 import { useMaintainedBusinesses } from '../data/businesses';
@@ -18,9 +19,14 @@ import { mostrarFormularioNegocio } from './BusinessFormDialog';
 import { adminRow, alternarExpandido, catalogTarget, errorText, esSuperAdmin, rolTexto } from './logic';
 import { ReservationsAdminScreen } from './ReservationsAdminScreen';
 import { mostrarCompartirNegocio } from './ShareBusinessSheet';
+import { VirtualList } from '../ui/VirtualList';
+ (The super administrator's list draws only the rows near the screen; journeys scroll to the rows they look for)
 import './admin.css';
 
 export type AdminHomeScreenProps = Record<string, never>;
+
+/** About the height of a business row with its edit button, before it is drawn. */
+const ALTO_FILA = 190;
 
 export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   const plataforma = usePlatform();
@@ -36,6 +42,12 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   const superAdmin = esSuperAdmin(correoUsuario, settings.superAdminEmail);
 
   const estado = useMaintainedBusinesses(correoUsuario, superAdmin);
+  // The list draws the rows that the page's content shows.
+  const contenido = useRef<HTMLIonContentElement>(null);
+  const [desplazable, setDesplazable] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void contenido.current?.getScrollElement().then(setDesplazable);
+  }, []);
 
   async function cerrarSesion() {
     try {
@@ -103,27 +115,35 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
   } else {
     cuerpo = (
       <div className="valdora-admin-lista" style={{ paddingBottom: 88 }}>
-        {estado.value.map((doc) => (
-          <section key={doc.id} aria-label={adminRow(doc.data).nombre} data-negocio-id={doc.id}>
-            <BusinessTreeCard
-              datosNegocio={doc.data}
-              onAbrirNegocio={() => abrirCatalogo(doc.id, doc.data)}
-              onGestionarSucursales={() => void mostrarModalSucursales(nav, plataforma.clock, doc.id, doc.data)}
-              expandido={negocioExpandidoId === doc.id}
-              onAlternarSucursales={() => setNegocioExpandidoId((actual) => alternarExpandido(actual, doc.id))}
-            />
-            <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', margin: '-4px 12px 8px' }}>
-              <IonButton size="small" fill="clear" onClick={() => void mostrarCompartirNegocio(nav, doc.id, doc.data)}>
-                <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
-                Compartir mi negocio
-              </IonButton>
-              <IonButton size="small" fill="clear" onClick={() => abrirFormulario(doc.id, doc.data)}>
-                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-                Editar datos / ubicación matriz
-              </IonButton>
-            </div>
-          </section>
-        ))}
+        <VirtualList
+          className="valdora-admin-filas"
+          label="Negocios"
+          items={estado.value}
+          itemKey={(doc) => doc.id}
+          estimateSize={ALTO_FILA}
+          scrollElement={desplazable}
+          renderItem={(doc) => (
+            <section aria-label={adminRow(doc.data).nombre} data-negocio-id={doc.id}>
+              <BusinessTreeCard
+                datosNegocio={doc.data}
+                onAbrirNegocio={() => abrirCatalogo(doc.id, doc.data)}
+                onGestionarSucursales={() => void mostrarModalSucursales(nav, plataforma.clock, doc.id, doc.data)}
+                expandido={negocioExpandidoId === doc.id}
+                onAlternarSucursales={() => setNegocioExpandidoId((actual) => alternarExpandido(actual, doc.id))}
+              />
+              <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', margin: '-4px 12px 8px' }}>
+                <IonButton size="small" fill="clear" onClick={() => void mostrarCompartirNegocio(nav, doc.id, doc.data)}>
+                  <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+                  Compartir mi negocio
+                </IonButton>
+                <IonButton size="small" fill="clear" onClick={() => abrirFormulario(doc.id, doc.data)}>
+                  <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                  Editar datos / ubicación matriz
+                </IonButton>
+              </div>
+            </section>
+          )}
+        />
       </div>
     );
   }
@@ -136,7 +156,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
           <IconButton label="Menú" icon={menu} onClick={() => void abrirMenu()} />
         }
       />
-      <IonContent className="ion-padding-vertical">
+      <IonContent className="ion-padding-vertical" ref={contenido}>
         {cuerpo}
         {superAdmin && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
