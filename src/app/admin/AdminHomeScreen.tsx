@@ -4,7 +4,6 @@
 import { IonAvatar, IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { add, createOutline, logOutOutline, menu, personCircle, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
- (The super administrator's list draws only the rows near the screen; journeys scroll to the rows they look for)
 import { BusinessTreeCard } from '../directory/BusinessTreeCard';
 import { InventoryManagementScreen } from '../inventory/InventoryManagementScreen';
 import { useMaintainedBusinesses } from '../data/businesses';
@@ -20,7 +19,6 @@ import { adminRow, alternarExpandido, catalogTarget, errorText, esSuperAdmin, ro
 import { ReservationsAdminScreen } from './ReservationsAdminScreen';
 import { mostrarCompartirNegocio } from './ShareBusinessSheet';
 import { VirtualList } from '../ui/VirtualList';
- (The super administrator's list draws only the rows near the screen; journeys scroll to the rows they look for)
 import './admin.css';
 
 export type AdminHomeScreenProps = Record<string, never>;
