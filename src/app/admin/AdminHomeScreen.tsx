@@ -112,9 +112,9 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
     cuerpo = <p className="valdora-center">No hay negocios registrados.</p>;
   } else {
     cuerpo = (
-      <div className="valdora-admin-lista" style={{ paddingBottom: 88 }}>
+      <div style={{ paddingBottom: 88 }}>
         <VirtualList
-          className="valdora-admin-filas"
+          className="valdora-admin-lista"
           label="Negocios"
           items={estado.value}
           itemKey={(doc) => doc.id}

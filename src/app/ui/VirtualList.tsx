@@ -1,5 +1,6 @@
 // A long list drawn as it is seen: only the rows on and near the screen are in
-// the page; the others are counted in the list's height. Screen readers hear a
+// the page; the others are counted in the list's height (a short list is drawn
+// whole). Screen readers hear a
 // list of its full size (each row says its position). Rows may grow and shrink
 // (a branch tree opening): each is measured as drawn.
 //
@@ -25,12 +26,15 @@ export interface VirtualListProps<T> {
 
 /** Rows drawn beyond each edge of the screen. */
 const OVERSCAN = 6;
+/** Up to this many rows the list is drawn whole, in the page's flow: few rows cost little, and nothing moves under a tap. */
+export const DRAWN_WHOLE = 60;
 
 export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem }: VirtualListProps<T>) {
+  const whole = items.length <= DRAWN_WHOLE;
   const sizes = useRef(new WeakMap<Element, number>());
   const lastOffset = useRef(0);
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
-    count: items.length,
+    count: whole ? 0 : items.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
     overscan: OVERSCAN,
@@ -81,6 +85,17 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
     };
   }, [scrollElement, virtualizer]);
 
+  if (whole) {
+    return (
+      <ul className={className} aria-label={label}>
+        {items.map((item, i) => (
+          <li key={itemKey(item)} aria-posinset={i + 1} aria-setsize={items.length}>
+            {renderItem(item, i)}
+          </li>
+        ))}
+      </ul>
+    );
+  }
   return (
     <ul className={className} aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
