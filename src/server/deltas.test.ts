@@ -98,7 +98,8 @@ beforeAll(async () => {
   side.db.close();
   admin = (await postJson(t.url + '/api/auth/sign-in', { email: 'admin@valdora.bo', password: TEST_PASSWORD })).body!.token as string;
   carla = (await postJson(t.url + '/api/auth/sign-in', { email: DEMO_OWNERS.carla, password: TEST_PASSWORD })).body!.token as string;
-});
+  // Two sign-ins (a deliberately slow hash each) on a loaded machine.
+}, 30_000);
 afterAll(async () => {
   for (const ws of sockets) ws.terminate();
   await t.close();
