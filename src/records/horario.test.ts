@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deleteField } from '../protocol/values';
 import {
   abiertoAhora,
+  campoHorario,
   copiarATodos,
   estadoNegocio,
   horarioDe,
@@ -212,5 +214,19 @@ describe('the weekly editor', () => {
     const saved = horarioGuardado(leerHorario({ sabado: [r('9:00', '24:00')] })!);
     expect(Object.keys(saved)).toEqual(['lunes', 'martes', 'miercoles', 'jueves', 'viernes', 'sabado', 'domingo']);
     expect(saved.sabado).toEqual([r('09:00', '24:00')]);
+  });
+});
+
+describe('what the business form writes for the hours', () => {
+  const closed = horarioFormInicial({});
+  const mondays: HorarioForm = { ...closed, lunes: [r('06:00', '11:00')] };
+  it.each<[string, HorarioForm, object, object]>([
+    ['hours set on a record without any: the whole week', mondays, {}, { horario: horarioGuardado(horarioDelForm(mondays)!) }],
+    ['hours changed: the whole week again', mondays, tienda, { horario: horarioGuardado(horarioDelForm(mondays)!) }],
+    ['every day cleared of stored hours: the field is removed', closed, tienda, { horario: deleteField() }],
+    ['no hours before, none now: nothing', closed, {}, {}],
+    ['an unreadable stored value is left alone', closed, { horario: 'de 8 a 20' }, {}],
+  ])('%s', (_name, form, record, expected) => {
+    expect(campoHorario(form, record)).toStrictEqual(expected);
   });
 });

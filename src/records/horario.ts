@@ -9,7 +9,7 @@
 // "24:00" may close a day. Everything is read in Bolivia's time (UTC−4), whatever
 // the device's own zone.
 
-import { isMap, type Value } from '../protocol/values';
+import { deleteField, isMap, type Value, type WriteValue } from '../protocol/values';
 import { BOLIVIA_OFFSET_SECONDS, suspendidoHoy } from './fechas';
 
 /** Day keys in the order of `Date.getUTCDay()`: Sunday first. */
@@ -303,4 +303,17 @@ export function horarioDelForm(form: HorarioForm): Horario | null {
 /** Whether a typed range is incomplete or unreadable (the editor marks it). */
 export function rangoIncompleto(r: RangoForm): boolean {
   return leerHora(r.abre) === null || leerHora(r.cierra, true) === null;
+}
+
+/**
+ * What the business form writes for the hours, beside its other fields: the
+ * whole week when the editor holds hours; the field's removal when the record
+ * had readable hours and every day was cleared; nothing otherwise (a record
+ * without hours keeps its field set, and a stored value we cannot read is
+ * left for whoever wrote it).
+ */
+export function campoHorario(form: HorarioForm, record: unknown): { horario?: WriteValue } {
+  const h = horarioDelForm(form);
+  if (h) return { horario: horarioGuardado(h) };
+  return horarioDe(record) ? { horario: deleteField() } : {};
 }
