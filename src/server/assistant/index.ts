@@ -9,6 +9,7 @@ import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries,
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
+import { hoursContext } from './hours';
 import { askModel, llmSettings, type LlmSettings } from './llm';
 import { RateLimiter } from './ratelimit';
 import { BusinessIndex, type IndexedBusiness } from './search';
@@ -53,6 +54,7 @@ function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): 
   if (telefono) lines.push(`Teléfono: ${telefono}`);
   for (const s of branchesOf(d).map(branchView)) lines.push(`Sucursal: ${s.nombre}, ${s.direccion}${s.telefono ? `, tel. ${s.telefono}` : ''}`);
   if (suspendidoHoy(d, now)) lines.push('Hoy la atención está suspendida.');
+  lines.push(...hoursContext(d, now));
   const entries = sortedEntries(d.inventario);
   const wanted = entryNames ? new Set(entryNames) : null;
   for (const [name, value] of entries.filter(([n]) => !wanted || wanted.has(n)).slice(0, 30)) {
