@@ -3,6 +3,7 @@ import { deleteField } from '../protocol/values';
 import {
   abiertoAhora,
   campoHorario,
+  conHorarioVivo,
   copiarATodos,
   estadoNegocio,
   horarioDe,
@@ -228,5 +229,17 @@ describe('what the business form writes for the hours', () => {
     ['an unreadable stored value is left alone', closed, { horario: 'de 8 a 20' }, {}],
   ])('%s', (_name, form, record, expected) => {
     expect(campoHorario(form, record)).toStrictEqual(expected);
+  });
+});
+
+describe('conHorarioVivo', () => {
+  const opened = { nombre: 'Pizzería', inventario: { pizza: {} }, horario: feria.horario };
+  it.each<[string, { [k: string]: unknown } | undefined, object]>([
+    ['no live copy yet: the record as opened', undefined, opened],
+    ['closed for today since: the closure shows', { ...opened, fecha_cierre_temporal: '2025-03-03' }, { ...opened, fecha_cierre_temporal: '2025-03-03' }],
+    ['hours removed since: no hours', { nombre: 'Otro', inventario: {} }, { nombre: 'Pizzería', inventario: { pizza: {} } }],
+    ['hours changed since: the new hours, the rest as opened', { nombre: 'Otro', horario: tienda.horario }, { ...opened, horario: tienda.horario }],
+  ])('%s', (_name, live, expected) => {
+    expect(conHorarioVivo(opened, live)).toStrictEqual(expected);
   });
 });

@@ -218,6 +218,21 @@ export function estadoNegocio(record: unknown, now: Date): EstadoHorario | null 
   return h ? estadoSegunHorario(h, now) : null;
 }
 
+/**
+ * A record opened earlier with the hours and the closure for today of its
+ * live copy, when there is one: those two fields follow the store while the
+ * rest stays as it was opened.
+ */
+export function conHorarioVivo<T extends { [key: string]: unknown }>(abierto: T, vivo: { [key: string]: unknown } | undefined): T {
+  if (!vivo) return abierto;
+  const out: { [key: string]: unknown } = { ...abierto };
+  for (const campo of ['horario', 'fecha_cierre_temporal'] as const) {
+    if (Object.hasOwn(vivo, campo)) out[campo] = vivo[campo];
+    else delete out[campo];
+  }
+  return out as T;
+}
+
 /** Whether a business is open at `now`: it has hours, they say open, and it is not closed today. */
 export function abiertoAhora(record: unknown, now: Date): boolean {
   return estadoNegocio(record, now)?.abierto === true;
