@@ -224,6 +224,8 @@ describe('what the business form writes for the hours', () => {
   it.each<[string, HorarioForm, object, object]>([
     ['hours set on a record without any: the whole week', mondays, {}, { horario: horarioGuardado(horarioDelForm(mondays)!) }],
     ['hours changed: the whole week again', mondays, tienda, { horario: horarioGuardado(horarioDelForm(mondays)!) }],
+    ['the stored hours unchanged: nothing', horarioFormInicial(tienda), tienda, {}],
+    ['the same hours written another way: nothing', mondays, week({ lunes: [r('6:00', '11:00')] }), {}],
     ['every day cleared of stored hours: the field is removed', closed, tienda, { horario: deleteField() }],
     ['no hours before, none now: nothing', closed, {}, {}],
     ['an unreadable stored value is left alone', closed, { horario: 'de 8 a 20' }, {}],

@@ -322,13 +322,19 @@ export function rangoIncompleto(r: RangoForm): boolean {
 
 /**
  * What the business form writes for the hours, beside its other fields: the
- * whole week when the editor holds hours; the field's removal when the record
+ * whole week when the editor holds other hours than the record's; the field's removal when the record
  * had readable hours and every day was cleared; nothing otherwise (a record
  * without hours keeps its field set, and a stored value we cannot read is
  * left for whoever wrote it).
  */
 export function campoHorario(form: HorarioForm, record: unknown): { horario?: WriteValue } {
   const h = horarioDelForm(form);
-  if (h) return { horario: horarioGuardado(h) };
-  return horarioDe(record) ? { horario: deleteField() } : {};
+  const antes = horarioDe(record);
+  if (h) {
+    const semana = horarioGuardado(h);
+    // Unchanged hours are not written again: the save then touches only what changed.
+    if (antes && JSON.stringify(horarioGuardado(antes)) === JSON.stringify(semana)) return {};
+    return { horario: semana };
+  }
+  return antes ? { horario: deleteField() } : {};
 }
