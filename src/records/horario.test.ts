@@ -10,6 +10,8 @@ import {
   horarioDelForm,
   horarioFormInicial,
   horarioGuardado,
+  horaEscrita,
+  horaValida,
   leerHora,
   leerHorario,
   resumenSemana,
@@ -203,12 +205,36 @@ describe('the weekly editor', () => {
     expect(copiarATodos(form, 'domingo').lunes).toEqual([]);
   });
 
-  it('leaves out ranges with an emptied time and sorts the rest', () => {
-    const form: HorarioForm = { ...horarioFormInicial({}), viernes: [r('15:00', '19:00'), r('', '12:00'), r('09:00', '12:00')] };
+  it('leaves out ranges with an emptied time, reads times typed short, and sorts the rest', () => {
+    const form: HorarioForm = { ...horarioFormInicial({}), viernes: [r('15', '1900'), r('', '12:00'), r('9:00', '12.00')] };
     expect(horarioDelForm(form)?.viernes).toEqual([
       { abre: 540, cierra: 720 },
       { abre: 900, cierra: 1140 },
     ]);
+  });
+
+  it.each<[string, string | null]>([
+    ['08:00', '08:00'],
+    ['8', '08:00'],
+    ['830', '08:30'],
+    ['0830', '08:30'],
+    [' 20.15 ', '20:15'],
+    ['20h15', '20:15'],
+    ['24', '24:00'],
+    ['2400', '24:00'],
+    ['25', null],
+    ['12:60', null],
+    ['8:5', null],
+    ['12345', null],
+    ['ocho', null],
+    ['', null],
+  ])('a time typed %j is %j', (typed, stored) => {
+    expect(horaEscrita(typed)).toBe(stored);
+  });
+
+  it('takes 24:00 as a closing only', () => {
+    expect(horaValida('24:00', true)).toBe(true);
+    expect(horaValida('24:00', false)).toBe(false);
   });
 
   it('writes all seven days, Monday first, with two-digit times', () => {

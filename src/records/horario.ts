@@ -282,6 +282,24 @@ export type HorarioForm = Record<Dia, RangoForm[]>;
 /** The range a day gets when it is opened in the editor. */
 export const RANGO_NUEVO: RangoForm = { abre: '08:00', cierra: '18:00' };
 
+/**
+ * A time as typed in the editor, in the stored form: "8" → "08:00", "830" →
+ * "08:30", "0830" → "08:30", "8:5" → null, "20.15" → "20:15", "24" → "24:00"
+ * (read as a closing only). null when it is not a time of day.
+ */
+export function horaEscrita(texto: string): string | null {
+  const t = texto.trim().replace(/[.h]/i, ':');
+  let h: string;
+  let m: string;
+  const conPuntos = /^(\d{1,2}):(\d{2})$/.exec(t);
+  if (conPuntos) [h, m] = [conPuntos[1]!, conPuntos[2]!];
+  else if (/^\d{1,2}$/.test(t)) [h, m] = [t, '00'];
+  else if (/^\d{3,4}$/.test(t)) [h, m] = [t.slice(0, -2), t.slice(-2)];
+  else return null;
+  const hora = `${h.padStart(2, '0')}:${m}`;
+  return leerHora(hora, true) === null ? null : hora;
+}
+
 /** The editor's start: the stored hours, or every day closed when none are known. */
 export function horarioFormInicial(record: unknown): HorarioForm {
   const h = horarioDe(record);
@@ -304,8 +322,8 @@ export function horarioDelForm(form: HorarioForm): Horario | null {
   let alguno = false;
   for (const d of DIAS) {
     for (const r of form[d] ?? []) {
-      const abre = leerHora(r.abre);
-      const cierra = leerHora(r.cierra, true);
+      const abre = leerHora(horaEscrita(r.abre));
+      const cierra = leerHora(horaEscrita(r.cierra), true);
       if (abre === null || cierra === null) continue;
       out[d].push({ abre, cierra });
       alguno = true;
@@ -317,7 +335,12 @@ export function horarioDelForm(form: HorarioForm): Horario | null {
 
 /** Whether a typed range is incomplete or unreadable (the editor marks it). */
 export function rangoIncompleto(r: RangoForm): boolean {
-  return leerHora(r.abre) === null || leerHora(r.cierra, true) === null;
+  return !horaValida(r.abre, false) || !horaValida(r.cierra, true);
+}
+
+/** Whether a typed time reads as an opening (`cierre` false) or a closing. */
+export function horaValida(texto: string, cierre: boolean): boolean {
+  return leerHora(horaEscrita(texto), cierre) !== null;
 }
 
 /**

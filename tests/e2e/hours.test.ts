@@ -125,8 +125,12 @@ describe('weekly hours', () => {
     const lunes = form.getByRole('group', { name: 'Lunes' });
     await lunes.getByText('Cerrado').waitFor();
     await lunes.getByRole('switch', { name: 'Lunes' }).click();
-    await setTime(lunes.getByLabel('Abre', { exact: true }), '08:00');
-    await setTime(lunes.getByLabel('Cierra', { exact: true }), '12:30');
+    // Times are typed on the 24-hour clock, short forms allowed: "8" reads 08:00 once the field is left.
+    await setTime(lunes.getByLabel('Abre', { exact: true }), '8');
+    await setTime(lunes.getByLabel('Cierra', { exact: true }), '1230');
+    await lunes.getByLabel('Cierra', { exact: true }).blur();
+    await expect.poll(() => lunes.getByLabel('Abre', { exact: true }).inputValue()).toBe('08:00');
+    await expect.poll(() => lunes.getByLabel('Cierra', { exact: true }).inputValue()).toBe('12:30');
     await lunes.getByRole('button', { name: 'Agregar horario' }).click();
     await setTime(lunes.getByLabel('Abre (2)'), '14:30');
     await setTime(lunes.getByLabel('Cierra (2)'), '20:00');

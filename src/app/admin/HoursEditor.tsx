@@ -1,10 +1,23 @@
 // The weekly hours of the business form: for each day, closed or one or two
 // ranges (a range may end after midnight), and "Copiar a todos los días" to
-// give every day the same hours.
+// give every day the same hours. Times are typed on the 24-hour clock, the way
+// residents read them ("0830" or "8.30" becomes 08:30 when the field is left);
+// the phone's own time picker would show them in its locale's format.
 
 import { IonButton, IonIcon, IonNote } from '@ionic/react';
 import { add, closeCircle, copyOutline } from 'ionicons/icons';
-import { DIAS_SEMANA, MAX_RANGOS_POR_DIA, NOMBRE_DIA, RANGO_NUEVO, copiarATodos, rangoIncompleto, type Dia, type HorarioForm, type RangoForm } from '../../records/horario';
+import {
+  DIAS_SEMANA,
+  MAX_RANGOS_POR_DIA,
+  NOMBRE_DIA,
+  RANGO_NUEVO,
+  copiarATodos,
+  horaEscrita,
+  horaValida,
+  type Dia,
+  type HorarioForm,
+  type RangoForm,
+} from '../../records/horario';
 import { IonInput, IonToggle } from '../ui/ionicForms';
 
 const mayuscula = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
@@ -34,28 +47,32 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
             {!abierto && <IonNote className="horario-cerrado">Cerrado</IonNote>}
             {rangos.map((r, i) => {
               const n = i === 0 ? '' : ` (${i + 1})`;
-              const malo = rangoIncompleto(r);
+              const campo = (que: keyof RangoForm, etiqueta: string) => {
+                const valida = horaValida(r[que], que === 'cierra');
+                return (
+                  <IonInput
+                    label={`${etiqueta}${n}`}
+                    labelPlacement="stacked"
+                    fill="outline"
+                    inputmode="decimal"
+                    maxlength={5}
+                    placeholder={que === 'abre' ? '08:00' : '18:00'}
+                    value={r[que]}
+                    className={valida ? undefined : 'ion-invalid ion-touched'}
+                    errorText="Hora no válida (HH:MM)"
+                    onIonInput={(e) => cambiarRango(i, que, String(e.detail.value ?? ''))}
+                    onIonBlur={() => {
+                      const escrita = horaEscrita(r[que]);
+                      if (escrita !== null && escrita !== r[que]) cambiarRango(i, que, escrita);
+                    }}
+                  />
+                );
+              };
               return (
                 <div key={i} className="horario-rango">
-                  <IonInput
-                    label={`Abre${n}`}
-                    labelPlacement="stacked"
-                    fill="outline"
-                    type="time"
-                    value={r.abre}
-                    className={malo && !/^\d{2}:\d{2}$/.test(r.abre) ? 'ion-invalid ion-touched' : undefined}
-                    onIonInput={(e) => cambiarRango(i, 'abre', String(e.detail.value ?? ''))}
-                  />
+                  {campo('abre', 'Abre')}
                   <span aria-hidden="true">–</span>
-                  <IonInput
-                    label={`Cierra${n}`}
-                    labelPlacement="stacked"
-                    fill="outline"
-                    type="time"
-                    value={r.cierra}
-                    className={malo && !/^\d{2}:\d{2}$/.test(r.cierra) ? 'ion-invalid ion-touched' : undefined}
-                    onIonInput={(e) => cambiarRango(i, 'cierra', String(e.detail.value ?? ''))}
-                  />
+                  {campo('cierra', 'Cierra')}
                   {i > 0 && (
                     <IonButton
                       fill="clear"

@@ -147,6 +147,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
           onClick={mostrarModalFiltroRadio}
         />
+      </div>
+      <div className="vd-filtros">
         <IonChip
           className={'vd-chip-abiertos' + (soloAbiertos ? ' vd-chip-abiertos-activo' : '')}
           role="button"
