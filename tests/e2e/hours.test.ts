@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fechaHoyBolivia } from '../../src/records/fechas';
+import { BOLIVIA_OFFSET_SECONDS, fechaHoyBolivia } from '../../src/records/fechas';
 import { DIAS, NOMBRE_DIA } from '../../src/records/horario';
 import { signIn, startApp, type PageOptions, type TestApp } from './harness';
 
@@ -278,7 +278,7 @@ describe('the assistant knows the hours', () => {
   it('answers for open, closed and suspended businesses, and lists only what is open', async () => {
     const now = new Date();
     const hoy = fechaHoyBolivia(now);
-    const boliviaDay = new Date(now.getTime() - 4 * 3600_000).getUTCDay();
+    const boliviaDay = new Date(now.getTime() - BOLIVIA_OFFSET_SECONDS * 1000).getUTCDay();
     const later = DIAS[(boliviaDay + 3) % 7]!;
     await importDocs({
       b1: business(BAR, 'jorge@valdora.bo', { horario: { [later]: [r('08:00', '12:00')] } }),
