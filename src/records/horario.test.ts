@@ -147,6 +147,17 @@ describe('leerHorario', () => {
     expect(h?.domingo).toEqual([]);
   });
 
+  it('reads each stored value once, and what it gives cannot be changed by a caller', () => {
+    const stored = { lunes: [r('08:00', '12:00')] };
+    const h = leerHorario(stored)!;
+    expect(leerHorario(stored)).toBe(h);
+    expect(() => h.lunes.push({ abre: 0, cierra: 60 })).toThrow(TypeError);
+    // The editor works on its own copy.
+    const form = horarioFormInicial({ horario: stored });
+    form.lunes[0]!.abre = '09:00';
+    expect(estadoNegocio({ horario: stored }, at('lun 08:30'))?.texto).toBe('Abierto · cierra 12:00');
+  });
+
   it('reads the record’s field only when the record is a map', () => {
     expect(horarioDe(null)).toBeNull();
     expect(horarioDe(['x'])).toBeNull();

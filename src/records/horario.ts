@@ -91,6 +91,17 @@ function leerRango(v: Value): Rango | null {
  */
 export function leerHorario(v: unknown): Horario | null {
   if (!isMap(v)) return null;
+  const leido = LEIDOS.get(v);
+  if (leido !== undefined) return leido;
+  const h = leerSemana(v);
+  LEIDOS.set(v, h);
+  return h;
+}
+
+// Stored values are never changed in place (every snapshot brings new ones), so each is read once.
+const LEIDOS = new WeakMap<object, Horario | null>();
+
+function leerSemana(v: { [key: string]: Value }): Horario | null {
   const out = Object.fromEntries(DIAS.map((d) => [d, [] as Rango[]])) as Horario;
   let alguno = false;
   for (const dia of DIAS) {
@@ -104,8 +115,9 @@ export function leerHorario(v: unknown): Horario | null {
       alguno = true;
     }
     out[dia].sort((a, b) => a.abre - b.abre || a.cierra - b.cierra);
+    Object.freeze(out[dia]);
   }
-  return alguno ? out : null;
+  return alguno ? Object.freeze(out) : null;
 }
 
 /** The hours of a business record, or null when none are known. */
@@ -131,16 +143,27 @@ function fin(r: Rango): number {
   return r.cierra > r.abre ? r.cierra : r.cierra + MIN_DIA;
 }
 
+const MIN_SEMANA = 7 * MIN_DIA;
+
+// Each week's merged intervals, worked out once per week read (a directory
+// draws every card's line on every keystroke).
+const SEMANAS = new WeakMap<Horario, [number, number][]>();
+
 /**
- * The opening intervals from yesterday to the same weekday next week, in
- * minutes from the start of today (Bolivia), merged where they touch or
- * overlap, in order.
+ * The opening intervals of three weeks (the one before, this one, the one
+ * after), in minutes from this week's Sunday 00:00, merged where they touch
+ * or overlap, in order: enough to look a day back and a week ahead of any
+ * moment of this week.
  */
-function intervalos(h: Horario, hoy: number): [number, number][] {
+function semana(h: Horario): [number, number][] {
+  const hecho = SEMANAS.get(h);
+  if (hecho) return hecho;
   const sueltos: [number, number][] = [];
-  for (let k = -1; k <= 7; k++) {
-    const dia = DIAS[(((hoy + k) % 7) + 7) % 7]!;
-    for (const r of h[dia]) sueltos.push([k * MIN_DIA + r.abre, k * MIN_DIA + fin(r)]);
+  for (let w = -1; w <= 1; w++) {
+    DIAS.forEach((dia, i) => {
+      const base = w * MIN_SEMANA + i * MIN_DIA;
+      for (const r of h[dia]) sueltos.push([base + r.abre, base + fin(r)]);
+    });
   }
   sueltos.sort((a, b) => a[0] - b[0]);
   const unidos: [number, number][] = [];
@@ -149,6 +172,7 @@ function intervalos(h: Horario, hoy: number): [number, number][] {
     if (ultimo && a <= ultimo[1]) ultimo[1] = Math.max(ultimo[1], b);
     else unidos.push([a, b]);
   }
+  SEMANAS.set(h, unidos);
   return unidos;
 }
 
@@ -175,8 +199,17 @@ function cuando(enDias: number, dia: number): string {
 /** Whether the hours say open at `now`, and what follows, without the temporary closure. */
 export function estadoSegunHorario(h: Horario, now: Date): EstadoHorario {
   const { dia, minuto } = momentoBolivia(now);
-  const tramos = intervalos(h, dia);
-  const actual = tramos.find(([a, b]) => a <= minuto && minuto < b);
+  // Everything from here in minutes from the start of today.
+  const base = dia * MIN_DIA;
+  let actual: [number, number] | undefined;
+  let siguiente: [number, number] | undefined;
+  for (const [a, b] of semana(h)) {
+    if (a - base <= minuto && minuto < b - base) actual = [a - base, b - base];
+    else if (a - base > minuto) {
+      siguiente = [a - base, b - base];
+      break;
+    }
+  }
   if (actual) {
     // Open past the week we look at: open round the clock.
     if (actual[1] >= 7 * MIN_DIA) return { abierto: true, tono: 'abierto', texto: 'Abierto · 24 horas', abre: null, cierra: null };
@@ -193,7 +226,6 @@ export function estadoSegunHorario(h: Horario, now: Date): EstadoHorario {
       cierra,
     };
   }
-  const siguiente = tramos.find(([a]) => a > minuto);
   if (!siguiente) return { abierto: false, tono: 'cerrado', texto: 'Cerrado', abre: null, cierra: null };
   const enDias = Math.floor(siguiente[0] / MIN_DIA);
   const diaAbre = (dia + enDias) % 7;
