@@ -18,6 +18,7 @@ import {
   type HorarioForm,
   type RangoForm,
 } from '../../records/horario';
+import { IconButton } from '../ui/IconButton';
 import { IonInput, IonToggle } from '../ui/ionicForms';
 
 const mayuscula = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
@@ -74,15 +75,13 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
                   <span aria-hidden="true">–</span>
                   {campo('cierra', 'Cierra')}
                   {i > 0 && (
-                    <IonButton
+                    <IconButton
                       fill="clear"
                       color="medium"
-                      aria-label={`Quitar el horario ${i + 1} del ${NOMBRE_DIA[dia]}`}
-                      title={`Quitar el horario ${i + 1} del ${NOMBRE_DIA[dia]}`}
+                      label={`Quitar el horario ${i + 1} del ${NOMBRE_DIA[dia]}`}
+                      icon={closeCircle}
                       onClick={() => cambiarDia(dia, rangos.filter((_, j) => j !== i))}
-                    >
-                      <IonIcon slot="icon-only" icon={closeCircle} />
-                    </IonButton>
+                    />
                   )}
                 </div>
               );
