@@ -12,6 +12,7 @@ import {
   horarioGuardado,
   horaEscrita,
   horaValida,
+  horarioCompleto,
   leerHora,
   leerHorario,
   resumenSemana,
@@ -241,6 +242,14 @@ describe('the weekly editor', () => {
     ['', null],
   ])('a time typed %j is %j', (typed, stored) => {
     expect(horaEscrita(typed)).toBe(stored);
+  });
+
+  it('is complete only when every typed range reads', () => {
+    const closed = horarioFormInicial({});
+    expect(horarioCompleto(closed)).toBe(true);
+    expect(horarioCompleto({ ...closed, lunes: [r('8', '1230'), r('14:30', '24:00')] })).toBe(true);
+    expect(horarioCompleto({ ...closed, lunes: [r('08:00', '12:30'), r('', '')] })).toBe(false);
+    expect(horarioCompleto({ ...closed, sabado: [r('24:00', '02:00')] })).toBe(false);
   });
 
   it('takes 24:00 as a closing only', () => {

@@ -370,6 +370,11 @@ export function rangoIncompleto(r: RangoForm): boolean {
   return !horaValida(r.abre, false) || !horaValida(r.cierra, true);
 }
 
+/** Whether every range the editor holds reads: the form saves only then, so no typed range is lost unseen. */
+export function horarioCompleto(form: HorarioForm): boolean {
+  return DIAS.every((d) => (form[d] ?? []).every((r) => !rangoIncompleto(r)));
+}
+
 /** Whether a typed time reads as an opening (`cierre` false) or a closing. */
 export function horaValida(texto: string, cierre: boolean): boolean {
   return leerHora(horaEscrita(texto), cierre) !== null;

@@ -132,6 +132,12 @@ describe('weekly hours', () => {
     await expect.poll(() => lunes.getByLabel('Abre', { exact: true }).inputValue()).toBe('08:00');
     await expect.poll(() => lunes.getByLabel('Cierra', { exact: true }).inputValue()).toBe('12:30');
     await lunes.getByRole('button', { name: 'Agregar horario' }).click();
+    // A range left empty is marked, and the form does not save without it.
+    await lunes.getByText('Hora no válida (HH:MM)').first().waitFor();
+    await form.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await owner.waitForTimeout(300);
+    expect(await form.isVisible()).toBe(true);
+    expect(((await app.exportData()).negocios!.t1 as Doc).horario).toBeUndefined();
     await setTime(lunes.getByLabel('Abre (2)'), '14:30');
     await setTime(lunes.getByLabel('Cierra (2)'), '20:00');
     expect(await lunes.getByRole('button', { name: 'Agregar horario' }).count()).toBe(0);

@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonNote } from '@ionic/react';
 import { IonInput, IonSelect, IonSelectOption, IonToggle } from '../ui/ionicForms';
 import { checkmarkCircle, lockClosed, mail, map as mapIcon } from 'ionicons/icons';
 import { useState } from 'react';
-import { campoHorario, horarioFormInicial, type HorarioForm } from '../../records/horario';
+import { campoHorario, horarioCompleto, horarioFormInicial, type HorarioForm } from '../../records/horario';
 import { BUSINESS_TYPES, businessFields, businessFormInitial, locationChosen, type BusinessForm } from '../../records/negocio';
 import { addBusiness, updateBusiness } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
@@ -71,7 +71,8 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
 
   async function guardar() {
     const basicos = businessFields(form, { superAdmin, create: !edicion });
-    if (basicos === null) return;
+    // A range with a time that does not read stays marked in the editor; nothing is written meanwhile.
+    if (basicos === null || !horarioCompleto(horario)) return;
     // The week is written whole, with the form's other fields.
     const campos = { ...basicos, ...campoHorario(horario, datosExistentes) };
     // A failed write keeps the dialog open with what was typed; a new press tries again.
