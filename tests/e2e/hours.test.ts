@@ -286,6 +286,7 @@ describe('the assistant knows the hours', () => {
     const hoy = fechaHoyBolivia(now);
     const boliviaDay = new Date(now.getTime() - BOLIVIA_OFFSET_SECONDS * 1000).getUTCDay();
     const later = DIAS[(boliviaDay + 3) % 7]!;
+    await resetShop();
     await importDocs({
       b1: business(BAR, 'jorge@valdora.bo', { horario: { [later]: [r('08:00', '12:00')] } }),
       p1: business(PANADERIA, 'carla@valdora.bo', { horario: everyDay([r('00:00', '24:00')]), fecha_cierre_temporal: hoy }),
