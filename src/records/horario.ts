@@ -115,9 +115,10 @@ function leerSemana(v: { [key: string]: Value }): Horario | null {
       alguno = true;
     }
     out[dia].sort((a, b) => a.abre - b.abre || a.cierra - b.cierra);
-    Object.freeze(out[dia]);
   }
-  return alguno ? Object.freeze(out) : null;
+  if (!alguno) return null;
+  for (const dia of DIAS) Object.freeze(out[dia]);
+  return Object.freeze(out);
 }
 
 /** The hours of a business record, or null when none are known. */
