@@ -311,7 +311,7 @@ describe('the assistant knows the hours', () => {
     expect(cerrado).toContain(`🔴 ${BAR} está cerrado ahora; abre el ${NOMBRE_DIA[later]} a las 08:00.`);
     expect(cerrado).toContain('no abre');
     const suspendido = await ask(PANADERIA, '¿a qué hora abren?');
-    expect(suspendido).toContain(`⚠️ Hoy ${PANADERIA} no atiende: la atención por hoy está suspendida`);
+    expect(suspendido).toContain(`⚠️ Hoy ${PANADERIA} tiene la atención suspendida`);
     // Any other question about a suspended business says so too.
     expect(await ask(PANADERIA, '¿cuánto cuesta el pan?')).toContain('Ten en cuenta que hoy la atención está suspendida.');
 

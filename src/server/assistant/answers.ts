@@ -81,7 +81,16 @@ function cityLine(found: Found, now: Date): string {
 
 /** The city-wide reply to a question. */
 export function cityAnswer(index: BusinessIndex, mensaje: string, now: Date): { respuesta: string; found: Found[] } {
-  const openNow = openNowCityAnswer(index, mensaje, now, (f) => cityLine(f, now));
+  // "¿qué farmacia está abierta ahora?": only the businesses whose hours say open now.
+  const openNow = openNowCityAnswer(mensaje, now, {
+    search: (subject) => index.search(subject, 50),
+    all: () =>
+      index
+        .all()
+        .map((business) => ({ business, score: 0, entries: [], categories: [] }))
+        .sort((a, b) => a.business.nombre.localeCompare(b.business.nombre, 'es')),
+    line: (f) => cityLine(f, now),
+  });
   if (openNow) return openNow;
   const { terms: qTerms, found } = index.search(mensaje);
   const raw = words(mensaje);

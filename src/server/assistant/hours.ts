@@ -18,7 +18,6 @@ import {
   textoHora,
   type Horario,
 } from '../../records';
-import type { BusinessIndex, Found } from './search';
 import { words } from './text';
 
 // Words that ask about hours or about being open (folded, as `words` gives them).
@@ -27,8 +26,8 @@ const HOURS_WORDS = new Set([
   'cierra', 'cierran', 'cerrar', 'cerrado', 'cerrada', 'cerrados', 'atienden', 'atiende', 'atencion', 'atendiendo',
   'funcionan', 'funciona', 'turno',
 ]);
-// Words that, in a city-wide question, ask for what is open now.
-const OPEN_NOW_WORDS = new Set(['abierto', 'abierta', 'abiertos', 'abiertas', 'atendiendo', 'turno']);
+// Words that, in a city-wide question, ask for what is open ("farmacia de turno": the one on duty).
+const OPEN_WORDS = new Set(['abierto', 'abierta', 'abiertos', 'abiertas', 'atendiendo', 'turno', 'atiende', 'atienden', 'funcionando', 'abren']);
 
 /** Whether a question asks about hours or about being open ("¿a qué hora abren?", "¿están abiertos?"). */
 export function asksHours(mensaje: string): boolean {
@@ -40,10 +39,6 @@ export function isHoursWord(folded: string): boolean {
   return HOURS_WORDS.has(folded);
 }
 
-/** Whether a city-wide question asks for what is open now ("¿qué farmacia está abierta?", "farmacia de turno"). */
-export function asksOpenNow(mensaje: string): boolean {
-  return words(mensaje).some((w) => OPEN_NOW_WORDS.has(w));
-}
 
 /** "a las 20:00", "a la 01:00". */
 function aLas(minuto: number): string {
@@ -84,7 +79,7 @@ export function hoursAnswer(data: DocData, nombre: string, now: Date): string {
   const h = horarioDe(data);
   const lines: string[] = [];
   if (suspendidoHoy(data, now)) {
-    lines.push(`⚠️ Hoy ${nombre} no atiende: la atención por hoy está suspendida, así que no recibe pedidos.`);
+    lines.push(`⚠️ Hoy ${nombre} tiene la atención suspendida, así que no recibe pedidos.`);
     if (h) {
       const next = openingAfterToday(h, now);
       if (next) lines.push(`Vuelve a abrir ${next}.`);
@@ -143,47 +138,84 @@ export function hoursContext(data: DocData, now: Date): string[] {
 
 const MAX_OPEN_LISTED = 8;
 
+/** How a city-wide question asks for what is open: now, today ("¿qué farmacia atiende hoy?"), or not at all. */
+export function openAsked(mensaje: string): 'now' | 'today' | null {
+  const raw = words(mensaje);
+  if (!raw.some((w) => OPEN_WORDS.has(w))) return null;
+  return raw.includes('hoy') && !raw.includes('ahora') ? 'today' : 'now';
+}
+
+/** Whether a business opens at some time today (a night begun yesterday counts), by its hours. */
+function opensToday(h: Horario, now: Date): boolean {
+  return today(h, now).cerrado === false || estadoSegunHorario(h, now).abierto;
+}
+
+export interface CitySearch<F extends { business: { data: DocData } }> {
+  /** The businesses that answer a subject, best first, and the subject's content words. */
+  search(subject: string): { terms: { word: string }[]; found: F[] };
+  /** Every active business, for a question with no subject ("¿qué está abierto?"). */
+  all(): F[];
+  /** One business as a line of the city-wide reply. */
+  line(found: F): string;
+}
+
 /**
- * The city-wide reply to a question that asks for what is open now, listing
- * only businesses open now; null when the question does not ask that, or when
- * nothing at all matches its subject (the ordinary reply says so then).
- * `line` draws one business as the ordinary city reply does.
+ * The city-wide reply to a question that asks for what is open: asked "now"
+ * (the default), only the businesses whose hours say open now; asked
+ * "today", those that attend today (not closed for the day, and open at some
+ * time today when their hours are known). null when the question does not
+ * ask that, or when nothing at all matches its subject (the ordinary reply
+ * says so then).
  */
-export function openNowCityAnswer(
-  index: BusinessIndex,
+export function openNowCityAnswer<F extends { business: { data: DocData } }>(
   mensaje: string,
   now: Date,
-  line: (found: Found) => string,
-): { respuesta: string; found: Found[] } | null {
-  if (!asksOpenNow(mensaje)) return null;
-  const subject = words(mensaje).filter((w) => !HOURS_WORDS.has(w)).join(' ');
-  const { terms, found } = index.search(subject, 50);
-  const candidates: Found[] =
-    terms.length === 0
-      ? index
-          .all()
-          .map((business) => ({ business, score: 0, entries: [], categories: [] }))
-          .sort((a, b) => a.business.nombre.localeCompare(b.business.nombre, 'es'))
-      : found;
+  city: CitySearch<F>,
+): { respuesta: string; found: F[] } | null {
+  const mode = openAsked(mensaje);
+  if (mode === null) return null;
+  const subject = words(mensaje).filter((w) => !HOURS_WORDS.has(w) && w !== 'hoy' && w !== 'ahora').join(' ');
+  const { terms, found } = city.search(subject);
   if (terms.length > 0 && found.length === 0) return null;
-  const open = candidates.filter((f) => estadoNegocio(f.business.data, now)?.abierto === true).slice(0, MAX_OPEN_LISTED);
-  if (open.length === 0) {
-    const closed = candidates
-      .map((f) => ({ f, h: horarioDe(f.business.data) }))
-      .filter((c) => c.h !== null && !suspendidoHoy(c.f.business.data, now))
-      .map((c) => ({ f: c.f, e: estadoSegunHorario(c.h!, now) }))
-      .filter((c) => c.e.abre !== null)
-      .sort((a, b) => a.e.abre!.enDias - b.e.abre!.enDias || a.e.abre!.minuto - b.e.abre!.minuto);
-    const soonest = closed[0];
-    const hint = soonest
-      ? ` El primero en abrir es:\n\n${line(soonest.f)}\n\nToca su nombre para ver su catálogo.`
-      : ' Prueba más tarde o pregúntame por otro negocio.';
-    const what = terms.length > 0 ? ` que coincida con "${terms.map((t) => t.word).join(' ').slice(0, 60)}"` : '';
-    return { respuesta: `Ahora mismo no encontré ningún negocio abierto${what}.${hint}`, found: soonest ? [soonest.f] : [] };
-  }
-  const intro = open.length === 1 ? 'Ahora mismo está abierto este negocio:' : `Ahora mismo están abiertos estos ${open.length} negocios:`;
-  return {
-    respuesta: `${intro}\n\n${open.map(line).join('\n')}\n\nToca un nombre para ver su catálogo y hacer tu pedido.`,
-    found: open,
+  const candidates = terms.length === 0 ? city.all() : found;
+  const keep = (f: F) => {
+    const data = f.business.data;
+    if (mode === 'now') return estadoNegocio(data, now)?.abierto === true;
+    if (suspendidoHoy(data, now)) return false;
+    const h = horarioDe(data);
+    return h === null || opensToday(h, now);
   };
+  const open = candidates.filter(keep).slice(0, MAX_OPEN_LISTED);
+  const asked = terms.map((t) => t.word).join(' ').slice(0, 60);
+  if (open.length > 0) {
+    const one = open.length === 1;
+    const intro =
+      mode === 'now'
+        ? one
+          ? 'Ahora mismo está abierto este negocio:'
+          : `Ahora mismo están abiertos estos ${open.length} negocios:`
+        : one
+          ? 'Hoy atiende este negocio:'
+          : `Hoy atienden estos ${open.length} negocios:`;
+    return { respuesta: `${intro}\n\n${open.map(city.line).join('\n')}\n\nToca un nombre para ver su catálogo y hacer tu pedido.`, found: open };
+  }
+  if (terms.length > 0 && candidates.every((f) => suspendidoHoy(f.business.data, now))) {
+    return {
+      respuesta: `Lo siento: los negocios que encontré para "${asked}" tienen hoy la atención suspendida. Puedes ver sus catálogos para otro día desde el directorio.`,
+      found: [],
+    };
+  }
+  // The one that opens first, among those that do not stay closed all of today.
+  const soonest = candidates
+    .map((f) => ({ f, h: horarioDe(f.business.data) }))
+    .filter((c) => c.h !== null && !suspendidoHoy(c.f.business.data, now))
+    .map((c) => ({ f: c.f, e: estadoSegunHorario(c.h!, now) }))
+    .filter((c) => c.e.abre !== null)
+    .sort((a, b) => a.e.abre!.enDias - b.e.abre!.enDias || a.e.abre!.minuto - b.e.abre!.minuto)[0];
+  const what = terms.length > 0 ? ` que coincida con "${asked}"` : '';
+  const none = mode === 'now' ? `Ahora mismo no encontré ningún negocio abierto${what}.` : `Hoy no atiende ningún negocio${what}.`;
+  const hint = soonest
+    ? ` El primero en abrir es:\n\n${city.line(soonest.f)}\n\nToca su nombre para ver su catálogo.`
+    : ' Prueba más tarde o pregúntame por otro negocio.';
+  return { respuesta: `${none}${hint}`, found: soonest ? [soonest.f] : [] };
 }

@@ -251,7 +251,7 @@ describe('opening hours', () => {
     ['Churrasquería El Gaucho Chaqueño', THU_0010, '¿a qué hora cierran?', ['abierto ahora y cierra a la 01:00']],
     ['Farmacia Santa Rosa', THU_0010, '¿están abiertos ahora?', ['abierto ahora, atiende las 24 horas']],
     [DEMO_NAMES.sinUbicacion, TUE_13, '¿a qué hora abren?', ['no tiene un horario registrado']],
-    [DEMO_NAMES.panaderia, TUE_13, '¿a qué hora cierran?', ['la atención por hoy está suspendida', 'Vuelve a abrir mañana a las 06:00']],
+    [DEMO_NAMES.panaderia, TUE_13, '¿a qué hora cierran?', ['tiene la atención suspendida', 'Vuelve a abrir mañana a las 06:00']],
   ])('%s at %s: %j', async (nombre, when, question, expected) => {
     clock = bolivia(when);
     const respuesta = await ask(question, s.ids.get(nombre)!);
@@ -286,6 +286,14 @@ describe('opening hours', () => {
     expect(new Set(names)).toEqual(new Set(listed));
     for (const a of absent) expect(names).not.toContain(a);
     expect(respuesta).toMatch(/^Ahora mismo/);
+  });
+
+  it('asked for what attends today, lists those that open at some time today and are not closed for the day', async () => {
+    clock = bolivia(TUE_13);
+    const respuesta = await ask('¿qué restaurante atiende hoy?');
+    expect(respuesta).toMatch(/^Hoy atienden estos 3 negocios:/);
+    // The salteñería closed at 12:30 but opened today; the grill rests on Tuesdays.
+    expect(new Set(linked(respuesta))).toEqual(new Set([DEMO_NAMES.pizzeria, 'Salteñería La Tradicional', 'Heladería Frutos del Chaco']));
   });
 
   it('says when nothing asked for is open, and names the first to open', async () => {
