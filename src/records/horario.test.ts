@@ -180,17 +180,8 @@ describe('leerHorario', () => {
 
 describe('the week in words', () => {
   it('joins days with the same hours and names closed days', () => {
-    expect(resumenSemana(horarioDe(tienda)!)).toEqual([
-      'Lunes a viernes: 08:00–12:30 y 14:30–20:00',
-      'Sábado: 09:00–13:00',
-      'Domingo: cerrado',
-    ]);
-    expect(resumenSemana(horarioDe(bar)!)).toEqual([
-      'Lunes a miércoles: cerrado',
-      'Jueves y viernes: 19:00–02:00',
-      'Sábado: 20:00–03:30',
-      'Domingo: cerrado',
-    ]);
+    expect(resumenSemana(horarioDe(tienda)!)).toEqual(['Lunes a viernes: 08:00–12:30 y 14:30–20:00', 'Sábado: 09:00–13:00', 'Domingo: cerrado']);
+    expect(resumenSemana(horarioDe(bar)!)).toEqual(['Lunes a miércoles: cerrado', 'Jueves y viernes: 19:00–02:00', 'Sábado: 20:00–03:30', 'Domingo: cerrado']);
   });
 });
 

@@ -128,9 +128,7 @@ export function horarioDe(record: unknown): Horario | null {
 
 /** The stored form of a week: all seven days, each a list of `{abre, cierra}` texts. */
 export function horarioGuardado(h: Horario): { [dia: string]: { abre: string; cierra: string }[] } {
-  return Object.fromEntries(
-    DIAS_SEMANA.map((d) => [d, h[d].map((r) => ({ abre: textoHora(r.abre), cierra: textoHora(r.cierra) }))]),
-  );
+  return Object.fromEntries(DIAS_SEMANA.map((d) => [d, h[d].map((r) => ({ abre: textoHora(r.abre), cierra: textoHora(r.cierra) }))]));
 }
 
 /** Bolivia's weekday (index into DIAS) and the minute of its day at `now`. */
@@ -336,9 +334,7 @@ export function horaEscrita(texto: string): string | null {
 /** The editor's start: the stored hours, or every day closed when none are known. */
 export function horarioFormInicial(record: unknown): HorarioForm {
   const h = horarioDe(record);
-  return Object.fromEntries(
-    DIAS.map((d) => [d, (h?.[d] ?? []).map((r) => ({ abre: textoHora(r.abre), cierra: textoHora(r.cierra) }))]),
-  ) as HorarioForm;
+  return Object.fromEntries(DIAS.map((d) => [d, (h?.[d] ?? []).map((r) => ({ abre: textoHora(r.abre), cierra: textoHora(r.cierra) }))])) as HorarioForm;
 }
 
 /** The editor with every other day given a copy of `desde`'s ranges. */

@@ -84,8 +84,7 @@ async function importDocs(negocios: Record<string, Doc>): Promise<void> {
 const card = (page: Page, nombre: string) => page.getByRole('article', { name: nombre });
 const status = (scope: Locator) => scope.locator('.vd-horario');
 const region = (page: Page, nombre: string) => page.getByRole('region', { name: nombre });
-const dialogo = (page: Page, titulo: string) =>
-  page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: titulo, exact: true }) });
+const dialogo = (page: Page, titulo: string) => page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: titulo, exact: true }) });
 
 async function directory(page: Page): Promise<void> {
   await page.goto(app.url);
@@ -297,7 +296,10 @@ describe('the assistant knows the hours', () => {
       await page.goto(app.url);
       await openCatalog(page, nombre);
       await page.getByRole('button', { name: 'Asistente del negocio' }).click();
-      await page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: `Chat: ${nombre}` }).waitFor();
+      await page
+        .locator('.valdora-screen:not(.ion-page-hidden) ion-title')
+        .filter({ hasText: `Chat: ${nombre}` })
+        .waitFor();
       const input = page.locator('.valdora-screen:not(.ion-page-hidden) .valdora-chat-input input');
       await input.fill(question);
       await input.press('Enter');

@@ -59,10 +59,7 @@ function ConfirmarCierre(props: { nombre: string; negocioId: string; now: () => 
   }
   return (
     <DialogFrame title="¿Cerrar por hoy?" actions={<DialogActions label="Sí, cerrar por hoy" color="danger" busy={busy} onConfirm={confirmar} />}>
-      <p>
-        Hoy {props.nombre} no recibirá pedidos: los clientes verán «Cerrado hoy» en el directorio y en el catálogo hasta que lo reabras o
-        termine el día.
-      </p>
+      <p>Hoy {props.nombre} no recibirá pedidos: los clientes verán «Cerrado hoy» en el directorio y en el catálogo hasta que lo reabras o termine el día.</p>
       {failed && <IonNote color="danger">No se pudo guardar. Inténtalo de nuevo.</IonNote>}
     </DialogFrame>
   );

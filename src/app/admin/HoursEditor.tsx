@@ -38,11 +38,7 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
           );
         return (
           <div key={dia} className="horario-dia" role="group" aria-label={nombre}>
-            <IonToggle
-              checked={abierto}
-              justify="space-between"
-              onIonChange={(e) => cambiarDia(dia, e.detail.checked ? [{ ...RANGO_NUEVO }] : [])}
-            >
+            <IonToggle checked={abierto} justify="space-between" onIonChange={(e) => cambiarDia(dia, e.detail.checked ? [{ ...RANGO_NUEVO }] : [])}>
               {nombre}
             </IonToggle>
             {!abierto && <IonNote className="horario-cerrado">Cerrado</IonNote>}
@@ -80,7 +76,12 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
                       color="medium"
                       label={`Quitar el horario ${i + 1} del ${NOMBRE_DIA[dia]}`}
                       icon={closeCircle}
-                      onClick={() => cambiarDia(dia, rangos.filter((_, j) => j !== i))}
+                      onClick={() =>
+                        cambiarDia(
+                          dia,
+                          rangos.filter((_, j) => j !== i),
+                        )
+                      }
                     />
                   )}
                 </div>

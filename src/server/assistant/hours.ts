@@ -22,9 +22,30 @@ import { words } from './text';
 
 // Words that ask about hours or about being open (folded, as `words` gives them).
 const HOURS_WORDS = new Set([
-  'hora', 'horas', 'horario', 'horarios', 'abre', 'abren', 'abrir', 'abierto', 'abierta', 'abiertos', 'abiertas',
-  'cierra', 'cierran', 'cerrar', 'cerrado', 'cerrada', 'cerrados', 'atienden', 'atiende', 'atencion', 'atendiendo',
-  'funcionan', 'funciona', 'turno',
+  'hora',
+  'horas',
+  'horario',
+  'horarios',
+  'abre',
+  'abren',
+  'abrir',
+  'abierto',
+  'abierta',
+  'abiertos',
+  'abiertas',
+  'cierra',
+  'cierran',
+  'cerrar',
+  'cerrado',
+  'cerrada',
+  'cerrados',
+  'atienden',
+  'atiende',
+  'atencion',
+  'atendiendo',
+  'funcionan',
+  'funciona',
+  'turno',
 ]);
 // Words that, in a city-wide question, ask for what is open ("farmacia de turno": the one on duty).
 const OPEN_WORDS = new Set(['abierto', 'abierta', 'abiertos', 'abiertas', 'atendiendo', 'turno', 'atiende', 'atienden', 'funcionando', 'abren']);
@@ -38,7 +59,6 @@ export function asksHours(mensaje: string): boolean {
 export function isHoursWord(folded: string): boolean {
   return HOURS_WORDS.has(folded);
 }
-
 
 /** "a las 20:00", "a la 01:00". */
 function aLas(minuto: number): string {
@@ -99,7 +119,12 @@ export function hoursAnswer(data: DocData, nombre: string, now: Date): string {
     }
     lines.push(t.cerrado ? `Hoy ${t.nombre} no abre.` : `Hoy ${t.nombre} atiende de ${t.texto}.`);
   }
-  if (h) lines.push(`Su horario de la semana:\n${resumenSemana(h).map((l) => `• ${l}`).join('\n')}`);
+  if (h)
+    lines.push(
+      `Su horario de la semana:\n${resumenSemana(h)
+        .map((l) => `• ${l}`)
+        .join('\n')}`,
+    );
   return lines.join('\n');
 }
 
@@ -174,7 +199,9 @@ export function openNowCityAnswer<F extends { business: { data: DocData } }>(
 ): { respuesta: string; found: F[] } | null {
   const mode = openAsked(mensaje);
   if (mode === null) return null;
-  const subject = words(mensaje).filter((w) => !HOURS_WORDS.has(w) && w !== 'hoy' && w !== 'ahora').join(' ');
+  const subject = words(mensaje)
+    .filter((w) => !HOURS_WORDS.has(w) && w !== 'hoy' && w !== 'ahora')
+    .join(' ');
   const { terms, found } = city.search(subject);
   if (terms.length > 0 && found.length === 0) return null;
   const candidates = terms.length === 0 ? city.all() : found;
@@ -186,7 +213,10 @@ export function openNowCityAnswer<F extends { business: { data: DocData } }>(
     return h === null || opensToday(h, now);
   };
   const open = candidates.filter(keep).slice(0, MAX_OPEN_LISTED);
-  const asked = terms.map((t) => t.word).join(' ').slice(0, 60);
+  const asked = terms
+    .map((t) => t.word)
+    .join(' ')
+    .slice(0, 60);
   if (open.length > 0) {
     const one = open.length === 1;
     const intro =
