@@ -23,8 +23,12 @@ import { IonInput, IonToggle } from '../ui/ionicForms';
 
 const mayuscula = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
 
-export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange: (next: HorarioForm) => void }) {
-  const cambiarDia = (dia: Dia, rangos: RangoForm[]) => onChange({ ...value, [dia]: rangos });
+/**
+ * `onChange` takes an update of the week it is given, so that changes made in
+ * one turn (a field left while the next one is typed in) build on each other.
+ */
+export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange: (update: (prev: HorarioForm) => HorarioForm) => void }) {
+  const cambiarDia = (dia: Dia, cambio: (rangos: RangoForm[]) => RangoForm[]) => onChange((prev) => ({ ...prev, [dia]: cambio(prev[dia]) }));
   return (
     <div className="horario-editor">
       {DIAS_SEMANA.map((dia) => {
@@ -32,13 +36,17 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
         const rangos = value[dia];
         const abierto = rangos.length > 0;
         const cambiarRango = (i: number, campo: keyof RangoForm, texto: string) =>
-          cambiarDia(
-            dia,
-            rangos.map((r, j) => (j === i ? { ...r, [campo]: texto } : r)),
-          );
+          cambiarDia(dia, (actuales) => actuales.map((r, j) => (j === i ? { ...r, [campo]: texto } : r)));
         return (
           <div key={dia} className="horario-dia" role="group" aria-label={nombre}>
-            <IonToggle checked={abierto} justify="space-between" onIonChange={(e) => cambiarDia(dia, e.detail.checked ? [{ ...RANGO_NUEVO }] : [])}>
+            <IonToggle
+              checked={abierto}
+              justify="space-between"
+              onIonChange={(e) => {
+                const abre = e.detail.checked;
+                cambiarDia(dia, () => (abre ? [{ ...RANGO_NUEVO }] : []));
+              }}
+            >
               {nombre}
             </IonToggle>
             {!abierto && <IonNote className="horario-cerrado">Cerrado</IonNote>}
@@ -58,10 +66,14 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
                     className={valida ? undefined : 'ion-invalid ion-touched'}
                     errorText="Hora no válida (HH:MM)"
                     onIonInput={(e) => cambiarRango(i, que, String(e.detail.value ?? ''))}
-                    onIonBlur={() => {
-                      const escrita = horaEscrita(r[que]);
-                      if (escrita !== null && escrita !== r[que]) cambiarRango(i, que, escrita);
-                    }}
+                    onIonBlur={() =>
+                      cambiarDia(dia, (actuales) =>
+                        actuales.map((x, j) => {
+                          const escrita = j === i ? horaEscrita(x[que]) : null;
+                          return escrita !== null && escrita !== x[que] ? { ...x, [que]: escrita } : x;
+                        }),
+                      )
+                    }
                   />
                 );
               };
@@ -76,12 +88,7 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
                       color="medium"
                       label={`Quitar el horario ${i + 1} del ${NOMBRE_DIA[dia]}`}
                       icon={closeCircle}
-                      onClick={() =>
-                        cambiarDia(
-                          dia,
-                          rangos.filter((_, j) => j !== i),
-                        )
-                      }
+                      onClick={() => cambiarDia(dia, (actuales) => actuales.filter((_, j) => j !== i))}
                     />
                   )}
                 </div>
@@ -90,12 +97,12 @@ export function HoursEditor({ value, onChange }: { value: HorarioForm; onChange:
             {abierto && (
               <div className="horario-acciones">
                 {rangos.length < MAX_RANGOS_POR_DIA && (
-                  <IonButton size="small" fill="clear" onClick={() => cambiarDia(dia, [...rangos, { abre: '', cierra: '' }])}>
+                  <IonButton size="small" fill="clear" onClick={() => cambiarDia(dia, (actuales) => [...actuales, { abre: '', cierra: '' }])}>
                     <IonIcon slot="start" icon={add} aria-hidden="true" />
                     Agregar horario
                   </IonButton>
                 )}
-                <IonButton size="small" fill="clear" onClick={() => onChange(copiarATodos(value, dia))}>
+                <IonButton size="small" fill="clear" onClick={() => onChange((prev) => copiarATodos(prev, dia))}>
                   <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
                   Copiar a todos los días
                 </IonButton>
