@@ -9,7 +9,7 @@ import { registerAuth } from './auth';
 import { openDatabase } from './db';
 import { loadDemo } from './demo';
 import { sendError } from './errors';
-import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from './http';
+import { createHttpApp, listenOrShutdown, LiveSocketsPerAddress, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
 import { LiveHub } from './live/hub';
@@ -74,6 +74,8 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   });
   const hub = new LiveHub(store, accounts, settings.superAdminEmail);
 
+  // Without a proxy the TCP connections are counted per address already.
+  const perClient = settings.trustProxy !== false ? new LiveSocketsPerAddress(settings.maxConnectionsPerAddress) : null;
   app.get('/api/config', async () => settings.app);
   registerAuth(app, accounts, () => hub.revalidateSessions());
   app.route({
@@ -82,6 +84,14 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     // A plain request (no upgrade) is told what the address is for.
     handler: async (_req, reply) => sendError(reply, 'WEBSOCKET_ONLY'),
     wsHandler: (socket, req) => {
+      if (perClient) {
+        if (!perClient.take(req.ip)) {
+          // 1013: try again later.
+          socket.close(1013, 'Demasiadas conexiones desde tu dirección');
+          return;
+        }
+        socket.once('close', () => perClient.release(req.ip));
+      }
       hub.accept(socket, req.ip);
     },
   });

@@ -69,7 +69,8 @@ export class FailureThrottle {
 export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim());
+  // The scheme's name is case-insensitive (RFC 9110), the token is not.
+  const m = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(h.trim());
   return m ? m[1]! : null;
 }
 

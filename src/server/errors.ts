@@ -84,6 +84,13 @@ export const ERRORS = {
   BAD_REQUEST: def({ code: 'invalid-argument', message: 'Solicitud no válida.' }),
   BODY_TOO_LARGE: def({ code: 'invalid-argument', status: 413, message: 'Solicitud demasiado grande (más de 1 MiB).' }),
   REQUEST_TOO_LARGE: def({ code: 'invalid-argument', status: 413, message: 'Solicitud demasiado grande.' }),
+  BODY_NOT_UTF8: def({ code: 'invalid-argument', message: 'El cuerpo no es texto UTF-8 válido.' }),
+  BAD_URL: def({ code: 'invalid-argument', message: 'Dirección no válida.' }),
+  TOO_MANY_CONNECTIONS: def({
+    code: 'resource-exhausted',
+    status: 503,
+    message: 'Demasiadas conexiones abiertas desde tu dirección. Inténtalo de nuevo en un momento.',
+  }),
   BODY_NOT_JSON: def({ code: 'invalid-argument', status: 415, message: 'El cuerpo debe ser JSON (Content-Type: application/json).' }),
   ROUTE_NOT_FOUND: def({ code: 'not-found', message: 'No encontrado' }),
   WEBSOCKET_ONLY: def({ code: 'invalid-argument', status: 426, message: 'Esta dirección solo acepta conexiones WebSocket.' }),
