@@ -45,6 +45,10 @@ export const ERRORS = {
   PASSWORD_TOO_LONG: def({ code: 'invalid-argument', message: 'La contraseña es demasiado larga' }),
   PASSWORD_REFUSED: def({ code: 'invalid-argument', message: 'Firebase Authentication no admite esa contraseña' }),
   ACCOUNTS_BUSY: def({ code: 'resource-exhausted', status: 503, message: 'El servidor está ocupado; inténtalo de nuevo en un momento.' }),
+  SIGN_IN_SHARE_USED: def({
+    code: 'resource-exhausted',
+    message: 'Hay demasiados intentos de acceso a la vez desde tu conexión; espera un momento e inténtalo de nuevo.',
+  }),
   CREDENTIALS_MISSING: def({ code: 'invalid-argument', message: 'Correo y contraseña son obligatorios.' }),
   BAD_CREDENTIALS: def({ code: 'unauthenticated', message: 'Correo o contraseña incorrectos.' }),
   ACCOUNT_DISABLED: def({ code: 'unauthenticated', message: 'Esta cuenta está deshabilitada.' }),
