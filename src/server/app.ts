@@ -83,7 +83,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
       if (!isProtocolFault(error)) socket.terminate();
     },
   });
-  const hub = new LiveHub(store, accounts, settings.superAdminEmail);
+  const hub = new LiveHub(store, accounts, settings.superAdminEmail, undefined, settings.socketMessagesPerSecond);
 
   // Without a proxy the TCP connections are counted per address already.
   const perClient = settings.trustProxy !== false ? new LiveSocketsPerAddress(settings.maxConnectionsPerAddress) : null;

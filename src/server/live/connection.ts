@@ -2,6 +2,7 @@
 // messages in order around its writes, its session, its subscriptions (as the
 // hub's handles) and its liveness. What it asks for is done by its host, the hub.
 
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target } from '../../protocol/messages';
 import type { Accounts } from '../accounts';
@@ -16,6 +17,13 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 // Open subscriptions per socket: every change costs a check of each, so one client may not hold unbounded many.
 export const MAX_SUBS_PER_CONNECTION = 100;
+
+/** Messages a socket may send per second unless the server is told otherwise; it may send twice as many at once. */
+export const DEFAULT_MESSAGES_PER_SECOND = 200;
+// Messages beyond a socket's rate wait, unread further from the socket, up to these bounds; past them it is closed.
+const MAX_BACKLOG_MESSAGES = 5000;
+const MAX_BACKLOG_BYTES = 2 * MAX_FRAME_BYTES;
+export const MSG_TOO_MANY_MESSAGES = 'Demasiados mensajes seguidos';
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
 const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
@@ -52,13 +60,21 @@ export class Connection<S> {
   private pendingWrites = 0;
   /** Messages that came after a pending write and must be handled after it, in order. */
   private held: ClientMessage[] = [];
+  /** The socket's allowance of messages (a token bucket), and frames that came beyond it. */
+  private tokens: number;
+  private refilledAt = performance.now();
+  private backlog: { buf: Buffer; isBinary: boolean }[] = [];
+  private backlogBytes = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private host: LiveHost<S>,
     readonly socket: WebSocket,
     readonly address: string,
+    private readonly messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
   ) {
-    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    this.tokens = this.burst;
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', (e) => {
       // After a protocol fault (a frame over the limit, text that is not UTF-8) ws sends the close frame with its
@@ -88,7 +104,64 @@ export class Connection<S> {
     if (recheckSubs) for (const s of this.subs.values()) this.host.recheck(s);
   }
 
+  private get burst(): number {
+    return 2 * this.messagesPerSecond;
+  }
+
+  private takeToken(): boolean {
+    const t = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.refilledAt) * this.messagesPerSecond) / 1000);
+    this.refilledAt = t;
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+
+  /**
+   * Every frame passes the socket's rate first. Past it, frames wait their
+   * turn in order and the socket is not read further (the sender is slowed
+   * by TCP itself); a sender that keeps going past the waiting room is cut off.
+   */
+  private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (this.backlog.length === 0 && this.takeToken()) {
+      this.onMessage(buf, isBinary);
+      return;
+    }
+    if (this.backlog.length >= MAX_BACKLOG_MESSAGES || this.backlogBytes + buf.length > MAX_BACKLOG_BYTES) {
+      this.backlog = [];
+      this.backlogBytes = 0;
+      // 1008: policy violation.
+      this.socket.close(1008, MSG_TOO_MANY_MESSAGES);
+      // A sender that does not even read the close is not waited for.
+      setTimeout(() => this.socket.terminate(), 1000).unref();
+      return;
+    }
+    this.backlog.push({ buf, isBinary });
+    this.backlogBytes += buf.length;
+    if (this.backlog.length === 1) this.socket.pause();
+    this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainTimer) return;
+    const waitMs = Math.max(1, Math.ceil(((1 - this.tokens) * 1000) / this.messagesPerSecond));
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = null;
+      while (this.backlog.length > 0 && this.socket.readyState === this.socket.OPEN && this.takeToken()) {
+        const next = this.backlog.shift()!;
+        this.backlogBytes -= next.buf.length;
+        this.onMessage(next.buf, next.isBinary);
+      }
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.backlog.length > 0) this.scheduleDrain();
+      else this.socket.resume();
+    }, waitMs);
+  }
+
   private onClose(): void {
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.backlog = [];
     for (const s of this.subs.values()) this.host.unsubscribe(s);
     this.subs.clear();
     this.host.detach(this);
@@ -108,8 +181,7 @@ export class Connection<S> {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  private onMessage(buf: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.send({ t: 'error', error: toWireError(opError('BINARY_MESSAGE')) });
       return;
@@ -177,10 +249,12 @@ export class Connection<S> {
         this.send({ t: 'pong', rid: msg.rid });
         return;
       case 'auth': {
+        const before = this.account;
         this.account = msg.token ? this.host.accounts.sessionAccount(msg.token) : null;
         this.token = this.account ? msg.token : null;
         this.send({ t: 'authed', rid: msg.rid, account: this.account });
-        // Results may now be allowed or denied; re-check every subscription.
+        // Access depends on the account alone here: the same account again changes nothing to re-check.
+        if (before?.uid === this.account?.uid && before?.email === this.account?.email) return;
         for (const s of this.subs.values()) this.host.recheck(s);
         return;
       }

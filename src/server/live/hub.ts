@@ -16,7 +16,7 @@ import { rawDocJson } from '../doc-requests';
 import { toWireError } from '../errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../rules';
 import type { DocStore } from '../store';
-import { Connection, type LiveHost, type WriteMessage } from './connection';
+import { Connection, DEFAULT_MESSAGES_PER_SECOND, type LiveHost, type WriteMessage } from './connection';
 import { changeBody, diffQueryRows, queryBody, toQueryRows, type QueryChange, type QueryRows } from './diff';
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
@@ -33,12 +33,19 @@ export interface Sub {
   deltas: boolean;
   /** The version of the group's query result it holds; undefined while it holds none (not sent yet, or refused since). */
   version?: number;
+  /**
+   * Refused, and only a change of its socket's account could change that: it
+   * is out of its group and costs nothing until the account changes.
+   */
+  parked?: boolean;
 }
 /** The subscriptions of one target, evaluated together. */
 interface Group {
   key: string;
   target: Target;
   subs: Set<Sub>;
+  /** How many of `subs` use each subscription id: cached frames of an id go when its last subscriber does. */
+  sids: Map<number, number>;
   /** The current result, until the next change that touches the group. */
   result?: GroupResult;
   /** Query targets: the result as last computed, its version, and what changed from the version before. */
@@ -53,7 +60,7 @@ interface GroupResult {
   queried?: boolean;
   /** The result as sent, without the frame's head; computed once someone needs it. */
   body?: string;
-  /** Whole frames of `body`, per subscription id, shared by every socket that uses that id. */
+  /** Whole frames of `body`, per subscription id, shared by every socket that uses that id (at most MAX_CACHED_FRAMES). */
   frames: Map<number, Buffer>;
   /** The delta from the previous version, without the frame's head; null when it would not be smaller than `body`. */
   deltaBody?: string | null;
@@ -61,14 +68,33 @@ interface GroupResult {
   deltaFrames: Map<number, Buffer>;
 }
 
-/** One buffer per subscription id, written to every socket as it is (no copy per socket). */
-function frameFor(frames: Map<number, Buffer>, sid: number, text: () => string): Buffer {
-  let frame = frames.get(sid);
+/**
+ * Frames kept per result: one per subscription id in use, up to this many.
+ * Clients use a handful of ids; a client that makes up new ones is sent
+ * frames made for it and not kept.
+ */
+const MAX_CACHED_FRAMES = 64;
+
+/** The frame of `sid` from the cache, made (and kept, while there is room) when missing. */
+function cachedFrame(cache: Map<number, Buffer>, sid: number, make: () => string): Buffer {
+  let frame = cache.get(sid);
   if (!frame) {
-    frame = Buffer.from(text());
-    frames.set(sid, frame);
+    frame = Buffer.from(make());
+    if (cache.size < MAX_CACHED_FRAMES) cache.set(sid, frame);
   }
   return frame;
+}
+
+/**
+ * Whether a refusal stands until the account changes, whatever the data: so
+ * without an account (only what anyone may see is allowed), and for targets
+ * whose rules never ask whose business a document belongs to.
+ */
+function refusalIsFinal(t: Target, account: Principal | null): boolean {
+  if (!account) return true;
+  const rules = Object.hasOwn(ACCESS_RULES, t.collection) ? ACCESS_RULES[t.collection] : undefined;
+  if (!rules) return true;
+  return t.kind === 'doc' ? !rules.read.includes('businessEditor') : !rules.queries.some((q) => q.who === 'businessEditor');
 }
 
 function targetKey(t: Target): string {
@@ -97,6 +123,7 @@ export class LiveHub implements LiveHost<Sub> {
     readonly accounts: Accounts,
     readonly superAdminEmail: string,
     pingMs = SOCKET_PING_MS,
+    private readonly messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
   ) {
     this.offChange = store.onChange((c) => this.changed(c));
     this.pingLoop = setInterval(() => {
@@ -113,7 +140,7 @@ export class LiveHub implements LiveHost<Sub> {
   }
 
   accept(socket: WebSocket, address: string): Connection<Sub> {
-    const c = new Connection<Sub>(this, socket, address);
+    const c = new Connection<Sub>(this, socket, address, this.messagesPerSecond);
     this.connections.add(c);
     return c;
   }
@@ -200,29 +227,63 @@ export class LiveHub implements LiveHost<Sub> {
   }
 
   subscribe(conn: Connection<Sub>, sid: number, target: Target, deltas = false): Sub {
-    const key = targetKey(target);
-    let g = this.groups.get(key);
-    if (!g) {
-      g = { key, target, subs: new Set(), version: 0 };
-      this.groups.set(key, g);
-    }
-    const sub: Sub = { conn, sid, group: g, deltas };
-    g.subs.add(sub);
-    this.evaluate(g, [sub]);
+    const sub: Sub = { conn, sid, group: this.groupOf(target), deltas };
+    this.join(sub);
+    this.evaluate(sub.group, [sub]);
     return sub;
   }
 
-  unsubscribe(sub: Sub): void {
+  private groupOf(target: Target): Group {
+    const key = targetKey(target);
+    let g = this.groups.get(key);
+    if (!g) {
+      g = { key, target, subs: new Set(), sids: new Map(), version: 0 };
+      this.groups.set(key, g);
+    }
+    return g;
+  }
+
+  private join(sub: Sub): void {
     const g = sub.group;
-    g.subs.delete(sub);
+    g.subs.add(sub);
+    g.sids.set(sub.sid, (g.sids.get(sub.sid) ?? 0) + 1);
+  }
+
+  /** Takes the subscription out of its group; the group, and frames nobody else's id needs, go with it. */
+  private leave(sub: Sub): void {
+    const g = sub.group;
+    if (!g.subs.delete(sub)) return;
+    const n = (g.sids.get(sub.sid) ?? 1) - 1;
+    if (n > 0) {
+      g.sids.set(sub.sid, n);
+    } else {
+      g.sids.delete(sub.sid);
+      g.result?.frames.delete(sub.sid);
+      g.result?.deltaFrames.delete(sub.sid);
+    }
     if (g.subs.size === 0) {
       this.groups.delete(g.key);
       this.dirty.delete(g);
     }
   }
 
+  unsubscribe(sub: Sub): void {
+    if (!sub.parked) this.leave(sub);
+  }
+
   recheck(sub: Sub): void {
+    if (sub.parked) {
+      // Its account changed: back into a group (the one of its target now, its old one may be gone).
+      sub.parked = false;
+      sub.group = this.groupOf(sub.group.target);
+      this.join(sub);
+    }
     this.evaluate(sub.group, [sub]);
+  }
+
+  private park(sub: Sub): void {
+    this.leave(sub);
+    sub.parked = true;
   }
 
   private sendSubError(s: Sub, error: WireError): void {
@@ -286,8 +347,12 @@ export class LiveHub implements LiveHost<Sub> {
         }
         verdicts.set(key, verdict);
       }
-      if (verdict === null) allowed.push(s);
-      else this.sendSubError(s, verdict);
+      if (verdict === null) {
+        allowed.push(s);
+      } else {
+        this.sendSubError(s, verdict);
+        if (refusalIsFinal(t, account)) this.park(s);
+      }
     }
     if (allowed.length === 0) return;
     if (t.kind === 'query') {
@@ -298,7 +363,8 @@ export class LiveHub implements LiveHost<Sub> {
     for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
-      s.conn.sendRaw(frameFor(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},${body}}`));
+      // One buffer per subscription id, written to every socket as it is (no copy per socket).
+      s.conn.sendRaw(cachedFrame(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},${body}}`));
     }
   }
 
@@ -329,18 +395,20 @@ export class LiveHub implements LiveHost<Sub> {
           const text = changeBody(g.change);
           result.deltaBody = text.length < rows.bytes ? text : null;
         }
-        const deltaBody = result.deltaBody;
-        if (deltaBody !== null) {
+        if (result.deltaBody !== null) {
+          const deltaBody = result.deltaBody;
+          const frame = cachedFrame(result.deltaFrames, s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`);
           s.version = g.version;
           s.last = undefined;
-          s.conn.sendRaw(frameFor(result.deltaFrames, s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`));
+          s.conn.sendRaw(frame);
           continue;
         }
       }
       const body = (result.body ??= queryBody(rows));
+      const frame = cachedFrame(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`);
       s.version = g.version;
       s.last = undefined;
-      s.conn.sendRaw(frameFor(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`));
+      s.conn.sendRaw(frame);
     }
   }
 }
