@@ -61,28 +61,43 @@ interface GroupResult {
   /** The result as sent, without the frame's head; computed once someone needs it. */
   body?: string;
   /** Whole frames of `body`, per subscription id, shared by every socket that uses that id (at most MAX_CACHED_FRAMES). */
-  frames: Map<number, Buffer>;
+  frames: FrameCache;
   /** The delta from the previous version, without the frame's head; null when it would not be smaller than `body`. */
   deltaBody?: string | null;
   /** Whole frames of `deltaBody`, per subscription id. */
-  deltaFrames: Map<number, Buffer>;
+  deltaFrames: FrameCache;
 }
 
 /**
- * Frames kept per result: one per subscription id in use, up to this many.
- * Clients use a handful of ids; a client that makes up new ones is sent
- * frames made for it and not kept.
+ * Frames kept per result: one per subscription id in use, up to this many and
+ * this many bytes in all. Clients use a handful of ids; a client that makes up
+ * new ones is sent frames made for it and not kept.
  */
 const MAX_CACHED_FRAMES = 64;
+const MAX_CACHED_BYTES = 16 * 1024 * 1024;
 
-/** The frame of `sid` from the cache, made (and kept, while there is room) when missing. */
-function cachedFrame(cache: Map<number, Buffer>, sid: number, make: () => string): Buffer {
-  let frame = cache.get(sid);
-  if (!frame) {
-    frame = Buffer.from(make());
-    if (cache.size < MAX_CACHED_FRAMES) cache.set(sid, frame);
+/** Frames of one result per subscription id, within the bounds above. */
+class FrameCache {
+  private frames = new Map<number, Buffer>();
+  private bytes = 0;
+  /** The frame of `sid`, made (and kept, while there is room) when missing. */
+  get(sid: number, make: () => string): Buffer {
+    let frame = this.frames.get(sid);
+    if (!frame) {
+      frame = Buffer.from(make());
+      if (this.frames.size < MAX_CACHED_FRAMES && this.bytes + frame.length <= MAX_CACHED_BYTES) {
+        this.frames.set(sid, frame);
+        this.bytes += frame.length;
+      }
+    }
+    return frame;
   }
-  return frame;
+  delete(sid: number): void {
+    const frame = this.frames.get(sid);
+    if (!frame) return;
+    this.frames.delete(sid);
+    this.bytes -= frame.length;
+  }
 }
 
 /**
@@ -306,7 +321,7 @@ export class LiveHub implements LiveHost<Sub> {
     // Kept until a change touches the group: new subscribers and access re-checks reuse it.
     let result = g.result;
     if (!result) {
-      result = { frames: new Map(), deltaFrames: new Map() };
+      result = { frames: new FrameCache(), deltaFrames: new FrameCache() };
       if (t.kind === 'doc') {
         // A document's access may depend on its own fields (the business a reservation belongs to).
         try {
@@ -364,7 +379,7 @@ export class LiveHub implements LiveHost<Sub> {
       if (s.last === body) continue;
       s.last = body;
       // One buffer per subscription id, written to every socket as it is (no copy per socket).
-      s.conn.sendRaw(cachedFrame(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},${body}}`));
+      s.conn.sendRaw(result.frames.get(s.sid, () => `{"t":"snap","sid":${s.sid},${body}}`));
     }
   }
 
@@ -397,7 +412,7 @@ export class LiveHub implements LiveHost<Sub> {
         }
         if (result.deltaBody !== null) {
           const deltaBody = result.deltaBody;
-          const frame = cachedFrame(result.deltaFrames, s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`);
+          const frame = result.deltaFrames.get(s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`);
           s.version = g.version;
           s.last = undefined;
           s.conn.sendRaw(frame);
@@ -405,7 +420,7 @@ export class LiveHub implements LiveHost<Sub> {
         }
       }
       const body = (result.body ??= queryBody(rows));
-      const frame = cachedFrame(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`);
+      const frame = result.frames.get(s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`);
       s.version = g.version;
       s.last = undefined;
       s.conn.sendRaw(frame);
