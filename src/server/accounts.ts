@@ -37,9 +37,10 @@ export class Limiter {
     private maxQueue: number,
     private perClient = Number.POSITIVE_INFINITY,
   ) {}
-  async run<T>(task: () => Promise<T>, client = ''): Promise<T> {
+  /** `share`: this client's share, when not the limiter's own. */
+  async run<T>(task: () => Promise<T>, client = '', share = this.perClient): Promise<T> {
     const mine = this.held.get(client) ?? 0;
-    if (mine >= this.perClient) throw opError('SIGN_IN_SHARE_USED');
+    if (mine >= share) throw opError('SIGN_IN_SHARE_USED');
     if (this.running >= this.limit) {
       if (this.waitingCount >= this.maxQueue) throw opError('ACCOUNTS_BUSY');
       this.held.set(client, mine + 1);
@@ -79,11 +80,15 @@ export class Limiter {
 }
 
 // Two hashes at a time: 256 MiB at most, and the thread pool keeps threads for file and DNS work.
-// A client (an address) may have a few sign-ins hashed or waiting at once; the rest are refused at once.
-const hashLimiter = new Limiter(2, 200, 4);
+const hashLimiter = new Limiter(2, 200);
+/** Sign-ins one address may have hashed or waiting at once, unless the server is told otherwise; the rest are refused at once. */
+export const DEFAULT_SIGNINS_PER_ADDRESS = 4;
 
-/** `client`: whose work it is, for the fair share of the queue (the command line and account creation: nobody's). */
-export function hashPassword(password: string, salt: Buffer, client = ''): Promise<Buffer> {
+/**
+ * `client`: whose work it is, for the fair share of the queue, and `share`
+ * how much of it that client may hold (the command line and account creation: nobody's, no share).
+ */
+export function hashPassword(password: string, salt: Buffer, client = '', share = Number.POSITIVE_INFINITY): Promise<Buffer> {
   return hashLimiter.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
@@ -96,6 +101,7 @@ export function hashPassword(password: string, salt: Buffer, client = ''): Promi
         );
       }),
     client,
+    share,
   );
 }
 
@@ -119,6 +125,7 @@ export class Accounts {
     private db: DB,
     private readonly sessionTtlMs = DEFAULT_SESSION_TTL_MS,
     private readonly now: () => number = Date.now,
+    private readonly signInsPerAddress = DEFAULT_SIGNINS_PER_ADDRESS,
   ) {}
 
   private byEmail(email: string) {
@@ -195,7 +202,7 @@ export class Accounts {
   async verify(email: string, password: string, client?: string): Promise<VerifyResult> {
     const row = this.byEmail(email);
     const salt = row?.salt ?? randomBytes(16);
-    const hash = await hashPassword(password, salt, client ? `cliente:${client}` : '');
+    const hash = client ? await hashPassword(password, salt, `cliente:${client}`, this.signInsPerAddress) : await hashPassword(password, salt);
     if (!row || row.hash.length !== hash.length || !timingSafeEqual(row.hash, hash)) return { ok: false, reason: 'invalid' };
     if (row.disabled) return { ok: false, reason: 'disabled' };
     return { ok: true, account: { uid: row.uid, email: row.email } };

@@ -45,7 +45,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     throw e;
   }
   const store = new DocStore(db);
-  const accounts = new Accounts(db, settings.sessionTtlMs);
+  const accounts = new Accounts(db, settings.sessionTtlMs, undefined, settings.signInsPerAddress);
   const log = (...a: unknown[]) => {
     if (!opts.quiet) console.log(...a);
   };
@@ -83,7 +83,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
       if (!isProtocolFault(error)) socket.terminate();
     },
   });
-  const hub = new LiveHub(store, accounts, settings.superAdminEmail, undefined, settings.socketMessagesPerSecond);
+  const hub = new LiveHub(store, accounts, settings.superAdminEmail, undefined, settings.socketMessagesPerSecond, settings.addressMessagesPerSecond);
 
   // Without a proxy the TCP connections are counted per address already.
   const perClient = settings.trustProxy !== false ? new LiveSocketsPerAddress(settings.maxConnectionsPerAddress) : null;

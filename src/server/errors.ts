@@ -143,7 +143,16 @@ export function sendError<N extends ErrorName>(reply: FastifyReply, name: N, ...
   return reply.code(errorStatus(name)).send({ error: errorMessage(name, ...details) });
 }
 
-export const denied = (what: string) => opError('PERMISSION_DENIED', what);
+/** A refusal is an answer, not a fault: made without a stack trace, which would cost more than the check itself. */
+export const denied = (what: string): OpError => {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return opError('PERMISSION_DENIED', what);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+};
 export const invalid = (detail: string) => opError('INVALID_ARGUMENT', detail);
 
 /** The refusals of a schema check, as one line: `path: message; …`. */

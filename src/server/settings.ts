@@ -25,8 +25,12 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** Messages per second one WebSocket may send; beyond it the server reads its messages more slowly. */
   socketMessagesPerSecond: number;
+  /** Messages per second all the WebSockets of one address may send together. */
+  addressMessagesPerSecond: number;
   /** A session ends after this long without use. */
   sessionTtlMs: number;
+  /** Sign-ins one address may have being checked or waiting at once (the queue is shared fairly between addresses). */
+  signInsPerAddress: number;
   app: AppSettings;
 }
 
@@ -134,7 +138,9 @@ export function readSettings(env: Env): ServerSettings {
     requestTimeoutMs: positive(env, 'VALDORA_REQUEST_TIMEOUT_MS', 30_000),
     maxConnectionsPerAddress: positive(env, 'VALDORA_MAX_CONNECTIONS_PER_ADDRESS', 1000),
     socketMessagesPerSecond: positive(env, 'VALDORA_SOCKET_MESSAGES_PER_SECOND', 200),
+    addressMessagesPerSecond: positive(env, 'VALDORA_ADDRESS_MESSAGES_PER_SECOND', 2000),
     sessionTtlMs: positive(env, 'VALDORA_SESSION_DAYS', 30, false) * 24 * 60 * 60 * 1000,
+    signInsPerAddress: positive(env, 'VALDORA_SIGNINS_PER_ADDRESS', 4),
     app,
   };
 }

@@ -10,7 +10,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findStoreLinks } from '../../src/protocol/storeLinks';
-import { ATTACKS, GOOD, httpFrom, Probe, signInFrom, type AttackContext } from './attacks';
+import { ATTACKS, attackInChild, GOOD, httpFrom, Probe, signInFrom, type AttackContext } from './attacks';
 import { addAccount, exportData, launchServer, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, WireClient, type ChildServer } from './child';
 
 const OWNER = 'dueno@valdora.bo';
@@ -70,11 +70,12 @@ afterAll(async () => {
 describe('under attack, the well-behaved owner is served', () => {
   it.each(ATTACKS.map((a) => [a.name, a] as const))('%s', async (_name, attack) => {
     const rssBefore = server.rss();
+    const running = attackInChild(attack, ctx, WINDOW_MS);
+    await running.started;
     const probe = await Probe.start(server.url, ownerToken, probeId);
-    const running = attack.run(ctx, WINDOW_MS);
     await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
     probe.signInNow(server.url, OWNER);
-    const outcome = await running;
+    const outcome = await running.done;
     const report = await probe.stop();
 
     expect(report.failures).toEqual([]);

@@ -7,10 +7,14 @@
 // 127.0.0.2 and the lockout's guessers from 127.0.0.3 on, so the server sees
 // them as different addresses, as it would on the internet.
 
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { PASSWORD, WireClient, type Res } from './child';
+import { PACKAGE_ROOT } from '../../src/server/settings';
 
 export const ATTACKER = '127.0.0.1';
 export const GOOD = '127.0.0.2';
@@ -170,6 +174,17 @@ async function sockets(url: string, n: number): Promise<WireClient[]> {
   return out;
 }
 
+function bareSocket(url: string): Promise<WebSocket> {
+  const u = new URL('/api/ws', url);
+  u.protocol = 'ws:';
+  const ws = new WebSocket(u, { localAddress: ATTACKER, maxPayload: 64 * 1024 * 1024 });
+  ws.on('error', () => {});
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
 function refusedSubs(c: WireClient, n: number): void {
   // The whole collection: only the super administrator may see it.
   for (let sid = 1; sid <= n; sid++) c.socket.send(JSON.stringify({ t: 'sub', sid, target: { kind: 'query', collection: 'negocios' } }));
@@ -215,24 +230,39 @@ export const ATTACKS: Attack[] = [
   {
     name: 'subscription churn on the directory (1 MB business)',
     async run(ctx, ms) {
-      const [holder, ...churners] = await sockets(ctx.url, 9);
-      holder!.socket.send(JSON.stringify({ t: 'sub', sid: 1, target: { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } }));
+      const directory = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } };
+      const [holder] = await sockets(ctx.url, 1);
+      holder!.socket.send(JSON.stringify({ t: 'sub', sid: 1, target: directory }));
+      // Bare sockets that only look at the head of each frame: decoding megabytes here would slow the measuring side.
+      const churners = await Promise.all(Array.from({ length: 8 }, () => bareSocket(ctx.url)));
       let stop = false;
       let rounds = 0;
-      const lanes = churners.map(async (c) => {
+      const lanes = churners.map(async (ws) => {
         let sid = 1;
-        while (!stop && c.open) {
-          // A new id each time, answered before the next (the socket reads its snapshots).
+        while (!stop && ws.readyState === WebSocket.OPEN) {
+          // A new id each time; its snapshot is read before the next.
           const id = sid++;
-          await c.sendAndCollect(JSON.stringify({ t: 'sub', sid: id, target: { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } }));
-          c.socket.send(JSON.stringify({ t: 'unsub', sid: id }));
+          const head = `{"t":"snap","sid":${id},`;
+          const got = new Promise<void>((resolve) => {
+            const on = (d: Buffer) => {
+              if (d.subarray(0, head.length).toString() !== head) return;
+              ws.off('message', on);
+              resolve();
+            };
+            ws.on('message', on);
+            ws.once('close', () => resolve());
+          });
+          ws.send(JSON.stringify({ t: 'sub', sid: id, target: directory }));
+          await got;
+          ws.send(JSON.stringify({ t: 'unsub', sid: id }));
           rounds++;
         }
       });
       await sleep(ms);
       stop = true;
       await Promise.race([Promise.all(lanes), sleep(5000)]);
-      for (const c of [holder!, ...churners]) c.terminate();
+      holder!.terminate();
+      for (const ws of churners) ws.terminate();
       return { rounds };
     },
   },
@@ -301,3 +331,33 @@ export const ATTACKS: Attack[] = [
     },
   },
 ];
+
+/**
+ * Runs the attack in a process of its own (attack-runner.ts). `started`
+ * resolves when its hostile clients begin, `done` with what it counted.
+ */
+export function attackInChild(attack: Attack, ctx: AttackContext, ms: number): { started: Promise<void>; done: Promise<AttackOutcome> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('tests', 'reliability', 'attack-runner.ts'), JSON.stringify({ name: attack.name, ctx, ms })],
+    { cwd: PACKAGE_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  let onStarted: () => void = () => {};
+  const started = new Promise<void>((resolve) => (onStarted = resolve));
+  child.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+    if (out.includes('started\n')) onStarted();
+  });
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const done = new Promise<AttackOutcome>((resolve, reject) => {
+    child.once('exit', (code) => {
+      onStarted();
+      const m = /^outcome (.*)$/m.exec(out);
+      if (code === 0 && m) resolve(JSON.parse(m[1]!) as AttackOutcome);
+      else reject(new Error(`attack "${attack.name}" ended with ${code}: ${err}`));
+    });
+  });
+  return { started, done };
+}

@@ -2,7 +2,6 @@
 // messages in order around its writes, its session, its subscriptions (as the
 // hub's handles) and its liveness. What it asks for is done by its host, the hub.
 
-import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target } from '../../protocol/messages';
 import type { Accounts } from '../accounts';
@@ -10,6 +9,7 @@ import { addDocument, rawDocJson, readDocument, updateDocument } from '../doc-re
 import { issuesText, opError, toWireError } from '../errors';
 import type { AuthContext, Principal } from '../rules';
 import { checkQuery, type DocStore } from '../store';
+import { TokenBucket } from './rate';
 
 // A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
 const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -20,6 +20,8 @@ export const MAX_SUBS_PER_CONNECTION = 100;
 
 /** Messages a socket may send per second unless the server is told otherwise; it may send twice as many at once. */
 export const DEFAULT_MESSAGES_PER_SECOND = 200;
+/** Messages all the sockets of one address may send per second together (many phones may share one address). */
+export const DEFAULT_ADDRESS_MESSAGES_PER_SECOND = 2000;
 // Messages beyond a socket's rate wait, unread further from the socket, up to these bounds; past them it is closed.
 const MAX_BACKLOG_MESSAGES = 5000;
 const MAX_BACKLOG_BYTES = 2 * MAX_FRAME_BYTES;
@@ -42,6 +44,8 @@ export interface LiveHost<S> {
   queueWrite(conn: Connection<S>, msg: WriteMessage): void;
   /** The socket closed. */
   detach(conn: Connection<S>): void;
+  /** The allowance of messages that every socket of one address shares. */
+  addressBudget(address: string): TokenBucket;
 }
 
 /** An error of the WebSocket library about what the client sent (it closes the socket with a code). */
@@ -60,9 +64,8 @@ export class Connection<S> {
   private pendingWrites = 0;
   /** Messages that came after a pending write and must be handled after it, in order. */
   private held: ClientMessage[] = [];
-  /** The socket's allowance of messages (a token bucket), and frames that came beyond it. */
-  private tokens: number;
-  private refilledAt = performance.now();
+  /** The socket's allowance of messages, and frames that came beyond it (or beyond its address's). */
+  private budget: TokenBucket;
   private backlog: { buf: Buffer; isBinary: boolean }[] = [];
   private backlogBytes = 0;
   private drainTimer: ReturnType<typeof setTimeout> | null = null;
@@ -71,9 +74,9 @@ export class Connection<S> {
     private host: LiveHost<S>,
     readonly socket: WebSocket,
     readonly address: string,
-    private readonly messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
+    messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
   ) {
-    this.tokens = this.burst;
+    this.budget = new TokenBucket(messagesPerSecond, 2 * messagesPerSecond);
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', (e) => {
@@ -104,21 +107,15 @@ export class Connection<S> {
     if (recheckSubs) for (const s of this.subs.values()) this.host.recheck(s);
   }
 
-  private get burst(): number {
-    return 2 * this.messagesPerSecond;
-  }
-
+  /** One message from this socket's allowance and its address's, or none from either. */
   private takeToken(): boolean {
-    const t = performance.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((t - this.refilledAt) * this.messagesPerSecond) / 1000);
-    this.refilledAt = t;
-    if (this.tokens < 1) return false;
-    this.tokens--;
-    return true;
+    if (!this.budget.has()) return false;
+    if (!this.host.addressBudget(this.address).take()) return false;
+    return this.budget.take();
   }
 
   /**
-   * Every frame passes the socket's rate first. Past it, frames wait their
+   * Every frame passes the socket's rate and its address's first. Past them, frames wait their
    * turn in order and the socket is not read further (the sender is slowed
    * by TCP itself); a sender that keeps going past the waiting room is cut off.
    */
@@ -145,7 +142,7 @@ export class Connection<S> {
 
   private scheduleDrain(): void {
     if (this.drainTimer) return;
-    const waitMs = Math.max(1, Math.ceil(((1 - this.tokens) * 1000) / this.messagesPerSecond));
+    const waitMs = Math.max(1, this.budget.waitMs(), this.host.addressBudget(this.address).waitMs());
     this.drainTimer = setTimeout(() => {
       this.drainTimer = null;
       while (this.backlog.length > 0 && this.socket.readyState === this.socket.OPEN && this.takeToken()) {
@@ -175,6 +172,21 @@ export class Connection<S> {
       return;
     }
     this.socket.send(text, { binary: false });
+  }
+
+  /**
+   * Sends one text message in two fragments: its own head, then a tail that
+   * many sockets share as one buffer (a large result is never copied per
+   * subscriber). Nothing can come between them: both go out in this call.
+   */
+  sendInParts(head: string, tail: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(head, { binary: false, fin: false });
+    this.socket.send(tail, { binary: false, fin: true });
   }
 
   send(msg: ServerMessage): void {

@@ -16,7 +16,8 @@ import { rawDocJson } from '../doc-requests';
 import { toWireError } from '../errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../rules';
 import type { DocStore } from '../store';
-import { Connection, DEFAULT_MESSAGES_PER_SECOND, type LiveHost, type WriteMessage } from './connection';
+import { Connection, DEFAULT_ADDRESS_MESSAGES_PER_SECOND, DEFAULT_MESSAGES_PER_SECOND, type LiveHost, type WriteMessage } from './connection';
+import { TokenBucket } from './rate';
 import { changeBody, diffQueryRows, queryBody, toQueryRows, type QueryChange, type QueryRows } from './diff';
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
@@ -44,7 +45,7 @@ interface Group {
   key: string;
   target: Target;
   subs: Set<Sub>;
-  /** How many of `subs` use each subscription id: cached frames of an id go when its last subscriber does. */
+  /** How many of `subs` use each subscription id: cached delta frames of an id go when its last subscriber does. */
   sids: Map<number, number>;
   /** The current result, until the next change that touches the group. */
   result?: GroupResult;
@@ -60,8 +61,11 @@ interface GroupResult {
   queried?: boolean;
   /** The result as sent, without the frame's head; computed once someone needs it. */
   body?: string;
-  /** Whole frames of `body`, per subscription id, shared by every socket that uses that id (at most MAX_CACHED_FRAMES). */
-  frames: FrameCache;
+  /**
+   * `body` closed, as bytes: the last fragment of every snapshot frame, the
+   * same buffer for every subscriber (each gets only its own small head).
+   */
+  tail?: Buffer;
   /** The delta from the previous version, without the frame's head; null when it would not be smaller than `body`. */
   deltaBody?: string | null;
   /** Whole frames of `deltaBody`, per subscription id. */
@@ -69,9 +73,9 @@ interface GroupResult {
 }
 
 /**
- * Frames kept per result: one per subscription id in use, up to this many and
- * this many bytes in all. Clients use a handful of ids; a client that makes up
- * new ones is sent frames made for it and not kept.
+ * Delta frames kept per result: one per subscription id in use, up to this
+ * many and this many bytes in all. Clients use a handful of ids; a client that
+ * makes up new ones is sent frames made for it and not kept.
  */
 const MAX_CACHED_FRAMES = 64;
 const MAX_CACHED_BYTES = 16 * 1024 * 1024;
@@ -126,6 +130,8 @@ export class LiveHub implements LiveHost<Sub> {
   private dirty = new Set<Group>();
   private scheduled = false;
   readonly connections = new Set<Connection<Sub>>();
+  /** Per client address: its open sockets and the allowance of messages they share. */
+  private addresses = new Map<string, { sockets: number; budget: TokenBucket }>();
   private offChange: () => void;
   /** Writes received since the last commit, in arrival order. */
   private writeQueue: { conn: Connection<Sub>; msg: WriteMessage }[] = [];
@@ -139,6 +145,7 @@ export class LiveHub implements LiveHost<Sub> {
     readonly superAdminEmail: string,
     pingMs = SOCKET_PING_MS,
     private readonly messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
+    private readonly addressMessagesPerSecond = DEFAULT_ADDRESS_MESSAGES_PER_SECOND,
   ) {
     this.offChange = store.onChange((c) => this.changed(c));
     this.pingLoop = setInterval(() => {
@@ -157,11 +164,21 @@ export class LiveHub implements LiveHost<Sub> {
   accept(socket: WebSocket, address: string): Connection<Sub> {
     const c = new Connection<Sub>(this, socket, address, this.messagesPerSecond);
     this.connections.add(c);
+    const a = this.addresses.get(address);
+    if (a) a.sockets++;
+    else this.addresses.set(address, { sockets: 1, budget: new TokenBucket(this.addressMessagesPerSecond, 2 * this.addressMessagesPerSecond) });
     return c;
   }
 
   detach(conn: Connection<Sub>): void {
-    this.connections.delete(conn);
+    if (!this.connections.delete(conn)) return;
+    const a = this.addresses.get(conn.address);
+    if (a && --a.sockets <= 0) this.addresses.delete(conn.address);
+  }
+
+  addressBudget(address: string): TokenBucket {
+    // Every open socket's address is in the table; the fallback only for a socket that closed meanwhile.
+    return this.addresses.get(address)?.budget ?? new TokenBucket(this.addressMessagesPerSecond, 1);
   }
 
   /** Sessions may have been revoked (sign-out, an account disabled from the command line): re-check each socket's. */
@@ -273,7 +290,6 @@ export class LiveHub implements LiveHost<Sub> {
       g.sids.set(sub.sid, n);
     } else {
       g.sids.delete(sub.sid);
-      g.result?.frames.delete(sub.sid);
       g.result?.deltaFrames.delete(sub.sid);
     }
     if (g.subs.size === 0) {
@@ -321,7 +337,7 @@ export class LiveHub implements LiveHost<Sub> {
     // Kept until a change touches the group: new subscribers and access re-checks reuse it.
     let result = g.result;
     if (!result) {
-      result = { frames: new FrameCache(), deltaFrames: new FrameCache() };
+      result = { deltaFrames: new FrameCache() };
       if (t.kind === 'doc') {
         // A document's access may depend on its own fields (the business a reservation belongs to).
         try {
@@ -378,8 +394,9 @@ export class LiveHub implements LiveHost<Sub> {
     for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
-      // One buffer per subscription id, written to every socket as it is (no copy per socket).
-      s.conn.sendRaw(result.frames.get(s.sid, () => `{"t":"snap","sid":${s.sid},${body}}`));
+      // The result's one buffer, written to every socket as it is (no copy per socket or per id).
+      result.tail ??= Buffer.from(body + '}');
+      s.conn.sendInParts(`{"t":"snap","sid":${s.sid},`, result.tail);
     }
   }
 
@@ -419,11 +436,10 @@ export class LiveHub implements LiveHost<Sub> {
           continue;
         }
       }
-      const body = (result.body ??= queryBody(rows));
-      const frame = result.frames.get(s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`);
+      result.tail ??= Buffer.from((result.body ??= queryBody(rows)) + '}');
       s.version = g.version;
       s.last = undefined;
-      s.conn.sendRaw(frame);
+      s.conn.sendInParts(`{"t":"snap","sid":${s.sid},"v":${g.version},`, result.tail);
     }
   }
 }
