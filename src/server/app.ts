@@ -8,7 +8,7 @@ import { registerAssistant } from './assistant/index';
 import { registerAuth } from './auth';
 import { lockDataDir, openDatabase } from './db';
 import { loadDemo } from './demo';
-import { sendError } from './errors';
+import { errorMessage, sendError } from './errors';
 import { createHttpApp, listenOrShutdown, LiveSocketsPerAddress, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
@@ -98,7 +98,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
       if (perClient) {
         if (!perClient.take(req.ip)) {
           // 1013: try again later.
-          socket.close(1013, 'Demasiadas conexiones desde tu dirección');
+          socket.close(1013, errorMessage('SOCKET_TOO_MANY_CONNECTIONS'));
           return;
         }
         socket.once('close', () => perClient.release(req.ip));

@@ -67,6 +67,9 @@ export const ERRORS = {
     message: (max: number) => `Demasiadas suscripciones abiertas en esta conexión (máximo ${max})`,
   }),
   INTERNAL: def({ code: 'internal', message: 'Error interno del servidor' }),
+  // Reasons of a socket's close frame (at most 123 bytes)
+  SOCKET_TOO_MANY_MESSAGES: def({ code: 'resource-exhausted', message: 'Demasiados mensajes seguidos' }),
+  SOCKET_TOO_MANY_CONNECTIONS: def({ code: 'resource-exhausted', message: 'Demasiadas conexiones desde tu dirección' }),
 
   // The assistant
   CHAT_BODY_NOT_JSON: def({ code: 'invalid-argument', message: 'El cuerpo debe ser JSON.' }),

@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target } from '../../protocol/messages';
 import type { Accounts } from '../accounts';
 import { addDocument, rawDocJson, readDocument, updateDocument } from '../doc-requests';
-import { issuesText, opError, toWireError } from '../errors';
+import { errorMessage, issuesText, opError, toWireError } from '../errors';
 import type { AuthContext, Principal } from '../rules';
 import { checkQuery, type DocStore } from '../store';
 import { TokenBucket } from './rate';
@@ -25,7 +25,6 @@ export const DEFAULT_ADDRESS_MESSAGES_PER_SECOND = 2000;
 // Messages beyond a socket's rate wait, unread further from the socket, up to these bounds; past them it is closed.
 const MAX_BACKLOG_MESSAGES = 5000;
 const MAX_BACKLOG_BYTES = 2 * MAX_FRAME_BYTES;
-export const MSG_TOO_MANY_MESSAGES = 'Demasiados mensajes seguidos';
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
 const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
@@ -129,7 +128,7 @@ export class Connection<S> {
       this.backlog = [];
       this.backlogBytes = 0;
       // 1008: policy violation.
-      this.socket.close(1008, MSG_TOO_MANY_MESSAGES);
+      this.socket.close(1008, errorMessage('SOCKET_TOO_MANY_MESSAGES'));
       // A sender that does not even read the close is not waited for.
       setTimeout(() => this.socket.terminate(), 1000).unref();
       return;
