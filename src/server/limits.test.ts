@@ -104,6 +104,20 @@ describe('refusals of what cannot be read', () => {
   });
 });
 
+describe('access-log records', () => {
+  it('are a few short texts: a large or extra field is refused, the record the app writes is taken', async () => {
+    const session = (await (await fetch(t.url + '/api/auth/session', { headers: { Authorization: `Bearer ${token}` } })).json()) as { uid: string; email: string };
+    const post = (data: Record<string, unknown>) =>
+      postJson(t.url + '/api/docs/logs_login', { uid: session.uid, email: session.email, ...data }, { Authorization: `Bearer ${token}` });
+    const app = { fecha_acceso: '2026-12-20T10:30:00.000Z', dispositivo: 'Web/Android', estado: 'EXITOSO' };
+    expect((await post(app)).status).toBe(201);
+    expect((await post({ fecha_acceso: { $sentinel: 'serverTimestamp' } })).status).toBe(201);
+    for (const bad of [{ ...app, dispositivo: 'x'.repeat(1000) }, { ...app, relleno: 'x' }, { ...app, estado: { a: 'b' } }]) {
+      expect((await post(bad)).status).toBe(403);
+    }
+  });
+});
+
 describe('private answers', () => {
   it('are marked no-store: sign-in, session, documents and refusals alike', async () => {
     const signIn = await postJson(t.url + '/api/auth/sign-in', { email: 'admin@valdora.bo', password: TEST_PASSWORD });
