@@ -35,7 +35,8 @@ export async function run(): Promise<void> {
   const server = await spawnServer(dataDir, { VALDORA_REQUEST_TIMEOUT_MS: '2000' });
   try {
     const admin = await WireClient.signedIn(server.url, await signIn(server.url, SUPERADMIN));
-    const businessId = await admin.add('negocios', { nombre: 'Panadería La Espiga', tipo: 'Tienda', activo: true, correo_propietario: OWNER });
+    // Hidden from the directory: the owner's writes leave the directory's results alone, as the attacks find them.
+    const businessId = await admin.add('negocios', { nombre: 'Taller del Dueño', tipo: 'Servicio', activo: false, correo_propietario: OWNER });
     const inventario: Record<string, unknown> = {};
     for (let i = 0; i < 900; i++) inventario[`articulo ${i}`] = { precio: i, descripcion: 'x'.repeat(1000) };
     const bigBusinessId = await admin.add('negocios', { nombre: 'Ferretería Grande', tipo: 'Tienda', activo: true, inventario });

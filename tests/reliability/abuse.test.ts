@@ -16,8 +16,12 @@ import { addAccount, exportData, launchServer, removeDir, signIn, spawnServer, S
 const OWNER = 'dueno@valdora.bo';
 /** How long each attack runs while the owner is measured. */
 const WINDOW_MS = 3000;
-/** Every read and write of the owner is answered within this (a liveness bound, not a speed target). */
-const LIVENESS_MS = 10_000;
+/**
+ * Every read and write of the owner is answered within this: a liveness bound,
+ * far above the latency measured in the benchmark, far below the stalls of a
+ * server whose work one client can multiply.
+ */
+const LIVENESS_MS = 2000;
 const MB = 1024 * 1024;
 
 let dataDir: string;
@@ -25,6 +29,9 @@ let server: ChildServer;
 let model: http.Server;
 let modelReply: (res: http.ServerResponse) => void = (res) => res.writeHead(500).end();
 let ownerToken: string;
+/** The business the owner reads and writes: hidden from the directory, so its writes leave the directory's results alone. */
+let workshopId: string;
+/** An active business the assistant finds. */
 let probeId: string;
 let hiddenId: string;
 let ctx: AttackContext;
@@ -52,6 +59,7 @@ beforeAll(async () => {
     correo_propietario: OWNER,
     inventario: { marraqueta: { precio: 0.5, descripcion: 'Pan de batalla', categoria: 'Panadería' } },
   });
+  workshopId = await admin.add('negocios', { nombre: 'Taller del Dueño', tipo: 'Servicio', activo: false, correo_propietario: OWNER });
   // Close to the largest document the store takes: every directory snapshot carries it.
   const inventario: Record<string, unknown> = {};
   for (let i = 0; i < 900; i++) inventario[`articulo ${i}`] = { precio: i, descripcion: 'x'.repeat(1000) };
@@ -72,7 +80,7 @@ describe('under attack, the well-behaved owner is served', () => {
     const rssBefore = server.rss();
     const running = attackInChild(attack, ctx, WINDOW_MS);
     await running.started;
-    const probe = await Probe.start(server.url, ownerToken, probeId);
+    const probe = await Probe.start(server.url, ownerToken, workshopId);
     await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
     probe.signInNow(server.url, OWNER);
     const outcome = await running.done;

@@ -208,9 +208,9 @@ export const ATTACKS: Attack[] = [
     },
   },
   {
-    name: '300 anonymous sockets holding 100 refused subscriptions each',
+    name: '600 anonymous sockets holding 100 refused subscriptions each',
     async run(ctx, ms) {
-      const all = await sockets(ctx.url, 300);
+      const all = await sockets(ctx.url, 600);
       for (const c of all) refusedSubs(c, 100);
       await sleep(ms);
       for (const c of all) c.terminate();
