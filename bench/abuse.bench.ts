@@ -21,7 +21,7 @@ async function measure(url: string, token: string, businessId: string, attack?: 
   // The attack in a process of its own: its clients' work must not slow the measuring side.
   const running = attackInChild(attack, ctx!, WINDOW_MS);
   await running.started;
-  const probe = await Probe.start(url, token, businessId);
+  const probe = await Probe.start(url, token, businessId, attack.probeWrites);
   await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
   probe.signInNow(url, OWNER);
   await running.done;

@@ -80,7 +80,7 @@ describe('under attack, the well-behaved owner is served', () => {
     const rssBefore = server.rss();
     const running = attackInChild(attack, ctx, WINDOW_MS);
     await running.started;
-    const probe = await Probe.start(server.url, ownerToken, workshopId);
+    const probe = await Probe.start(server.url, ownerToken, workshopId, attack.probeWrites);
     await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
     probe.signInNow(server.url, OWNER);
     const outcome = await running.done;

@@ -80,9 +80,16 @@ export function percentile(values: number[], p: number): number {
 }
 
 /**
- * The well-behaved client: the owner's socket reading and writing its business
- * at a steady pace, and signing in once while the attack runs.
+ * The well-behaved client: the owner's socket reading and writing at a steady
+ * pace, and signing in once while the attack runs.
  */
+/**
+ * What the owner writes: its business (an ordinary update, which every
+ * subscription to businesses hears of), or access-log records, which leave
+ * every business result as it is.
+ */
+export type ProbeWrites = 'business' | 'log';
+
 export class Probe {
   private latencies: number[] = [];
   private failures: string[] = [];
@@ -93,12 +100,17 @@ export class Probe {
   private constructor(
     private readonly client: WireClient,
     private readonly businessId: string,
+    private readonly account: { uid: string; email: string },
+    private readonly writes: ProbeWrites,
   ) {
     this.loop = this.run();
   }
 
-  static async start(url: string, token: string, businessId: string): Promise<Probe> {
-    return new Probe(await WireClient.signedIn(url, token, GOOD), businessId);
+  static async start(url: string, token: string, businessId: string, writes: ProbeWrites = 'business'): Promise<Probe> {
+    const client = await WireClient.connect(url, GOOD);
+    const authed = (await client.call({ t: 'auth', token })) as { account: { uid: string; email: string } | null };
+    if (!authed.account) throw new Error('the owner could not sign in its socket');
+    return new Probe(client, businessId, authed.account, writes);
   }
 
   /** Signs the owner in from the well-behaved address, once, while the probe runs. */
@@ -116,7 +128,13 @@ export class Probe {
           const r = (await this.client.call(
             op === 'read'
               ? { t: 'get', collection: 'negocios', id: this.businessId }
-              : { t: 'update', collection: 'negocios', id: this.businessId, fields: { latido: ++n } },
+              : this.writes === 'business'
+                ? { t: 'update', collection: 'negocios', id: this.businessId, fields: { latido: ++n } }
+                : {
+                  t: 'add',
+                  collection: 'logs_login',
+                  data: { uid: this.account.uid, email: this.account.email, fecha_acceso: `prueba ${++n}`, dispositivo: 'Web/Android', estado: 'EXITOSO' },
+                },
           )) as Res;
           if (!r.ok) this.failures.push(`${op}: ${r.error.code} ${r.error.message}`);
           else this.latencies.push(performance.now() - t0);
@@ -159,6 +177,8 @@ export type AttackOutcome = Record<string, number>;
 
 export interface Attack {
   name: string;
+  /** What the owner writes meanwhile, when not its business. */
+  probeWrites?: ProbeWrites;
   /** Runs the attack for about `ms` milliseconds, then ends every connection it opened. */
   run(ctx: AttackContext, ms: number): Promise<AttackOutcome>;
 }
@@ -229,6 +249,8 @@ export const ATTACKS: Attack[] = [
   },
   {
     name: 'subscription churn on the directory (1 MB business)',
+    // With no business written, the directory's result stays: what churn leaves behind shows.
+    probeWrites: 'log',
     async run(ctx, ms) {
       const directory = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } };
       const [holder] = await sockets(ctx.url, 1);
