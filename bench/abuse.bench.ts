@@ -6,7 +6,11 @@
 // limits. Figure: p99 of those reads and writes during the attack / idle p99.
 
 import { ATTACKS, attackInChild, GOOD, Probe, signInFrom, type Attack, type AttackContext, type ProbeReport } from '../tests/reliability/attacks';
-import { addAccount, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, WireClient } from '../tests/reliability/child';
+import { addAccount } from '../tests/support/cli';
+import { SUPERADMIN } from '../tests/support/constants';
+import { signIn } from '../tests/support/http';
+import { removeDir, spawnServer, tempDir } from '../tests/support/server';
+import { WireClient } from '../tests/support/wire';
 import { quick, record } from './report';
 
 const OWNER = 'dueno@valdora.bo';
@@ -29,7 +33,7 @@ async function measure(url: string, token: string, businessId: string, attack?: 
 }
 
 export async function run(): Promise<void> {
-  const dataDir = tempDataDir();
+  const dataDir = tempDir('abuse');
   await addAccount(dataDir, SUPERADMIN);
   await addAccount(dataDir, OWNER);
   const server = await spawnServer(dataDir, { VALDORA_REQUEST_TIMEOUT_MS: '2000' });

@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openDatabase } from './db';
 import { startServer } from './app';
-import { TEST_PASSWORD, postJson, startTestServer, type TestServer } from './test-support';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { postJson } from '../../tests/support/http';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 let t: TestServer;
 let token: string;

@@ -11,7 +11,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findStoreLinks } from '../../src/protocol/storeLinks';
 import { ATTACKS, attackInChild, GOOD, httpFrom, Probe, signInFrom, type AttackContext } from './attacks';
-import { addAccount, exportData, launchServer, removeDir, signIn, spawnServer, SUPERADMIN, tempDataDir, WireClient, type ChildServer } from './child';
+import { addAccount, exportData } from '../support/cli';
+import { SUPERADMIN } from '../support/constants';
+import { signIn } from '../support/http';
+import { launchServer, removeDir, spawnServer, tempDir, type ChildServer } from '../support/server';
+import { WireClient } from '../support/wire';
 
 const OWNER = 'dueno@valdora.bo';
 /** How long each attack runs while the owner is measured. */
@@ -37,7 +41,7 @@ let hiddenId: string;
 let ctx: AttackContext;
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
+  dataDir = tempDir('abuse');
   await addAccount(dataDir, SUPERADMIN);
   await addAccount(dataDir, OWNER);
   model = http.createServer((req, res) => {

@@ -13,8 +13,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { PASSWORD, WireClient, type Res } from './child';
-import { PACKAGE_ROOT } from '../../src/server/settings';
+import { PACKAGE_ROOT, TEST_PASSWORD } from '../support/constants';
+import { WireClient, type Res } from '../support/wire';
 
 export const ATTACKER = '127.0.0.1';
 export const GOOD = '127.0.0.2';
@@ -45,7 +45,7 @@ export function httpFrom(
   });
 }
 
-export async function signInFrom(localAddress: string, url: string, email: string, password = PASSWORD): Promise<{ status: number; ms: number; token?: string }> {
+export async function signInFrom(localAddress: string, url: string, email: string, password = TEST_PASSWORD): Promise<{ status: number; ms: number; token?: string }> {
   const t0 = performance.now();
   const r = await httpFrom(localAddress, `${url}/api/auth/sign-in`, {
     method: 'POST',

@@ -3,7 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TEST_PASSWORD, postJson, startTestServer, type TestServer } from '../test-support';
+import { TEST_PASSWORD } from '../../../tests/support/constants';
+import { postJson } from '../../../tests/support/http';
+import { startTestServer, type TestServer } from '../../../tests/support/server';
 
 let t: TestServer;
 const RATE = 50;
