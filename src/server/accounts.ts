@@ -24,13 +24,14 @@ export const MIN_PASSWORD_LENGTH = 8;
  * clients in turn (one from each client that waits, then again), so one
  * client that sends many cannot make another wait behind all of them; each
  * client may have at most `perClient` tasks waiting or running, and the queue
- * as a whole at most `maxQueue`.
+ * as a whole at most `maxQueue`. Tasks marked `first` (a sign-in from a client
+ * with a clean record) go before all the others, in turn among themselves.
  */
 export class Limiter {
   private running = 0;
   private waitingCount = 0;
-  /** Per client, its waiting tasks; in the order in which clients take their turn. */
-  private queues = new Map<string, (() => void)[]>();
+  /** Per client, its waiting tasks, in the order in which clients take their turn: the first ones, then the others. */
+  private tiers = [new Map<string, (() => void)[]>(), new Map<string, (() => void)[]>()] as const;
   private held = new Map<string, number>();
   constructor(
     private limit: number,
@@ -38,17 +39,18 @@ export class Limiter {
     private perClient = Number.POSITIVE_INFINITY,
   ) {}
   /** `share`: this client's share, when not the limiter's own. */
-  async run<T>(task: () => Promise<T>, client = '', share = this.perClient): Promise<T> {
+  async run<T>(task: () => Promise<T>, client = '', share = this.perClient, first = false): Promise<T> {
     const mine = this.held.get(client) ?? 0;
     if (mine >= share) throw opError('SIGN_IN_SHARE_USED');
     if (this.running >= this.limit) {
       if (this.waitingCount >= this.maxQueue) throw opError('ACCOUNTS_BUSY');
       this.held.set(client, mine + 1);
       this.waitingCount++;
+      const queues = this.tiers[first ? 0 : 1];
       await new Promise<void>((resolve) => {
-        const q = this.queues.get(client);
+        const q = queues.get(client);
         if (q) q.push(resolve);
-        else this.queues.set(client, [resolve]);
+        else queues.set(client, [resolve]);
       });
     } else {
       this.held.set(client, mine + 1);
@@ -64,16 +66,16 @@ export class Limiter {
     }
   }
   private startNext(): void {
-    const first = this.queues.entries().next();
-    if (first.done) {
+    const queues = this.tiers.find((t) => t.size > 0);
+    if (!queues) {
       this.running--;
       return;
     }
-    const [client, q] = first.value;
+    const [client, q] = queues.entries().next().value!;
     const next = q.shift()!;
     // The client goes to the back of the turn order, or leaves it.
-    this.queues.delete(client);
-    if (q.length > 0) this.queues.set(client, q);
+    queues.delete(client);
+    if (q.length > 0) queues.set(client, q);
     this.waitingCount--;
     next();
   }
@@ -88,7 +90,7 @@ export const DEFAULT_SIGNINS_PER_ADDRESS = 4;
  * `client`: whose work it is, for the fair share of the queue, and `share`
  * how much of it that client may hold (the command line and account creation: nobody's, no share).
  */
-export function hashPassword(password: string, salt: Buffer, client = '', share = Number.POSITIVE_INFINITY): Promise<Buffer> {
+export function hashPassword(password: string, salt: Buffer, client = '', share = Number.POSITIVE_INFINITY, first = false): Promise<Buffer> {
   return hashLimiter.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
@@ -102,6 +104,7 @@ export function hashPassword(password: string, salt: Buffer, client = '', share 
       }),
     client,
     share,
+    first,
   );
 }
 
@@ -198,11 +201,17 @@ export class Accounts {
     return this.byEmail(email) !== undefined;
   }
 
-  /** Checks a password. An unknown address costs the same hash as a known one. */
-  async verify(email: string, password: string, client?: string): Promise<VerifyResult> {
+  /**
+   * Checks a password. An unknown address costs the same hash as a known one.
+   * `client`: the address asking, for its share of the queue; `clean`: it has
+   * no failure on record, so it goes ahead of those that have.
+   */
+  async verify(email: string, password: string, client?: string, clean = false): Promise<VerifyResult> {
     const row = this.byEmail(email);
     const salt = row?.salt ?? randomBytes(16);
-    const hash = client ? await hashPassword(password, salt, `cliente:${client}`, this.signInsPerAddress) : await hashPassword(password, salt);
+    const hash = client
+      ? await hashPassword(password, salt, `cliente:${client}`, this.signInsPerAddress, clean)
+      : await hashPassword(password, salt);
     if (!row || row.hash.length !== hash.length || !timingSafeEqual(row.hash, hash)) return { ok: false, reason: 'invalid' };
     if (row.disabled) return { ok: false, reason: 'disabled' };
     return { ok: true, account: { uid: row.uid, email: row.email } };

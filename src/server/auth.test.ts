@@ -105,6 +105,30 @@ describe('hash limiter', () => {
     expect(order).toEqual(['x', 'x', 'y', 'z', 'x']);
   });
 
+  it('takes work marked first before the rest', async () => {
+    const lim = new Limiter(1, 100, 10);
+    const order: string[] = [];
+    const release: (() => void)[] = [];
+    const task = (client: string, first = false) =>
+      lim.run(
+        async () => {
+          order.push(client);
+          await new Promise<void>((r) => release.push(r));
+        },
+        client,
+        undefined,
+        first,
+      );
+    const all = [task('a'), task('b'), task('c'), task('d'), task('limpio', true)];
+    while (order.length < 5) {
+      await new Promise((r) => setImmediate(r));
+      release.shift()?.();
+    }
+    release.shift()?.();
+    await Promise.all(all);
+    expect(order).toEqual(['a', 'limpio', 'b', 'c', 'd']);
+  });
+
   it('runs at most its limit at once and refuses work beyond its queue', async () => {
     const lim = new Limiter(2, 3);
     let running = 0;

@@ -89,10 +89,15 @@ export class SignInThrottle {
   private keys(client: string, email: string) {
     return { pair: `${client}\n${email}`, client, account: email };
   }
+  /** Whether the client has no failure on record, on this account or any. */
+  clean(client: string, email: string): boolean {
+    const k = this.keys(client, email);
+    return this.pairs.failures(k.pair) === 0 && this.clients.failures(k.client) === 0;
+  }
   /** Milliseconds the client must wait before trying this account (0: now). */
   wait(client: string, email: string): number {
     const k = this.keys(client, email);
-    const hasFailed = this.pairs.failures(k.pair) > 0 || this.clients.failures(k.client) > 0;
+    const hasFailed = !this.clean(client, email);
     return Math.max(
       this.pairs.wait(k.pair, true),
       this.clients.wait(k.client, false),
@@ -148,7 +153,8 @@ export function registerAuth(
     let result;
     throttle.begin(req.ip, account);
     try {
-      result = await accounts.verify(email, password, req.ip);
+      // A client with a clean record is checked before those guessing: the rightful owner does not queue behind them.
+      result = await accounts.verify(email, password, req.ip, throttle.clean(req.ip, account));
       if (!result.ok) throttle.fail(req.ip, account);
     } catch (e) {
       if (e instanceof OpError && (e.kind === 'ACCOUNTS_BUSY' || e.kind === 'SIGN_IN_SHARE_USED')) {
