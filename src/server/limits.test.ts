@@ -78,7 +78,12 @@ describe('connections per address', () => {
 describe('refusals of what cannot be read', () => {
   it.each([
     ['a path that is not valid percent-encoding', 'GET /%FF HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, 'Dirección no válida.'],
-    ['an API path that is not valid percent-encoding', 'GET /api/docs/negocios/%FF%FE HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, 'Dirección no válida.'],
+    [
+      'an API path that is not valid percent-encoding',
+      'GET /api/docs/negocios/%FF%FE HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'Dirección no válida.',
+    ],
   ])('%s', async (_what, request, status, message) => {
     const answer = await raw([request]);
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
@@ -108,13 +113,20 @@ describe('refusals of what cannot be read', () => {
 
 describe('access-log records', () => {
   it('are a few short texts: a large or extra field is refused, the record the app writes is taken', async () => {
-    const session = (await (await fetch(t.url + '/api/auth/session', { headers: { Authorization: `Bearer ${token}` } })).json()) as { uid: string; email: string };
+    const session = (await (await fetch(t.url + '/api/auth/session', { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+      uid: string;
+      email: string;
+    };
     const post = (data: Record<string, unknown>) =>
       postJson(t.url + '/api/docs/logs_login', { uid: session.uid, email: session.email, ...data }, { Authorization: `Bearer ${token}` });
     const app = { fecha_acceso: '2026-12-20T10:30:00.000Z', dispositivo: 'Web/Android', estado: 'EXITOSO' };
     expect((await post(app)).status).toBe(201);
     expect((await post({ fecha_acceso: { $sentinel: 'serverTimestamp' } })).status).toBe(201);
-    for (const bad of [{ ...app, dispositivo: 'x'.repeat(1000) }, { ...app, relleno: 'x' }, { ...app, estado: { a: 'b' } }]) {
+    for (const bad of [
+      { ...app, dispositivo: 'x'.repeat(1000) },
+      { ...app, relleno: 'x' },
+      { ...app, estado: { a: 'b' } },
+    ]) {
       expect((await post(bad)).status).toBe(403);
     }
   });
@@ -159,9 +171,7 @@ describe('sessions', () => {
 describe('the data folder', () => {
   it('belongs to one server: a second is refused in Spanish and changes nothing', async () => {
     const before = readdirSync(t.dataDir).map((f) => [f, statSync(path.join(t.dataDir, f)).mtimeMs]);
-    await expect(startServer({ env: { ...t.env, PORT: '0' }, quiet: true })).rejects.toThrow(
-      /^Otro servidor de Valdora ya está usando la carpeta de datos/,
-    );
+    await expect(startServer({ env: { ...t.env, PORT: '0' }, quiet: true })).rejects.toThrow(/^Otro servidor de Valdora ya está usando la carpeta de datos/);
     expect(readdirSync(t.dataDir).map((f) => [f, statSync(path.join(t.dataDir, f)).mtimeMs])).toEqual(before);
   });
 });

@@ -45,7 +45,12 @@ export function httpFrom(
   });
 }
 
-export async function signInFrom(localAddress: string, url: string, email: string, password = TEST_PASSWORD): Promise<{ status: number; ms: number; token?: string }> {
+export async function signInFrom(
+  localAddress: string,
+  url: string,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<{ status: number; ms: number; token?: string }> {
   const t0 = performance.now();
   const r = await httpFrom(localAddress, `${url}/api/auth/sign-in`, {
     method: 'POST',
@@ -131,10 +136,10 @@ export class Probe {
               : this.writes === 'business'
                 ? { t: 'update', collection: 'negocios', id: this.businessId, fields: { latido: ++n } }
                 : {
-                  t: 'add',
-                  collection: 'logs_login',
-                  data: { uid: this.account.uid, email: this.account.email, fecha_acceso: `prueba ${++n}`, dispositivo: 'Web/Android', estado: 'EXITOSO' },
-                },
+                    t: 'add',
+                    collection: 'logs_login',
+                    data: { uid: this.account.uid, email: this.account.email, fecha_acceso: `prueba ${++n}`, dispositivo: 'Web/Android', estado: 'EXITOSO' },
+                  },
           )) as Res;
           if (!r.ok) this.failures.push(`${op}: ${r.error.code} ${r.error.message}`);
           else this.latencies.push(performance.now() - t0);
@@ -333,7 +338,12 @@ export const ATTACKS: Attack[] = [
     async run(ctx, ms) {
       const t0 = performance.now();
       const answers = await Promise.all(
-        Array.from({ length: 250 }, (_, i) => signInFrom(ATTACKER, ctx.url, `nadie${i}@valdora.bo`, 'adivina-adivina').then((r) => r.status, () => 0)),
+        Array.from({ length: 250 }, (_, i) =>
+          signInFrom(ATTACKER, ctx.url, `nadie${i}@valdora.bo`, 'adivina-adivina').then(
+            (r) => r.status,
+            () => 0,
+          ),
+        ),
       );
       await sleep(Math.max(0, ms - (performance.now() - t0)));
       return { hashed: answers.filter((s) => s === 401).length, refused: answers.filter((s) => s === 429 || s === 503).length };
