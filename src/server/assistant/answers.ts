@@ -19,6 +19,7 @@ import {
   variantsOf,
 } from '../../records';
 import { asksHours, closedTodayNote, hoursAnswer, isHoursWord, openNowCityAnswer, statusNote } from './hours';
+import { ownerText } from './links';
 import type { BusinessIndex, Found, IndexedBusiness } from './search';
 import { editDistance, stem, synonymsOf, terms, typoAllowance, words } from './text';
 
@@ -47,12 +48,12 @@ function capitalise(name: string): string {
 }
 
 function entryLine(name: string, value: Value | undefined): string {
-  const parts = [`${capitalise(name)}: ${priceText(entryPrice(value))}`];
+  const parts = [`${capitalise(ownerText(name))}: ${priceText(entryPrice(value))}`];
   const variants = variantsOf(value);
   if (variants.length > 0) {
     parts.push(`(variantes: ${variants.map((v) => `${variantName(v)} + Bs. ${amountText(variantPrice(v))}`).join(', ')})`);
   }
-  const descripcion = entryText(value, 'descripcion').trim();
+  const descripcion = ownerText(entryText(value, 'descripcion').trim());
   if (descripcion) parts.push(`— ${descripcion}`);
   return parts.join(' ');
 }
@@ -69,8 +70,9 @@ function cityLine(found: Found, now: Date): string {
   const inventario = b.data.inventario;
   const byName = new Map(sortedEntries(inventario));
   const shown = found.entries.filter((e) => byName.has(e)).slice(0, 3);
-  if (shown.length > 0) bits.push(`— ${shown.map((e) => `${e} (${priceText(entryPrice(byName.get(e)))})`).join(', ')}`);
-  else if (found.categories.length > 0) bits.push(`— ${found.categories.slice(0, 2).join(', ')}`);
+  // Entry names and categories are the owner's words: never markup in the reply.
+  if (shown.length > 0) bits.push(`— ${shown.map((e) => `${ownerText(e)} (${priceText(entryPrice(byName.get(e)))})`).join(', ')}`);
+  else if (found.categories.length > 0) bits.push(`— ${found.categories.slice(0, 2).map(ownerText).join(', ')}`);
   if (suspendidoHoy(b.data, now)) bits.push('· hoy tiene la atención suspendida');
   else {
     const status = statusNote(b.data, now);
