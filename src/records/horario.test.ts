@@ -12,6 +12,7 @@ import {
   horarioGuardado,
   horaEscrita,
   horaValida,
+  horasDeHoy,
   horarioCompleto,
   leerHora,
   leerHorario,
@@ -182,6 +183,19 @@ describe('the week in words', () => {
   it('joins days with the same hours and names closed days', () => {
     expect(resumenSemana(horarioDe(tienda)!)).toEqual(['Lunes a viernes: 08:00–12:30 y 14:30–20:00', 'Sábado: 09:00–13:00', 'Domingo: cerrado']);
     expect(resumenSemana(horarioDe(bar)!)).toEqual(['Lunes a miércoles: cerrado', 'Jueves y viernes: 19:00–02:00', 'Sábado: 20:00–03:30', 'Domingo: cerrado']);
+  });
+});
+
+describe('horasDeHoy', () => {
+  it.each([
+    ['a split day', tienda, 'mié 13:05', 'Hoy: 08:00–12:30 y 14:30–20:00'],
+    ['a closed day', tienda, 'dom 10:00', 'Hoy: cerrado'],
+    // Thursday 23:30 in Bolivia is already Friday 03:30 UTC: the day is Bolivia's.
+    ['the day in Bolivia, not in UTC', bar, 'jue 23:30', 'Hoy: 19:00–02:00'],
+    ['no hours known', { activo: true }, 'mié 13:05', null],
+    ['closed for today, over the hours', { ...tienda, fecha_cierre_temporal: '2025-03-05' }, 'mié 13:05', 'Cerrado hoy'],
+  ])('%s', (_name, record, when, expected) => {
+    expect(horasDeHoy(record, at(when))).toBe(expected);
   });
 });
 

@@ -277,6 +277,17 @@ export function textoDia(rangos: readonly Rango[]): string {
 }
 
 /**
+ * Today's hours in Bolivia as one line for a link preview: "Hoy: 08:00–12:30 y
+ * 14:30–20:00", "Hoy: cerrado", "Cerrado hoy" while the business closed for the
+ * day; null when it has no hours and is not closed today.
+ */
+export function horasDeHoy(record: unknown, now: Date): string | null {
+  if (suspendidoHoy(record, now)) return 'Cerrado hoy';
+  const h = horarioDe(record);
+  return h ? `Hoy: ${textoDia(h[DIAS[momentoBolivia(now).dia]!])}` : null;
+}
+
+/**
  * The week in lines, Monday first, consecutive days with the same hours
  * joined: ["Lunes a viernes: 08:00–20:00", "Sábado: 09:00–13:00", "Domingo: cerrado"].
  */
