@@ -18,9 +18,11 @@
 // Such results are numbered (`v`); a delta turns result v-1 into result v, so
 // a client that holds another one knows it is out of step.
 //
-// A large query result comes in several `snap` frames of the same `v`, one
-// after the other: each but the last says `more`; the result is all their
-// documents in order. The server answers a `ping` between two of them.
+// A query subscription opened with `parts: true` may get a large result in
+// several `snap` frames of the same `v`, one after the other: each but the
+// last says `more`; the result is all their documents in order. The server
+// answers a `ping` between two of them. Without `parts` (older clients), every
+// result comes in one frame.
 
 // The mini build of zod: the same checks, small enough for the phone's first load.
 import * as z from 'zod/mini';
@@ -55,10 +57,7 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 const name = z.string().check(z.minLength(1), z.maxLength(200));
 // Fields are passed on exactly as parsed: a record schema would drop a key named "__proto__", which is an
 // ordinary field name here (the decoder keeps every key as an own property).
-const encodedFields = z.custom<Record<string, unknown>>(
-  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
-  'Se esperaba un mapa de campos',
-);
+const encodedFields = z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), 'Se esperaba un mapa de campos');
 const whereValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
 
 export const targetSchema = z.discriminatedUnion('kind', [
@@ -71,7 +70,17 @@ export const targetSchema = z.discriminatedUnion('kind', [
      * Only these top-level fields of each document (a list reads a summary);
      * absent: every field. A change to other fields sends nothing.
      */
-    fields: z.optional(z.array(z.string().check(z.minLength(1), z.maxLength(300), z.refine((f) => !f.includes('.'), 'Un campo de la selección no lleva puntos'))).check(z.maxLength(MAX_SELECTED_FIELDS))),
+    fields: z.optional(
+      z
+        .array(
+          z.string().check(
+            z.minLength(1),
+            z.maxLength(300),
+            z.refine((f) => !f.includes('.'), 'Un campo de la selección no lleva puntos'),
+          ),
+        )
+        .check(z.maxLength(MAX_SELECTED_FIELDS)),
+    ),
   }),
 ]);
 export type Target = z.infer<typeof targetSchema>;
@@ -80,7 +89,7 @@ const rid = z.int().check(z.nonnegative());
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), rid, token: z.nullable(z.string().check(z.maxLength(200))) }),
-  z.object({ t: z.literal('sub'), sid: rid, target: targetSchema, deltas: z.optional(z.boolean()) }),
+  z.object({ t: z.literal('sub'), sid: rid, target: targetSchema, deltas: z.optional(z.boolean()), parts: z.optional(z.boolean()) }),
   z.object({ t: z.literal('unsub'), sid: rid }),
   z.object({ t: z.literal('get'), rid, collection: name, id: name }),
   z.object({ t: z.literal('add'), rid, collection: name, data: encodedFields }),

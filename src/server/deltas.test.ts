@@ -21,7 +21,15 @@ interface Client {
   frames: string[];
   next(pred: (f: string) => boolean): Promise<string>;
 }
-type Frame = { t: string; sid?: number; v?: number; docs?: { id: string; data?: Record<string, unknown> }[]; set?: { id: string; data: Record<string, unknown> }[]; del?: string[]; order?: string[] };
+type Frame = {
+  t: string;
+  sid?: number;
+  v?: number;
+  docs?: { id: string; data?: Record<string, unknown> }[];
+  set?: { id: string; data: Record<string, unknown> }[];
+  del?: string[];
+  order?: string[];
+};
 
 async function open(): Promise<Client> {
   const ws = new WebSocket(t.url.replace('http', 'ws') + '/api/ws');
@@ -63,14 +71,16 @@ const MORE = ',"more":true}';
  */
 function whole(c: Client, sid: number): Promise<{ frame: Frame; parts: string[]; bytes: number }> {
   const from = c.frames.length;
-  return c.next((f) => forSid(sid)(f) && !f.endsWith(MORE)).then(() => {
-    const mine = c.frames.slice(from).filter(forSid(sid));
-    const parts = mine.slice(0, mine.findIndex((f) => !f.endsWith(MORE)) + 1);
-    const frames = parts.map((f) => JSON.parse(f) as Frame);
-    expect(new Set(frames.map((f) => f.v)).size).toBe(1);
-    const frame = { ...frames[frames.length - 1]!, docs: frames.flatMap((f) => f.docs ?? []) };
-    return { frame, parts, bytes: parts.reduce((n, f) => n + Buffer.byteLength(f), 0) };
-  });
+  return c
+    .next((f) => forSid(sid)(f) && !f.endsWith(MORE))
+    .then(() => {
+      const mine = c.frames.slice(from).filter(forSid(sid));
+      const parts = mine.slice(0, mine.findIndex((f) => !f.endsWith(MORE)) + 1);
+      const frames = parts.map((f) => JSON.parse(f) as Frame);
+      expect(new Set(frames.map((f) => f.v)).size).toBe(1);
+      const frame = { ...frames[frames.length - 1]!, docs: frames.flatMap((f) => f.docs ?? []) };
+      return { frame, parts, bytes: parts.reduce((n, f) => n + Buffer.byteLength(f), 0) };
+    });
 }
 const ACTIVE = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } };
 
@@ -113,16 +123,24 @@ describe('query deltas over the socket', () => {
     const plain = await open();
     const firstD = whole(withDeltas, 5);
     const firstP = whole(plain, 5);
-    withDeltas.ws.send(JSON.stringify({ t: 'sub', sid: 5, target: ACTIVE, deltas: true }));
+    withDeltas.ws.send(JSON.stringify({ t: 'sub', sid: 5, target: ACTIVE, deltas: true, parts: true }));
     plain.ws.send(JSON.stringify({ t: 'sub', sid: 5, target: ACTIVE }));
     const snap = await firstD;
-    expect((await firstP).parts).toEqual(snap.parts);
+    // The plain subscriber did not say it gathers parts: the same result, in one frame.
+    const plainFirst = await firstP;
+    expect(plainFirst.parts).toHaveLength(1);
+    expect(plainFirst.frame).toEqual(snap.frame);
     const full = snap.frame;
     expect(full.t).toBe('snap');
     expect(full.docs!.length).toBeGreaterThanOrEqual(200);
 
     const heardPlain = whole(plain, 5);
-    const delta = await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra042', fields: { 'inventario.producto 42-3.precio': 99.5 } }, withDeltas, 5);
+    const delta = await writeAndHear(
+      w,
+      { t: 'update', collection: 'negocios', id: 'extra042', fields: { 'inventario.producto 42-3.precio': 99.5 } },
+      withDeltas,
+      5,
+    );
     const d = JSON.parse(delta) as Frame;
     expect(d).toMatchObject({ t: 'delta', sid: 5, v: full.v! + 1, del: [] });
     expect(d.order).toBeUndefined();
@@ -140,7 +158,7 @@ describe('query deltas over the socket', () => {
     await send(w, { t: 'auth', token: admin });
     const c = await open();
     const first = whole(c, 8);
-    c.ws.send(JSON.stringify({ t: 'sub', sid: 8, target: ACTIVE, deltas: true }));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 8, target: ACTIVE, deltas: true, parts: true }));
     const ids = (await first).frame.docs!.map((x) => x.id);
 
     const off = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra100', fields: { activo: false } }, c, 8)) as Frame;
@@ -168,7 +186,7 @@ describe('query deltas over the socket', () => {
     await send(c, { t: 'auth', token: carla });
     const own = { kind: 'query', collection: 'negocios', where: { field: 'correo_propietario', value: DEMO_OWNERS.carla } };
     const first = c.next(forSid(3));
-    c.ws.send(JSON.stringify({ t: 'sub', sid: 3, target: own, deltas: true }));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 3, target: own, deltas: true, parts: true }));
     const snap = JSON.parse(await first) as Frame;
     expect(snap.t).toBe('snap');
     const mine = snap.docs![0]!.id;
@@ -192,7 +210,7 @@ describe('query deltas over the socket', () => {
     const c2 = await open();
     await send(c2, { t: 'auth', token: carla });
     const fresh = c2.next(forSid(3));
-    c2.ws.send(JSON.stringify({ t: 'sub', sid: 3, target: own, deltas: true }));
+    c2.ws.send(JSON.stringify({ t: 'sub', sid: 3, target: own, deltas: true, parts: true }));
     expect((JSON.parse(await fresh) as Frame).t).toBe('snap');
   });
 
@@ -202,7 +220,7 @@ describe('query deltas over the socket', () => {
     const c = await open();
     const result = whole(c, 9);
     const pingRid = rid++;
-    c.ws.send(JSON.stringify({ t: 'sub', sid: 9, target: ACTIVE, deltas: true }));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 9, target: ACTIVE, deltas: true, parts: true }));
     c.ws.send(JSON.stringify({ t: 'ping', rid: pingRid }));
     const got = await result;
     expect(got.parts.length).toBeGreaterThan(3);
@@ -218,13 +236,39 @@ describe('query deltas over the socket', () => {
     const again = await open();
     const parts = whole(again, 9);
     const started = again.next(forSid(9));
-    again.ws.send(JSON.stringify({ t: 'sub', sid: 9, target: ACTIVE, deltas: true }));
+    again.ws.send(JSON.stringify({ t: 'sub', sid: 9, target: ACTIVE, deltas: true, parts: true }));
     await started;
     const delta = again.next((f) => f.startsWith('{"t":"delta","sid":9,'));
     await send(w, { t: 'update', collection: 'negocios', id: 'extra010', fields: { descripcion: 'Durante la descarga' } });
     const [first, d] = await Promise.all([parts, delta]);
     expect(again.frames.indexOf(d)).toBeGreaterThan(again.frames.indexOf(first.parts[first.parts.length - 1]!));
     expect(JSON.parse(d)).toMatchObject({ v: first.frame.v! + 1, del: [] });
+  });
+
+  it('sends a large result in one frame to a subscriber that does not say it gathers parts, and answers its heartbeat after it', async () => {
+    const older = await open();
+    const current = await open();
+    const oldResult = whole(older, 10);
+    const newResult = whole(current, 10);
+    const pingRid = rid++;
+    const pong = older.next((f) => f === `{"t":"pong","rid":${pingRid}}`);
+    // As installed copies of the app from before results came in parts subscribe: deltas, no `parts`.
+    older.ws.send(JSON.stringify({ t: 'sub', sid: 10, target: ACTIVE, deltas: true }));
+    older.ws.send(JSON.stringify({ t: 'ping', rid: pingRid }));
+    current.ws.send(JSON.stringify({ t: 'sub', sid: 10, target: ACTIVE, deltas: true, parts: true }));
+    const [got, inParts] = await Promise.all([oldResult, newResult]);
+    expect(inParts.parts.length).toBeGreaterThan(3);
+    const mine = older.frames.filter(forSid(10));
+    expect(mine).toHaveLength(1);
+    expect(mine[0]!.includes('"more"')).toBe(false);
+    expect(got.frame).toEqual(inParts.frame);
+    expect(got.frame.docs!.length).toBeGreaterThanOrEqual(200);
+    await pong;
+
+    // Opened again without deltas, it is sent the whole result again, still in one frame.
+    const again = whole(older, 10);
+    older.ws.send(JSON.stringify({ t: 'sub', sid: 10, target: ACTIVE }));
+    expect((await again).parts).toHaveLength(1);
   });
 
   it('sends a query with selected fields only those fields, and nothing for a change to the others; its access is the same', async () => {
@@ -234,8 +278,8 @@ describe('query deltas over the socket', () => {
     const summary = { ...ACTIVE, fields: ['nombre', 'activo', 'no_existe', 'nombre'] };
     const first = whole(c, 11);
     const full = whole(c, 12);
-    c.ws.send(JSON.stringify({ t: 'sub', sid: 11, target: summary, deltas: true }));
-    c.ws.send(JSON.stringify({ t: 'sub', sid: 12, target: ACTIVE, deltas: true }));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 11, target: summary, deltas: true, parts: true }));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 12, target: ACTIVE, deltas: true, parts: true }));
     const [got, gotFull] = await Promise.all([first, full]);
     expect(got.frame.docs!.map((d) => d.id)).toEqual(gotFull.frame.docs!.map((d) => d.id));
     expect(got.frame.docs!.find((d) => d.id === 'extra020')!.data).toEqual({ nombre: 'Negocio 20', activo: true });
@@ -246,7 +290,9 @@ describe('query deltas over the socket', () => {
     await send(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { 'inventario.producto 20-1.precio': 7 } });
     await heardFull;
     // A name change, then hiding it: both reach the summary, as deltas of its fields.
-    const renamed = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { nombre: 'Renombrado' } }, c, 11)) as Frame;
+    const renamed = JSON.parse(
+      await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { nombre: 'Renombrado' } }, c, 11),
+    ) as Frame;
     expect(renamed).toMatchObject({ t: 'delta', v: got.frame.v! + 1, set: [{ id: 'extra020', data: { nombre: 'Renombrado', activo: true } }], del: [] });
     const hidden = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra020', fields: { activo: false } }, c, 11)) as Frame;
     expect(hidden).toMatchObject({ t: 'delta', v: got.frame.v! + 2, set: [], del: ['extra020'] });
@@ -270,7 +316,7 @@ describe('query deltas over the socket', () => {
     await send(c, { t: 'auth', token: admin });
     const target = { kind: 'query', collection: 'negocios', where: { field: 'nombre', value: 'Negocio 7' } };
     const first = c.next(forSid(4));
-    c.ws.send(JSON.stringify({ t: 'sub', sid: 4, target, deltas: true }));
+    c.ws.send(JSON.stringify({ t: 'sub', sid: 4, target, deltas: true, parts: true }));
     expect((JSON.parse(await first) as Frame).docs!.map((x) => x.id)).toEqual(['extra007']);
     const next = JSON.parse(await writeAndHear(w, { t: 'update', collection: 'negocios', id: 'extra007', fields: { descripcion: 'Nueva' } }, c, 4)) as Frame;
     expect(next.t).toBe('snap');

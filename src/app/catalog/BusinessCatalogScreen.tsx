@@ -1,8 +1,10 @@
 // The residents' view of one business's catalog: chips and a text filter over
 // the entries, quantities for entries and variants, and the order handed to
 // WhatsApp. Opened by the business's identifier, it follows the whole record
-// live; the record its opener holds (the directory's summary has no catalog)
-// stands in only until the live one arrives, and only when it is whole.
+// live (its catalog, and its hours and closure for today, so a business that
+// closes for the day or opens again shows so on an open catalog); the record
+// its opener holds (the directory's summary has no catalog) stands in only
+// until the live one arrives, and only when it is whole.
 
 import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
@@ -10,6 +12,8 @@ import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
 import { useBusiness } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
+import { useMinute } from '../platform/useMinute';
+import { HoursStatus } from '../ui/HoursStatus';
 import { useNav } from '../platform/navigation';
 import type { DocData, Value } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
@@ -20,19 +24,10 @@ import { useSearchbarNames } from '../ui/useSearchbarNames';
 import { categoryChips, entryPrice, entryText, priceText, variantName, variantPrice, variantsOf, visibleEntries } from '../../records/catalogo';
 import { suspendidoHoy } from '../../records/fechas';
 import { isMap } from '../../protocol/values';
+import { estadoNegocio } from '../../records/horario';
 import { readText } from '../../records/negocio';
 import { amountText } from '../../records/numbers';
-import {
-  cantidadDe,
-  enlaceWhatsApp,
-  hayPedido,
-  lineaEntrada,
-  lineaVariante,
-  reducirPedido,
-  textoPedido,
-  type LineaPedido,
-  type Pedido,
-} from './logic';
+import { cantidadDe, enlaceWhatsApp, hayPedido, lineaEntrada, lineaVariante, reducirPedido, textoPedido, type LineaPedido, type Pedido } from './logic';
 import { restoreOrder, savedOrderKey, serializeOrder } from './savedOrder';
 import { businessAddress, shareAddress, shareData } from './share';
 import './catalog.css';
@@ -71,14 +66,13 @@ export function BusinessCatalogScreen({ negocioId, negocio: delQueAbre }: Busine
 }
 
 function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string }) {
-  const { clock, links, sharing, phone, settings } = usePlatform();
+  const { links, sharing, phone, settings } = usePlatform();
+  const ahora = useMinute();
   const nav = useNav();
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');
   const [busqueda, setBusqueda] = useState('');
   // The order picked earlier on this phone comes back, against the catalog as it is now.
-  const [pedido, cambiarPedido] = useReducer(reducirPedido, null, () =>
-    restoreOrder(phone.read(savedOrderKey(negocioId)), negocio.inventario),
-  );
+  const [pedido, cambiarPedido] = useReducer(reducirPedido, null, () => restoreOrder(phone.read(savedOrderKey(negocioId)), negocio.inventario));
   // The search field draws its own input with an English name.
   const barraBusqueda = useSearchbarNames(NOMBRE_BUSQUEDA);
 
@@ -99,7 +93,8 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
     };
   }, [nombre]);
   const inventario = negocio.inventario;
-  const suspendido = suspendidoHoy(negocio, clock.now());
+  const suspendido = suspendidoHoy(negocio, ahora);
+  const estadoHorario = estadoNegocio(negocio, ahora);
   const categorias = categoryChips(inventario);
   const visibles = visibleEntries(inventario, categoriaSeleccionada, busqueda);
 
@@ -142,6 +137,11 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
       />
       <IonContent>
         <div className="catalogo-cabecera">
+          {estadoHorario && (
+            <div className="catalogo-horario" role="status" aria-label="Horario de atención">
+              <HoursStatus estado={estadoHorario} />
+            </div>
+          )}
           {suspendido && (
             <div className="catalogo-suspendido" role="status">
               <IonIcon icon={informationCircle} aria-hidden="true" />
@@ -192,15 +192,7 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
         ) : (
           <ul className="catalogo-lista" aria-label="Productos">
             {visibles.map(([nombreEntrada, valor], posicion) => (
-              <Entrada
-                key={nombreEntrada}
-                posicion={posicion + 1}
-                nombreEntrada={nombreEntrada}
-                valor={valor}
-                pedido={pedido}
-                mas={mas}
-                menos={menos}
-              />
+              <Entrada key={nombreEntrada} posicion={posicion + 1} nombreEntrada={nombreEntrada} valor={valor} pedido={pedido} mas={mas} menos={menos} />
             ))}
           </ul>
         )}
@@ -277,13 +269,7 @@ function Entrada(props: {
   );
 }
 
-function Cantidades(props: {
-  linea: LineaPedido;
-  cantidad: number;
-  mas: (linea: LineaPedido) => void;
-  menos: (clave: string) => void;
-  pequenas?: boolean;
-}) {
+function Cantidades(props: { linea: LineaPedido; cantidad: number; mas: (linea: LineaPedido) => void; menos: (clave: string) => void; pequenas?: boolean }) {
   const { linea, cantidad, mas, menos } = props;
   const quitar = `Quitar uno de ${linea.nombre}`;
   const agregar = `Agregar uno de ${linea.nombre}`;

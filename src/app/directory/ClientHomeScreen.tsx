@@ -3,12 +3,13 @@
 // its distance. The reference point is the centre of Valdora until the
 // device's position arrives (asked once, when the screen is first shown).
 
-import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
-import { radio, shieldCheckmark, sparkles } from 'ionicons/icons';
+import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useActiveBusinesses } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
+import { useMinute } from '../platform/useMinute';
 import { openCatalog } from '../screens';
 import { IconButton } from '../ui/IconButton';
 import { lazyScreen } from '../ui/lazyScreen';
@@ -41,6 +42,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
   const [referencia, setReferencia] = useState<Referencia>({ lat: CENTRO_VALDORA.lat, lng: CENTRO_VALDORA.lng, gps: false });
   const [radioKm, setRadioKm] = useState(0);
+  const [soloAbiertos, setSoloAbiertos] = useState(false);
+  const ahora = useMinute();
   // An open radius sheet follows the reference point through this.
   const [fuenteReferencia] = useState(() => crearFuenteReferencia(referencia));
   useEffect(() => fuenteReferencia.cambiar(referencia), [fuenteReferencia, referencia]);
@@ -71,8 +74,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const barraBusqueda = useSearchbarNames('¿Qué buscas hoy?', 'Borrar búsqueda');
 
   const filas = useMemo(
-    () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia }) : []),
-    [negocios, busqueda, radioKm, referencia],
+    () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia, ahora, soloAbiertos }) : []),
+    [negocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
   );
 
   // One sheet at a time: a double tap on the radar button must not stack a second one.
@@ -81,17 +84,10 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     if (hojaAbierta.current) return;
     hojaAbierta.current = true;
     void nav
-      .showModal<number>(
-        (cerrar) => (
-          <RadiusSheet
-            radioInicial={radioKm}
-            referencia={fuenteReferencia}
-            onCambiarRadio={setRadioKm}
-            cerrar={cerrar}
-          />
-        ),
-        { kind: 'sheet', label: 'Filtro de distancia' },
-      )
+      .showModal<number>((cerrar) => <RadiusSheet radioInicial={radioKm} referencia={fuenteReferencia} onCambiarRadio={setRadioKm} cerrar={cerrar} />, {
+        kind: 'sheet',
+        label: 'Filtro de distancia',
+      })
       .then((elegido) => {
         if (elegido !== undefined && sigueVisible()) setRadioKm(elegido);
       })
@@ -122,12 +118,13 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         itemKey={(fila) => fila.doc.id}
         estimateSize={ALTO_TARJETA}
         scrollElement={desplazable}
-        renderItem={({ doc, distancia }) => (
+        renderItem={({ doc, distancia, estado }) => (
           <>
             {distancia !== null && <div className="vd-distancia">{distancia}</div>}
             <BusinessTreeCard
               datosNegocio={doc.data}
               expandido={doc.id === negocioExpandidoId}
+              estadoHorario={estado}
               onAbrirNegocio={() => void openCatalog(nav, doc.data, doc.id)}
               onAlternarSucursales={() => setNegocioExpandidoId((abierto) => (abierto === doc.id ? null : doc.id))}
             />
@@ -139,12 +136,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
 
   return (
     <IonPage>
-      <ScreenHeader
-        title="📍 Descubre Valdora"
-        end={
-          <IconButton label="Acceso Negocios" icon={shieldCheckmark} onClick={() => nav.pushNamed('/login')} />
-        }
-      />
+      <ScreenHeader title="📍 Descubre Valdora" end={<IconButton label="Acceso Negocios" icon={shieldCheckmark} onClick={() => nav.pushNamed('/login')} />} />
       <div className="vd-busqueda">
         <IonSearchbar
           ref={barraBusqueda}
@@ -160,6 +152,24 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
           onClick={mostrarModalFiltroRadio}
         />
+      </div>
+      <div className="vd-filtros">
+        <IonChip
+          className={'vd-chip-abiertos' + (soloAbiertos ? ' vd-chip-abiertos-activo' : '')}
+          role="button"
+          tabIndex={0}
+          aria-pressed={soloAbiertos ? 'true' : 'false'}
+          onClick={() => setSoloAbiertos((v) => !v)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              setSoloAbiertos((v) => !v);
+            }
+          }}
+        >
+          <IonIcon icon={time} aria-hidden="true" />
+          Abierto ahora
+        </IonChip>
       </div>
       {filtroActivo && (
         <div className="vd-tira-filtro">

@@ -18,6 +18,8 @@ import {
   variantPrice,
   variantsOf,
 } from '../../records';
+import { asksHours, closedTodayNote, hoursAnswer, isHoursWord, openNowCityAnswer, statusNote } from './hours';
+import { ownerText } from './links';
 import type { BusinessIndex, Found, IndexedBusiness } from './search';
 import { editDistance, stem, synonymsOf, terms, typoAllowance, words } from './text';
 
@@ -46,12 +48,12 @@ function capitalise(name: string): string {
 }
 
 function entryLine(name: string, value: Value | undefined): string {
-  const parts = [`${capitalise(name)}: ${priceText(entryPrice(value))}`];
+  const parts = [`${capitalise(ownerText(name))}: ${priceText(entryPrice(value))}`];
   const variants = variantsOf(value);
   if (variants.length > 0) {
     parts.push(`(variantes: ${variants.map((v) => `${variantName(v)} + Bs. ${amountText(variantPrice(v))}`).join(', ')})`);
   }
-  const descripcion = entryText(value, 'descripcion').trim();
+  const descripcion = ownerText(entryText(value, 'descripcion').trim());
   if (descripcion) parts.push(`— ${descripcion}`);
   return parts.join(' ');
 }
@@ -68,14 +70,30 @@ function cityLine(found: Found, now: Date): string {
   const inventario = b.data.inventario;
   const byName = new Map(sortedEntries(inventario));
   const shown = found.entries.filter((e) => byName.has(e)).slice(0, 3);
-  if (shown.length > 0) bits.push(`— ${shown.map((e) => `${e} (${priceText(entryPrice(byName.get(e)))})`).join(', ')}`);
-  else if (found.categories.length > 0) bits.push(`— ${found.categories.slice(0, 2).join(', ')}`);
+  // Entry names and categories are the owner's words: never markup in the reply.
+  if (shown.length > 0) bits.push(`— ${shown.map((e) => `${ownerText(e)} (${priceText(entryPrice(byName.get(e)))})`).join(', ')}`);
+  else if (found.categories.length > 0) bits.push(`— ${found.categories.slice(0, 2).map(ownerText).join(', ')}`);
   if (suspendidoHoy(b.data, now)) bits.push('· hoy tiene la atención suspendida');
+  else {
+    const status = statusNote(b.data, now);
+    if (status) bits.push(`· ${status}`);
+  }
   return bits.join(' ');
 }
 
 /** The city-wide reply to a question. */
 export function cityAnswer(index: BusinessIndex, mensaje: string, now: Date): { respuesta: string; found: Found[] } {
+  // "¿qué farmacia está abierta ahora?": only the businesses whose hours say open now.
+  const openNow = openNowCityAnswer(mensaje, now, {
+    search: (subject) => index.search(subject, 50),
+    all: () =>
+      index
+        .all()
+        .map((business) => ({ business, score: 0, entries: [], categories: [] }))
+        .sort((a, b) => a.business.nombre.localeCompare(b.business.nombre, 'es')),
+    line: (f) => cityLine(f, now),
+  });
+  if (openNow) return openNow;
   const { terms: qTerms, found } = index.search(mensaje);
   const raw = words(mensaje);
   if (qTerms.length === 0) {
@@ -168,7 +186,6 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
   const nombre = businessName(data);
   const raw = words(mensaje);
   const intents = intentsOf(raw);
-  const suspended = suspendidoHoy(data, now);
   const entries = sortedEntries(data.inventario);
   const byName = new Map(entries);
   const matched = matchEntries(data, mensaje);
@@ -177,17 +194,12 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
   const branches = branchesOf(data).map(branchView);
   const parts: string[] = [];
 
-  if (intents.has('hoy')) {
-    parts.push(
-      suspended
-        ? `⚠️ Hoy ${nombre} tiene la atención suspendida, así que no recibe pedidos.`
-        : `${nombre} no tiene ninguna suspensión registrada para hoy: puedes hacer tu pedido.`,
-    );
-  }
+  const hoursAsked = intents.has('hoy') || asksHours(mensaje);
+  if (hoursAsked) parts.push(hoursAnswer(data, nombre, now));
   const asked = terms(mensaje)
-    .filter((t) => !INTENT_WORDS.has(t.word))
+    .filter((t) => !INTENT_WORDS.has(t.word) && !isHoursWord(t.word))
     .map((t) => t.word);
-  const infoAsked = intents.has('telefono') || intents.has('direccion') || intents.has('sucursales') || intents.has('hoy');
+  const infoAsked = intents.has('telefono') || intents.has('direccion') || intents.has('sucursales') || hoursAsked;
   if (matched.length > 0) {
     const shown = matched.slice(0, 6);
     parts.push(`Esto es lo que encontré en el catálogo de ${nombre}:\n${shown.map((n) => `• ${entryLine(n, byName.get(n))}`).join('\n')}`);
@@ -226,7 +238,8 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
   if (intents.has('telefono')) {
     parts.push(telefono ? `📞 Puedes escribir o llamar a ${nombre} al ${telefono} (también por WhatsApp).` : `${nombre} no tiene un teléfono registrado.`);
   }
-  if (suspended && !intents.has('hoy')) parts.push('⚠️ Ten en cuenta que hoy la atención está suspendida.');
+  const closedToday = hoursAsked ? null : closedTodayNote(data, nombre, now);
+  if (closedToday) parts.push(closedToday);
   const greeted = raw.some((w) => GREETING_WORDS.has(w)) && !parts[0]!.startsWith('¡Hola!');
   return (greeted ? '¡Hola! 😊 ' : '') + parts.join('\n\n');
 }

@@ -9,6 +9,8 @@ import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries,
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
+import { hoursContext } from './hours';
+import { filterStoreLinks, ownerText } from './links';
 import { askModel, llmSettings, type LlmSettings } from './llm';
 import { RateLimiter } from './ratelimit';
 import { BusinessIndex, type IndexedBusiness } from './search';
@@ -53,13 +55,15 @@ function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): 
   if (telefono) lines.push(`Teléfono: ${telefono}`);
   for (const s of branchesOf(d).map(branchView)) lines.push(`Sucursal: ${s.nombre}, ${s.direccion}${s.telefono ? `, tel. ${s.telefono}` : ''}`);
   if (suspendidoHoy(d, now)) lines.push('Hoy la atención está suspendida.');
+  lines.push(...hoursContext(d, now));
   const entries = sortedEntries(d.inventario);
   const wanted = entryNames ? new Set(entryNames) : null;
   for (const [name, value] of entries.filter(([n]) => !wanted || wanted.has(n)).slice(0, 30)) {
     const variants = variantsOf(value).map((v) => `${variantName(v)} + Bs. ${amountText(variantPrice(v))}`);
     lines.push(`Producto: ${name}, ${priceText(entryPrice(value))}${variants.length ? `; variantes: ${variants.join(', ')}` : ''}`);
   }
-  return lines.join('\n');
+  // What owners wrote reaches the model without markup, so it cannot hand it on as a link.
+  return ownerText(lines.join('\n'));
 }
 
 export class Assistant {
@@ -81,15 +85,26 @@ export class Assistant {
     this.index.close();
   }
 
+  /**
+   * The reply, through the link filter: a city-wide reply keeps only links to
+   * the businesses found for it and still active; a reply about one business keeps none.
+   */
   async answer(body: AssistantRequest): Promise<string> {
+    const { text, chosen } = await this.compose(body);
+    if (body.negocioId !== undefined) return filterStoreLinks(text);
+    return filterStoreLinks(text, (id) => chosen.has(id) && this.index.get(id) !== undefined);
+  }
+
+  private async compose(body: AssistantRequest): Promise<{ text: string; chosen: ReadonlySet<string> }> {
     const now = this.now();
     const business = body.negocioId !== undefined ? this.index.get(body.negocioId) : undefined;
     const own =
       body.negocioId !== undefined
         ? { respuesta: businessAnswer(business, body.mensaje, now), business, found: [] }
         : { ...cityAnswer(this.index, body.mensaje, now), business };
-    if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return own.respuesta;
-    if (body.negocioId !== undefined && !own.business) return own.respuesta;
+    const reply = (text: string) => ({ text, chosen: new Set(own.found.map((f) => f.business.id)) });
+    if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return reply(own.respuesta);
+    if (body.negocioId !== undefined && !own.business) return reply(own.respuesta);
     const context =
       own.business !== undefined
         ? businessContext(own.business, now)
@@ -97,7 +112,7 @@ export class Assistant {
           'Ningún negocio coincide con la pregunta.';
     this.modelCalls++;
     try {
-      const reply = await askModel(
+      const modelReply = await askModel(
         this.llm,
         {
           kind: own.business ? 'business' : 'city',
@@ -107,7 +122,7 @@ export class Assistant {
         },
         this.fetchImpl,
       );
-      return reply ?? own.respuesta;
+      return reply(modelReply ?? own.respuesta);
     } finally {
       this.modelCalls--;
     }

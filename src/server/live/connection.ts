@@ -6,9 +6,10 @@ import type { WebSocket } from 'ws';
 import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target } from '../../protocol/messages';
 import type { Accounts } from '../accounts';
 import { addDocument, rawDocJson, readDocument, updateDocument } from '../doc-requests';
-import { issuesText, opError, toWireError } from '../errors';
+import { errorMessage, issuesText, opError, toWireError } from '../errors';
 import type { AuthContext, Principal } from '../rules';
 import { checkQuery, type DocStore } from '../store';
+import { TokenBucket } from './rate';
 
 // A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
 const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -16,6 +17,28 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 // Open subscriptions per socket: every change costs a check of each, so one client may not hold unbounded many.
 export const MAX_SUBS_PER_CONNECTION = 100;
+
+/** Messages a socket may send per second unless the server is told otherwise; it may send twice as many at once. */
+export const DEFAULT_MESSAGES_PER_SECOND = 200;
+/** Messages all the sockets of one address may send per second together (many phones may share one address). */
+export const DEFAULT_ADDRESS_MESSAGES_PER_SECOND = 2000;
+// Messages beyond a socket's rate wait, unread further from the socket, up to these bounds; past them it is closed.
+const MAX_BACKLOG_MESSAGES = 5000;
+const MAX_BACKLOG_BYTES = 2 * MAX_FRAME_BYTES;
+
+/** A message waiting to go out: its own head (absent: `tail` is the whole frame) and a tail that may be shared. */
+interface OutMessage {
+  head?: string;
+  tail: Buffer;
+}
+
+/** How a subscription takes a query's results. */
+export interface SubOptions {
+  /** Later results as deltas against the one held. */
+  deltas?: boolean;
+  /** A large result in several `snap` frames (`more` on all but the last), gathered by the client. */
+  parts?: boolean;
+}
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
 const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
@@ -26,7 +49,7 @@ export interface LiveHost<S> {
   readonly accounts: Accounts;
   authContext(account: Principal | null): AuthContext;
   /** Opens a subscription and sends its first result (or its refusal). */
-  subscribe(conn: Connection<S>, sid: number, target: Target, deltas: boolean): S;
+  subscribe(conn: Connection<S>, sid: number, target: Target, options: SubOptions): S;
   unsubscribe(sub: S): void;
   /** Checks a subscription again (its connection's account changed) and sends what it may see now. */
   recheck(sub: S): void;
@@ -34,6 +57,8 @@ export interface LiveHost<S> {
   queueWrite(conn: Connection<S>, msg: WriteMessage): void;
   /** The socket closed. */
   detach(conn: Connection<S>): void;
+  /** The allowance of messages that every socket of one address shares. */
+  addressBudget(address: string): TokenBucket;
 }
 
 /** An error of the WebSocket library about what the client sent (it closes the socket with a code). */
@@ -52,23 +77,30 @@ export class Connection<S> {
   private pendingWrites = 0;
   /** Messages that came after a pending write and must be handled after it, in order. */
   private held: ClientMessage[] = [];
+  /** The socket's allowance of messages, and frames that came beyond it (or beyond its address's). */
+  private budget: TokenBucket;
+  private backlog: { buf: Buffer; isBinary: boolean }[] = [];
+  private backlogBytes = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
   /**
-   * Frames waiting for the socket, in order: while a result goes out in parts,
-   * each part is handed over once the one before has left, and whatever is
-   * sent meanwhile waits its turn behind them, except a heartbeat's answer,
-   * which goes between two parts.
+   * Messages waiting for the socket, in order: while a result goes out in
+   * parts, each message is handed over once the one before has left, and
+   * whatever is sent meanwhile waits its turn behind them, except a
+   * heartbeat's answer, which goes between two of them.
    */
-  private outbox: Buffer[] = [];
+  private outbox: OutMessage[] = [];
   private outboxBytes = 0;
-  /** Whether a frame of the outbox is on its way to the socket. */
+  /** Whether a message of the outbox is on its way to the socket. */
   private flushing = false;
 
   constructor(
     private host: LiveHost<S>,
     readonly socket: WebSocket,
     readonly address: string,
+    messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
   ) {
-    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    this.budget = new TokenBucket(messagesPerSecond, 2 * messagesPerSecond);
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', (e) => {
       // After a protocol fault (a frame over the limit, text that is not UTF-8) ws sends the close frame with its
@@ -98,30 +130,97 @@ export class Connection<S> {
     if (recheckSubs) for (const s of this.subs.values()) this.host.recheck(s);
   }
 
+  /** One message from this socket's allowance and its address's, or none from either. */
+  private takeToken(): boolean {
+    if (!this.budget.has()) return false;
+    if (!this.host.addressBudget(this.address).take()) return false;
+    return this.budget.take();
+  }
+
+  /**
+   * Every frame passes the socket's rate and its address's first. Past them, frames wait their
+   * turn in order and the socket is not read further (the sender is slowed
+   * by TCP itself); a sender that keeps going past the waiting room is cut off.
+   */
+  private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (this.backlog.length === 0 && this.takeToken()) {
+      this.onMessage(buf, isBinary);
+      return;
+    }
+    if (this.backlog.length >= MAX_BACKLOG_MESSAGES || this.backlogBytes + buf.length > MAX_BACKLOG_BYTES) {
+      this.backlog = [];
+      this.backlogBytes = 0;
+      // 1008: policy violation.
+      this.socket.close(1008, errorMessage('SOCKET_TOO_MANY_MESSAGES'));
+      // A sender that does not even read the close is not waited for.
+      setTimeout(() => this.socket.terminate(), 1000).unref();
+      return;
+    }
+    this.backlog.push({ buf, isBinary });
+    this.backlogBytes += buf.length;
+    if (this.backlog.length === 1) this.socket.pause();
+    this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainTimer) return;
+    const waitMs = Math.max(1, this.budget.waitMs(), this.host.addressBudget(this.address).waitMs());
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = null;
+      while (this.backlog.length > 0 && this.socket.readyState === this.socket.OPEN && this.takeToken()) {
+        const next = this.backlog.shift()!;
+        this.backlogBytes -= next.buf.length;
+        this.onMessage(next.buf, next.isBinary);
+      }
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.backlog.length > 0) this.scheduleDrain();
+      else this.socket.resume();
+    }, waitMs);
+  }
+
   private onClose(): void {
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.backlog = [];
     for (const s of this.subs.values()) this.host.unsubscribe(s);
     this.subs.clear();
     this.host.detach(this);
   }
 
-  /** Sends a text frame (a Buffer holds its UTF-8 text), after any frames still waiting to go out. */
+  /** Sends a text frame (a Buffer holds its UTF-8 text), after any messages still waiting to go out. */
   sendRaw(text: string | Buffer): void {
     if (this.outbox.length > 0 || this.flushing) {
-      this.sendParts([typeof text === 'string' ? Buffer.from(text) : text]);
+      this.enqueue([{ tail: typeof text === 'string' ? Buffer.from(text) : text }]);
       return;
     }
     this.write(text);
   }
 
-  /** Sends frames one after the other, each handed to the socket once the one before has left. */
-  sendParts(frames: Buffer[]): void {
-    if (frames.length === 1 && this.outbox.length === 0 && !this.flushing) {
-      this.write(frames[0]!);
+  /**
+   * Sends messages one after the other, each handed to the socket once the one
+   * before has left: every message in two fragments, the same small `head`
+   * and then one of `tails`, buffers that many sockets share (a large result
+   * is never copied per subscriber). Nothing comes between a message's two
+   * fragments: both are handed over in one call.
+   */
+  sendMessages(head: string, tails: Buffer[]): void {
+    if (tails.length === 1 && this.outbox.length === 0 && !this.flushing) {
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.socket.bufferedAmount > MAX_BUFFERED) {
+        this.socket.terminate();
+        return;
+      }
+      this.socket.send(head, { binary: false, fin: false });
+      this.socket.send(tails[0]!, { binary: false, fin: true });
       return;
     }
-    for (const f of frames) {
-      this.outbox.push(f);
-      this.outboxBytes += f.length;
+    this.enqueue(tails.map((tail) => ({ head, tail })));
+  }
+
+  private enqueue(messages: OutMessage[]): void {
+    for (const m of messages) {
+      this.outbox.push(m);
+      this.outboxBytes += (m.head?.length ?? 0) + m.tail.length;
     }
     if (this.outboxBytes + this.socket.bufferedAmount > MAX_BUFFERED) {
       this.dropOutbox();
@@ -133,19 +232,21 @@ export class Connection<S> {
 
   private flushOutbox(): void {
     if (this.flushing) return;
-    const frame = this.outbox.shift();
-    if (!frame) return;
-    this.outboxBytes -= frame.length;
+    const m = this.outbox.shift();
+    if (!m) return;
+    this.outboxBytes -= (m.head?.length ?? 0) + m.tail.length;
     if (this.socket.readyState !== this.socket.OPEN) {
       this.dropOutbox();
       return;
     }
     this.flushing = true;
-    this.socket.send(frame, { binary: false }, (err) => {
+    const sent = (err?: Error) => {
       this.flushing = false;
       if (err) this.dropOutbox();
       else this.flushOutbox();
-    });
+    };
+    if (m.head !== undefined) this.socket.send(m.head, { binary: false, fin: false });
+    this.socket.send(m.tail, { binary: false, fin: true }, sent);
   }
 
   private dropOutbox(): void {
@@ -166,8 +267,7 @@ export class Connection<S> {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  private onMessage(buf: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.send({ t: 'error', error: toWireError(opError('BINARY_MESSAGE')) });
       return;
@@ -236,10 +336,12 @@ export class Connection<S> {
         this.write(`{"t":"pong","rid":${msg.rid}}`);
         return;
       case 'auth': {
+        const before = this.account;
         this.account = msg.token ? this.host.accounts.sessionAccount(msg.token) : null;
         this.token = this.account ? msg.token : null;
         this.send({ t: 'authed', rid: msg.rid, account: this.account });
-        // Results may now be allowed or denied; re-check every subscription.
+        // Access depends on the account alone here: the same account again changes nothing to re-check.
+        if (before?.uid === this.account?.uid && before?.email === this.account?.email) return;
         for (const s of this.subs.values()) this.host.recheck(s);
         return;
       }
@@ -264,7 +366,13 @@ export class Connection<S> {
             return;
           }
         }
-        this.subs.set(msg.sid, this.host.subscribe(this, msg.sid, msg.target, msg.deltas === true && msg.target.kind === 'query'));
+        this.subs.set(
+          msg.sid,
+          this.host.subscribe(this, msg.sid, msg.target, {
+            deltas: msg.deltas === true && msg.target.kind === 'query',
+            parts: msg.parts === true && msg.target.kind === 'query',
+          }),
+        );
         return;
       }
       case 'unsub': {

@@ -64,6 +64,11 @@ export function diffQueryRows(prev: QueryRows, next: QueryRows): QueryChange | n
   return sameOrder ? { set, del } : { set, del, order: next.ids };
 }
 
+/** The body of a query's `snap` in one frame: every document of the result. */
+export function queryBody(rows: QueryRows): string {
+  return `"docs":[${rows.ids.map((id) => rawDocJson(id, rows.raw.get(id))).join(',')}]`;
+}
+
 /** About how much of a result one `snap` frame carries; a larger result is sent in several. */
 export const SNAP_PART_BYTES = 64 * 1024;
 

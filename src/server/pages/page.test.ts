@@ -45,5 +45,8 @@ describe('the page’s pieces', () => {
     expect(businessPreview('x', { activo: true }, opts).description).toBe('Catálogo y pedidos por WhatsApp en Valdora.');
     const withHours = businessPreview('x', { tipo: 'Tienda', activo: true }, { ...opts, hoursToday: () => 'Hoy: 08:00–12:30' });
     expect(withHours.description).toBe('Tienda · Hoy: 08:00–12:30');
+    // Without a reader of its own, the preview reads the record's hours (2026-03-04 is a Wednesday).
+    const stored = { tipo: 'Tienda', activo: true, horario: { miercoles: [{ abre: '08:00', cierra: '12:30' }] } };
+    expect(businessPreview('x', stored, opts).description).toBe('Tienda · Hoy: 08:00–12:30');
   });
 });

@@ -19,6 +19,7 @@ import {
   variantsOf,
 } from '../../records';
 import { businessPath } from '../../protocol/addresses';
+import { horasDeHoy } from '../../records/horario';
 import type { DocData } from '../../protocol/values';
 
 /** The site's name in previews. */
@@ -89,7 +90,7 @@ export function cardVersion(content: CardContent): string {
 export function previewDescription(record: DocData, opts: Pick<PreviewOptions, 'now' | 'hoursToday'>): string {
   const parts = [text(record, 'tipo'), text(record, 'direccion')];
   if (parts[1]) parts[1] = `${parts[1]}, ${SITE_NAME}`;
-  parts.push(opts.hoursToday?.(record, opts.now) ?? '');
+  parts.push((opts.hoursToday ?? horasDeHoy)(record, opts.now) ?? '');
   const out = parts.filter((p) => p !== '').join(' · ');
   return out || `Catálogo y pedidos por WhatsApp en ${SITE_NAME}.`;
 }

@@ -22,6 +22,8 @@ export interface SubEntry {
   target: Target;
   /** Query subscriptions: later results come as deltas. */
   deltas?: boolean;
+  /** Query subscriptions: a large result may come in several frames, gathered by `deliver`. */
+  parts?: boolean;
   deliver(msg: { doc?: WireDoc; docs?: WireDoc[]; v?: number; more?: true }): void;
   /** Applies a delta; false when it does not fit what the subscription holds. */
   applyDelta?(delta: QueryDelta): boolean;
@@ -60,7 +62,7 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
 
   const sendRaw = (msg: object) => socket.send(JSON.stringify(msg));
   const sendSub = (sid: number, entry: SubEntry) =>
-    sendRaw(entry.deltas ? { t: 'sub', sid, target: entry.target, deltas: true } : { t: 'sub', sid, target: entry.target });
+    sendRaw({ t: 'sub', sid, target: entry.target, ...(entry.deltas ? { deltas: true } : {}), ...(entry.parts ? { parts: true } : {}) });
 
   function sendAuth(): void {
     if (!socket.isOpen) return;

@@ -84,7 +84,8 @@ const frameSid = (f: string) => (JSON.parse(f) as { sid?: number }).sid;
 function sidOf(wire: Wire, q: QuerySpec): number {
   for (const m of wire.sent) {
     const msg = JSON.parse(m) as { t: string; sid: number; target?: { collection: string; where?: unknown } };
-    if (msg.t === 'sub' && msg.target?.collection === q.collection && JSON.stringify(msg.target.where ?? null) === JSON.stringify(q.where ?? null)) return msg.sid;
+    if (msg.t === 'sub' && msg.target?.collection === q.collection && JSON.stringify(msg.target.where ?? null) === JSON.stringify(q.where ?? null))
+      return msg.sid;
   }
   throw new Error('Suscripción no enviada');
 }
@@ -194,7 +195,17 @@ describe('applyQueryDelta', () => {
   const prev = [doc('a'), doc('b'), doc('c')];
   it.each([
     ['removes an id it does not hold', { v: 2, set: [], del: ['x'] }],
-    ['adds an id twice', { v: 2, set: [{ id: 'd', data: {} }, { id: 'd', data: {} }], del: [] }],
+    [
+      'adds an id twice',
+      {
+        v: 2,
+        set: [
+          { id: 'd', data: {} },
+          { id: 'd', data: {} },
+        ],
+        del: [],
+      },
+    ],
     ['names an order missing a document', { v: 2, set: [], del: [], order: ['a', 'b'] }],
     ['names an order with an id twice', { v: 2, set: [], del: [], order: ['a', 'b', 'b'] }],
     ['names an order with an unknown id', { v: 2, set: [], del: [], order: ['a', 'b', 'x'] }],
@@ -202,8 +213,22 @@ describe('applyQueryDelta', () => {
     expect(applyQueryDelta(prev, delta)).toBeNull();
   });
   it('keeps the order, drops what left, appends what is new, or follows the order given', () => {
-    expect(applyQueryDelta(prev, { v: 2, set: [{ id: 'b', data: { n: 5 } }, { id: 'd', data: { n: 1 } }], del: ['a'] })).toEqual([doc('b', 5), doc('c'), doc('d', 1)]);
-    expect(applyQueryDelta(prev, { v: 2, set: [{ id: 'ab', data: { n: 1 } }], del: [], order: ['a', 'ab', 'b', 'c'] })).toEqual([doc('a'), doc('ab', 1), doc('b'), doc('c')]);
+    expect(
+      applyQueryDelta(prev, {
+        v: 2,
+        set: [
+          { id: 'b', data: { n: 5 } },
+          { id: 'd', data: { n: 1 } },
+        ],
+        del: ['a'],
+      }),
+    ).toEqual([doc('b', 5), doc('c'), doc('d', 1)]);
+    expect(applyQueryDelta(prev, { v: 2, set: [{ id: 'ab', data: { n: 1 } }], del: [], order: ['a', 'ab', 'b', 'c'] })).toEqual([
+      doc('a'),
+      doc('ab', 1),
+      doc('b'),
+      doc('c'),
+    ]);
   });
 });
 
@@ -240,5 +265,35 @@ describe('a result that comes in parts', () => {
     entry.fail(new StoreError('permission-denied', 'no'));
     entry.deliver({ v: 6, docs: [wire('q')] });
     expect(heard).toEqual([['x', 'y'], ['error'], ['q']]);
+  });
+});
+
+describe('a large result over the socket', () => {
+  it('is asked for in parts, comes in several frames, and is handed to the screen once, whole', async () => {
+    const { b, wire } = await adminClient();
+    // Enough catalog text that the active businesses fill several parts.
+    const descripcion = 'Un producto de catálogo largo. '.repeat(150);
+    for (let i = 0; i < 40; i++) {
+      await b.store.add('negocios', {
+        nombre: `Grande ${i}`,
+        tipo: 'Tienda',
+        activo: true,
+        correo_propietario: 'otra@valdora.bo',
+        inventario: { pan: { precio: 1, descripcion } },
+      });
+    }
+    const q: QuerySpec = { collection: 'negocios', where: { field: 'activo', value: true } };
+    const rec = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(q, rec.listener);
+    expect(await rec.value()).toEqual(fresh(q));
+
+    const sub = JSON.parse(wire.sent.find((m) => m.includes('"t":"sub"'))!) as { parts?: boolean; deltas?: boolean };
+    expect(sub).toMatchObject({ parts: true, deltas: true });
+    const snaps = wire.received.filter((f) => f.startsWith('{"t":"snap"') && frameSid(f) === sidOf(wire, q));
+    expect(snaps.length).toBeGreaterThan(1);
+    expect(snaps.slice(0, -1).every((f) => f.endsWith(',"more":true}'))).toBe(true);
+    expect(snaps[snaps.length - 1]!.includes('"more"')).toBe(false);
+    // The parts were gathered: the screen heard of the result once.
+    expect(rec.states.filter((s) => s.status === 'ok')).toHaveLength(1);
   });
 });

@@ -80,6 +80,7 @@ export function querySubscription(target: Target, listener: (s: Subscription<Que
   return {
     target,
     deltas: true,
+    parts: true,
     deliver: (m) => {
       if (!m.docs) return;
       let docs: QueryDoc[];
