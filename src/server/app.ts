@@ -11,9 +11,11 @@ import { loadDemo } from './demo';
 import { sendError } from './errors';
 import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
+import { registerHttpPhotos } from './http-photos';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
 import { LiveHub } from './live/hub';
 import { registerBusinessPages } from './pages/index';
+import { DEFAULT_PHOTO_LIMITS, PhotoStore } from './photos';
 import { readSettings, type Env } from './settings';
 import { DocStore } from './store';
 import { fromFile } from './transfer';
@@ -23,6 +25,8 @@ z.config(z.locales.es());
 
 /** How often the store looks for commits made by other processes (the command line). */
 const EXTERNAL_POLL_MS = 200;
+/** How often photos that no record names are looked for. */
+const PHOTO_SWEEP_MS = 60 * 60 * 1000;
 
 export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
@@ -86,6 +90,12 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     },
   });
   registerHttpDocs(app, hub);
+  const photos = new PhotoStore(db, settings.dataDir, store, {
+    ...DEFAULT_PHOTO_LIMITS,
+    quotaBytes: settings.photoQuotaBytes,
+    graceMs: settings.photoGraceMs,
+  });
+  registerHttpPhotos(app, hub, photos);
   await registerAssistant(app, { store, settings: settings.app, env });
   registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl });
   registerAppFiles(app, settings.appDir);
@@ -98,11 +108,22 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     }
   }, EXTERNAL_POLL_MS);
 
+  const sweepPhotos = () => {
+    try {
+      photos.sweep();
+    } catch (e) {
+      console.error('Error al retirar fotos sin uso', e);
+    }
+  };
+  const sweep = setInterval(sweepPhotos, PHOTO_SWEEP_MS);
+  sweep.unref();
+
   const running = await listenOrShutdown(app, settings, async () => {
     clearInterval(poll);
+    clearInterval(sweep);
     hub.close();
     await app.close();
     db.close();
   });
-  return { ...running, dataDir: settings.dataDir };
+  return { ...running, dataDir: settings.dataDir, sweepPhotos: (now?: number) => photos.sweep(now) };
 }

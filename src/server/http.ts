@@ -17,6 +17,8 @@ export interface RunningServer {
   dataDir: string;
   /** The hosted project the server reads, when it runs as the assistant service alone. */
   projectId?: string;
+  /** Removes the photos that no record names past their grace period now (the server also does it hourly). */
+  sweepPhotos?: (now?: number) => string[];
   close(): Promise<void>;
 }
 

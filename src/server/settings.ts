@@ -19,6 +19,9 @@ export interface ServerSettings {
   superAdminEmail: string;
   /** Whom to believe about the client's address (X-Forwarded-For): nobody, a hop count, or listed addresses. */
   trustProxy: boolean | number | string;
+  /** Bytes of photos each owner may keep, and how long a photo no record names is kept. */
+  photoQuotaBytes: number;
+  photoGraceMs: number;
   app: AppSettings;
 }
 
@@ -72,6 +75,13 @@ export function dataDirOf(env: Env): string {
   return path.resolve(env.VALDORA_DATA_DIR || './data');
 }
 
+function positiveNumber(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} debe ser un número mayor que 0, no ${v}`);
+  return n;
+}
+
 export function readSettings(env: Env): ServerSettings {
   const portText = env.PORT ?? '3000';
   const port = Number(portText);
@@ -112,6 +122,8 @@ export function readSettings(env: Env): ServerSettings {
     demoPassword: env.VALDORA_DEMO_PASSWORD || undefined,
     superAdminEmail,
     trustProxy: trustProxyOf(env.VALDORA_TRUST_PROXY),
+    photoQuotaBytes: Math.round(positiveNumber('VALDORA_PHOTO_QUOTA_MB', env.VALDORA_PHOTO_QUOTA_MB, 200) * 1024 * 1024),
+    photoGraceMs: Math.round(positiveNumber('VALDORA_PHOTO_GRACE_HOURS', env.VALDORA_PHOTO_GRACE_HOURS, 24) * 3600_000),
     app,
   };
 }
