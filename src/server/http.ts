@@ -43,7 +43,7 @@ function contentSecurityPolicy(s: ServerSettings): string {
     "default-src 'self'",
     "script-src 'self'" + (extra ? ' https://apis.google.com https://www.gstatic.com' : ''),
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tiles}`,
+    `img-src 'self' data: blob: ${tiles}${extra ? ' https://firebasestorage.googleapis.com' : ''}`,
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",

@@ -15,6 +15,7 @@ import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { tituloUbicacion } from './logic';
 import { MapPickerScreen } from './MapPickerScreen';
+import { PhotoListField } from '../photos/PhotoListField';
 import './admin.css';
 
 export interface FormularioNegocioOpciones {
@@ -53,6 +54,8 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
   const edicion = docId !== undefined;
   const [form, setForm] = useState<BusinessForm>(() => businessFormInitial(datosExistentes));
   const { busy: guardando, run } = useGuardedWrite();
+  const [subiendo, setSubiendo] = useState(0);
+  const ocupado = (b: boolean) => setSubiendo((n) => n + (b ? 1 : -1));
   const set = <K extends keyof BusinessForm>(k: K, v: BusinessForm[K]) => setForm((f) => ({ ...f, [k]: v }));
   const texto = (k: 'nombre' | 'marca' | 'telefono' | 'correo_propietario' | 'direccion') => ({
     value: form[k],
@@ -67,6 +70,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
   }
 
   async function guardar() {
+    if (subiendo > 0) return;
     const campos = businessFields(form, { superAdmin, create: !edicion });
     if (campos === null) return;
     // A failed write keeps the dialog open with what was typed; a new press tries again.
@@ -80,7 +84,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
     <div className="valdora-admin">
       <DialogFrame
         title={edicion ? 'Editar Negocio' : 'Registrar Nuevo Negocio'}
-        actions={<DialogActions label={edicion ? 'Guardar Cambios' : 'Registrar Negocio'} busy={guardando} onConfirm={guardar} />}
+        actions={<DialogActions label={edicion ? 'Guardar Cambios' : 'Registrar Negocio'} busy={guardando || subiendo > 0} onConfirm={guardar} />}
       >
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           <Seccion>Información Básica</Seccion>
@@ -105,6 +109,27 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
               <NotaBloqueo />
             )}
           </div>
+
+          <Seccion>Logo y portada</Seccion>
+          {docId !== undefined ? (
+            <>
+              {(['logo', 'portada'] as const).map((campo) => (
+                <PhotoListField
+                  key={campo}
+                  negocioId={docId}
+                  titulo={campo === 'logo' ? 'Logo' : 'Portada'}
+                  fotos={form[campo] ? [form[campo]] : []}
+                  max={1}
+                  onChange={(cambio) => setForm((f) => ({ ...f, [campo]: cambio(f[campo] ? [f[campo]] : [])[0] ?? null }))}
+                  onBusy={ocupado}
+                />
+              ))}
+            </>
+          ) : (
+            <IonNote style={{ display: 'block', fontSize: '0.8rem', margin: '4px 0 0 4px' }}>
+              Registra el negocio para añadir su logo y su portada.
+            </IonNote>
+          )}
 
           <Seccion>Ubicación de Casa Matriz</Seccion>
           <IonInput label="Dirección (Calle / Barrio)" labelPlacement="floating" fill="outline" {...texto('direccion')} />

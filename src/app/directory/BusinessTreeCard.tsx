@@ -21,6 +21,8 @@ export interface BusinessTreeCardProps {
   onGestionarSucursales?: () => void;
   expandido: boolean;
   onAlternarSucursales: () => void;
+  /** The logo's thumbnail, drawn where the type icon stands; none: the icon. */
+  logoUrl?: string | null;
 }
 
 /** The icon of a business type; anything but the three known types draws the generic one. */
@@ -49,7 +51,7 @@ const solo = (accion: () => void) => (event: MouseEvent) => {
   accion();
 };
 
-export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucursales, expandido, onAlternarSucursales }: BusinessTreeCardProps) {
+export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucursales, expandido, onAlternarSucursales, logoUrl }: BusinessTreeCardProps) {
   const vista = cardView(datosNegocio);
   const abrirEnMaps = useAbrirEnMaps();
   const idBase = useId();
@@ -62,9 +64,15 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
       <IonCard className="vd-tarjeta" onClick={onAbrirNegocio}>
         <IonCardContent>
           <div className="vd-tarjeta-cabecera">
-            <div className="vd-insignia" aria-hidden="true">
-              <IonIcon icon={obtenerIcono(vista.tipo)} />
-            </div>
+            {logoUrl ? (
+              <div className="vd-insignia vd-logo">
+                <img src={logoUrl} alt={`Logo de ${vista.nombre}`} width={48} height={48} loading="lazy" decoding="async" />
+              </div>
+            ) : (
+              <div className="vd-insignia" aria-hidden="true">
+                <IonIcon icon={obtenerIcono(vista.tipo)} />
+              </div>
+            )}
             <div className="vd-tarjeta-datos">
               <div className="vd-tarjeta-titulo">
                 <h2 className="vd-nombre" id={idNombre}>
