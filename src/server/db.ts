@@ -1,4 +1,5 @@
-// The one SQLite file that holds everything: documents, accounts, sessions.
+// The one SQLite file that holds everything: documents, accounts, sessions,
+// and the bookkeeping of the photos (whose files sit beside it in fotos/).
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -38,6 +39,17 @@ export function openDatabase(dataDir: string): DB {
       created_at INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    -- Who uploaded which photo for which business, for the owner's quota and the clean-up.
+    CREATE TABLE IF NOT EXISTS photos (
+      id TEXT NOT NULL,
+      negocio_id TEXT NOT NULL,
+      owner TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      uploaded_at INTEGER NOT NULL,
+      named_at INTEGER,
+      PRIMARY KEY (id, negocio_id)
+    );
+    CREATE INDEX IF NOT EXISTS photos_owner ON photos(owner);
   `);
   return db;
 }

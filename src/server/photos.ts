@@ -96,18 +96,6 @@ export class PhotoStore {
   ) {
     this.dir = path.join(dataDir, PHOTOS_DIR);
     mkdirSync(this.dir, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS photos (
-        id TEXT NOT NULL,
-        negocio_id TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        bytes INTEGER NOT NULL,
-        uploaded_at INTEGER NOT NULL,
-        named_at INTEGER,
-        PRIMARY KEY (id, negocio_id)
-      );
-      CREATE INDEX IF NOT EXISTS photos_owner ON photos(owner);
-    `);
   }
 
   /** The file of one size of a photo, when it is stored. */
