@@ -27,6 +27,8 @@ const USAGE = `Uso: valdora <orden>
   user password CORREO      cambia la contraseña y cierra las sesiones
   firestore-rules [--superadmin CORREO]
                             escribe las reglas de Cloud Firestore que dicen lo mismo que este servidor
+  storage-rules [--superadmin CORREO]
+                            escribe las reglas de Cloud Storage (fotos) que dicen lo mismo que este servidor
 
 Los datos están en VALDORA_DATA_DIR (por omisión ./data). Con --firebase (o
 VALDORA_BACKEND=firebase) las órdenes actúan sobre el proyecto de Firebase de
@@ -104,10 +106,11 @@ export async function main(args: string[]): Promise<number> {
     console.log(USAGE);
     return cmd ? 0 : 1;
   }
-  if (cmd === 'firestore-rules') {
+  if (cmd === 'firestore-rules' || cmd === 'storage-rules') {
     try {
       const { firestoreRulesCommand } = await import('./firestore-rules');
-      const text = firestoreRulesCommand(rest, (usage) => {
+      const { storageRulesCommand } = await import('./storage-rules');
+      const text = (cmd === 'firestore-rules' ? firestoreRulesCommand : storageRulesCommand)(rest, (usage) => {
         throw new UsageError(usage);
       });
       await new Promise<void>((resolve, reject) => process.stdout.write(text, (e) => (e ? reject(e) : resolve())));

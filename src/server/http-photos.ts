@@ -12,7 +12,7 @@ import { bearerToken } from './auth';
 import { OpError, opError, sendError, statusOf, toWireError } from './errors';
 import type { LiveHub } from './live/hub';
 import type { PhotoStore } from './photos';
-import { authorize, type AuthContext } from './rules';
+import { authorize, FILE_RULES, type AuthContext } from './rules';
 import { checkDocId } from './store';
 
 const FILE_NAME_RE = /^[0-9a-f]{64}-(?:320|1280)\.webp$/;
@@ -31,9 +31,8 @@ function uploadTarget(hub: LiveHub, req: FastifyRequest): { negocioId: string; o
   checkDocId(negocioId);
   const ctx: AuthContext = hub.authContext(account);
   const business = ctx.business(negocioId);
-  if (!business) throw opError('DOC_NOT_FOUND', 'negocios', negocioId);
-  // A photo is part of the business: whoever may write its record may add one.
-  authorize({ kind: 'update', collection: 'negocios', id: negocioId, before: business, after: business }, ctx);
+  if (!business) throw opError('DOC_NOT_FOUND', FILE_RULES.collection, negocioId);
+  authorize({ kind: 'upload', collection: FILE_RULES.collection, id: negocioId, doc: business }, ctx);
   const owner = typeof business.correo_propietario === 'string' ? business.correo_propietario : '';
   return { negocioId, owner };
 }

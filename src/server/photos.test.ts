@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -150,13 +151,12 @@ describe('a stored photo', () => {
   });
 
   it('is refused over the owner’s quota, with nothing more stored', async () => {
+    db.prepare('DELETE FROM photos').run();
     const before = storedFiles();
     // Noise compresses badly: a few of these fill the 50 KiB quota of this server.
     let last = 0;
     for (let i = 0; i < 8 && last !== 413; i++) {
-      const noise = Buffer.alloc(600 * 600 * 3);
-      for (let j = 0; j < noise.length; j++) noise[j] = (j * 2654435761 + i * 97) >>> 24;
-      const png = await sharp(noise, { raw: { width: 600, height: 600, channels: 3 } }).png().toBuffer();
+      const png = await sharp(randomBytes(150 * 150 * 3), { raw: { width: 150, height: 150, channels: 3 } }).png().toBuffer();
       const n = storedFiles().length;
       const r = await upload(png, { type: 'image/png' });
       last = r.status;
