@@ -1,9 +1,13 @@
 // A photo in a box of fixed size: the space is kept from the start (nothing
 // moves when it arrives), a neutral placeholder shows until the image is
-// there, and the browser fetches it only when it comes near the screen.
+// there, and it is fetched only when the box comes within a few rows of the
+// screen (the browser's own lazy loading reaches much further ahead).
 // Saving data, the box shows a button first and loads the photo on a tap.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
+/** How far outside the screen a box starts loading its photo. */
+const NEAR = '200px';
 
 export interface PhotoBoxProps {
   src: string;
@@ -24,6 +28,16 @@ export interface PhotoBoxProps {
 export function PhotoBox({ src, alt, width, height, saveData, onOpen, className, eager, fluid }: PhotoBoxProps) {
   const [asked, setAsked] = useState(false);
   const [broken, setBroken] = useState(false);
+  const [near, setNear] = useState(eager === true || typeof IntersectionObserver === 'undefined');
+  const box = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (near || !box.current) return;
+    const io = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) setNear(true);
+    }, { rootMargin: NEAR });
+    io.observe(box.current);
+    return () => io.disconnect();
+  }, [near]);
   const style = fluid ? { width: '100%', aspectRatio: `${width} / ${height}` } : { width, height };
   const classes = `foto-caja${className ? ` ${className}` : ''}`;
   if (saveData && !asked) {
@@ -34,6 +48,7 @@ export function PhotoBox({ src, alt, width, height, saveData, onOpen, className,
     );
   }
   if (broken) return <span className={`${classes} foto-rota`} style={style} role="img" aria-label={alt} />;
+  if (!near) return <span ref={box} className={`${classes} foto-espera`} style={style} role="img" aria-label={alt} />;
   const img = (
     <img
       src={src}
