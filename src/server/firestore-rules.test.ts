@@ -7,7 +7,7 @@ import { RESERVATION_STATES } from '../records/reserva';
 import { firestoreRules, firestoreRulesCommand, rulesString } from './firestore-rules';
 import { ACCESS_RULES, authorize, type CollectionRules, type Operation, type Principal } from './rules';
 import { PACKAGE_ROOT } from './settings';
-import { RulesError, evaluate, tokenize, type Fn, type V } from './rules-evaluator';
+import { RulesError, evaluate, tokenize, type Fn, type V } from '../../tests/support/rules-evaluator';
 import { runCli } from '../../tests/support/cli';
 
 const SUPER = 'admin@valdora.bo';

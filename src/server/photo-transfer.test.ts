@@ -7,7 +7,10 @@ import { Accounts } from './accounts';
 import { DB_FILE, openDatabase } from './db';
 import { PHOTOS_DIR } from './photos';
 import { DocStore } from './store';
-import { TEST_PASSWORD, postJson, runCli, startTestServer, type TestServer } from './test-support';
+import { runCli } from '../../tests/support/cli';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { postJson } from '../../tests/support/http';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 const SEED = { negocios: { kiosco: { nombre: 'Kiosco', tipo: 'Tienda', correo_propietario: 'carla@valdora.bo', activo: true, inventario: { pan: { precio: 1 } } } } };
 

@@ -8,7 +8,9 @@ import { localPhotoPath } from '../protocol/photos';
 import { Accounts } from './accounts';
 import { openDatabase, type DB } from './db';
 import { PHOTOS_DIR } from './photos';
-import { TEST_PASSWORD, postJson, startTestServer, type TestServer } from './test-support';
+import { TEST_PASSWORD } from '../../tests/support/constants';
+import { postJson } from '../../tests/support/http';
+import { startTestServer, type TestServer } from '../../tests/support/server';
 
 const SEED = {
   negocios: {

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '../protocol/values';
 import { FILE_RULES, authorize, type FileRules, type Principal } from './rules';
-import { RulesError, evaluate, type Fn, type V } from './rules-evaluator';
+import { RulesError, evaluate, type Fn, type V } from '../../tests/support/rules-evaluator';
 import { PACKAGE_ROOT } from './settings';
 import { storageRules, storageRulesCommand } from './storage-rules';
-import { runCli } from './test-support';
+import { runCli } from '../../tests/support/cli';
 
 const SUPER = 'admin@valdora.bo';
 const text = storageRules(SUPER);

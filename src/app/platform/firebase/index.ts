@@ -211,7 +211,7 @@ function storagePut(storage: FirebaseStorage): PutObject {
       task.on(
         'state_changed',
         (s) => onBytes(s.bytesTransferred),
-        (e) => reject(storeErrorOf(e)),
+        (e) => reject(e),
         () => resolve(),
       );
     });

@@ -9,7 +9,7 @@ const webp = (bytes: number, fill: number) => new Blob([new Uint8Array(bytes).fi
 function recordingPut(fail?: string) {
   const puts: { path: string; size: number; metadata: object }[] = [];
   const put: PutObject = async (path, data, metadata, onBytes) => {
-    if (fail && path.includes(fail)) throw new StoreError('permission-denied', 'Permiso denegado');
+    if (fail && path.includes(fail)) throw Object.assign(new Error('Firebase Storage: User does not have permission'), { code: 'storage/unauthorized' });
     onBytes(Math.floor(data.size / 2));
     onBytes(data.size);
     puts.push({ path, size: data.size, metadata });
@@ -53,9 +53,11 @@ describe('photos in a Cloud Storage bucket, by the port’s contract', () => {
     expect(puts).toEqual([]);
   });
 
-  it('rejects with the bucket’s refusal', async () => {
+  it('rejects with the bucket’s refusal, in Spanish', async () => {
     const { put } = recordingPut('-1280');
-    await expect(createFirebasePhotos('b', put).upload('fer', { full: webp(10, 1), thumb: webp(5, 2), original: webp(10, 1) })).rejects.toBeInstanceOf(StoreError);
+    const refused = createFirebasePhotos('b', put).upload('fer', { full: webp(10, 1), thumb: webp(5, 2), original: webp(10, 1) });
+    await expect(refused).rejects.toBeInstanceOf(StoreError);
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/^No tienes permiso para subir fotos/) });
   });
 
   it('names objects only under a business folder', () => {

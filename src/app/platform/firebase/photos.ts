@@ -16,6 +16,24 @@ export type PutObject = (
   onBytes: (sent: number) => void,
 ) => Promise<void>;
 
+/** A bucket's refusal, in Spanish, by the Storage SDK's code (its own messages are English). */
+export function storageFailure(err: unknown): StoreError {
+  const code = (err as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'storage/unauthorized':
+      return new StoreError('permission-denied', 'No tienes permiso para subir fotos a este negocio, o la foto supera el tamaño admitido.');
+    case 'storage/unauthenticated':
+      return new StoreError('unauthenticated', 'Inicia sesión para subir fotos.');
+    case 'storage/quota-exceeded':
+      return new StoreError('resource-exhausted', 'El proyecto no tiene más espacio para fotos.');
+    case 'storage/retry-limit-exceeded':
+    case 'storage/canceled':
+      return new StoreError('unavailable', 'Sin conexión con el servidor.');
+    default:
+      return err instanceof StoreError ? err : new StoreError('internal', 'No se pudo guardar la foto en el proyecto.');
+  }
+}
+
 export function photoObjectPath(negocioId: string, id: string, size: PhotoSize): string {
   return `negocios/${negocioId}/fotos/${photoFileName(id, size)}`;
 }
@@ -38,10 +56,14 @@ export function createFirebasePhotos(bucket: string, put: PutObject): PhotoStora
       const sent: Record<PhotoSize, number> = { full: 0, thumb: 0 };
       const metadata = { contentType: 'image/webp', cacheControl: 'public, max-age=31536000, immutable' };
       for (const size of ['thumb', 'full'] as const) {
-        await put(photoObjectPath(negocioId, id, size), photo[size], metadata, (n) => {
-          sent[size] = n;
-          onProgress?.((sent.full + sent.thumb) / total);
-        });
+        try {
+          await put(photoObjectPath(negocioId, id, size), photo[size], metadata, (n) => {
+            sent[size] = n;
+            onProgress?.((sent.full + sent.thumb) / total);
+          });
+        } catch (e) {
+          throw storageFailure(e);
+        }
       }
       onProgress?.(1);
       return id;
