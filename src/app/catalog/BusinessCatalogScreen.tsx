@@ -2,7 +2,7 @@
 // the entries, quantities for entries and variants, and the order handed to
 // WhatsApp. Works on the record it was opened with; it never reads the store.
 
-import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar, IonToggle } from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
@@ -183,9 +183,11 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
             </div>
           )}
           {hayFotos && (
-            <IonToggle className="catalogo-ahorrar" checked={ahorrarDatos} onIonChange={(e) => setSaveData(e.detail.checked)} justify="space-between">
-              Ahorrar datos
-            </IonToggle>
+            // A plain switch: the catalog comes with the first load, and Ionic's toggle would add to it.
+            <label className="catalogo-ahorrar">
+              <span>Ahorrar datos</span>
+              <input type="checkbox" role="switch" checked={ahorrarDatos} onChange={(e) => setSaveData(e.currentTarget.checked)} />
+            </label>
           )}
           <hr className="catalogo-divisor" />
         </div>
