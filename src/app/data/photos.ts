@@ -5,7 +5,6 @@
 
 import type { PhotoSize } from '../../protocol/photos';
 import { logoOf } from '../../records/fotos';
-import { preparePhoto } from '../platform/photoPrep';
 import { platform } from '../platform/registry';
 
 export function photoUrl(negocioId: string, id: string, size: PhotoSize): string {
@@ -18,6 +17,8 @@ export function photoUrl(negocioId: string, id: string, size: PhotoSize): string
  */
 export async function uploadPhoto(negocioId: string, file: Blob, onProgress: (fraction: number) => void): Promise<string> {
   onProgress(0);
+  // The fitting code comes with the first upload, not with the directory.
+  const { preparePhoto } = await import('../platform/photoPrep');
   const prepared = await preparePhoto(file);
   return platform().photos.upload(negocioId, prepared, onProgress);
 }
