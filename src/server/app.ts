@@ -117,10 +117,14 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   };
   const sweep = setInterval(sweepPhotos, PHOTO_SWEEP_MS);
   sweep.unref();
+  // Also a minute after each start: a server restarted more often than hourly still cleans up.
+  const firstSweep = setTimeout(sweepPhotos, 60_000);
+  firstSweep.unref();
 
   const running = await listenOrShutdown(app, settings, async () => {
     clearInterval(poll);
     clearInterval(sweep);
+    clearTimeout(firstSweep);
     hub.close();
     await app.close();
     db.close();
