@@ -28,7 +28,7 @@ const SIN = 'Catálogo Sin Fotos';
  */
 async function texture(width: number, height: number, i: number): Promise<Buffer> {
   let seed = 1 + i * 7919;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const grid = (w: number, h: number) => ({ w, h, v: Float32Array.from({ length: (w + 1) * (h + 1) * 3 }, () => rnd() - 0.5) });
   const layers = [
     { g: grid(8, 6), weight: 200 },
@@ -56,7 +56,9 @@ async function texture(width: number, height: number, i: number): Promise<Buffer
       }
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 }
 
 /** Photo `i`: its own crop and colours of one shared texture (made once: a texture per photo takes minutes). */
@@ -66,8 +68,15 @@ async function photo(i: number, width: number, height: number): Promise<Buffer> 
   const base = await shared;
   const left = (i * 97) % (2400 - 1600);
   const top = (i * 53) % (1800 - 1200);
-  const crop = sharp(base).extract({ left, top, width: 1600, height: 1200 }).modulate({ hue: (i * 37) % 360, saturation: 0.8 + (i % 5) / 10 });
-  const sized = width === 1600 && height === 1200 ? crop : sharp(await crop.png({ compressionLevel: 1 }).toBuffer()).resize(width, height, { kernel: 'cubic' }).sharpen();
+  const crop = sharp(base)
+    .extract({ left, top, width: 1600, height: 1200 })
+    .modulate({ hue: (i * 37) % 360, saturation: 0.8 + (i % 5) / 10 });
+  const sized =
+    width === 1600 && height === 1200
+      ? crop
+      : sharp(await crop.png({ compressionLevel: 1 }).toBuffer())
+          .resize(width, height, { kernel: 'cubic' })
+          .sharpen();
   return sized.jpeg({ quality: 88 }).toBuffer();
 }
 
@@ -127,10 +136,19 @@ export async function run(): Promise<void> {
     const token = (await postJson(url + 'api/auth/sign-in', { email: 'admin@valdora.bo', password: TEST_PASSWORD })).body!.token as string;
     const auth = { Authorization: `Bearer ${token}` };
     const inventory = (fotos: (i: number) => string[]) =>
-      Object.fromEntries(Array.from({ length: ENTRIES }, (_, i) => [`producto ${String(i + 1).padStart(2, '0')}`, { precio: 10 + i, orden: i, stock: 5, unidad: 'unidad', ...(fotos(i).length ? { fotos: fotos(i) } : {}) }]));
+      Object.fromEntries(
+        Array.from({ length: ENTRIES }, (_, i) => [
+          `producto ${String(i + 1).padStart(2, '0')}`,
+          { precio: 10 + i, orden: i, stock: 5, unidad: 'unidad', ...(fotos(i).length ? { fotos: fotos(i) } : {}) },
+        ]),
+      );
     const ids: Record<string, string> = {};
     for (const nombre of [CON, SIN]) {
-      const r = await postJson(url + 'api/docs/negocios', { nombre, tipo: 'Tienda', activo: true, correo_propietario: 'carla@valdora.bo', telefono: '70000000', lat: 0, lng: 0 }, auth);
+      const r = await postJson(
+        url + 'api/docs/negocios',
+        { nombre, tipo: 'Tienda', activo: true, correo_propietario: 'carla@valdora.bo', telefono: '70000000', lat: 0, lng: 0 },
+        auth,
+      );
       ids[nombre] = r.body!.id as string;
     }
     // 50 photos of 1600 × 1200, as the phone sends them.
@@ -149,12 +167,21 @@ export async function run(): Promise<void> {
 
     record('photo thumbnail bytes, largest of 50', { value: Math.max(...thumbs), baseline: 25 * 1024, unit: 'bytes', against: 'the 25 KB budget' });
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
     const rounds = quick ? 1 : 5;
     const con: Awaited<ReturnType<typeof openCatalog>>[] = [];
     const sin: Awaited<ReturnType<typeof openCatalog>>[] = [];
     for (let i = 0; i < rounds; i++) {
-      for (const [name, into] of [[CON, con], [SIN, sin]] as const) {
+      for (const [name, into] of [
+        [CON, con],
+        [SIN, sin],
+      ] as const) {
         const page = await context.newPage();
         into.push(await openCatalog(page, url, name));
         await page.close();
@@ -162,7 +189,9 @@ export async function run(): Promise<void> {
     }
     const coverFull = (await (await fetch(`${url}api/files/${photoIds[0]}-1280.webp`)).arrayBuffer()).byteLength;
     const everything = thumbs.reduce((sum, n) => sum + n, 0) + coverFull;
-    console.log(`  photo requests opening the catalog: ${con[0]!.photoRequests} (the cover and the entries near the screen, of ${ENTRIES}); thumbnails ${Math.min(...thumbs)}–${Math.max(...thumbs)} bytes, cover ${coverFull} bytes`);
+    console.log(
+      `  photo requests opening the catalog: ${con[0]!.photoRequests} (the cover and the entries near the screen, of ${ENTRIES}); thumbnails ${Math.min(...thumbs)}–${Math.max(...thumbs)} bytes, cover ${coverFull} bytes`,
+    );
     record('photo bytes a resident downloads opening a 50-entry catalog (412×915)', {
       value: median(con.map((r) => r.photoBytes)),
       baseline: everything,
@@ -208,7 +237,9 @@ export async function run(): Promise<void> {
           const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
           const blob = new Blob([bytes], { type: 'image/jpeg' });
           const t0 = performance.now();
-          const p = await (window as unknown as { valdoraFotos: { preparePhoto: (b: Blob) => Promise<{ full: Blob; thumb: Blob }> } }).valdoraFotos.preparePhoto(blob);
+          const p = await (
+            window as unknown as { valdoraFotos: { preparePhoto: (b: Blob) => Promise<{ full: Blob; thumb: Blob }> } }
+          ).valdoraFotos.preparePhoto(blob);
           return { ms: performance.now() - t0, full: p.full.size, thumb: p.thumb.size };
         }, big);
         times.push(r.ms);

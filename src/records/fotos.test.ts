@@ -60,7 +60,10 @@ describe('the forms carry photos through a save', () => {
     expect(edit.logo).toEqual(deleteField());
     const created = businessFields({ ...initial, logo: null, portada: null }, { superAdmin: true, create: true })!;
     expect(created).not.toHaveProperty('logo');
-    const untouched = businessFields({ nombre: 'K', marca: '', telefono: '', correo_propietario: '', direccion: '', lat: null, lng: null, tipo: 'Tienda', activo: true }, { superAdmin: false, create: false })!;
+    const untouched = businessFields(
+      { nombre: 'K', marca: '', telefono: '', correo_propietario: '', direccion: '', lat: null, lng: null, tipo: 'Tienda', activo: true },
+      { superAdmin: false, create: false },
+    )!;
     expect(untouched).not.toHaveProperty('logo');
   });
 });

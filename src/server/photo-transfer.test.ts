@@ -12,7 +12,9 @@ import { TEST_PASSWORD } from '../../tests/support/constants';
 import { postJson } from '../../tests/support/http';
 import { startTestServer, type TestServer } from '../../tests/support/server';
 
-const SEED = { negocios: { kiosco: { nombre: 'Kiosco', tipo: 'Tienda', correo_propietario: 'carla@valdora.bo', activo: true, inventario: { pan: { precio: 1 } } } } };
+const SEED = {
+  negocios: { kiosco: { nombre: 'Kiosco', tipo: 'Tienda', correo_propietario: 'carla@valdora.bo', activo: true, inventario: { pan: { precio: 1 } } } },
+};
 
 let t: TestServer;
 let dir: string;
@@ -29,7 +31,9 @@ beforeAll(async () => {
   db.close();
   const token = (await postJson(t.url + '/api/auth/sign-in', { email: 'carla@valdora.bo', password: TEST_PASSWORD })).body!.token as string;
   const upload = async (color: string) => {
-    const png = await sharp({ create: { width: 50, height: 40, channels: 3, background: color } }).png().toBuffer();
+    const png = await sharp({ create: { width: 50, height: 40, channels: 3, background: color } })
+      .png()
+      .toBuffer();
     const r = await fetch(`${t.url}/api/files?negocio=kiosco`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: new Uint8Array(png) });
     return ((await r.json()) as { id: string }).id;
   };
@@ -83,7 +87,11 @@ describe('photos travel with the data', () => {
   });
 
   it.each([
-    ['a full size whose content is not its name', async (d: string) => cpSync(path.join(d, both(named)[1]!), path.join(d, both(named)[0]!)), /no corresponde a su nombre/],
+    [
+      'a full size whose content is not its name',
+      async (d: string) => cpSync(path.join(d, both(named)[1]!), path.join(d, both(named)[0]!)),
+      /no corresponde a su nombre/,
+    ],
     ['a thumbnail that is not WebP', async (d: string) => writeFileSync(path.join(d, both(named)[1]!), 'texto'), /no es una imagen WebP/],
   ])('import --files refuses %s and writes nothing', async (_name, spoil, message) => {
     const file = path.join(dir, 'datos.json');

@@ -61,7 +61,13 @@ export function exportPhotoFiles(dataDir: string, negocios: { [id: string]: DocD
  * the first fault, before anything is copied. Then copies them into the data
  * folder and records them (their grace period starts now).
  */
-export async function importPhotoFiles(db: DB, dataDir: string, negocios: { [id: string]: DocData } | undefined, dir: string, now = Date.now()): Promise<{ copied: number; missing: string[] }> {
+export async function importPhotoFiles(
+  db: DB,
+  dataDir: string,
+  negocios: { [id: string]: DocData } | undefined,
+  dir: string,
+  now = Date.now(),
+): Promise<{ copied: number; missing: string[] }> {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new PhotoTransferError(`No existe la carpeta de fotos: ${dir}`);
   const target = path.join(dataDir, PHOTOS_DIR);
   const named = namedPhotos(negocios);
@@ -80,7 +86,9 @@ export async function importPhotoFiles(db: DB, dataDir: string, negocios: { [id:
       throw new PhotoTransferError(`${photoFileName(id, 'full')}: el contenido no corresponde a su nombre.`);
     }
     for (const n of names) {
-      const meta = await sharp(path.join(dir, n)).metadata().catch(() => null);
+      const meta = await sharp(path.join(dir, n))
+        .metadata()
+        .catch(() => null);
       if (meta?.format !== 'webp') throw new PhotoTransferError(`${n}: no es una imagen WebP.`);
     }
     ready.push(id);

@@ -127,7 +127,10 @@ describe('a stored photo', () => {
     expect(r.body).toMatchObject({ width: 200, height: 400 });
     expect(storedFiles()).toEqual([`${id}-1280.webp`, `${id}-320.webp`]);
 
-    for (const [size, side] of [['thumb', 320], ['full', 400]] as const) {
+    for (const [size, side] of [
+      ['thumb', 320],
+      ['full', 400],
+    ] as const) {
       const res = await fetch(t.url + localPhotoPath(id, size));
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/webp');
@@ -146,7 +149,9 @@ describe('a stored photo', () => {
   });
 
   it('is taken from the super administrator for any business, and counted against its owner', async () => {
-    const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0a0' } }).png().toBuffer();
+    const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0a0' } })
+      .png()
+      .toBuffer();
     const r = await upload(photo, { negocio: 'taller', token: tokens.admin, type: 'application/octet-stream' });
     expect(r.status).toBe(201);
     expect(photoRows()).toContainEqual({ id: r.body.id, negocio_id: 'taller', owner: 'jorge@valdora.bo' });
@@ -158,7 +163,9 @@ describe('a stored photo', () => {
     // Noise compresses badly: a few of these fill the 50 KiB quota of this server.
     let last = 0;
     for (let i = 0; i < 8 && last !== 413; i++) {
-      const png = await sharp(randomBytes(150 * 150 * 3), { raw: { width: 150, height: 150, channels: 3 } }).png().toBuffer();
+      const png = await sharp(randomBytes(150 * 150 * 3), { raw: { width: 150, height: 150, channels: 3 } })
+        .png()
+        .toBuffer();
       const n = storedFiles().length;
       const r = await upload(png, { type: 'image/png' });
       last = r.status;
@@ -174,7 +181,9 @@ describe('a stored photo', () => {
 
 describe('photos no record names', () => {
   it('are kept while named and for the grace period after, then removed', async () => {
-    const png = await sharp({ create: { width: 90, height: 60, channels: 3, background: '#123456' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 90, height: 60, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer();
     db.prepare('DELETE FROM photos').run();
     const { body } = await upload(png, { type: 'image/png' });
     const id = body.id as string;
@@ -196,7 +205,9 @@ describe('photos no record names', () => {
   });
 
   it('keeps a file that another business still names', async () => {
-    const png = await sharp({ create: { width: 30, height: 30, channels: 3, background: '#fff' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 30, height: 30, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     const a = await upload(png, { type: 'image/png' });
     const b = await upload(png, { type: 'image/png', negocio: 'taller', token: tokens.jorge });
     expect(a.body.id).toBe(b.body.id);

@@ -22,7 +22,13 @@ class StorageProgram {
       for (const op of a[1]!.split(',').map((s) => s.trim())) this.conditions.set(op, a[2]!.replace(/\s+/g, ' '));
     }
     for (const m of rules.matchAll(/function (\w+)\(([^)]*)\) \{\s*return ([\s\S]*?);\s*\}/g)) {
-      this.functions.set(m[1]!, { params: m[2]!.split(',').map((s) => s.trim()).filter(Boolean), body: m[3]! });
+      this.functions.set(m[1]!, {
+        params: m[2]!
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+        body: m[3]!,
+      });
     }
   }
   ops(): string[] {

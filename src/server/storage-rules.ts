@@ -30,7 +30,10 @@ function anyOf(who: Who[], idVar: string): string {
 }
 
 export function storageRules(superAdminEmail: string, files: FileRules = FILE_RULES): string {
-  for (const [name, v] of [['collection', files.collection], ['folder', files.folder]] as const) {
+  for (const [name, v] of [
+    ['collection', files.collection],
+    ['folder', files.folder],
+  ] as const) {
     if (!/^[A-Za-z0-9_-]+$/.test(v)) throw new Error(`Nombre no admitido en las reglas (${name}): ${v}`);
   }
   const idVar = 'negocioId';

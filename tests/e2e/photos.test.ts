@@ -16,7 +16,7 @@ const PIZZERIA = 'Pizzería Don Mario';
 const LIBRERIA_OWNER = 'jorge@valdora.bo';
 
 let app: TestApp;
-const eventually = <T,>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 250 });
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 250 });
 
 beforeAll(async () => {
   app = await startApp({ demo: true });
@@ -34,7 +34,9 @@ async function business(name: string): Promise<{ id: string; doc: Doc }> {
 }
 const storedFiles = () => {
   try {
-    return readdirSync(join(app.dataDir, 'fotos')).filter((f) => f.endsWith('.webp')).sort();
+    return readdirSync(join(app.dataDir, 'fotos'))
+      .filter((f) => f.endsWith('.webp'))
+      .sort();
   } catch {
     return [];
   }
@@ -47,7 +49,10 @@ async function photoWithGps(): Promise<Buffer> {
     .withExif({ IFD0: { Make: 'Telefono' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '17/1 47/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '63/1 10/1 0/1' } })
     .toBuffer();
 }
-const plainPhoto = (color: string) => sharp({ create: { width: 800, height: 600, channels: 3, background: color } }).png().toBuffer();
+const plainPhoto = (color: string) =>
+  sharp({ create: { width: 800, height: 600, channels: 3, background: color } })
+    .png()
+    .toBuffer();
 function hugePng(): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -63,14 +68,22 @@ function hugePng(): Buffer {
   ihdr[8] = 8;
   ihdr[9] = 2;
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const dialog = (page: Page, title: string): Locator => page.locator('ion-modal', { has: page.getByRole('heading', { name: title, exact: true }) });
 
 async function openInventory(page: Page): Promise<void> {
   await signIn(page, app, 'carla@valdora.bo');
-  await page.locator('section', { has: page.getByRole('heading', { name: PIZZERIA }) }).getByRole('button', { name: 'Catálogo' }).click();
+  await page
+    .locator('section', { has: page.getByRole('heading', { name: PIZZERIA }) })
+    .getByRole('button', { name: 'Catálogo' })
+    .click();
   await page.getByText(`Catálogo: ${PIZZERIA}`).first().waitFor();
 }
 async function editEntry(page: Page, name: string): Promise<Locator> {
@@ -84,7 +97,10 @@ const thumbsIn = (form: Locator) => form.getByRole('list', { name: 'Fotos' }).lo
 async function openResidentCatalog(page: Page): Promise<Locator> {
   await page.goto(app.url);
   await page.getByPlaceholder('¿Qué buscas hoy?').waitFor();
-  await page.locator('article', { has: page.getByRole('heading', { name: PIZZERIA }) }).getByRole('button', { name: 'Catálogo' }).click();
+  await page
+    .locator('article', { has: page.getByRole('heading', { name: PIZZERIA }) })
+    .getByRole('button', { name: 'Catálogo' })
+    .click();
   const list = page.getByRole('list', { name: 'Productos' });
   await list.waitFor();
   return list;
@@ -101,7 +117,9 @@ describe('photos of a catalog and of a business', () => {
     // Two photos for "pizza", one straight from a camera with its GPS position.
     let form = await editEntry(owner, 'pizza');
     await form.getByRole('textbox', { name: 'Descripción (Opcional)', exact: true }).fill('Con foto');
-    await form.getByLabel('Añadir foto').setInputFiles([file('camara.jpg', 'image/jpeg', await photoWithGps()), file('mesa.png', 'image/png', await plainPhoto('#2a6'))]);
+    await form
+      .getByLabel('Añadir foto')
+      .setInputFiles([file('camara.jpg', 'image/jpeg', await photoWithGps()), file('mesa.png', 'image/png', await plainPhoto('#2a6'))]);
     await eventually(() => thumbsIn(form).count()).toBe(2);
     await expect.poll(() => form.getByText('Portada', { exact: true }).count()).toBe(1);
 
@@ -152,9 +170,16 @@ describe('photos of a catalog and of a business', () => {
     expect(storedFiles()).toHaveLength(4);
 
     // The logo, from the business form.
-    await owner.getByRole('button', { name: 'Atrás' }).first().click().catch(() => owner.goBack());
+    await owner
+      .getByRole('button', { name: 'Atrás' })
+      .first()
+      .click()
+      .catch(() => owner.goBack());
     await owner.getByText('Mis Negocios').first().waitFor();
-    await owner.locator('section', { has: owner.getByRole('heading', { name: PIZZERIA }) }).getByRole('button', { name: 'Editar datos / ubicación matriz' }).click();
+    await owner
+      .locator('section', { has: owner.getByRole('heading', { name: PIZZERIA }) })
+      .getByRole('button', { name: 'Editar datos / ubicación matriz' })
+      .click();
     const bizForm = dialog(owner, 'Editar Negocio');
     await bizForm.getByLabel('Elegir logo').setInputFiles([file('logo.png', 'image/png', await plainPhoto('#e33'))]);
     await bizForm.getByRole('img', { name: 'Logo', exact: true }).waitFor();
@@ -192,7 +217,10 @@ describe('photos of a catalog and of a business', () => {
     await resident.getByRole('switch', { name: 'Ahorrar datos' }).click();
 
     // The owner removes the cover photo; a resident who opens the catalog sees one photo.
-    await owner.locator('section', { has: owner.getByRole('heading', { name: PIZZERIA }) }).getByRole('button', { name: 'Catálogo' }).click();
+    await owner
+      .locator('section', { has: owner.getByRole('heading', { name: PIZZERIA }) })
+      .getByRole('button', { name: 'Catálogo' })
+      .click();
     form = await editEntry(owner, 'pizza');
     await eventually(() => thumbsIn(form).count()).toBe(2);
     await form.getByRole('button', { name: 'Quitar la foto 1' }).click();

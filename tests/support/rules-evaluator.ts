@@ -192,7 +192,12 @@ export function evaluate(src: string, scope: Scope): V {
         const target = node;
         if (peek()?.v === '(') {
           const as = args();
-          node = () => method(target(), name, as.map((a) => a()));
+          node = () =>
+            method(
+              target(),
+              name,
+              as.map((a) => a()),
+            );
         } else {
           node = () => mapGet(target(), name);
         }
@@ -282,4 +287,3 @@ export function evaluate(src: string, scope: Scope): V {
   if (p !== toks.length) throw new Error(`trailing input in ${src}`);
   return root();
 }
-

@@ -66,8 +66,22 @@ export function PhotoListField({ negocioId, titulo, fotos, max, onChange, onBusy
               <div className="fotos-acciones">
                 {!unica && (
                   <>
-                    <IconButton label={`Mover antes la foto ${i + 1}`} icon={chevronBack} fill="clear" size="small" disabled={i === 0} onClick={() => onChange((l) => movePhoto(l, i, i - 1))} />
-                    <IconButton label={`Mover después la foto ${i + 1}`} icon={chevronForward} fill="clear" size="small" disabled={i === fotos.length - 1} onClick={() => onChange((l) => movePhoto(l, i, i + 1))} />
+                    <IconButton
+                      label={`Mover antes la foto ${i + 1}`}
+                      icon={chevronBack}
+                      fill="clear"
+                      size="small"
+                      disabled={i === 0}
+                      onClick={() => onChange((l) => movePhoto(l, i, i - 1))}
+                    />
+                    <IconButton
+                      label={`Mover después la foto ${i + 1}`}
+                      icon={chevronForward}
+                      fill="clear"
+                      size="small"
+                      disabled={i === fotos.length - 1}
+                      onClick={() => onChange((l) => movePhoto(l, i, i + 1))}
+                    />
                   </>
                 )}
                 <IconButton

@@ -32,9 +32,12 @@ export function PhotoBox({ src, alt, width, height, saveData, onOpen, className,
   const box = useRef<HTMLElement>(null);
   useEffect(() => {
     if (near || !box.current) return;
-    const io = new IntersectionObserver((seen) => {
-      if (seen.some((e) => e.isIntersecting)) setNear(true);
-    }, { rootMargin: NEAR });
+    const io = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: NEAR },
+    );
     io.observe(box.current);
     return () => io.disconnect();
   }, [near]);
@@ -49,17 +52,7 @@ export function PhotoBox({ src, alt, width, height, saveData, onOpen, className,
   }
   if (broken) return <span className={`${classes} foto-rota`} style={style} role="img" aria-label={alt} />;
   if (!near) return <span ref={box} className={`${classes} foto-espera`} style={style} role="img" aria-label={alt} />;
-  const img = (
-    <img
-      src={src}
-      alt={alt}
-      width={width}
-      height={height}
-      loading={eager ? 'eager' : 'lazy'}
-      decoding="async"
-      onError={() => setBroken(true)}
-    />
-  );
+  const img = <img src={src} alt={alt} width={width} height={height} loading={eager ? 'eager' : 'lazy'} decoding="async" onError={() => setBroken(true)} />;
   return onOpen ? (
     <button type="button" className={classes} style={style} onClick={onOpen} aria-label={`Ampliar ${alt.charAt(0).toLowerCase()}${alt.slice(1)}`}>
       {img}

@@ -45,7 +45,10 @@ describe('photos in a Cloud Storage bucket, by the port’s contract', () => {
   });
 
   it.each([
-    ['a photo the phone could not read', { full: new Blob([], { type: 'image/webp' }), thumb: new Blob([], { type: 'image/webp' }), original: new Blob(['x']) }],
+    [
+      'a photo the phone could not read',
+      { full: new Blob([], { type: 'image/webp' }), thumb: new Blob([], { type: 'image/webp' }), original: new Blob(['x']) },
+    ],
     ['a full size that is not WebP', { full: new Blob(['x'], { type: 'image/png' }), thumb: webp(10, 1), original: new Blob(['x']) }],
   ])('refuses %s before sending anything', async (_name, photo) => {
     const { puts, put } = recordingPut();

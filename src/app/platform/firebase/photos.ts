@@ -9,12 +9,7 @@ import { photoFileName, type PhotoSize } from '../../../protocol/photos';
 import { StoreError, type PhotoStorage, type PreparedPhoto } from '../ports';
 
 /** Puts one object; reports the bytes sent so far of this object. */
-export type PutObject = (
-  path: string,
-  data: Blob,
-  metadata: { contentType: string; cacheControl: string },
-  onBytes: (sent: number) => void,
-) => Promise<void>;
+export type PutObject = (path: string, data: Blob, metadata: { contentType: string; cacheControl: string }, onBytes: (sent: number) => void) => Promise<void>;
 
 /** A bucket's refusal, in Spanish, by the Storage SDK's code (its own messages are English). */
 export function storageFailure(err: unknown): StoreError {
