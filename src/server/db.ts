@@ -1,4 +1,5 @@
-// The one SQLite file that holds everything: documents, accounts, sessions.
+// The one SQLite file that holds everything: documents, accounts, sessions,
+// and the bookkeeping of the photos (whose files sit beside it in fotos/).
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -68,6 +69,17 @@ export function openDatabase(dataDir: string): DB {
       last_used INTEGER NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    -- Who uploaded which photo for which business, for the owner's quota and the clean-up.
+    CREATE TABLE IF NOT EXISTS photos (
+      id TEXT NOT NULL,
+      negocio_id TEXT NOT NULL,
+      owner TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      uploaded_at INTEGER NOT NULL,
+      named_at INTEGER,
+      PRIMARY KEY (id, negocio_id)
+    );
+    CREATE INDEX IF NOT EXISTS photos_owner ON photos(owner);
   `);
   // Stores made before sessions expired: a session's last use starts at its creation.
   const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];

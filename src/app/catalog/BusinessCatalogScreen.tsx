@@ -9,12 +9,15 @@ import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, war
 import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
 import { useBusiness } from '../data/businesses';
+import { photoUrl } from '../data/photos';
 import { usePlatform } from '../platform/hooks';
 import { useMinute } from '../platform/useMinute';
 import { HoursStatus } from '../ui/HoursStatus';
 import { useNav } from '../platform/navigation';
+import { setSaveData, useSaveData } from '../platform/saveData';
 import type { DocData, Value } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
+import { PhotoBox } from '../ui/PhotoBox';
 import { DialogFrame } from '../ui/ModalFrame';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -22,6 +25,7 @@ import { useSearchbarNames } from '../ui/useSearchbarNames';
 import { categoryChips, entryPrice, entryText, priceText, variantName, variantPrice, variantsOf, visibleEntries } from '../../records/catalogo';
 import { suspendidoHoy } from '../../records/fechas';
 import { conHorarioVivo, estadoNegocio } from '../../records/horario';
+import { entryPhotos, portadaOf } from '../../records/fotos';
 import { readText } from '../../records/negocio';
 import { amountText } from '../../records/numbers';
 import {
@@ -37,7 +41,9 @@ import {
 } from './logic';
 import { restoreOrder, savedOrderKey, serializeOrder } from './savedOrder';
 import { businessAddress, shareAddress, shareData } from './share';
+import PhotoViewerScreen from './PhotoViewerScreen';
 import './catalog.css';
+import './photos.css';
 
 export interface BusinessCatalogScreenProps { negocio: DocData; negocioId: string }
 
@@ -62,6 +68,11 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
   );
   // The search field draws its own input with an English name.
   const barraBusqueda = useSearchbarNames(NOMBRE_BUSQUEDA);
+  const ahorrarDatos = useSaveData();
+  const portada = portadaOf(negocio);
+  const hayFotos = portada !== null || Object.values(negocio.inventario ?? {}).some((v) => entryPhotos(v).length > 0);
+  const verFotos = (titulo: string, fotos: string[], inicio = 0) =>
+    void nav.push(<PhotoViewerScreen title={titulo} urls={fotos.map((id) => photoUrl(negocioId, id, 'full'))} start={inicio} />);
 
   // Kept after every change, and forgotten once nothing is picked.
   useEffect(() => {
@@ -123,6 +134,21 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
         }
       />
       <IonContent>
+        {portada !== null && (
+          <div className="catalogo-portada-caja">
+            <PhotoBox
+              fluid
+              className="catalogo-portada"
+              src={photoUrl(negocioId, portada, 'full')}
+              alt={`Portada de ${nombre}`}
+              width={412}
+              height={180}
+              saveData={ahorrarDatos}
+              eager
+              onOpen={() => verFotos(nombre, [portada])}
+            />
+          </div>
+        )}
         <div className="catalogo-cabecera">
           {estadoHorario && (
             <div className="catalogo-horario" role="status" aria-label="Horario de atención">
@@ -171,6 +197,13 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
               })}
             </div>
           )}
+          {hayFotos && (
+            // A plain switch: the catalog comes with the first load, and Ionic's toggle would add to it.
+            <label className="catalogo-ahorrar">
+              <span>Ahorrar datos</span>
+              <input type="checkbox" role="switch" checked={ahorrarDatos} onChange={(e) => setSaveData(e.currentTarget.checked)} />
+            </label>
+          )}
           <hr className="catalogo-divisor" />
         </div>
 
@@ -187,6 +220,13 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
                 pedido={pedido}
                 mas={mas}
                 menos={menos}
+                foto={(() => {
+                  const fotos = entryPhotos(valor);
+                  return fotos.length === 0
+                    ? null
+                    : { src: photoUrl(negocioId, fotos[0]!, 'thumb'), abrir: () => verFotos(lineaEntrada(nombreEntrada, valor).nombre, fotos) };
+                })()}
+                ahorrarDatos={ahorrarDatos}
               />
             ))}
           </ul>
@@ -223,8 +263,10 @@ function Entrada(props: {
   pedido: Pedido;
   mas: (linea: LineaPedido) => void;
   menos: (clave: string) => void;
+  foto: { src: string; abrir: () => void } | null;
+  ahorrarDatos: boolean;
 }) {
-  const { posicion, nombreEntrada, valor, pedido, mas, menos } = props;
+  const { posicion, nombreEntrada, valor, pedido, mas, menos, foto } = props;
   const linea = lineaEntrada(nombreEntrada, valor);
   const categoria = entryText(valor, 'categoria');
   const variantes = variantsOf(valor);
@@ -232,6 +274,17 @@ function Entrada(props: {
     <li className="catalogo-entrada" aria-label={linea.nombre}>
       <IonCard className="catalogo-tarjeta">
         <span className="catalogo-posicion">#{posicion}</span>
+        {foto && (
+          <PhotoBox
+            className="catalogo-miniatura"
+            src={foto.src}
+            alt={`Foto de ${linea.nombre}`}
+            width={64}
+            height={64}
+            saveData={props.ahorrarDatos}
+            onOpen={foto.abrir}
+          />
+        )}
         <div className="catalogo-datos">
           <div className="catalogo-nombre">
             <strong>{linea.nombre}</strong>
