@@ -15,6 +15,7 @@ import { registerHttpPhotos } from './http-photos';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
 import { LiveHub } from './live/hub';
 import { registerBusinessPages } from './pages/index';
+import { localPhotoPath } from '../protocol/photos';
 import { DEFAULT_PHOTO_LIMITS, PhotoStore } from './photos';
 import { readSettings, type Env } from './settings';
 import { DocStore } from './store';
@@ -118,7 +119,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   });
   registerHttpPhotos(app, hub, photos);
   await registerAssistant(app, { store, settings: settings.app, env });
-  registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl });
+  registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl, photoPath: (id) => localPhotoPath(id, 'full') });
   registerAppFiles(app, settings.appDir);
 
   const poll = setInterval(() => {
