@@ -1,0 +1,31 @@
+// Prints the evaluation figures and every failing question:
+//   node --import tsx bench/assistant-eval/run-eval.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Assistant } from '../../src/server/assistant/index';
+import { openDatabase } from '../../src/server/db';
+import { DocStore } from '../../src/server/store';
+import { evalCity } from './city';
+import { score } from './score';
+
+/** A Wednesday at noon in Bolivia. */
+export const EVAL_NOW = new Date('2026-05-20T16:00:00Z');
+
+const dir = mkdtempSync(path.join(tmpdir(), 'valdora-eval-'));
+const db = openDatabase(dir);
+try {
+  const city = evalCity(EVAL_NOW);
+  const store = new DocStore(db);
+  store.putAll({ negocios: city.docs });
+  const assistant = new Assistant(store, {}, () => EVAL_NOW);
+  const s = await score(city, (mensaje, negocioId) => assistant.answer(negocioId === undefined ? { mensaje } : { mensaje, negocioId }));
+  if (process.argv.includes('-v')) for (const f of s.failures) console.log(f);
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  console.log(`${Object.keys(city.docs).length} businesses, ${s.cityQuestions} city-wide (${s.answerable} answerable), ${s.businessQuestions} per-business`);
+  console.log(`top-1 ${pct(s.top1)}  top-3 ${pct(s.top3)}  forbidden ${pct(s.forbidden)}  no link ${pct(s.noLink)}  per-business ${pct(s.business)}`);
+  assistant.close();
+} finally {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
