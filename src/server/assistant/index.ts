@@ -8,7 +8,7 @@ import type { AppSettings } from '../../protocol/settings';
 import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
-import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
+import { businessAnswer, businessName, cityAnswer } from './answers';
 import { askModel, llmSettings, type LlmSettings } from './llm';
 import { RateLimiter } from './ratelimit';
 import { BusinessIndex, type IndexedBusiness } from './search';
@@ -86,14 +86,14 @@ export class Assistant {
     const business = body.negocioId !== undefined ? this.index.get(body.negocioId) : undefined;
     const own =
       body.negocioId !== undefined
-        ? { respuesta: businessAnswer(business, body.mensaje, now), business, found: [] }
+        ? { respuesta: businessAnswer(business, body.mensaje, now, { isProduct: (s) => this.index.isProductStem(s) }), business, found: [] }
         : { ...cityAnswer(this.index, body.mensaje, now), business };
     if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return own.respuesta;
     if (body.negocioId !== undefined && !own.business) return own.respuesta;
     const context =
       own.business !== undefined
         ? businessContext(own.business, now)
-        : own.found.map((f) => businessContext(f.business, now, matchEntries(f.business.data, body.mensaje).slice(0, 8))).join('\n\n') ||
+        : own.found.map((f) => businessContext(f.business, now, f.entries.slice(0, 8))).join('\n\n') ||
           'Ningún negocio coincide con la pregunta.';
     this.modelCalls++;
     try {
