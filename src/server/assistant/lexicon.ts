@@ -136,7 +136,7 @@ export const NEEDS: readonly Need[] = [
   {
     id: 'auto',
     cues: ['auto', 'autos', 'carro', 'movilidad', 'vehiculo', 'camioneta', 'coche', 'motor', 'frenos', 'frenar', 'frena', 'embrague', 'mecanico', 'aceite motor'],
-    finds: ['taller mecanico', 'mecanica', 'mecanico', 'mecanica automotriz', 'cambio de aceite', 'pastillas de freno', 'alineado', 'embrague', 'diagnostico'],
+    finds: ['taller mecanico', 'mecanica', 'mecanico', 'mecanica automotriz', 'cambio de aceite', 'cambio de pastillas de freno', 'alineado', 'embrague', 'diagnostico'],
     rubro: 'talleres mecánicos',
   },
   {
@@ -148,7 +148,7 @@ export const NEEDS: readonly Need[] = [
   {
     id: 'llanta',
     cues: ['llanta', 'llantas', 'pincho', 'pinchada', 'pinchazo', 'parchar', 'parche', 'goma', 'rueda', 'gomeria', 'llanteria'],
-    finds: ['gomeria', 'llanteria', 'parchado de llanta', 'cambio de llanta', 'vulcanizado', 'llanta'],
+    finds: ['gomeria', 'llanteria', 'parchado de llanta', 'cambio de llanta', 'vulcanizado'],
     rubro: 'gomerías',
   },
   {
@@ -328,7 +328,7 @@ export const NEEDS: readonly Need[] = [
   {
     id: 'frio',
     cues: ['calor', 'frio', 'algo frio', 'refrescar', 'refrescante'],
-    finds: ['helado', 'heladeria', 'jugo', 'cremolada', 'licuado', 'mocochinchi'],
+    finds: ['helado', 'heladeria', 'jugo', 'cremolada', 'licuado'],
     rubro: 'heladerías y juguerías',
   },
   {

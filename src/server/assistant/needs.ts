@@ -2,7 +2,7 @@
 // and which of its words they use up.
 
 import { NEEDS, WEAK_WORDS, type Need } from './lexicon';
-import { isTypo, stem, words } from './text';
+import { isStopWord, isTypo, stem, words } from './text';
 
 interface Cue {
   need: Need;
@@ -29,7 +29,10 @@ function allCues(): Cue[] {
 
 /** Whether a word of the question says what one word of a cue says. */
 function sameWord(word: string, wordStem: string, cueWord: string, cueStem: string): boolean {
-  if (wordStem === cueStem || word === cueWord) return true;
+  if (word === cueWord) return true;
+  // Short stems are shared by unrelated words ("para" and "pared" both give "par").
+  if (isStopWord(word) || isWeakWord(word)) return false;
+  if (wordStem === cueStem && cueStem.length >= 4) return true;
   if (cueWord.length >= 5 && word.startsWith(cueWord)) return true;
   // A slip of the keys only in longer words: short ones are too often other words ("comer", "coser").
   return cueWord.length >= 6 && word.length >= 6 && isTypo(word, cueWord);
@@ -45,14 +48,16 @@ export interface FoundNeed {
 export function needsIn(question: string | string[]): FoundNeed[] {
   const w = typeof question === 'string' ? words(question) : question;
   const s = w.map(stem);
-  const taken = new Set<number>();
+  // Which need took each word: a need's other cues may use its words again.
+  const taken = new Map<number, Need>();
   const out: FoundNeed[] = [];
   for (const cue of allCues()) {
     const used: number[] = [];
     for (let i = 0; i < cue.words.length; i++) {
       let at = -1;
       for (let j = 0; j < w.length; j++) {
-        if (taken.has(j) || used.includes(j)) continue;
+        const owner = taken.get(j);
+        if ((owner && owner !== cue.need) || used.includes(j)) continue;
         if (sameWord(w[j]!, s[j]!, cue.words[i]!, cue.stems[i]!)) {
           at = j;
           break;
@@ -62,9 +67,9 @@ export function needsIn(question: string | string[]): FoundNeed[] {
       used.push(at);
     }
     if (used.length !== cue.words.length) continue;
-    for (const j of used) taken.add(j);
+    for (const j of used) taken.set(j, cue.need);
     const known = out.find((f) => f.need === cue.need);
-    if (known) known.used.push(...used);
+    if (known) known.used.push(...used.filter((j) => !known.used.includes(j)));
     else out.push({ need: cue.need, used });
   }
   return out;

@@ -37,6 +37,10 @@ const FIELD_WEIGHT: Record<Field, number> = {
 const QUALITY = { exact: 1, prefix: 0.85, synonym: 0.6, typo: 0.7, typoSynonym: 0.45 } as const;
 /** What a need's own words are worth when they are met literally rather than by what the need finds. */
 const CUE_LITERAL = 0.3;
+/** What each thing the resident names adds to a need's group, for a business that has it. */
+const PRODUCT_BONUS = 0.5;
+/** A need's categories say less than its finds: a category is a tick on a list, an entry is a thing sold. */
+const NEED_CATEGORY = 0.6;
 /** A group made only of weak words ("color", "casa") weighs this share of its rarity when the question has others. */
 const WEAK_SHARE = 0.25;
 /** Businesses kept: those scoring at least this share of the best. */
@@ -164,6 +168,8 @@ interface Slot {
   bestField: Field | null;
   /** Best value from a proper word of the name. */
   name: number;
+  /** What the resident's own words of a need add, each word once: a business that has the very things named gains over one that only meets the need. */
+  bonus: Map<string, number>;
   entries: Map<string, number>;
   categories: Set<string>;
 }
@@ -341,7 +347,7 @@ export class BusinessIndex {
 
   private slot(group: Group, id: string): Slot {
     let slot = group.slots.get(id);
-    if (!slot) group.slots.set(id, (slot = { value: 0, second: 0, bestField: null, name: 0, entries: new Map(), categories: new Set() }));
+    if (!slot) group.slots.set(id, (slot = { value: 0, second: 0, bestField: null, name: 0, bonus: new Map(), entries: new Map(), categories: new Set() }));
     return slot;
   }
 
@@ -382,6 +388,19 @@ export class BusinessIndex {
     }
   }
 
+  /** Adds a named thing's bonus to the businesses that have it in their catalog or name. */
+  private bonusStem(group: Group, s: string, q: number, word: string): void {
+    for (const id of this.postings.get(s) ?? []) {
+      const b = this.docs.get(id)!;
+      let best = 0;
+      for (const h of b.stems.get(s) ?? []) if (h.field !== 'nombre' && h.field !== 'tipo' && h.field !== 'categoria') best = Math.max(best, q * h.weight);
+      if (best <= 0) continue;
+      const slot = this.slot(group, id);
+      slot.bonus.set(word, Math.max(slot.bonus.get(word) ?? 0, best));
+      for (const h of b.stems.get(s) ?? []) if (h.field === 'entrada' || h.field === 'variante') slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, best));
+    }
+  }
+
   /** The businesses that answer a question, best first. */
   search(question: string, now: Date = new Date(), limit = 5): SearchResult {
     this.refresh();
@@ -407,7 +426,7 @@ export class BusinessIndex {
       }
       for (const c of need.need.categorias ?? []) {
         const stems = phraseStems(c);
-        if (stems[0]) this.creditStem(group, stems[0], QUALITY.exact, undefined, c);
+        if (stems[0]) this.creditStem(group, stems[0], NEED_CATEGORY, undefined, c);
       }
       for (const t of need.need.tipos ?? []) this.creditStem(group, stem(words(t)[0] ?? ''), QUALITY.exact, undefined, t);
       // A need that nothing in the city meets stays unmet, whatever its words meet elsewhere
@@ -416,10 +435,16 @@ export class BusinessIndex {
         groups.push(group);
         continue;
       }
-      // The resident's own words count too, for less.
+      // The resident's own words count too: a thing sold somewhere adds to what the need
+      // finds; a word of the need itself ("duele") counts for less.
       for (const i of new Set(need.used)) {
         const w = raw[i]!;
-        for (const [s, q] of expandCounted({ word: w, stem: stem(w) })) this.creditStem(group, s, q * CUE_LITERAL);
+        const own = { word: w, stem: stem(w) };
+        if (this.isProductStem(own.stem)) {
+          for (const [s, q] of expandCounted(own)) this.bonusStem(group, s, q * PRODUCT_BONUS, w);
+        } else {
+          for (const [s, q] of expandCounted(own)) this.creditStem(group, s, q * CUE_LITERAL);
+        }
       }
       groups.push(group);
     }
@@ -450,7 +475,9 @@ export class BusinessIndex {
     for (const g of live) {
       const w = weightOf.get(g)!;
       for (const [id, s] of g.slots) {
-        const v = s.value > 0 ? s.value + 0.25 * s.second : 0;
+        let bonus = 0;
+        for (const x of s.bonus.values()) bonus += x;
+        const v = s.value > 0 ? s.value + 0.25 * s.second + bonus : bonus;
         if (v <= 0) continue;
         let acc = scores.get(id);
         if (!acc) scores.set(id, (acc = { score: 0, covered: 0, entries: new Map(), categories: new Set() }));
