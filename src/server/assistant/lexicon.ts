@@ -148,7 +148,7 @@ export const NEEDS: readonly Need[] = [
   {
     id: 'llanta',
     cues: ['llanta', 'llantas', 'pincho', 'pinchada', 'pinchazo', 'parchar', 'parche', 'goma', 'rueda', 'gomeria', 'llanteria'],
-    finds: ['gomeria', 'llanteria', 'parchado de llanta', 'cambio de llanta', 'vulcanizado'],
+    finds: ['gomeria', 'parchado de llanta', 'cambio de llanta', 'vulcanizado'],
     rubro: 'gomerías',
   },
   {
@@ -306,6 +306,12 @@ export const NEEDS: readonly Need[] = [
     cues: ['desayuno', 'desayunar', 'merienda', 'cafecito', 'tecito'],
     finds: ['desayuno', 'cafeteria', 'capuchino', 'cafe pasado', 'te con leche'],
     rubro: 'cafeterías',
+  },
+  {
+    id: 'parrilla',
+    cues: ['parrillada', 'churrasco', 'asado', 'parrilla', 'churrasqueria'],
+    finds: ['churrasqueria', 'parrillada', 'churrasco', 'chorizo chuquisaqueno', 'chinchulines'],
+    rubro: 'churrasquerías',
   },
   {
     id: 'china',

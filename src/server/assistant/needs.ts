@@ -28,8 +28,9 @@ function allCues(): Cue[] {
 }
 
 /** Whether a word of the question says what one word of a cue says. */
-function sameWord(word: string, wordStem: string, cueWord: string, cueStem: string): boolean {
+function sameWord(word: string, wordStem: string, cueWord: string, cueStem: string, exactOnly: boolean): boolean {
   if (word === cueWord) return true;
+  if (exactOnly) return false;
   // Short stems are shared by unrelated words ("para" and "pared" both give "par").
   if (isStopWord(word) || isWeakWord(word)) return false;
   if (wordStem === cueStem && cueStem.length >= 4) return true;
@@ -51,6 +52,8 @@ export function needsIn(question: string | string[]): FoundNeed[] {
   // Which need took each word: a need's other cues may use its words again.
   const taken = new Map<number, Need>();
   const out: FoundNeed[] = [];
+  // Cues written as the resident wrote them first ("anillos" is a ring before it is "anillar").
+  for (const exactOnly of [true, false])
   for (const cue of allCues()) {
     const used: number[] = [];
     for (let i = 0; i < cue.words.length; i++) {
@@ -58,7 +61,7 @@ export function needsIn(question: string | string[]): FoundNeed[] {
       for (let j = 0; j < w.length; j++) {
         const owner = taken.get(j);
         if ((owner && owner !== cue.need) || used.includes(j)) continue;
-        if (sameWord(w[j]!, s[j]!, cue.words[i]!, cue.stems[i]!)) {
+        if (sameWord(w[j]!, s[j]!, cue.words[i]!, cue.stems[i]!, exactOnly)) {
           at = j;
           break;
         }
@@ -67,6 +70,7 @@ export function needsIn(question: string | string[]): FoundNeed[] {
       used.push(at);
     }
     if (used.length !== cue.words.length) continue;
+    if (used.every((j) => taken.get(j) === cue.need)) continue;
     for (const j of used) taken.set(j, cue.need);
     const known = out.find((f) => f.need === cue.need);
     if (known) known.used.push(...used.filter((j) => !known.used.includes(j)));

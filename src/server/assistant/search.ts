@@ -170,6 +170,8 @@ interface Slot {
   name: number;
   /** What the resident's own words of a need add, each word once: a business that has the very things named gains over one that only meets the need. */
   bonus: Map<string, number>;
+  /** The need's finds this business meets: one that meets many of them is surely of the kind. */
+  finds: Set<string>;
   entries: Map<string, number>;
   categories: Set<string>;
 }
@@ -347,7 +349,7 @@ export class BusinessIndex {
 
   private slot(group: Group, id: string): Slot {
     let slot = group.slots.get(id);
-    if (!slot) group.slots.set(id, (slot = { value: 0, second: 0, bestField: null, name: 0, bonus: new Map(), entries: new Map(), categories: new Set() }));
+    if (!slot) group.slots.set(id, (slot = { value: 0, second: 0, bestField: null, name: 0, bonus: new Map(), finds: new Set(), entries: new Map(), categories: new Set() }));
     return slot;
   }
 
@@ -371,7 +373,7 @@ export class BusinessIndex {
   }
 
   /** Credits every business holding `s` in a group, at quality `q`; `whole` limits hits to labels holding all of those stems. */
-  private creditStem(group: Group, s: string, q: number, whole?: readonly string[], onlyLabel?: string, skip?: ReadonlySet<Field>): void {
+  private creditStem(group: Group, s: string, q: number, whole?: readonly string[], onlyLabel?: string, skip?: ReadonlySet<Field>, find?: string): void {
     for (const id of this.postings.get(s) ?? []) {
       const b = this.docs.get(id)!;
       let slot: Slot | undefined;
@@ -384,6 +386,7 @@ export class BusinessIndex {
         }
         slot ??= this.slot(group, id);
         this.credit(slot, h, q * h.weight);
+        if (find !== undefined && h.field !== 'nombre') slot.finds.add(find);
       }
     }
   }
@@ -394,8 +397,9 @@ export class BusinessIndex {
       const b = this.docs.get(id)!;
       let best = 0;
       for (const h of b.stems.get(s) ?? []) if (h.field !== 'nombre' && h.field !== 'tipo' && h.field !== 'categoria') best = Math.max(best, q * h.weight);
-      if (best <= 0) continue;
-      const slot = this.slot(group, id);
+      // Only beside the need: "anillar" sends no one to a jeweller's.
+      const slot = group.slots.get(id);
+      if (best <= 0 || !slot || slot.finds.size === 0) continue;
       slot.bonus.set(word, Math.max(slot.bonus.get(word) ?? 0, best));
       for (const h of b.stems.get(s) ?? []) if (h.field === 'entrada' || h.field === 'variante') slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, best));
     }
@@ -422,7 +426,7 @@ export class BusinessIndex {
         const stems = phraseStems(find);
         if (stems.length === 0) continue;
         const rarest = stems.reduce((a, b) => ((this.postings.get(a)?.size ?? 0) <= (this.postings.get(b)?.size ?? 0) ? a : b));
-        this.creditStem(group, rarest, QUALITY.exact, stems, undefined, FIND_SKIPS);
+        this.creditStem(group, rarest, QUALITY.exact, stems, undefined, FIND_SKIPS, find);
       }
       for (const c of need.need.categorias ?? []) {
         const stems = phraseStems(c);
@@ -477,7 +481,8 @@ export class BusinessIndex {
       for (const [id, s] of g.slots) {
         let bonus = 0;
         for (const x of s.bonus.values()) bonus += x;
-        const v = s.value > 0 ? s.value + 0.25 * s.second + bonus : bonus;
+        const breadth = 1 + 0.15 * Math.min(3, Math.max(0, s.finds.size - 1));
+        const v = s.value > 0 ? (s.value + 0.25 * s.second) * breadth + bonus : bonus;
         if (v <= 0) continue;
         let acc = scores.get(id);
         if (!acc) scores.set(id, (acc = { score: 0, covered: 0, entries: new Map(), categories: new Set() }));
