@@ -229,9 +229,10 @@ export function matchEntries(
   const entries = sortedEntries(data.inventario);
   const scored: (EntryMatch & { near: number })[] = [];
   for (const [name, value] of entries) {
+    // The entry's category only brings it near: a phone case filed under "Celulares" is not a phone.
+    const categoria = entryText(value, 'categoria');
     const texts: [string, number][] = [
       [name, 2],
-      [entryText(value, 'categoria'), 1.2],
       [entryText(value, 'descripcion'), 1],
       ...variantsOf(value).map((v): [string, number] => [variantName(v), 1.5]),
     ];
@@ -249,6 +250,10 @@ export function matchEntries(
         direct = Math.max(direct, q.direct);
         best = Math.max(best, q.direct * weight);
         close = Math.max(close, q.near);
+      }
+      if (categoria) {
+        const q = quality(word, s, categoria);
+        close = Math.max(close, q.direct * 0.6, q.near);
       }
       const finds = needOf.get(i);
       if (finds && finds.some((f) => f.length > 0 && f.every((x) => nameStems.has(x)))) {

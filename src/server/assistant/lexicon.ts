@@ -35,7 +35,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'medico',
-    cues: ['doctor', 'doctora', 'medico', 'medica', 'pediatra', 'consulta medica', 'chequeo', 'embarazada', 'prenatal', 'certificado medico', 'inyeccion', 'curacion herida', 'dolor cuerpo'],
+    cues: ['doctor', 'doctora', 'medico', 'medica', 'pediatra', 'consulta medica', 'chequeo', 'certificado medico', 'inyeccion', 'curacion herida', 'dolor cuerpo'],
     finds: ['consultorio', 'centro medico', 'consulta medica', 'consulta pediatrica', 'control prenatal'],
     rubro: 'consultorios médicos',
   },
@@ -88,7 +88,7 @@ export const NEEDS: readonly Need[] = [
   {
     id: 'electrico',
     cues: ['foco', 'focos', 'cable', 'enchufe', 'interruptor', 'breaker', 'extension', 'electrico', 'material electrico', 'quemo foco'],
-    finds: ['foco', 'cable', 'enchufe', 'interruptor', 'breaker', 'electricidad', 'casa electrica', 'reflector'],
+    finds: ['foco', 'cable', 'enchufe', 'interruptor', 'breaker', 'casa electrica', 'reflector'],
     categorias: ['Materiales Eléctricos'],
     rubro: 'casas eléctricas',
   },
@@ -404,7 +404,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'licor',
-    cues: ['cerveza', 'chela', 'chelas', 'singani', 'vino', 'trago', 'tragos', 'licor', 'whisky', 'fernet', 'chicha', 'bebidas alcoholicas'],
+    cues: ['cerveza', 'chela', 'chelas', 'singani', 'vino', 'trago', 'tragos', 'licor', 'whisky', 'fernet', 'chicha', 'bebidas alcoholicas', 'bebidas fiesta', 'tragos fiesta'],
     finds: ['licoreria', 'cerveza', 'singani', 'vino', 'fernet'],
     categorias: ['Bebidas Alcohólicas'],
     rubro: 'licorerías',

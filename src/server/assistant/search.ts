@@ -17,7 +17,7 @@ import { branchesOf, categoriesOf, entryText, readCoordinate, readText, sortedEn
 import type { StoreReader } from '../store';
 import { KIND_WORDS } from './lexicon';
 import { isWeakWord, needsIn, phraseStems, type FoundNeed } from './needs';
-import { stem, synonymsOf, terms, typoAllowance, words, isTypo } from './text';
+import { isTypo, soundKey, stem, synonymsOf, terms, typoAllowance, words } from './text';
 
 /** `nombre`: a proper word of the name; `rubro`: a word of the name that says what the business is. */
 export type Field = 'nombre' | 'rubro' | 'tipo' | 'categoria' | 'entrada' | 'variante' | 'descripcion' | 'marca';
@@ -34,17 +34,17 @@ const FIELD_WEIGHT: Record<Field, number> = {
 };
 
 /** Match strength of a word against a stem: the same stem, a longer word, a synonym, a slip of the keys. */
-const QUALITY = { exact: 1, prefix: 0.85, synonym: 0.6, typo: 0.7, typoSynonym: 0.45 } as const;
+const QUALITY = { exact: 1, prefix: 0.85, sound: 0.85, synonym: 0.6, typo: 0.7, typoSynonym: 0.45 } as const;
 /** What a need's own words are worth when they are met literally rather than by what the need finds. */
 const CUE_LITERAL = 0.3;
 /** What each thing the resident names adds to a need's group, for a business that has it. */
-const PRODUCT_BONUS = 0.5;
+const PRODUCT_BONUS = 1;
 /** A need's categories say less than its finds: a category is a tick on a list, an entry is a thing sold. */
 const NEED_CATEGORY = 0.6;
 /** A group made only of weak words ("color", "casa") weighs this share of its rarity when the question has others. */
 const WEAK_SHARE = 0.25;
 /** Businesses kept: those scoring at least this share of the best. */
-const KEEP_SHARE = 0.6;
+const KEEP_SHARE = 0.7;
 /** Centre of Valdora, for ordering equally good businesses by distance. */
 export const CENTRO_VALDORA = { lat: -21.9961, lng: -63.6789 } as const;
 
@@ -198,6 +198,8 @@ export class BusinessIndex {
   /** folded word → its stem, for typo matching; grouped by first letter and length. */
   private vocabulary = new Map<string, string>();
   private vocabularyByKey = new Map<string, string[]>();
+  /** sound key → stems of the words that sound so. */
+  private bySound = new Map<string, Set<string>>();
   private vocabularyStale = true;
   /** Stems of entry names in the city: the words of things sold. */
   private entryStems = new Set<string>();
@@ -263,6 +265,7 @@ export class BusinessIndex {
     this.vocabularyStale = false;
     this.vocabulary.clear();
     this.vocabularyByKey.clear();
+    this.bySound.clear();
     const labels = new Set<string>();
     for (const b of this.docs.values()) {
       for (const hits of b.stems.values()) for (const h of hits) if (h.field !== 'descripcion' && h.field !== 'variante') labels.add(h.label);
@@ -271,7 +274,11 @@ export class BusinessIndex {
     this.entryStems.clear();
     for (const b of this.docs.values()) for (const [s, hits] of b.stems) if (hits.some((h) => h.field === 'entrada')) this.entryStems.add(s);
     for (const s of this.postings.keys()) if (!this.vocabulary.has(s)) this.vocabulary.set(s, s);
-    for (const w of this.vocabulary.keys()) {
+    for (const [w, s] of this.vocabulary) {
+      const sound = soundKey(w);
+      let set = this.bySound.get(sound);
+      if (!set) this.bySound.set(sound, (set = new Set()));
+      set.add(s);
       const key = `${w[0]}${w.length}`;
       const list = this.vocabularyByKey.get(key) ?? [];
       list.push(w);
@@ -331,6 +338,11 @@ export class BusinessIndex {
     // A longer word only for a stem long enough to mean something ("prim" must not reach "primavera", nor "vent" "ventilador").
     if (term.stem.length >= 5) {
       for (const s of this.longer(term.stem)) if (s.length - term.stem.length <= Math.max(3, term.stem.length - 2)) offer(s, QUALITY.prefix);
+    }
+    // Spelt by ear: "pisa" is "pizza" even where some "pisos" are sold.
+    if (term.word.length >= 4) {
+      this.ensureVocabulary();
+      for (const s of this.bySound.get(soundKey(term.word)) ?? []) if (s !== term.stem && this.postings.has(s)) offer(s, QUALITY.sound);
     }
     if (out.size === 0 && typos && typoAllowance(term.word.length) > 0) {
       this.ensureVocabulary();

@@ -130,6 +130,23 @@ export function synonymsOf(stemmed: string): ReadonlySet<string> {
 }
 const EMPTY: ReadonlySet<string> = new Set();
 
+/**
+ * How a word sounds in Bolivian Spanish, for spellings by ear: "pisa" and
+ * "pizza", "saltenia" and "salteña", "yanta" and "llanta", "bino" and "vino".
+ */
+export function soundKey(folded: string): string {
+  return folded
+    .replace(/h/g, '')
+    .replace(/ni(?=[aeiou])/g, 'n')
+    .replace(/qu(?=[ei])/g, 'k')
+    .replace(/c(?=[ei])/g, 's')
+    .replace(/[cq]/g, 'k')
+    .replace(/z/g, 's')
+    .replace(/ll/g, 'y')
+    .replace(/v/g, 'b')
+    .replace(/(.)\1+/g, '$1');
+}
+
 /** How many typing slips a word of this length may carry and still match. */
 export function typoAllowance(length: number): number {
   return length >= 9 ? 2 : length >= 5 ? 1 : 0;
