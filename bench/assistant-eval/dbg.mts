@@ -15,3 +15,4 @@ for (const q of process.argv.slice(2)) {
   for (const f of r.found) console.log('  ', f.business.nombre, f.score.toFixed(2), f.entries.slice(0, 3), f.categories);
   for (const f of r.found.slice(0,2)) { const b=f.business; for (const [s,h] of b.stems) if (h.length) {} }
 }
+console.log('product celular?', index.isProductStem('celular'), [...Object.values(city.docs)].filter(d=>d.activo===true && Object.keys(d.inventario as object).some(n=>n.includes('celular'))).length);

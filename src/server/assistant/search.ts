@@ -287,11 +287,13 @@ export class BusinessIndex {
     this.sortedStems = [...this.postings.keys()].sort();
   }
 
-  /** Whether a stem is a word of something sold in the city. */
+  /** Whether a stem is a word of something sold in the city (in this form or a longer or shorter one). */
   isProductStem(s: string): boolean {
     this.refresh();
     this.ensureVocabulary();
-    return this.entryStems.has(s);
+    if (this.entryStems.has(s)) return true;
+    for (const [x, q] of this.expand({ word: s, stem: s }, false)) if (q >= QUALITY.prefix && this.entryStems.has(x)) return true;
+    return false;
   }
 
   /** An active business by identifier, or undefined. */
@@ -336,6 +338,11 @@ export class BusinessIndex {
     if (this.postings.has(term.stem)) offer(term.stem, QUALITY.exact);
     for (const s of synonymsOf(term.stem)) if (this.postings.has(s)) offer(s, QUALITY.synonym);
     // A longer word only for a stem long enough to mean something ("prim" must not reach "primavera", nor "vent" "ventilador").
+    // Snowball cuts some plurals shorter than their singular ("celulares" → "celular", "celular" → "celul").
+    for (let len = term.stem.length - 1; len >= Math.max(4, term.stem.length - 3); len--) {
+      const s = term.stem.slice(0, len);
+      if (this.postings.has(s)) offer(s, QUALITY.prefix);
+    }
     if (term.stem.length >= 5) {
       for (const s of this.longer(term.stem)) if (s.length - term.stem.length <= Math.max(3, term.stem.length - 2)) offer(s, QUALITY.prefix);
     }
