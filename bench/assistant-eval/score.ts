@@ -5,7 +5,7 @@
 // questions about one business, whether the answer says what it must and
 // nothing it must not.
 
-import { findStoreLinks } from '../../src/app/assistant/links';
+import { findStoreLinks } from '../../src/protocol/storeLinks';
 import { entriesOf } from '../../src/records';
 import type { EvalCity } from './city';
 import { BUSINESS_QUESTIONS, CITY_QUESTIONS, type CityQuestion } from './questions';

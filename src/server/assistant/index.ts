@@ -5,13 +5,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSISTANT_PATH, type AssistantReply, type AssistantRequest } from '../../protocol/assistant';
 import type { AppSettings } from '../../protocol/settings';
-import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
+import { isMap } from '../../protocol/values';
+import { branchesOf, branchView, entryPrice, priceText, parseTypedFloat, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer } from './answers';
 import { askModel, llmSettings, type LlmSettings } from './llm';
 import { RateLimiter } from './ratelimit';
-import { BusinessIndex, type IndexedBusiness } from './search';
+import { BusinessIndex, entryAvailable, type IndexedBusiness } from './search';
 
 export interface AssistantDeps {
   store: StoreReader;
@@ -57,7 +58,11 @@ function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): 
   const wanted = entryNames ? new Set(entryNames) : null;
   for (const [name, value] of entries.filter(([n]) => !wanted || wanted.has(n)).slice(0, 30)) {
     const variants = variantsOf(value).map((v) => `${variantName(v)} + Bs. ${amountText(variantPrice(v))}`);
-    lines.push(`Producto: ${name}, ${priceText(entryPrice(value))}${variants.length ? `; variantes: ${variants.join(', ')}` : ''}`);
+    const minutes = parseTypedFloat(isMap(value) ? value.tiempo_preparacion : undefined);
+    lines.push(
+      `Producto: ${name}, ${priceText(entryPrice(value))}${variants.length ? `; variantes: ${variants.join(', ')}` : ''}` +
+        `${minutes > 0 ? `; preparación ${minutes} min` : ''}${entryAvailable(d, name) ? '' : '; hoy no disponible'}`,
+    );
   }
   return lines.join('\n');
 }

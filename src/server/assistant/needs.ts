@@ -11,6 +11,10 @@ interface Cue {
 }
 
 let cues: Cue[] | null = null;
+/** Every distinct word of a cue, with its stem, by first letter and length for the slip-of-the-keys scan. */
+let cueWords: Map<string, string> | null = null;
+let cueWordsByKey: Map<string, string[]> | null = null;
+let cueWordsByStem: Map<string, string[]> | null = null;
 let weak: Set<string> | null = null;
 
 function allCues(): Cue[] {
@@ -23,21 +27,47 @@ function allCues(): Cue[] {
     );
     // Longest cue first, so "duele muela" wins over "duele".
     cues.sort((a, b) => b.words.length - a.words.length);
+    cueWords = new Map();
+    cueWordsByKey = new Map();
+    cueWordsByStem = new Map();
+    for (const c of cues) c.words.forEach((w, i) => cueWords!.set(w, c.stems[i]!));
+    for (const [w, st] of cueWords) {
+      const key = `${w[0]}${w.length}`;
+      cueWordsByKey.set(key, [...(cueWordsByKey.get(key) ?? []), w]);
+      cueWordsByStem.set(st, [...(cueWordsByStem.get(st) ?? []), w]);
+    }
   }
   return cues;
 }
 
-/** Whether a word of the question says what one word of a cue says. */
-function sameWord(word: string, wordStem: string, cueWord: string, cueStem: string, exactOnly: boolean): boolean {
-  if (word === cueWord) return true;
-  if (exactOnly) return false;
+/**
+ * The cue words that one word of the question says, each marked exact when
+ * written the same: the same stem (if not too short to mean anything), a
+ * longer form of it, or a slip of the keys in a long word.
+ */
+function cueWordsFor(word: string): Map<string, boolean> {
+  allCues();
+  const out = new Map<string, boolean>();
+  if (cueWords!.has(word)) out.set(word, true);
   // Short stems are shared by unrelated words ("para" and "pared" both give "par").
-  if (isStopWord(word) || isWeakWord(word)) return false;
-  if (wordStem === cueStem && cueStem.length >= 4) return true;
-  if (cueWord.length >= 5 && word.startsWith(cueWord)) return true;
+  if (isStopWord(word) || isWeakWord(word)) return out;
+  const st = stem(word);
+  if (st.length >= 4) for (const c of cueWordsByStem!.get(st) ?? []) if (!out.has(c)) out.set(c, false);
+  for (let len = 5; len < word.length; len++) {
+    const c = word.slice(0, len);
+    if (cueWords!.has(c) && !out.has(c)) out.set(c, false);
+  }
   // A slip of the keys only in longer words: short ones are too often other words ("comer", "coser").
-  return cueWord.length >= 6 && word.length >= 6 && isTypo(word, cueWord);
+  if (word.length >= 6) {
+    for (let len = word.length - 2; len <= word.length + 2; len++) {
+      for (const c of cueWordsByKey!.get(`${word[0]}${len}`) ?? []) if (c.length >= 6 && !out.has(c) && isTypo(word, c)) out.set(c, false);
+    }
+  }
+  return out;
 }
+
+/** Words of a question read for needs: enough for any real question, bounded for a long one. */
+const MAX_WORDS = 80;
 
 export interface FoundNeed {
   need: Need;
@@ -47,34 +77,31 @@ export interface FoundNeed {
 
 /** The needs a question names, each once, with the words they use; a word serves one need only. */
 export function needsIn(question: string | string[]): FoundNeed[] {
-  const w = typeof question === 'string' ? words(question) : question;
-  const s = w.map(stem);
+  const w = (typeof question === 'string' ? words(question) : question).slice(0, MAX_WORDS);
+  // cue word → the positions of the question's words that say it, and whether as written.
+  const at = new Map<string, { j: number; exact: boolean }[]>();
+  w.forEach((word, j) => {
+    for (const [c, exact] of cueWordsFor(word)) at.set(c, [...(at.get(c) ?? []), { j, exact }]);
+  });
   // Which need took each word: a need's other cues may use its words again.
   const taken = new Map<number, Need>();
   const out: FoundNeed[] = [];
   // Cues written as the resident wrote them first ("anillos" is a ring before it is "anillar").
-  for (const exactOnly of [true, false])
-  for (const cue of allCues()) {
-    const used: number[] = [];
-    for (let i = 0; i < cue.words.length; i++) {
-      let at = -1;
-      for (let j = 0; j < w.length; j++) {
-        const owner = taken.get(j);
-        if ((owner && owner !== cue.need) || used.includes(j)) continue;
-        if (sameWord(w[j]!, s[j]!, cue.words[i]!, cue.stems[i]!, exactOnly)) {
-          at = j;
-          break;
-        }
+  for (const exactOnly of [true, false]) {
+    for (const cue of allCues()) {
+      const used: number[] = [];
+      for (const cw of cue.words) {
+        const spot = (at.get(cw) ?? []).find((p) => (p.exact || !exactOnly) && !used.includes(p.j) && (taken.get(p.j) ?? cue.need) === cue.need);
+        if (!spot) break;
+        used.push(spot.j);
       }
-      if (at < 0) break;
-      used.push(at);
+      if (used.length !== cue.words.length) continue;
+      if (used.every((j) => taken.get(j) === cue.need)) continue;
+      for (const j of used) taken.set(j, cue.need);
+      const known = out.find((f) => f.need === cue.need);
+      if (known) known.used.push(...used.filter((j) => !known.used.includes(j)));
+      else out.push({ need: cue.need, used });
     }
-    if (used.length !== cue.words.length) continue;
-    if (used.every((j) => taken.get(j) === cue.need)) continue;
-    for (const j of used) taken.set(j, cue.need);
-    const known = out.find((f) => f.need === cue.need);
-    if (known) known.used.push(...used.filter((j) => !known.used.includes(j)));
-    else out.push({ need: cue.need, used });
   }
   return out;
 }

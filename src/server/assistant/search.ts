@@ -13,7 +13,7 @@
 // centre.
 
 import type { DocData } from '../../protocol/values';
-import { branchesOf, categoriesOf, entryText, readCoordinate, readText, sortedEntries, suspendidoHoy, variantName, variantsOf } from '../../records';
+import { CENTRO_VALDORA, branchesOf, categoriesOf, entryText, readCoordinate, readText, sortedEntries, suspendidoHoy, variantName, variantsOf } from '../../records';
 import type { StoreReader } from '../store';
 import { KIND_WORDS } from './lexicon';
 import { isWeakWord, needsIn, phraseStems, type FoundNeed } from './needs';
@@ -45,8 +45,6 @@ const NEED_CATEGORY = 0.6;
 const WEAK_SHARE = 0.25;
 /** Businesses kept: those scoring at least this share of the best. */
 const KEEP_SHARE = 0.7;
-/** Centre of Valdora, for ordering equally good businesses by distance. */
-export const CENTRO_VALDORA = { lat: -21.9961, lng: -63.6789 } as const;
 
 export interface Hit {
   field: Field;
@@ -201,6 +199,7 @@ export class BusinessIndex {
   /** sound key → stems of the words that sound so. */
   private bySound = new Map<string, Set<string>>();
   private vocabularyStale = true;
+  private removedSinceBuild = 0;
   /** Stems of entry names in the city: the words of things sold. */
   private entryStems = new Set<string>();
   private fullRebuild = true;
@@ -237,11 +236,11 @@ export class BusinessIndex {
       const data = this.store.getDoc('negocios', id);
       if (isActive(data)) this.put(indexBusiness(id, data));
     }
-    this.vocabularyStale = true;
   }
 
   private put(b: IndexedBusiness): void {
     this.docs.set(b.id, b);
+    if (!this.vocabularyStale) this.addVocabulary(b, true);
     for (const s of b.stems.keys()) {
       let set = this.postings.get(s);
       if (!set) this.postings.set(s, (set = new Set()));
@@ -253,6 +252,7 @@ export class BusinessIndex {
     const b = this.docs.get(id);
     if (!b) return;
     this.docs.delete(id);
+    if (++this.removedSinceBuild > 2000) this.vocabularyStale = true;
     for (const s of b.stems.keys()) {
       const set = this.postings.get(s);
       set?.delete(id);
@@ -260,31 +260,59 @@ export class BusinessIndex {
     }
   }
 
+  /**
+   * The lookup tables for longer forms, sounds and slips of the keys. Built
+   * whole once, then grown with each business put in; a business taken out
+   * leaves its words behind, harmless since every lookup goes through the
+   * postings, until enough have gone to build them whole again.
+   */
   private ensureVocabulary(): void {
     if (!this.vocabularyStale) return;
     this.vocabularyStale = false;
+    this.removedSinceBuild = 0;
     this.vocabulary.clear();
     this.vocabularyByKey.clear();
     this.bySound.clear();
-    const labels = new Set<string>();
-    for (const b of this.docs.values()) {
-      for (const hits of b.stems.values()) for (const h of hits) if (h.field !== 'descripcion' && h.field !== 'variante') labels.add(h.label);
-    }
-    for (const label of labels) for (const w of words(label)) this.vocabulary.set(w, stem(w));
     this.entryStems.clear();
-    for (const b of this.docs.values()) for (const [s, hits] of b.stems) if (hits.some((h) => h.field === 'entrada')) this.entryStems.add(s);
-    for (const s of this.postings.keys()) if (!this.vocabulary.has(s)) this.vocabulary.set(s, s);
-    for (const [w, s] of this.vocabulary) {
+    this.sortedStems = [];
+    for (const b of this.docs.values()) this.addVocabulary(b, false);
+    this.sortedStems = [...this.postings.keys()].sort();
+  }
+
+  private addVocabulary(b: IndexedBusiness, insertStems: boolean): void {
+    const addWord = (w: string, s: string) => {
+      if (this.vocabulary.has(w)) return;
+      this.vocabulary.set(w, s);
       const sound = soundKey(w);
       let set = this.bySound.get(sound);
       if (!set) this.bySound.set(sound, (set = new Set()));
       set.add(s);
       const key = `${w[0]}${w.length}`;
-      const list = this.vocabularyByKey.get(key) ?? [];
-      list.push(w);
-      this.vocabularyByKey.set(key, list);
+      const list = this.vocabularyByKey.get(key);
+      if (list) list.push(w);
+      else this.vocabularyByKey.set(key, [w]);
+    };
+    const labels = new Set<string>();
+    for (const [s, hits] of b.stems) {
+      for (const h of hits) {
+        if (h.field !== 'descripcion' && h.field !== 'variante') labels.add(h.label);
+        if (h.field === 'entrada') this.entryStems.add(s);
+      }
+      if (insertStems) this.insertSortedStem(s);
     }
-    this.sortedStems = [...this.postings.keys()].sort();
+    for (const label of labels) for (const w of words(label)) addWord(w, stem(w));
+    for (const s of b.stems.keys()) addWord(s, s);
+  }
+
+  private insertSortedStem(s: string): void {
+    let lo = 0;
+    let hi = this.sortedStems.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sortedStems[mid]! < s) lo = mid + 1;
+      else hi = mid;
+    }
+    if (this.sortedStems[lo] !== s) this.sortedStems.splice(lo, 0, s);
   }
 
   /** Whether a stem is a word of something sold in the city (in this form or a longer or shorter one). */
