@@ -140,7 +140,7 @@ export function cityAnswer(index: BusinessIndex, mensaje: string, now: Date): { 
     const asked = mensaje.trim().replace(/\s+/g, ' ').slice(0, 60);
     const missing = [...new Set(needs.map((n) => n.need.rubro))];
     const ideas = nearestKinds(index, needs.map((n) => n.need.rubro));
-    const lack = missing.length > 0 ? ` Por ahora no hay ${list(missing)} registrados en el directorio.` : '';
+    const lack = missing.length > 0 ? ` Por ahora el directorio no tiene ${list(missing)}.` : '';
     const suggestion = ideas.length > 0 ? ` Lo que sí encuentras en Valdora, por ejemplo: ${list(ideas)}.` : '';
     return { respuesta: `Lo siento, no encontré negocios en Valdora para "${asked}".${lack}${suggestion} ¿Quieres probar con otras palabras?`, found };
   }
@@ -212,10 +212,10 @@ function quality(word: string, wordStem: string, text: string): { direct: number
 
 /**
  * The entries of one business that have what a question asks about, best
- * first, and the nearest ones when none has it. `isProduct` tells whether a
- * stem names something sold somewhere in the city: then a need's other finds
- * are only near things ("pedicure" is not "manicure"), while for a need word
- * ("fiebre") they are the answer.
+ * first, and the nearest ones when none has it. What a need finds answers
+ * it only for a purpose ("fiebre": paracetamol) that is not itself sold
+ * somewhere in the city (`isProduct`); otherwise it is only near ("pedicure"
+ * is not "manicure").
  */
 export function matchEntries(
   data: DocData,
@@ -224,8 +224,8 @@ export function matchEntries(
 ): { has: EntryMatch[]; near: string[] } {
   if (asked.length === 0) return { has: [], near: [] };
   const needs = needsIn([...asked]);
-  const needOf = new Map<number, string[][]>();
-  for (const n of needs) for (const i of n.used) needOf.set(i, n.need.finds.map(phraseStems));
+  const needOf = new Map<number, { finds: string[][]; purpose: boolean }>();
+  for (const n of needs) for (const i of n.used) needOf.set(i, { finds: n.need.finds.map(phraseStems), purpose: n.need.purpose === true });
   const entries = sortedEntries(data.inventario);
   const scored: (EntryMatch & { near: number })[] = [];
   for (const [name, value] of entries) {
@@ -255,9 +255,9 @@ export function matchEntries(
         const q = quality(word, s, categoria);
         close = Math.max(close, q.direct * 0.6, q.near);
       }
-      const finds = needOf.get(i);
-      if (finds && finds.some((f) => f.length > 0 && f.every((x) => nameStems.has(x)))) {
-        if (isProduct(s)) close = Math.max(close, 0.6);
+      const need = needOf.get(i);
+      if (need && need.finds.some((f) => f.length > 0 && f.every((x) => nameStems.has(x)))) {
+        if (!need.purpose || isProduct(s)) close = Math.max(close, 0.6);
         else {
           direct = Math.max(direct, 0.9);
           best = Math.max(best, 1.8);
@@ -269,6 +269,8 @@ export function matchEntries(
       near += close + direct;
     });
     const total = asked.reduce((a, w) => a + (isWeakWord(w) && asked.length > 1 ? 0.3 : 1), 0);
+    // Among near things, the one that reads most like what was asked first ("pedicure": manicure).
+    if (near > 0) near += 0.5 * Math.max(...asked.map((w) => likeness(w, name)));
     scored.push({ name, coverage: covered / total, score, near });
   }
   const has = scored.filter((e) => e.coverage >= 0.5).sort((a, b) => b.score - a.score || b.coverage - a.coverage);
@@ -279,6 +281,25 @@ export function matchEntries(
     .sort((a, b) => b.near - a.near)
     .map((e) => e.name);
   return { has: kept.map(({ name, coverage, score }) => ({ name, coverage, score })), near };
+}
+
+/** Dice's coefficient over the letter pairs of a word and the closest word of a name. */
+function likeness(word: string, name: string): number {
+  const pairs = (w: string) => {
+    const out = new Map<string, number>();
+    for (let i = 0; i < w.length - 1; i++) out.set(w.slice(i, i + 2), (out.get(w.slice(i, i + 2)) ?? 0) + 1);
+    return out;
+  };
+  const a = pairs(word);
+  let best = 0;
+  for (const w of words(name)) {
+    const b = pairs(w);
+    let shared = 0;
+    for (const [p, n] of a) shared += Math.min(n, b.get(p) ?? 0);
+    const total = Math.max(1, word.length - 1 + w.length - 1);
+    best = Math.max(best, (2 * shared) / total);
+  }
+  return best;
 }
 
 const UNKNOWN_BUSINESS =

@@ -22,12 +22,20 @@ export interface Need {
   tipos?: string[];
   /** The kind of business that meets it, in the plural, for "nothing found" replies. */
   rubro: string;
+  /**
+   * A purpose rather than a thing ("fiebre", "levantar un muro"): what the need
+   * finds is then what a business answers it with, so "¿venden algo para la
+   * fiebre?" is a yes where paracetamol is sold. For a thing ("pedicure"), the
+   * other finds are only the nearest things ("manicure").
+   */
+  purpose?: boolean;
 }
 
 export const NEEDS: readonly Need[] = [
   // Health.
   {
     id: 'malestar',
+    purpose: true,
     cues: ['dolor', 'duele', 'duele cabeza', 'jaqueca', 'migrana', 'fiebre', 'temperatura', 'gripe', 'resfrio', 'resfriado', 'tos', 'diarrea', 'alergia', 'acidez', 'remedio', 'medicamento', 'medicina', 'pastilla', 'pastillas', 'receta', 'dolor cuerpo', 'dolor cabeza'],
     finds: ['farmacia', 'botica', 'paracetamol', 'ibuprofeno', 'jarabe', 'suero oral', 'loratadina', 'omeprazol', 'mentisan'],
     categorias: ['Farmacia y Salud'],
@@ -35,7 +43,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'medico',
-    cues: ['doctor', 'doctora', 'medico', 'medica', 'pediatra', 'consulta medica', 'chequeo', 'certificado medico', 'inyeccion', 'curacion herida', 'dolor cuerpo'],
+    cues: ['doctor', 'doctora', 'medico', 'medica', 'pediatra', 'consulta medica', 'chequeo', 'certificado medico', 'inyeccion', 'curacion herida'],
     finds: ['consultorio', 'centro medico', 'consulta medica', 'consulta pediatrica', 'control prenatal'],
     rubro: 'consultorios médicos',
   },
@@ -68,6 +76,7 @@ export const NEEDS: readonly Need[] = [
   // Building and the home.
   {
     id: 'construccion',
+    purpose: true,
     cues: ['muro', 'pared', 'construir', 'construccion', 'obra', 'levantar muro', 'edificar', 'losa', 'albanil', 'cuarto construir'],
     finds: ['cemento', 'ladrillo', 'arena', 'grava', 'fierro de construccion', 'barraca', 'materiales de construccion', 'calamina'],
     categorias: ['Ferretería y Construcción'],
@@ -75,12 +84,14 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'plomeria',
+    purpose: true,
     cues: ['caneria', 'canerias', 'plomero', 'plomeria', 'gasfitero', 'gasfiteria', 'fuga agua', 'tuberia', 'grifo', 'inodoro', 'desague', 'destapar', 'cano'],
     finds: ['plomeria', 'destape de canerias', 'instalacion de tanque'],
     rubro: 'plomeros',
   },
   {
     id: 'electricista',
+    purpose: true,
     cues: ['electricista', 'instalacion electrica', 'corto circuito', 'cortocircuito', 'sin luz'],
     finds: ['instalacion electrica', 'instalacion de ducha'],
     rubro: 'electricistas',
@@ -101,6 +112,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'cerrajero',
+    purpose: true,
     cues: ['cerrajero', 'cerrajeria', 'llave', 'llaves', 'copia llave', 'chapa', 'cerradura', 'quede afuera', 'abrir puerta'],
     finds: ['cerrajeria', 'copia de llave', 'apertura de puertas', 'cambio de chapa'],
     rubro: 'cerrajerías',
@@ -120,6 +132,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'reparacion',
+    purpose: true,
     cues: ['malogro', 'malogrado', 'descompuso', 'reparar', 'reparacion', 'arreglar', 'arreglan', 'arreglo', 'rompio', 'roto', 'rota', 'falla', 'tecnico', 'no funciona', 'no enfria', 'no prende'],
     finds: ['reparacion', 'servicio tecnico', 'tecnico', 'mantenimiento', 'cambio de pantalla'],
     rubro: 'servicios técnicos',
@@ -245,6 +258,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'costura',
+    purpose: true,
     cues: ['basta', 'basta pantalon', 'costurera', 'costura', 'sastre', 'sastreria', 'coser', 'cierre', 'arreglo ropa', 'arreglar ropa', 'confeccion', 'modista', 'terno'],
     finds: ['sastreria', 'costura', 'basta de pantalon', 'cambio de cierre', 'arreglo de ropa', 'confeccion'],
     categorias: ['Costura y Manualidades'],
@@ -252,6 +266,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'lavanderia',
+    purpose: true,
     cues: ['lavar ropa', 'lavado ropa', 'lavanderia', 'planchado', 'planchar', 'edredon', 'lavado seco', 'frazada'],
     finds: ['lavanderia', 'lavado por kilo', 'lavado en seco', 'planchado', 'lavado de edredon'],
     rubro: 'lavanderías',
@@ -296,6 +311,7 @@ export const NEEDS: readonly Need[] = [
   // Food and drink.
   {
     id: 'comer',
+    purpose: true,
     cues: ['hambre', 'comer', 'comida', 'almorzar', 'almuerzo', 'cenar', 'cena', 'comidita', 'restaurante'],
     finds: ['restaurante', 'pension', 'comedor', 'almuerzo'],
     tipos: ['Restaurante'],
@@ -303,6 +319,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'desayuno',
+    purpose: true,
     cues: ['desayuno', 'desayunar', 'merienda', 'cafecito', 'tecito'],
     finds: ['desayuno', 'cafeteria', 'capuchino', 'cafe pasado', 'te con leche'],
     rubro: 'cafeterías',
@@ -333,6 +350,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'frio',
+    purpose: true,
     cues: ['calor', 'frio', 'algo frio', 'refrescar', 'refrescante'],
     finds: ['helado', 'heladeria', 'jugo', 'cremolada', 'licuado'],
     rubro: 'heladerías y juguerías',
@@ -345,18 +363,21 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'fiesta',
+    purpose: true,
     cues: ['cumple', 'cumpleanos', 'pinata', 'globos', 'fiesta infantil', 'sorpresa'],
     finds: ['torta de cumpleanos', 'globos', 'pinata', 'bocaditos', 'velas de cumpleanos'],
     rubro: 'reposterías y bazares',
   },
   {
     id: 'boda',
+    purpose: true,
     cues: ['matrimonio', 'boda', 'casamiento', 'casarse', 'casamos', 'novia', 'novios'],
     finds: ['salon de eventos', 'catering', 'torta de bodas', 'ramo de novia', 'video de bodas', 'anillos de matrimonio', 'decoracion de eventos'],
     rubro: 'salones de eventos',
   },
   {
     id: 'eventos',
+    purpose: true,
     cues: ['evento', 'eventos', 'alquiler salon', 'alquilar salon', 'salon fiestas', 'quince anos', '15 anos', 'quinceanera', 'catering', 'promocion'],
     finds: ['salon de eventos', 'alquiler de salon', 'catering', 'decoracion de eventos', 'sonido y luces'],
     rubro: 'salones de eventos',
@@ -369,6 +390,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     id: 'regalo',
+    purpose: true,
     cues: ['regalo', 'regalar', 'obsequio', 'detalle'],
     finds: ['regalos', 'bazar', 'peluche', 'bolsa de regalo', 'arreglo floral', 'reloj'],
     categorias: ['Regalos y Bazar'],
@@ -425,18 +447,21 @@ export const NEEDS: readonly Need[] = [
   // Everything else.
   {
     id: 'gimnasio',
+    purpose: true,
     cues: ['gimnasio', 'gym', 'ejercicio', 'bajar peso', 'adelgazar', 'entrenar', 'zumba', 'pesas', 'spinning'],
     finds: ['gimnasio', 'gym', 'fitness', 'mensualidad', 'clases de zumba', 'spinning'],
     rubro: 'gimnasios',
   },
   {
     id: 'hospedaje',
+    purpose: true,
     cues: ['alojo', 'alojar', 'alojarme', 'alojamiento', 'hospedaje', 'hospedarme', 'hotel', 'hostal', 'habitacion', 'donde dormir', 'dormir noche'],
     finds: ['hotel', 'hostal', 'alojamiento', 'habitacion'],
     rubro: 'hoteles y alojamientos',
   },
   {
     id: 'mudanza',
+    purpose: true,
     cues: ['mudanza', 'mudarme', 'mudar', 'flete', 'trasteo', 'camion', 'transporte'],
     finds: ['mudanzas', 'fletes', 'flete', 'mudanza completa', 'transporte'],
     rubro: 'fletes y mudanzas',

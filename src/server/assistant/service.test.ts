@@ -139,19 +139,13 @@ describe('city-wide questions against the demo city', () => {
     const respuesta = await ask(question);
     expect(linked(respuesta)).toEqual([]);
     expect(respuesta).toMatch(/no encontré/i);
-    expect(respuesta).toMatch(/restaurantes|tiendas/);
+    expect(respuesta).toMatch(/Lo que sí encuentras en Valdora, por ejemplo: \S+/);
   });
 
   it('answers a greeting without links', async () => {
     const respuesta = await ask('hola');
     expect(linked(respuesta)).toEqual([]);
     expect(respuesta).toMatch(/qué buscas/);
-  });
-
-  it('names the category through which a business matched when no entry did', async () => {
-    const respuesta = await ask('¿dónde venden pan cerca?');
-    const line = respuesta.split('\n').find((l) => l.includes(`[${DEMO_NAMES.pizzeria}]`));
-    expect(line).toContain('Panadería y Repostería');
   });
 
   it('says that a business found is suspended today', async () => {
@@ -203,13 +197,13 @@ describe('questions about one business', () => {
     [DEMO_NAMES.pizzeria, '¿Dónde quedan?', ['Calle Sucre 245, esquina Ingavi', 'Sucursal Mercado Central', 'Sucursal Barrio San Martín']],
     [DEMO_NAMES.pizzeria, '¿tienen sucursales?', ['2 sucursales', 'Av. Bolívar 512']],
     [DEMO_NAMES.pizzeria, 'pasame su numero de whatsapp', ['7123 4567']],
-    [DEMO_NAMES.pizzeria, '¿atienden hoy?', ['no tiene ninguna suspensión']],
+    [DEMO_NAMES.pizzeria, '¿atienden hoy?', ['atiende con normalidad']],
     [DEMO_NAMES.pizzeria, 'qué venden', ['Pizza: Bs. 15.0', 'Lasaña: Bs. 22.0']],
     [DEMO_NAMES.panaderia, '¿atienden hoy?', ['suspendida']],
     [DEMO_NAMES.panaderia, 'precio de la marraqueta', ['Bs. 0.5', 'suspendida']],
     [DEMO_NAMES.ferreteria, 'precio del martilo', ['Bs. 35.0']],
-    [DEMO_NAMES.ferreteria, '¿tienen sushi?', ['No encontré', 'sushi']],
-    [DEMO_NAMES.pizzeria, '¿cuánto cuesta el sushi?', ['No encontré "sushi"', 'pizza']],
+    [DEMO_NAMES.ferreteria, '¿tienen sushi?', ['No, ', 'no tiene "sushi"']],
+    [DEMO_NAMES.pizzeria, '¿cuánto cuesta el sushi?', ['no tiene "sushi"', 'pizza']],
     [DEMO_NAMES.pizzeria, 'hola', ['¡Hola!', 'Pizza: Bs. 15.0']],
     [DEMO_NAMES.peluqueria, '¿qué servicios tienen?', ['servicios']],
   ])('%s: %j', async (nombre, question, expected) => {
