@@ -7,6 +7,7 @@ import { Assistant } from '../../src/server/assistant/index';
 import { openDatabase } from '../../src/server/db';
 import { DocStore } from '../../src/server/store';
 import { evalCity } from './city';
+import { HELD_OUT_BUSINESS, HELD_OUT_CITY } from './questions';
 import { score } from './score';
 
 /** A Wednesday at noon in Bolivia. */
@@ -24,6 +25,10 @@ try {
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
   console.log(`${Object.keys(city.docs).length} businesses, ${s.cityQuestions} city-wide (${s.answerable} answerable), ${s.businessQuestions} per-business`);
   console.log(`top-1 ${pct(s.top1)}  top-3 ${pct(s.top3)}  forbidden ${pct(s.forbidden)}  no link ${pct(s.noLink)}  per-business ${pct(s.business)}`);
+  const h = await score(city, (mensaje, negocioId) => assistant.answer(negocioId === undefined ? { mensaje } : { mensaje, negocioId }), { city: HELD_OUT_CITY, business: HELD_OUT_BUSINESS });
+  if (process.argv.includes('-v')) for (const f of h.failures) console.log(`held out: ${f}`);
+  console.log(`held out: ${h.cityQuestions} city-wide (${h.answerable} answerable), ${h.businessQuestions} per-business`);
+  console.log(`top-1 ${pct(h.top1)}  top-3 ${pct(h.top3)}  forbidden ${pct(h.forbidden)}  no link ${pct(h.noLink)}  per-business ${pct(h.business)}`);
   assistant.close();
 } finally {
   db.close();

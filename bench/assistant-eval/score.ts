@@ -8,7 +8,7 @@
 import { findStoreLinks } from '../../src/protocol/storeLinks';
 import { entriesOf } from '../../src/records';
 import type { EvalCity } from './city';
-import { BUSINESS_QUESTIONS, CITY_QUESTIONS, type CityQuestion } from './questions';
+import { BUSINESS_QUESTIONS, CITY_QUESTIONS, type BusinessQuestion, type CityQuestion } from './questions';
 
 export type Ask = (mensaje: string, negocioId?: string) => Promise<string>;
 
@@ -40,7 +40,7 @@ export function acceptable(city: EvalCity, q: CityQuestion): { ok: Set<string>; 
 
 const matches = (text: string, p: string | RegExp) => (typeof p === 'string' ? text.includes(p) : p.test(text));
 
-export async function score(city: EvalCity, ask: Ask): Promise<Scores> {
+export async function score(city: EvalCity, ask: Ask, set: { city: CityQuestion[]; business: BusinessQuestion[] } = { city: CITY_QUESTIONS, business: BUSINESS_QUESTIONS }): Promise<Scores> {
   const failures: string[] = [];
   let answerable = 0;
   let top1 = 0;
@@ -48,7 +48,7 @@ export async function score(city: EvalCity, ask: Ask): Promise<Scores> {
   let forbidden = 0;
   let noLink = 0;
   const name = (id: string) => String(city.docs[id]?.nombre ?? id);
-  for (const q of CITY_QUESTIONS) {
+  for (const q of set.city) {
     const { ok, tolerated } = acceptable(city, q);
     const respuesta = await ask(q.q);
     const links = findStoreLinks(respuesta).map((l) => l.negocioId);
@@ -69,7 +69,7 @@ export async function score(city: EvalCity, ask: Ask): Promise<Scores> {
     if (links.slice(0, 3).some((id) => ok.has(id))) top3++;
   }
   let good = 0;
-  for (const t of BUSINESS_QUESTIONS) {
+  for (const t of set.business) {
     const id = city.idOf.get(t.negocio)!;
     const respuesta = await ask(t.q, id);
     const missing = t.has.filter((p) => !matches(respuesta, p));
@@ -79,14 +79,14 @@ export async function score(city: EvalCity, ask: Ask): Promise<Scores> {
     else failures.push(`business   ${t.negocio}: ${JSON.stringify(t.q)} → missing ${missing.map(String).join(' ')}${wrong.length ? ` says ${wrong.map(String).join(' ')}` : ''}${linked ? ' links' : ''} | ${respuesta.slice(0, 120).replace(/\n/g, ' ')}`);
   }
   return {
-    cityQuestions: CITY_QUESTIONS.length,
+    cityQuestions: set.city.length,
     answerable,
     top1: top1 / answerable,
     top3: top3 / answerable,
-    forbidden: forbidden / CITY_QUESTIONS.length,
+    forbidden: forbidden / set.city.length,
     noLink: noLink / answerable,
-    businessQuestions: BUSINESS_QUESTIONS.length,
-    business: good / BUSINESS_QUESTIONS.length,
+    businessQuestions: set.business.length,
+    business: good / set.business.length,
     failures,
   };
 }

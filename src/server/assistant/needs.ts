@@ -43,9 +43,10 @@ function allCues(): Cue[] {
 /**
  * The cue words that one word of the question says, each marked exact when
  * written the same: the same stem (if not too short to mean anything), a
- * longer form of it, or a slip of the keys in a long word.
+ * longer form of it, or a slip of the keys in a long word that matched
+ * nothing else and that the city does not know as written (`known`).
  */
-function cueWordsFor(word: string): Map<string, boolean> {
+function cueWordsFor(word: string, known: (w: string) => boolean): Map<string, boolean> {
   allCues();
   const out = new Map<string, boolean>();
   if (cueWords!.has(word)) out.set(word, true);
@@ -58,7 +59,7 @@ function cueWordsFor(word: string): Map<string, boolean> {
     if (cueWords!.has(c) && !out.has(c)) out.set(c, false);
   }
   // A slip of the keys only in longer words: short ones are too often other words ("comer", "coser").
-  if (word.length >= 6) {
+  if (word.length >= 6 && !out.size && !known(word)) {
     for (let len = word.length - 2; len <= word.length + 2; len++) {
       for (const c of cueWordsByKey!.get(`${word[0]}${len}`) ?? []) if (c.length >= 6 && !out.has(c) && isTypo(word, c)) out.set(c, false);
     }
@@ -76,12 +77,12 @@ export interface FoundNeed {
 }
 
 /** The needs a question names, each once, with the words they use; a word serves one need only. */
-export function needsIn(question: string | string[]): FoundNeed[] {
+export function needsIn(question: string | string[], known: (word: string) => boolean = () => false): FoundNeed[] {
   const w = (typeof question === 'string' ? words(question) : question).slice(0, MAX_WORDS);
   // cue word → the positions of the question's words that say it, and whether as written.
   const at = new Map<string, { j: number; exact: boolean }[]>();
   w.forEach((word, j) => {
-    for (const [c, exact] of cueWordsFor(word)) at.set(c, [...(at.get(c) ?? []), { j, exact }]);
+    for (const [c, exact] of cueWordsFor(word, known)) at.set(c, [...(at.get(c) ?? []), { j, exact }]);
   });
   // Which need took each word: a need's other cues may use its words again.
   const taken = new Map<number, Need>();

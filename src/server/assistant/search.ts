@@ -39,6 +39,9 @@ const QUALITY = { exact: 1, prefix: 0.85, sound: 0.85, synonym: 0.6, typo: 0.7, 
 const CUE_LITERAL = 0.3;
 /** What each thing the resident names adds to a need's group, for a business that has it. */
 const PRODUCT_BONUS = 1;
+/** What a thing the resident names is worth to a business that has it but does not meet the need. */
+const CUE_PRODUCT = 0.5;
+const NAME_AND_TYPE: ReadonlySet<Field> = new Set<Field>(['nombre', 'rubro', 'tipo', 'categoria', 'marca']);
 /** A need's categories say less than its finds: a category is a tick on a list, an entry is a thing sold. */
 const NEED_CATEGORY = 0.6;
 /** A group made only of weak words ("color", "casa") weighs this share of its rarity when the question has others. */
@@ -420,8 +423,9 @@ export class BusinessIndex {
   }
 
   /** Credits every business holding `s` in a group, at quality `q`; `whole` limits hits to labels holding all of those stems. */
-  private creditStem(group: Group, s: string, q: number, whole?: readonly string[], onlyLabel?: string, skip?: ReadonlySet<Field>, find?: string): void {
+  private creditStem(group: Group, s: string, q: number, whole?: readonly string[], onlyLabel?: string, skip?: ReadonlySet<Field>, find?: string, onlyOutside = false): void {
     for (const id of this.postings.get(s) ?? []) {
+      if (onlyOutside && (group.slots.get(id)?.finds.size ?? 0) > 0) continue;
       const b = this.docs.get(id)!;
       let slot: Slot | undefined;
       for (const h of b.stems.get(s) ?? []) {
@@ -456,7 +460,9 @@ export class BusinessIndex {
   search(question: string, now: Date = new Date(), limit = 5): SearchResult {
     this.refresh();
     const raw = words(question);
-    const needs = needsIn(raw);
+    this.ensureVocabulary();
+    // A word the city knows as written is not a slip for a cue ("heladeria" is not "heladera").
+    const needs = needsIn(raw, (w) => this.vocabulary.has(w));
     const usedWords = new Set(needs.flatMap((n) => n.used.map((i) => raw[i]!)));
     const qTerms = terms(question);
     const groups: Group[] = [];
@@ -492,7 +498,12 @@ export class BusinessIndex {
         const w = raw[i]!;
         const own = { word: w, stem: stem(w) };
         if (this.isProductStem(own.stem)) {
-          for (const [s, q] of expandCounted(own)) this.bonusStem(group, s, q * PRODUCT_BONUS, w);
+          // Businesses that have the thing without meeting the need still count, for less:
+          // "salteñas de carne" is a salteñería's as much as a butcher's.
+          for (const [s, q] of expandCounted(own)) {
+            this.bonusStem(group, s, q * PRODUCT_BONUS, w);
+            this.creditStem(group, s, q * CUE_PRODUCT, undefined, undefined, NAME_AND_TYPE, undefined, true);
+          }
         } else {
           for (const [s, q] of expandCounted(own)) this.creditStem(group, s, q * CUE_LITERAL);
         }
