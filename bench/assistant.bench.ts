@@ -23,7 +23,7 @@ import { Assistant } from '../src/server/assistant/index';
 import { openDatabase } from '../src/server/db';
 import { DocStore } from '../src/server/store';
 import { evalCity } from './assistant-eval/city';
-import { CITY_QUESTIONS } from './assistant-eval/questions';
+import { CITY_QUESTIONS, HELD_OUT_BUSINESS, HELD_OUT_CITY } from './assistant-eval/questions';
 import { score, type Scores } from './assistant-eval/score';
 import { quick, record } from './report';
 
@@ -46,9 +46,8 @@ function withStore<T>(fn: (store: DocStore) => Promise<T>): Promise<T> {
 
 function printScores(label: string, s: Scores, verbose: boolean): void {
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-  console.log(
-    `  ${label}: top-1 ${pct(s.top1)}, top-3 ${pct(s.top3)}, forbidden ${pct(s.forbidden)}, no link ${pct(s.noLink)}, per-business ${pct(s.business)}`,
-  );
+  const business = Number.isNaN(s.business) ? '' : `, per-business ${pct(s.business)}`;
+  console.log(`  ${label}: top-1 ${pct(s.top1)}, top-3 ${pct(s.top3)}, forbidden ${pct(s.forbidden)}, no link ${pct(s.noLink)}${business}`);
   if (verbose) for (const f of s.failures) console.log(`    ${f}`);
 }
 
@@ -90,6 +89,7 @@ async function quality(): Promise<void> {
     const own = new Assistant(store, {}, () => EVAL_NOW);
     const ask = (a: Assistant) => (mensaje: string, negocioId?: string) => a.answer(negocioId === undefined ? { mensaje } : { mensaje, negocioId });
     const s = await score(city, ask(own));
+    const h = await score(city, ask(own), { city: HELD_OUT_CITY, business: HELD_OUT_BUSINESS });
     own.close();
     const businesses = Object.keys(city.docs).length;
     console.log(`  evaluation set: ${businesses} businesses, ${s.cityQuestions} city-wide questions (${s.answerable} with a fitting business), ${s.businessQuestions} about one business`);
@@ -100,6 +100,13 @@ async function quality(): Promise<void> {
     record('assistant: answers with an unrelated link', { value: s.forbidden * 100, baseline: 0, ratio: s.forbidden, unit: '%', against: `target 0; of ${s.cityQuestions} city-wide answers` });
     record('assistant: no link where a business fits', { value: s.noLink * 100, baseline: 0, ratio: s.noLink, unit: '%', against: 'target 0' });
     record('assistant: per-business answers right', { value: s.business * 100, baseline: 97, unit: '%', against: `target; ${s.businessQuestions} questions` });
+    console.log(`  held-out set: ${h.cityQuestions} city-wide questions (${h.answerable} with a fitting business), ${h.businessQuestions} about one business`);
+    printScores('held-out, own answers', h, process.argv.includes('--verbose'));
+    const held = `held-out set: ${h.answerable} answerable city-wide questions`;
+    record('assistant, held-out set: city-wide top-1', { value: h.top1 * 100, baseline: 92, unit: '%', against: `target; ${held}` });
+    record('assistant, held-out set: city-wide top-3', { value: h.top3 * 100, baseline: 97, unit: '%', against: 'target' });
+    record('assistant, held-out set: answers with an unrelated link', { value: h.forbidden * 100, baseline: 0, ratio: h.forbidden, unit: '%', against: `target 0; of ${h.cityQuestions} city-wide answers` });
+    record('assistant, held-out set: per-business answers right', { value: h.business * 100, baseline: 97, unit: '%', against: `target; ${h.businessQuestions} questions` });
 
     // With a language model: the model sees only what we retrieved, and a link to
     // anything else does not survive.
