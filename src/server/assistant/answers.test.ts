@@ -14,7 +14,9 @@ import type { DocData } from '../../protocol/values';
 import { CENTRO_VALDORA, fechaHoyBolivia } from '../../records';
 import { openDatabase, type DB } from '../db';
 import { DocStore } from '../store';
+import { businessAnswer } from './answers';
 import { registerAssistant } from './index';
+import { BusinessIndex } from './search';
 
 const SETTINGS: AppSettings = { backend: 'local', superAdminEmail: 'admin@valdora.bo', assistantUrl: '', tileUrl: '', tileAttribution: '', appId: 'x' };
 const NOW = new Date('2026-05-20T16:00:00Z');
@@ -206,5 +208,26 @@ describe('about one business: each intent answered from the record', () => {
 
   it('answers an inactive business as unknown', async () => {
     expect(await ask('tienen sushi?', 'gone')).toMatch(/no encontré información de ese negocio/);
+  });
+});
+
+describe('opening hours, where a reader of them is given', () => {
+  it('answers hours and today from the reader, and keeps the suspension first', () => {
+    const dir2 = mkdtempSync(path.join(tmpdir(), 'valdora-asistente-horas-'));
+    const db2 = openDatabase(dir2);
+    try {
+      const store = new DocStore(db2);
+      store.putAll({ negocios: { salt1: CITY.salt1!, salt2: CITY.salt2! } });
+      const index = new BusinessIndex(store);
+      const hours = (data: DocData) => `Atiende de 8:00 a 13:00 (${String(data.nombre)}).`;
+      expect(businessAnswer(index.get('salt1'), 'a que hora abren', NOW, { hours })).toContain('Atiende de 8:00 a 13:00 (Salteñería La Tradicional).');
+      expect(businessAnswer(index.get('salt1'), 'atienden hoy?', NOW, { hours })).toContain('atiende con normalidad y recibe pedidos. Atiende de 8:00 a 13:00');
+      const closed = businessAnswer(index.get('salt2'), 'atienden hoy?', NOW, { hours });
+      expect(closed).toMatch(/^⚠️ Hoy Salteñas El Chaqueño tiene la atención suspendida/);
+      index.close();
+    } finally {
+      db2.close();
+      rmSync(dir2, { recursive: true, force: true });
+    }
   });
 });

@@ -119,7 +119,10 @@ function cityLine(found: Found): string {
 function plural(word: string): string {
   const w = word.toLowerCase();
   if (/s$/.test(w)) return w;
-  return /[aeiouáéó]$/.test(w) ? `${w}s` : `${w}es`;
+  if (/[aeiouáéó]$/.test(w)) return `${w}s`;
+  // "pensión" → "pensiones": the stress moves, the accent goes.
+  const plain: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u' };
+  return `${w.replace(/[áéíóú](?=[^aeiouáéíóú]$)/, (c) => plain[c]!)}es`;
 }
 
 /** The city-wide reply to a question. */
@@ -342,7 +345,7 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
     if (intents.has('horario')) {
       parts.push(
         hours ??
-          `${nombre} no tiene su horario publicado en Valdora. ${suspended ? 'Además, hoy tiene la atención suspendida.' : 'Hoy no tiene la atención suspendida.'}` +
+          `${nombre} no tiene su horario publicado en Valdora. ${suspended ? 'Además, hoy tiene la atención suspendida.' : 'Hoy atiende con normalidad.'}` +
             (telefono ? ` Para confirmar a qué hora atiende, llama o escribe al ${telefono}.` : ''),
       );
     } else {
@@ -354,12 +357,22 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
     if (has.length > 0) {
       const shown = has.slice(0, 6).map((m) => m.name);
       const unavailable = shown.filter((n) => !entryAvailable(data, n));
-      const intro = wantsTime ? `Tiempos de preparación en ${nombre}:` : intents.has('precio') ? `Precios en ${nombre}:` : `Sí, ${nombre} tiene:`;
+      const soldOut = unavailable.length === shown.length;
+      const intro = soldOut
+        ? `${nombre} tiene ${shown.length === 1 ? 'este plato' : 'estos platos'} en su menú, pero hoy no ${shown.length === 1 ? 'está disponible' : 'están disponibles'}:`
+        : wantsTime
+          ? `Tiempos de preparación en ${nombre}:`
+          : intents.has('precio')
+            ? `Precios en ${nombre}:`
+            : `Sí, ${nombre} tiene:`;
       parts.push(`${intro}\n${shown.map((n) => `• ${entryLine(data, n, { time: wantsTime || readText(data, 'tipo', '') === 'Restaurante' })}`).join('\n')}`);
       if (wantsTime && shown.every((n) => preparationMinutes(entryValue(data, n)) === null)) {
         parts.push(`${nombre} no publicó el tiempo de preparación de ${shown.length === 1 ? 'ese producto' : 'esos productos'}.`);
       }
-      if (unavailable.length === shown.length) parts.push(`Hoy ${unavailable.length === 1 ? 'ese plato no está disponible' : 'no están disponibles'}: puedes preguntar por otro del menú.`);
+      if (soldOut) {
+        const others = entries.filter(([n]) => !shown.includes(n) && entryAvailable(data, n)).slice(0, 3);
+        if (others.length > 0) parts.push(`Lo que sí puedes pedir hoy: ${list(others.map(([n, v]) => `${n} (${priceText(entryPrice(v))})`))}.`);
+      }
     } else {
       const what = asked.map((a) => a.shown).join(' ');
       const ideas = (near.length > 0 ? near : entries.filter(([n]) => entryAvailable(data, n)).map(([n]) => n)).slice(0, 4);

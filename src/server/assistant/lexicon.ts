@@ -340,7 +340,7 @@ export const NEEDS: readonly Need[] = [
     id: 'japonesa',
     cues: ['sushi', 'comida japonesa', 'ramen'],
     finds: ['sushi', 'comida japonesa'],
-    rubro: 'restaurantes',
+    rubro: 'restaurantes de comida japonesa',
   },
   {
     id: 'pescado',
