@@ -144,6 +144,14 @@ describe('city-wide: the businesses that answer the whole question', () => {
     expect(lines.find((l) => l.includes('(salt3)'))).toContain('hoy no disponible');
   });
 
+  it('asked for one open today, leaves out those closed today, and says so when all are', async () => {
+    expect(linked(await ask('saltenas abierto hoy'))).toEqual(['salt1', 'salt3']);
+    // Only the one closed today is called so.
+    const respuesta = await ask('el chaqueño esta abierto?');
+    expect(linked(respuesta)).toEqual([]);
+    expect(respuesta).toMatch(/tienen hoy la atención suspendida/);
+  });
+
   it('names each business with its link, address and phone', async () => {
     const respuesta = await ask('salteña de pollo');
     expect(linked(respuesta)[0]).toBe('salt1');

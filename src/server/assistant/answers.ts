@@ -36,6 +36,9 @@ export function businessName(data: DocData): string {
   return readText(data, 'nombre', '').trim() || 'Negocio';
 }
 
+/** Words by which a city-wide question asks for businesses attending today. */
+const OPEN_WORDS = new Set(['abierto', 'abierta', 'abiertos', 'abiertas', 'atiende', 'atienden', 'funcionando', 'abren']);
+
 const GREETING_WORDS = new Set(['hola', 'buenas', 'buenos', 'hey', 'saludos', 'ola', 'holi']);
 const THANKS_WORDS = new Set(['gracias', 'genial', 'perfecto', 'excelente', 'ok', 'vale', 'listo']);
 
@@ -127,8 +130,18 @@ function plural(word: string): string {
 
 /** The city-wide reply to a question. */
 export function cityAnswer(index: BusinessIndex, mensaje: string, now: Date): { respuesta: string; found: Found[] } {
-  const { terms: qTerms, needs, found } = index.search(mensaje, now);
+  const searched = index.search(mensaje, now);
+  const { terms: qTerms, needs } = searched;
   const raw = words(mensaje);
+  // "una farmacia abierta", "¿quién atiende hoy?": only those that attend today.
+  const wantsOpen = raw.some((w) => OPEN_WORDS.has(w));
+  const found = wantsOpen ? searched.found.filter((f) => !f.suspended) : searched.found;
+  if (wantsOpen && found.length === 0 && searched.found.length > 0) {
+    return {
+      respuesta: `Lo siento: los negocios que encontré para "${mensaje.trim().replace(/\s+/g, ' ').slice(0, 60)}" tienen hoy la atención suspendida. Puedes ver sus catálogos para otro día desde el directorio.`,
+      found,
+    };
+  }
   if (qTerms.length === 0 && needs.length === 0) {
     if (raw.some((w) => THANKS_WORDS.has(w)) && !raw.some((w) => GREETING_WORDS.has(w))) {
       return { respuesta: '¡De nada! Si necesitas algo más, aquí estoy. 😊', found };

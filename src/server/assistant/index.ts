@@ -9,7 +9,7 @@ import { isMap } from '../../protocol/values';
 import { branchesOf, branchView, entryPrice, priceText, parseTypedFloat, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
-import { businessAnswer, businessName, cityAnswer } from './answers';
+import { businessAnswer, businessName, cityAnswer, type BusinessAnswerOptions } from './answers';
 import { askModel, llmSettings, type LlmSettings } from './llm';
 import { RateLimiter } from './ratelimit';
 import { BusinessIndex, entryAvailable, type IndexedBusiness } from './search';
@@ -71,6 +71,11 @@ export class Assistant {
   readonly index: BusinessIndex;
   private llm: LlmSettings | null;
   private modelCalls = 0;
+  /**
+   * Records carry no opening hours yet: `hours` stays unset and the answer to
+   * "¿a qué hora abren?" says so, with today's suspension and the phone.
+   */
+  private readonly businessOptions: BusinessAnswerOptions = { isProduct: (s) => this.index.isProductStem(s) };
 
   constructor(
     store: StoreReader,
@@ -91,7 +96,7 @@ export class Assistant {
     const business = body.negocioId !== undefined ? this.index.get(body.negocioId) : undefined;
     const own =
       body.negocioId !== undefined
-        ? { respuesta: businessAnswer(business, body.mensaje, now, { isProduct: (s) => this.index.isProductStem(s) }), business, found: [] }
+        ? { respuesta: businessAnswer(business, body.mensaje, now, this.businessOptions), business, found: [] }
         : { ...cityAnswer(this.index, body.mensaje, now), business };
     if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return own.respuesta;
     if (body.negocioId !== undefined && !own.business) return own.respuesta;
