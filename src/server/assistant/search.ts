@@ -368,12 +368,12 @@ export class BusinessIndex {
     };
     if (this.postings.has(term.stem)) offer(term.stem, QUALITY.exact);
     for (const s of synonymsOf(term.stem)) if (this.postings.has(s)) offer(s, QUALITY.synonym);
-    // A longer word only for a stem long enough to mean something ("prim" must not reach "primavera", nor "vent" "ventilador").
     // Snowball cuts some plurals shorter than their singular ("celulares" → "celular", "celular" → "celul").
     for (let len = term.stem.length - 1; len >= Math.max(4, term.stem.length - 3); len--) {
       const s = term.stem.slice(0, len);
       if (this.postings.has(s)) offer(s, QUALITY.prefix);
     }
+    // A longer word only for a stem long enough to mean something ("prim" must not reach "primavera", nor "vent" "ventilador").
     if (term.stem.length >= 5) {
       for (const s of this.longer(term.stem)) if (s.length - term.stem.length <= Math.max(3, term.stem.length - 2)) offer(s, QUALITY.prefix);
     }
@@ -422,22 +422,32 @@ export class BusinessIndex {
     }
   }
 
-  /** Credits every business holding `s` in a group, at quality `q`; `whole` limits hits to labels holding all of those stems. */
-  private creditStem(group: Group, s: string, q: number, whole?: readonly string[], onlyLabel?: string, skip?: ReadonlySet<Field>, find?: string, onlyOutside = false): void {
+  /**
+   * Credits every business holding `s` in a group, at quality `q`. `whole`:
+   * only labels holding all of those stems; `label`: only that label; `skip`:
+   * not those fields; `find`: the need's find being met; `outsideNeed`: only
+   * businesses that meet none of the need's finds.
+   */
+  private creditStem(
+    group: Group,
+    s: string,
+    q: number,
+    opts: { whole?: readonly string[]; label?: string; skip?: ReadonlySet<Field>; find?: string; outsideNeed?: boolean } = {},
+  ): void {
     for (const id of this.postings.get(s) ?? []) {
-      if (onlyOutside && (group.slots.get(id)?.finds.size ?? 0) > 0) continue;
+      if (opts.outsideNeed && (group.slots.get(id)?.finds.size ?? 0) > 0) continue;
       const b = this.docs.get(id)!;
       let slot: Slot | undefined;
       for (const h of b.stems.get(s) ?? []) {
-        if (onlyLabel !== undefined && h.label !== onlyLabel) continue;
-        if (skip?.has(h.field)) continue;
-        if (whole && whole.length > 1) {
-          const have = labelStems(h.field === 'entrada' || h.field === 'variante' || h.field === 'descripcion' ? h.label : h.label);
-          if (!whole.every((x) => have.has(x))) continue;
+        if (opts.label !== undefined && h.label !== opts.label) continue;
+        if (opts.skip?.has(h.field)) continue;
+        if (opts.whole && opts.whole.length > 1) {
+          const have = labelStems(h.label);
+          if (!opts.whole.every((x) => have.has(x))) continue;
         }
         slot ??= this.slot(group, id);
         this.credit(slot, h, q * h.weight);
-        if (find !== undefined && h.field !== 'nombre') slot.finds.add(find);
+        if (opts.find !== undefined && h.field !== 'nombre') slot.finds.add(opts.find);
       }
     }
   }
@@ -479,13 +489,13 @@ export class BusinessIndex {
         const stems = phraseStems(find);
         if (stems.length === 0) continue;
         const rarest = stems.reduce((a, b) => ((this.postings.get(a)?.size ?? 0) <= (this.postings.get(b)?.size ?? 0) ? a : b));
-        this.creditStem(group, rarest, QUALITY.exact, stems, undefined, FIND_SKIPS, find);
+        this.creditStem(group, rarest, QUALITY.exact, { whole: stems, skip: FIND_SKIPS, find });
       }
       for (const c of need.need.categorias ?? []) {
         const stems = phraseStems(c);
-        if (stems[0]) this.creditStem(group, stems[0], NEED_CATEGORY, undefined, c);
+        if (stems[0]) this.creditStem(group, stems[0], NEED_CATEGORY, { label: c });
       }
-      for (const t of need.need.tipos ?? []) this.creditStem(group, stem(words(t)[0] ?? ''), QUALITY.exact, undefined, t);
+      for (const t of need.need.tipos ?? []) this.creditStem(group, stem(words(t)[0] ?? ''), QUALITY.exact, { label: t });
       // A need that nothing in the city meets stays unmet, whatever its words meet elsewhere
       // ("alquilar un departamento" is not "alquiler de salón").
       if (group.slots.size === 0) {
@@ -502,7 +512,7 @@ export class BusinessIndex {
           // "salteñas de carne" is a salteñería's as much as a butcher's.
           for (const [s, q] of expandCounted(own)) {
             this.bonusStem(group, s, q * PRODUCT_BONUS, w);
-            this.creditStem(group, s, q * CUE_PRODUCT, undefined, undefined, NAME_AND_TYPE, undefined, true);
+            this.creditStem(group, s, q * CUE_PRODUCT, { skip: NAME_AND_TYPE, outsideNeed: true });
           }
         } else {
           for (const [s, q] of expandCounted(own)) this.creditStem(group, s, q * CUE_LITERAL);
