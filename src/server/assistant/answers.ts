@@ -404,7 +404,8 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
   }
 
   const info = ['telefono', 'direccion', 'sucursales', 'hoy', 'horario', 'delivery', 'tiempo'].some((i) => intents.has(i as Intent));
-  if (asked.length === 0 && (intents.has('catalogo') || intents.has('precio') || intents.has('tener') || !info)) {
+  // The catalog when that is what is asked, or nothing else is ("¿tienen sucursales?" is not a catalog question).
+  if (asked.length === 0 && (intents.has('catalogo') || !info)) {
     if (entries.length === 0) {
       parts.push(
         readText(data, 'tipo', '') === 'Servicio'
