@@ -36,7 +36,7 @@ export const NEEDS: readonly Need[] = [
   {
     id: 'malestar',
     purpose: true,
-    cues: ['dolor', 'duele', 'duele cabeza', 'jaqueca', 'migrana', 'fiebre', 'temperatura', 'gripe', 'resfrio', 'resfriado', 'tos', 'diarrea', 'alergia', 'acidez', 'remedio', 'medicamento', 'medicina', 'pastilla', 'pastillas', 'receta', 'dolor cuerpo', 'dolor cabeza'],
+    cues: ['dolor', 'duele', 'duele cabeza', 'jaqueca', 'migrana', 'fiebre', 'temperatura', 'gripe', 'resfrio', 'resfriado', 'tos', 'diarrea', 'alergia', 'acidez', 'remedio', 'medicamento', 'medicina', 'pastilla', 'pastillas', 'receta', 'dolor cuerpo', 'dolor cabeza', 'farmacia', 'botica'],
     finds: ['farmacia', 'botica', 'paracetamol', 'ibuprofeno', 'jarabe', 'suero oral', 'loratadina', 'omeprazol', 'mentisan'],
     categorias: ['Farmacia y Salud'],
     rubro: 'farmacias',
