@@ -22,13 +22,11 @@ import { findStoreLinks } from '../src/protocol/storeLinks';
 import { Assistant } from '../src/server/assistant/index';
 import { openDatabase } from '../src/server/db';
 import { DocStore } from '../src/server/store';
-import { evalCity } from './assistant-eval/city';
+import { EVAL_NOW, evalCity } from './assistant-eval/city';
 import { CITY_QUESTIONS, HELD_OUT_BUSINESS, HELD_OUT_CITY } from './assistant-eval/questions';
 import { score, type Scores } from './assistant-eval/score';
 import { quick, record } from './report';
 
-/** A Wednesday at noon in Bolivia: the evaluation's "today". */
-export const EVAL_NOW = new Date('2026-05-20T16:00:00Z');
 const BIG_CITY = 10_000;
 
 function percentile(sorted: number[], p: number): number {

@@ -6,6 +6,7 @@
 // with a fixed seed, so every run sees the same city.
 
 import type { DocData } from '../../src/protocol/values';
+import { CENTRO_VALDORA, fechaHoyBolivia } from '../../src/records';
 
 export type Tipo = 'Restaurante' | 'Tienda' | 'Servicio' | 'Otro';
 
@@ -105,7 +106,9 @@ const COUNTS: Partial<Record<KindName, number>> = {
   panaderia: 6, licoreria: 5, ropa: 7, carniceria: 5, libreria: 5, imprenta: 5, veterinaria: 4, barberia: 4, repuestos: 4,
 };
 
-export const CENTRE = { lat: -21.9961, lng: -63.6789 };
+
+/** A Wednesday at noon in Bolivia: the evaluation's "today" (suspensions are for this day). */
+export const EVAL_NOW = new Date('2026-05-20T16:00:00Z');
 
 export interface EvalCity {
   docs: { [id: string]: DocData };
@@ -126,9 +129,6 @@ function rng(seed: number): () => number {
   };
 }
 
-export function fechaBolivia(now: Date): string {
-  return new Date(now.getTime() - 4 * 3600_000).toISOString().slice(0, 10);
-}
 
 function entry(tipo: Tipo, orden: number, p: P, extra: { disponible?: boolean; tiempo?: number; categoria?: string; variantes?: [string, number][] } = {}): DocData {
   const e: DocData = {
@@ -321,7 +321,7 @@ export const ANCHORS: Anchor[] = [
 
 /** The evaluation city at the moment `now` (today's suspensions depend on it); `scale` repeats the generated part. */
 export function evalCity(now: Date, scale = 1): EvalCity {
-  const today = fechaBolivia(now);
+  const today = fechaHoyBolivia(now);
   const random = rng(20260522);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)]!;
   const docs: { [id: string]: DocData } = {};
@@ -335,7 +335,7 @@ export function evalCity(now: Date, scale = 1): EvalCity {
     kindOf.set(id, kind);
     idOf.set(nombre, id);
   };
-  const location = (at: [number, number]) => ({ lat: CENTRE.lat + at[0] / 1000, lng: CENTRE.lng + at[1] / 1000 });
+  const location = (at: [number, number]) => ({ lat: CENTRO_VALDORA.lat + at[0] / 1000, lng: CENTRO_VALDORA.lng + at[1] / 1000 });
 
   for (const a of ANCHORS) {
     const k: Kind = KINDS[a.kind];

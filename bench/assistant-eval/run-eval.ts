@@ -6,12 +6,10 @@ import path from 'node:path';
 import { Assistant } from '../../src/server/assistant/index';
 import { openDatabase } from '../../src/server/db';
 import { DocStore } from '../../src/server/store';
-import { evalCity } from './city';
+import { EVAL_NOW, evalCity } from './city';
 import { HELD_OUT_BUSINESS, HELD_OUT_CITY } from './questions';
 import { score } from './score';
 
-/** A Wednesday at noon in Bolivia. */
-export const EVAL_NOW = new Date('2026-05-20T16:00:00Z');
 
 const dir = mkdtempSync(path.join(tmpdir(), 'valdora-eval-'));
 const db = openDatabase(dir);

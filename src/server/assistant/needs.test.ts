@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { evalCity, type KindName } from '../../../bench/assistant-eval/city';
+import { EVAL_NOW, evalCity, type KindName } from '../../../bench/assistant-eval/city';
 import type { AppSettings } from '../../protocol/settings';
 import { findStoreLinks } from '../../protocol/storeLinks';
 import { openDatabase, type DB } from '../db';
@@ -17,7 +17,7 @@ import { registerAssistant } from './index';
 import { NEEDS } from './lexicon';
 
 const SETTINGS: AppSettings = { backend: 'local', superAdminEmail: 'admin@valdora.bo', assistantUrl: '', tileUrl: '', tileAttribution: '', appId: 'x' };
-const NOW = new Date('2026-05-20T16:00:00Z');
+const NOW = EVAL_NOW;
 const city = evalCity(NOW);
 
 /** The kinds of business that meet each need; none: the city has no such business. */
