@@ -8,9 +8,10 @@
 // A business scores by how well it meets each group, weighted by how rare
 // the group is in the city, and by the share of the question it meets; a
 // word of a business's own name ("Primavera") counts only when nothing else
-// in the city meets that group. Ties are broken by what the resident needs
-// next: open today, sells the item, the item available, then nearest to the
-// centre.
+// in the city meets that group. Of those scoring near the best, the ones
+// open today come first; then by score in bands of a quarter of the best
+// (selling the very item scores above only being of the kind), those whose
+// item can be ordered today, and the nearest to the centre.
 
 import type { DocData } from '../../protocol/values';
 import { CENTRO_VALDORA, branchesOf, categoriesOf, entryText, readCoordinate, readText, sortedEntries, suspendidoHoy, variantName, variantsOf } from '../../records';
