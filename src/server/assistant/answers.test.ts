@@ -193,6 +193,7 @@ describe('about one business: each intent answered from the record', () => {
     ['pelu', 'hacen pedicure?', ['No, Peluquería Color y Estilo no tiene "pedicure"', 'Lo más parecido que tiene: manicure (Bs. 35.0)'], []],
     ['pelu', 'precio del tinte para cabello largo', ['Tinte de color: Bs. 120.0', 'Cabello largo + Bs. 40.0'], [/Corte de cabello/]],
     ['farm', 'venden algo para la fiebre', ['Paracetamol 500 mg: Bs. 1.0'], [/^No/]],
+    ['ferr', '¿tienen corte de pelo?', ['No, Ferretería El Tornillo no tiene "corte de pelo" en su catálogo.'], []],
     ['salt1', 'cual es su numero', ['7182 3344'], []],
     ['impr', 'su numero porfa', ['Imprenta Gutiérrez no tiene un teléfono registrado'], []],
     ['salt1', 'donde queda', ['Calle Ingavi 120', 'Sucursal Terminal: Av. Internacional 55'], []],

@@ -212,6 +212,17 @@ function askedWords(mensaje: string, intents: ReadonlySet<Intent>, business: Ind
   return out;
 }
 
+/** The stretch of the question from the first asked word to the last, as typed ("corte de pelo", not "corte pelo"). */
+function askedPhrase(mensaje: string, shown: string[]): string {
+  const lower = mensaje.toLowerCase();
+  const first = lower.indexOf(shown[0]!);
+  const lastWord = shown[shown.length - 1]!;
+  const last = lower.lastIndexOf(lastWord);
+  const phrase = first >= 0 && last >= first ? mensaje.slice(first, last + lastWord.length).replace(/\s+/g, ' ') : shown.join(' ');
+  // A long stretch says less than its words.
+  return phrase.length <= 60 && !/[[\]()]/.test(phrase) ? phrase : shown.join(' ');
+}
+
 function quality(word: string, wordStem: string, text: string): { direct: number; near: number } {
   let direct = 0;
   let near = 0;
@@ -387,7 +398,7 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
         if (others.length > 0) parts.push(`Lo que sí puedes pedir hoy: ${list(others.map(([n, v]) => `${n} (${priceText(entryPrice(v))})`))}.`);
       }
     } else {
-      const what = asked.map((a) => a.shown).join(' ');
+      const what = askedPhrase(mensaje, asked.map((a) => a.shown));
       const ideas = (near.length > 0 ? near : entries.filter(([n]) => entryAvailable(data, n)).map(([n]) => n)).slice(0, 4);
       parts.push(
         `No, ${nombre} no tiene "${what}" en su catálogo.` +
