@@ -165,6 +165,18 @@ describe('city-wide: the businesses that answer the whole question', () => {
     expect(linked(await ask('matrimonio de mi prima'))).not.toContain('pollo');
   });
 
+  it('makes nothing of a question whose thing the city lacks: "seguro" in "un seguro para el auto"', async () => {
+    const respuesta = await ask('un seguro para el auto');
+    expect(linked(respuesta)).toEqual([]);
+    expect(respuesta).toMatch(/no encontré negocios/);
+    expect(linked(await ask('lavado para el auto'))[0]).toBe('lava');
+  });
+
+  it('lands a slip of the keys in a short word on no name: "arona" is not "Aroma"', async () => {
+    expect(linked(await ask('aroma'))).toEqual(['lava']);
+    expect(linked(await ask('arona'))).toEqual([]);
+  });
+
   it('lets a common word count only with the rest: "color" with printing is printing', async () => {
     expect(linked(await ask('impresion a color'))).toEqual(['impr']);
   });

@@ -42,6 +42,7 @@ const CUE_LITERAL = 0.3;
 const PRODUCT_BONUS = 1;
 /** What a thing the resident names is worth to a business that has it but does not meet the need. */
 const CUE_PRODUCT = 0.5;
+const NAME_FIELDS: ReadonlySet<Field> = new Set<Field>(['nombre', 'rubro']);
 const NAME_AND_TYPE: ReadonlySet<Field> = new Set<Field>(['nombre', 'rubro', 'tipo', 'categoria', 'marca']);
 /** A need's categories say less than its finds: a category is a tick on a list, an entry is a thing sold. */
 const NEED_CATEGORY = 0.6;
@@ -80,6 +81,9 @@ export interface Found {
 }
 
 type Term = { word: string; stem: string };
+
+/** Words that join a thing to what it is for or of ("seguro para el auto", "clases de guitarra"). */
+const HEAD_JOINERS = new Set(['de', 'del', 'para', 'pa', 'con']);
 
 /** A need's finds name businesses and what they sell; its categories and types are given apart. */
 const FIND_SKIPS: ReadonlySet<Field> = new Set<Field>(['categoria', 'tipo', 'marca']);
@@ -521,11 +525,23 @@ export class BusinessIndex {
       }
       groups.push(group);
     }
+    const unknown = new Set<string>();
     for (const term of qTerms) {
       if (usedWords.has(term.word)) continue;
       const group: Group = { weak: isWeakWord(term.word), slots: new Map() };
-      for (const [s, q] of expandCounted(term)) this.creditStem(group, s, q);
+      for (const [s, q] of expandCounted(term)) {
+        // A slip of the keys in a short word ("techo") is too often another word to land on a name ("Tecno").
+        const slip = q === QUALITY.typo || q === QUALITY.typoSynonym;
+        this.creditStem(group, s, q, slip && term.word.length < 6 ? { skip: NAME_FIELDS } : {});
+      }
+      if (group.slots.size === 0 && !group.weak && !/\d/.test(term.word)) unknown.add(term.word);
       groups.push(group);
+    }
+    // "un seguro para el auto": when the thing asked for ("seguro", before "de" or "para")
+    // is nothing the city has, what the rest of the question meets is not the answer.
+    const head = raw.findIndex((w, i) => unknown.has(w) && HEAD_JOINERS.has(raw[i + 1] ?? ''));
+    if (head >= 0 && !raw.slice(0, head).some((w) => qTerms.some((t) => t.word === w) && !unknown.has(w))) {
+      return { terms: qTerms, needs, found: [] };
     }
 
     // Rarity of each group among the businesses that meet it by more than their name.
