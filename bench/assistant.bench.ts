@@ -33,6 +33,17 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** Heap growth while what `make` returns is held, after a forced collection. */
+function heldBytes(make: () => unknown[], gc: () => void): number {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const held = make();
+  gc();
+  const grown = process.memoryUsage().heapUsed - before;
+  // Still referenced here, so the collection above could not take it.
+  return held.length >= 0 ? grown : 0;
+}
+
 function withStore<T>(fn: (store: DocStore) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(path.join(tmpdir(), 'valdora-bench-asistente-'));
   const db = openDatabase(dir);
@@ -152,13 +163,7 @@ async function speed(): Promise<void> {
     const read = percentile(reads, 50);
 
     // Memory: the documents as read, then the index over them.
-    gc();
-    const m0 = process.memoryUsage().heapUsed;
-    let held: unknown = store.listDocs('negocios');
-    gc();
-    const docsBytes = process.memoryUsage().heapUsed - m0;
-    held = null;
-    void held;
+    const docsBytes = heldBytes(() => store.listDocs('negocios'), gc);
     gc();
     const m1 = process.memoryUsage().heapUsed;
     const assistant = new Assistant(store, {}, () => EVAL_NOW);

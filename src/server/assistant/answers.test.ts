@@ -223,8 +223,14 @@ describe('about one business: each intent answered from the record', () => {
     ['salt1', 'hola', ['¡Hola!', 'Salteña de carne'], []],
   ])('%s: %j', async (id, question, says, never) => {
     const respuesta = await ask(question, id);
-    for (const s of says) typeof s === 'string' ? expect(respuesta).toContain(s) : expect(respuesta).toMatch(s);
-    for (const n of never) typeof n === 'string' ? expect(respuesta).not.toContain(n) : expect(respuesta).not.toMatch(n);
+    for (const s of says) {
+      if (typeof s === 'string') expect(respuesta).toContain(s);
+      else expect(respuesta).toMatch(s);
+    }
+    for (const n of never) {
+      if (typeof n === 'string') expect(respuesta).not.toContain(n);
+      else expect(respuesta).not.toMatch(n);
+    }
     expect(findStoreLinks(respuesta)).toEqual([]);
   });
 
