@@ -13,7 +13,7 @@ import {
   entryPrice,
   entryText,
   priceText,
-  parseTypedFloat,
+  readStoredAmount,
   readText,
   sortedEntries,
   suspendidoHoy,
@@ -67,7 +67,7 @@ function entryValue(data: DocData, name: string): Value | undefined {
 /** Preparation time in minutes, when the entry has one. */
 function preparationMinutes(value: Value | undefined): number | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const t = parseTypedFloat((value as DocData).tiempo_preparacion);
+  const t = readStoredAmount((value as DocData).tiempo_preparacion);
   return t > 0 ? t : null;
 }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSISTANT_PATH, type AssistantReply, type AssistantRequest } from '../../protocol/assistant';
 import type { AppSettings } from '../../protocol/settings';
 import { isMap } from '../../protocol/values';
-import { branchesOf, branchView, entryPrice, priceText, parseTypedFloat, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
+import { branchesOf, branchView, entryPrice, priceText, readStoredAmount, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer, type BusinessAnswerOptions } from './answers';
@@ -58,7 +58,7 @@ function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): 
   const wanted = entryNames ? new Set(entryNames) : null;
   for (const [name, value] of entries.filter(([n]) => !wanted || wanted.has(n)).slice(0, 30)) {
     const variants = variantsOf(value).map((v) => `${variantName(v)} + Bs. ${amountText(variantPrice(v))}`);
-    const minutes = parseTypedFloat(isMap(value) ? value.tiempo_preparacion : undefined);
+    const minutes = readStoredAmount(isMap(value) ? value.tiempo_preparacion : undefined);
     lines.push(
       `Producto: ${name}, ${priceText(entryPrice(value))}${variants.length ? `; variantes: ${variants.join(', ')}` : ''}` +
         `${minutes > 0 ? `; preparación ${minutes} min` : ''}${entryAvailable(d, name) ? '' : '; hoy no disponible'}`,
