@@ -1,6 +1,7 @@
-// One keystroke in the directory: the filter and distance pass over every
-// active business, as a ratio to a bare pass that only lower-cases the names
-// and compares them with the search text, over the same records, in one run.
+// One keystroke in the directory: the filter, distance and hours pass over
+// every active business (each card's status line, and the "Abierto ahora"
+// filter when it is on), as a ratio to a bare pass that only lower-cases the
+// names and compares them with the search text, over the same records, in one run.
 
 import { performance } from 'node:perf_hooks';
 import { filasDirectorio } from '../src/app/directory/logic';
@@ -10,7 +11,7 @@ import type { DocData } from '../src/app/platform/ports';
 const TIPOS = ['Restaurante', 'Tienda', 'Servicio', 'Otro'];
 const PALABRAS = ['Pizzería', 'Ferretería', 'Panadería', 'Peluquería', 'Librería', 'Farmacia', 'Café', 'Taller', 'Don', 'Doña', 'San', 'Roque', 'Mario', 'Estilo', 'Central', 'El', 'Tornillo', 'Norte', 'Sur'];
 
-/** A deterministic city of `n` active businesses, a third with branches, a tenth without location. */
+/** A deterministic city of `n` active businesses, a third with branches, a tenth without location, half with weekly hours. */
 function ciudad(n: number): { id: string; data: DocData }[] {
   let semilla = 12345;
   const azar = () => ((semilla = (semilla * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -22,7 +23,12 @@ function ciudad(n: number): { id: string; data: DocData }[] {
     const sinLugar = i % 10 === 0;
     const sede = sinLugar ? { lat: 0, lng: 0 } : cerca();
     const sucursales = i % 3 === 0 ? Array.from({ length: 1 + (i % 4) }, (_, k) => ({ id: `suc_${k}`, nombre: `Sucursal ${k}`, ...cerca() })) : [];
-    docs.push({ id: `n${i}`, data: { nombre, tipo: elegir(TIPOS), activo: true, ...sede, sucursales } });
+    const data: DocData = { nombre, tipo: elegir(TIPOS), activo: true, ...sede, sucursales };
+    if (i % 2 === 0) {
+      const rangos = i % 4 === 0 ? [{ abre: '08:00', cierra: '12:30' }, { abre: '14:30', cierra: '20:00' }] : [{ abre: '19:00', cierra: '02:00' }];
+      data.horario = { lunes: rangos, martes: rangos, miercoles: rangos, jueves: rangos, viernes: rangos, sabado: rangos, domingo: [] };
+    }
+    docs.push({ id: `n${i}`, data });
   }
   return docs;
 }
@@ -53,15 +59,18 @@ export function run(): void {
     { nombre: 'search "pizeria", no radius', busqueda: 'pizeria', radioKm: 0 },
     { nombre: 'search "pizeria", radius 3 km', busqueda: 'pizeria', radioKm: 3 },
     { nombre: 'empty search, radius 3 km', busqueda: '', radioKm: 3 },
+    { nombre: 'empty search, "Abierto ahora"', busqueda: '', radioKm: 0, soloAbiertos: true },
   ];
+  // A weekday at 11:00 in Bolivia: some open, some closed, half without hours.
+  const ahora = new Date('2026-03-04T15:00:00Z');
   for (const n of [1_000, 10_000]) {
     const docs = ciudad(n);
     for (const caso of casos) {
       let sink = 0;
       const desnuda = medir(() => (sink += pasadaDesnuda(docs, caso.busqueda)));
-      const completa = medir(() => (sink += filasDirectorio(docs, { busqueda: caso.busqueda, radioKm: caso.radioKm, ref }).length));
+      const completa = medir(() => (sink += filasDirectorio(docs, { busqueda: caso.busqueda, radioKm: caso.radioKm, ref, ahora, soloAbiertos: caso.soloAbiertos }).length));
       console.log(
-        `${String(n).padStart(6)} businesses, ${caso.nombre}: filter+distance ${completa.toFixed(3)} ms, bare ${desnuda.toFixed(3)} ms, ratio ${(completa / desnuda).toFixed(1)}x`,
+        `${String(n).padStart(6)} businesses, ${caso.nombre}: filter+distance+hours ${completa.toFixed(3)} ms, bare ${desnuda.toFixed(3)} ms, ratio ${(completa / desnuda).toFixed(1)}x`,
       );
       // Keeps the passes' results alive so neither is optimised away.
       if (sink === -1) console.log(sink);

@@ -104,7 +104,15 @@ const benchChild = (s: ChildServer): ServerChild => ({ ...s, close: () => s.stop
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServerChild> {
   // VALDORA_BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops.
   const prof = process.env.VALDORA_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.VALDORA_BENCH_PROFILE] : [];
-  const launch = launchServer(dataDir, { env: { VALDORA_SUPERADMIN_EMAIL: SUPERADMIN, ...env }, nodeArgs: [...prof, ...nodeArgs], readyTimeoutMs: READY_MS });
+  // The benchmarks measure what the server can do for thousands of clients, all from this one address:
+  // the per-address and per-socket limits would otherwise be what they measure.
+  const limits = {
+    VALDORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+    VALDORA_SOCKET_MESSAGES_PER_SECOND: '1000000',
+    VALDORA_ADDRESS_MESSAGES_PER_SECOND: '1000000',
+    VALDORA_SIGNINS_PER_ADDRESS: '1000000',
+  };
+  const launch = launchServer(dataDir, { env: { VALDORA_SUPERADMIN_EMAIL: SUPERADMIN, ...limits, ...env }, nodeArgs: [...prof, ...nodeArgs], readyTimeoutMs: READY_MS });
   return benchChild(await launch.ready);
 }
 

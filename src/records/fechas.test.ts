@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fechaHoyBolivia, suspendidoHoy } from './fechas';
+import { deleteField } from '../protocol/values';
+import { fechaHoyBolivia, pathsCerrarHoy, pathsReabrirHoy, suspendidoHoy } from './fechas';
 
 describe('fechaHoyBolivia', () => {
   it.each([
@@ -37,5 +38,20 @@ describe('suspendidoHoy', () => {
     const record = { fecha_cierre_temporal: '2025-03-06' };
     expect(suspendidoHoy(record, new Date('2025-03-07T03:30:00Z'))).toBe(true);
     expect(suspendidoHoy(record, new Date('2025-03-07T04:30:00Z'))).toBe(false);
+  });
+});
+
+describe('closing for today and opening again', () => {
+  it('closes for Bolivia’s date, which the closure test then reads as today', () => {
+    // 01:30 UTC on the 8th is still the 7th in Bolivia.
+    const now = new Date('2025-03-08T01:30:00Z');
+    const paths = pathsCerrarHoy(now);
+    expect(paths).toEqual({ fecha_cierre_temporal: '2025-03-07' });
+    expect(suspendidoHoy(paths, now)).toBe(true);
+    expect(suspendidoHoy(paths, new Date('2025-03-08T04:00:00Z'))).toBe(false);
+  });
+
+  it('opens again by removing the field', () => {
+    expect(pathsReabrirHoy()).toStrictEqual({ fecha_cierre_temporal: deleteField() });
   });
 });

@@ -1,6 +1,6 @@
 // Today's date in Bolivia and the temporary closure of a business.
 
-import { isMap } from '../protocol/values';
+import { deleteField, isMap, type WriteValue } from '../protocol/values';
 
 /** Bolivia is UTC−4 all year. */
 export const BOLIVIA_OFFSET_SECONDS = 14400;
@@ -22,4 +22,14 @@ export function suspendidoHoy(record: unknown, now: Date): boolean {
   if (!isMap(record)) return false;
   const f = record.fecha_cierre_temporal;
   return typeof f === 'string' && f === fechaHoyBolivia(now);
+}
+
+/** The update an owner's "Hoy no atendemos" makes: closed for today's date in Bolivia. */
+export function pathsCerrarHoy(now: Date): { [path: string]: WriteValue } {
+  return { fecha_cierre_temporal: fechaHoyBolivia(now) };
+}
+
+/** The update of "Reabrir hoy": the closure removed. */
+export function pathsReabrirHoy(): { [path: string]: WriteValue } {
+  return { fecha_cierre_temporal: deleteField() };
 }

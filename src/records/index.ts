@@ -8,3 +8,4 @@ export * from './listas';
 export * from './reserva';
 export * from './deshacer';
 export * from './telefono';
+export * from './horario';

@@ -6,10 +6,10 @@ import * as z from 'zod/mini';
 import { Accounts } from './accounts';
 import { registerAssistant } from './assistant/index';
 import { registerAuth } from './auth';
-import { openDatabase } from './db';
+import { lockDataDir, openDatabase } from './db';
 import { loadDemo } from './demo';
-import { sendError } from './errors';
-import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer } from './http';
+import { errorMessage, sendError } from './errors';
+import { createHttpApp, listenOrShutdown, LiveSocketsPerAddress, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
 import { LiveHub } from './live/hub';
@@ -23,6 +23,8 @@ z.config(z.locales.es());
 
 /** How often the store looks for commits made by other processes (the command line). */
 const EXTERNAL_POLL_MS = 200;
+/** How often expired sessions are deleted. */
+const SESSION_PRUNE_MS = 60 * 60 * 1000;
 
 export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
@@ -33,9 +35,17 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     const { startHostedServer } = await import('./hosted/server');
     return startHostedServer({ settings, env, quiet: opts.quiet });
   }
-  const db = openDatabase(settings.dataDir);
+  // First of all: a second server on the same folder stops here, before it reads or writes anything.
+  const lock = lockDataDir(settings.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(settings.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const store = new DocStore(db);
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(db, settings.sessionTtlMs, undefined, settings.signInsPerAddress);
   const log = (...a: unknown[]) => {
     if (!opts.quiet) console.log(...a);
   };
@@ -61,6 +71,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     }
   } catch (e) {
     db.close();
+    lock.release();
     throw e;
   }
 
@@ -72,8 +83,10 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
       if (!isProtocolFault(error)) socket.terminate();
     },
   });
-  const hub = new LiveHub(store, accounts, settings.superAdminEmail);
+  const hub = new LiveHub(store, accounts, settings.superAdminEmail, undefined, settings.socketMessagesPerSecond, settings.addressMessagesPerSecond);
 
+  // Without a proxy the TCP connections are counted per address already.
+  const perClient = settings.trustProxy !== false ? new LiveSocketsPerAddress(settings.maxConnectionsPerAddress) : null;
   app.get('/api/config', async () => settings.app);
   registerAuth(app, accounts, () => hub.revalidateSessions());
   app.route({
@@ -82,6 +95,14 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     // A plain request (no upgrade) is told what the address is for.
     handler: async (_req, reply) => sendError(reply, 'WEBSOCKET_ONLY'),
     wsHandler: (socket, req) => {
+      if (perClient) {
+        if (!perClient.take(req.ip)) {
+          // 1013: try again later.
+          socket.close(1013, errorMessage('SOCKET_TOO_MANY_CONNECTIONS'));
+          return;
+        }
+        socket.once('close', () => perClient.release(req.ip));
+      }
       hub.accept(socket, req.ip);
     },
   });
@@ -98,11 +119,24 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     }
   }, EXTERNAL_POLL_MS);
 
+  const pruneSessions = () => {
+    try {
+      accounts.pruneSessions();
+    } catch (e) {
+      console.error('Error al borrar sesiones vencidas', e);
+    }
+  };
+  pruneSessions();
+  const prune = setInterval(pruneSessions, SESSION_PRUNE_MS);
+  prune.unref();
+
   const running = await listenOrShutdown(app, settings, async () => {
     clearInterval(poll);
+    clearInterval(prune);
     hub.close();
     await app.close();
     db.close();
+    lock.release();
   });
   return { ...running, dataDir: settings.dataDir };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Limiter } from './accounts';
-import { FailureThrottle } from './auth';
+import { FailureThrottle, SignInThrottle } from './auth';
 
 describe('failure throttle', () => {
   it('lets the first failures pass, then doubles the wait up to a ceiling, and forgets after a quiet hour', () => {
@@ -50,7 +50,85 @@ describe('attempts in flight', () => {
   });
 });
 
+describe('sign-in throttle', () => {
+  const throttle = () => new SignInThrottle(new FailureThrottle(5, 1000, 8000, 100, () => 0), new FailureThrottle(30, 1000, 8000, 100, () => 0), new FailureThrottle(20, 1000, 8000, 100, () => 0));
+  const failTimes = (th: SignInThrottle, client: string, email: string, n: number) => {
+    for (let i = 0; i < n; i++) th.fail(client, email);
+  };
+
+  it('holds back a pair past its free failures, and nobody else for it', () => {
+    const th = throttle();
+    failTimes(th, 'a', 'dueno', 6);
+    expect(th.wait('a', 'dueno')).toBe(1000);
+    expect(th.wait('a', 'otra')).toBe(0);
+    expect(th.wait('b', 'dueno')).toBe(0);
+  });
+
+  it("lets a client with a clean record try an account past its ceiling; a client that failed anywhere waits", () => {
+    const th = throttle();
+    for (const c of ['a', 'b', 'c', 'd', 'e']) failTimes(th, c, 'dueno', 5);
+    expect(th.wait('limpio', 'dueno')).toBe(0);
+    th.fail('f', 'otra');
+    expect(th.wait('f', 'dueno')).toBeGreaterThan(0);
+  });
+
+  it('holds back an address trying many accounts after its larger allowance, and clears a pair on success', () => {
+    const th = throttle();
+    for (let i = 0; i < 31; i++) th.fail('a', `u${i}`);
+    expect(th.wait('a', 'nueva')).toBe(1000);
+    const p = throttle();
+    failTimes(p, 'a', 'dueno', 6);
+    p.succeed('a', 'dueno');
+    expect(p.wait('a', 'dueno')).toBe(0);
+  });
+});
+
 describe('hash limiter', () => {
+  it('takes waiting work from each client in turn and refuses a client past its share', async () => {
+    const lim = new Limiter(1, 100, 3);
+    const order: string[] = [];
+    const release: (() => void)[] = [];
+    const task = (client: string) =>
+      lim.run(async () => {
+        order.push(client);
+        await new Promise<void>((r) => release.push(r));
+      }, client);
+    const all = [task('x'), task('x'), task('x'), task('y'), task('z')];
+    await expect(task('x')).rejects.toMatchObject({ code: 'resource-exhausted', kind: 'SIGN_IN_SHARE_USED' });
+    while (order.length < 5) {
+      await new Promise((r) => setImmediate(r));
+      release.shift()?.();
+    }
+    release.shift()?.();
+    await Promise.all(all);
+    // y and z were not left behind x's queue.
+    expect(order).toEqual(['x', 'x', 'y', 'z', 'x']);
+  });
+
+  it('takes work marked first before the rest', async () => {
+    const lim = new Limiter(1, 100, 10);
+    const order: string[] = [];
+    const release: (() => void)[] = [];
+    const task = (client: string, first = false) =>
+      lim.run(
+        async () => {
+          order.push(client);
+          await new Promise<void>((r) => release.push(r));
+        },
+        client,
+        undefined,
+        first,
+      );
+    const all = [task('a'), task('b'), task('c'), task('d'), task('limpio', true)];
+    while (order.length < 5) {
+      await new Promise((r) => setImmediate(r));
+      release.shift()?.();
+    }
+    release.shift()?.();
+    await Promise.all(all);
+    expect(order).toEqual(['a', 'limpio', 'b', 'c', 'd']);
+  });
+
   it('runs at most its limit at once and refuses work beyond its queue', async () => {
     const lim = new Limiter(2, 3);
     let running = 0;

@@ -64,12 +64,72 @@ export class FailureThrottle {
   clear(key: string): void {
     this.entries.delete(key);
   }
+  /** Failures on record for the key (within the last quiet hour). */
+  failures(key: string): number {
+    const e = this.entries.get(key);
+    return e && this.now() - e.last <= 60 * 60 * 1000 ? e.failures : 0;
+  }
+}
+
+/**
+ * The three views of failed sign-ins. Each address and account pair is slowed
+ * after a few failures: a guesser is slowed on the account it tries, and
+ * nobody else is. Each address is slowed after many failures on any accounts
+ * (many people may share an address, so it gets more). Each account has a
+ * ceiling over all addresses, but it holds back only clients that have failed
+ * themselves: a client with a clean record — the rightful owner on their own
+ * phone — always gets to try its password, however many others are guessing.
+ */
+export class SignInThrottle {
+  constructor(
+    readonly pairs = new FailureThrottle(5),
+    readonly clients = new FailureThrottle(30),
+    readonly accounts = new FailureThrottle(20),
+  ) {}
+  private keys(client: string, email: string) {
+    return { pair: `${client}\n${email}`, client, account: email };
+  }
+  /** Whether the client has no failure on record, on this account or any. */
+  clean(client: string, email: string): boolean {
+    const k = this.keys(client, email);
+    return this.pairs.failures(k.pair) === 0 && this.clients.failures(k.client) === 0;
+  }
+  /** Milliseconds the client must wait before trying this account (0: now). */
+  wait(client: string, email: string): number {
+    const k = this.keys(client, email);
+    const hasFailed = !this.clean(client, email);
+    return Math.max(
+      this.pairs.wait(k.pair, true),
+      this.clients.wait(k.client, false),
+      hasFailed ? this.accounts.wait(k.account, false) : 0,
+    );
+  }
+  begin(client: string, email: string): void {
+    const k = this.keys(client, email);
+    this.pairs.begin([k.pair]);
+    this.clients.begin([k.client]);
+  }
+  end(client: string, email: string): void {
+    const k = this.keys(client, email);
+    this.pairs.end([k.pair]);
+    this.clients.end([k.client]);
+  }
+  fail(client: string, email: string): void {
+    const k = this.keys(client, email);
+    this.pairs.fail(k.pair);
+    this.clients.fail(k.client);
+    this.accounts.fail(k.account);
+  }
+  succeed(client: string, email: string): void {
+    this.pairs.clear(this.keys(client, email).pair);
+  }
 }
 
 export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim());
+  // The scheme's name is case-insensitive (RFC 9110), the token is not.
+  const m = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(h.trim());
   return m ? m[1]! : null;
 }
 
@@ -77,34 +137,38 @@ export function registerAuth(
   app: FastifyInstance,
   accounts: Accounts,
   onSignOut: () => void = () => {},
-  throttle = new FailureThrottle(),
+  throttle = new SignInThrottle(),
 ): void {
   app.post('/api/auth/sign-in', async (req, reply) => {
     const parsed = signInBodySchema.safeParse(req.body);
     if (!parsed.success) return sendError(reply, 'CREDENTIALS_MISSING');
     const { email, password } = parsed.data;
     if (email.trim() === '' || password === '') return sendError(reply, 'CREDENTIALS_MISSING');
-    const keys = [`correo:${normaliseEmail(email)}`, `cliente:${req.ip}`];
-    const wait = Math.max(throttle.wait(keys[0]!, true), throttle.wait(keys[1]!, false));
+    const account = normaliseEmail(email);
+    const wait = throttle.wait(req.ip, account);
     if (wait > 0) {
       const s = Math.ceil(wait / 1000);
       return sendError(reply.header('Retry-After', String(s)), 'SIGN_IN_THROTTLED', s);
     }
     let result;
-    throttle.begin(keys);
+    throttle.begin(req.ip, account);
     try {
-      result = await accounts.verify(email, password);
-      if (!result.ok) for (const k of keys) throttle.fail(k);
+      // A client with a clean record is checked before those guessing: the rightful owner does not queue behind them.
+      result = await accounts.verify(email, password, req.ip, throttle.clean(req.ip, account));
+      if (!result.ok) throttle.fail(req.ip, account);
     } catch (e) {
-      if (e instanceof OpError && e.kind === 'ACCOUNTS_BUSY') return reply.code(e.status).send({ error: e.message });
+      if (e instanceof OpError && (e.kind === 'ACCOUNTS_BUSY' || e.kind === 'SIGN_IN_SHARE_USED')) {
+        // Its own share used up: this client waits; the whole queue full: everybody does.
+        return reply.code(e.status).header('Retry-After', '1').send({ error: e.message });
+      }
       throw e;
     } finally {
-      throttle.end(keys);
+      throttle.end(req.ip, account);
     }
     if (!result.ok) {
       return sendError(reply, result.reason === 'disabled' ? 'ACCOUNT_DISABLED' : 'BAD_CREDENTIALS');
     }
-    throttle.clear(keys[0]!);
+    throttle.succeed(req.ip, account);
     const token = accounts.createSession(result.account.uid);
     return reply.send({ uid: result.account.uid, email: result.account.email, token });
   });

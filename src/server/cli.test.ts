@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { runCli } from '../../tests/support/cli';
 import { TEST_PASSWORD } from '../../tests/support/constants';
 import { postJson } from '../../tests/support/http';
 import { startTestServer } from '../../tests/support/server';
-import { isoToTimestamp, parseFileText, timestampToIso } from './transfer';
+import { MAX_IMPORT_BYTES, isoToTimestamp, parseFileText, timestampToIso } from './transfer';
 
 let dir: string;
 beforeAll(() => {
@@ -105,6 +105,26 @@ describe('the valdora command', () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('negocios.n2.f');
     expect(JSON.parse((await runCli(data, ['export'])).stdout)).toEqual(exported);
+  });
+
+  it('refuses a file that is not UTF-8, or too large to read at once, with nothing stored', async () => {
+    const data = path.join(dir, 'd3');
+    const latin1 = path.join(dir, 'latin1.json');
+    writeFileSync(latin1, Buffer.concat([Buffer.from('{"negocios": {"a": {"nombre": "Panader'), Buffer.from([0xed]), Buffer.from('a"}}}')]));
+    const huge = path.join(dir, 'huge.json');
+    writeFileSync(huge, '');
+    // A sparse file: its size is over the limit without taking the disk space.
+    truncateSync(huge, MAX_IMPORT_BYTES + 1);
+    for (const [file, message] of [
+      [latin1, /no es texto UTF-8 válido \(línea 1, columna 39\)/],
+      [huge, /más de los \d+ MiB que se pueden importar/],
+    ] as const) {
+      const r = await runCli(data, ['import', file]);
+      expect(r.code, r.stderr).toBe(1);
+      expect(r.stderr).toMatch(message);
+      expect(r.stderr).not.toMatch(/\n\s+at /);
+    }
+    expect(JSON.parse((await runCli(data, ['export'])).stdout)).toEqual({});
   });
 
   it('manages accounts: add from standard input, list, password, disable', async () => {

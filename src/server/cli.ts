@@ -1,7 +1,7 @@
 // The `valdora` command line. Acts on VALDORA_DATA_DIR (default ./data); safe
 // to use while the server runs (the server notices the changes).
 
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
@@ -10,7 +10,7 @@ import { openDatabase } from './db';
 import { OpError } from './errors';
 import { dataDirOf } from './settings';
 import { DocStore } from './store';
-import { FormatError, exportText, parseFileText } from './transfer';
+import { FormatError, exportText, parseFileText, readImportFile } from './transfer';
 
 const USAGE = `Uso: valdora <orden>
 
@@ -122,7 +122,7 @@ export async function main(args: string[]): Promise<number> {
       case 'import': {
         const file = rest[0];
         if (!file || rest.length > 1) throw new UsageError('Uso: valdora import ARCHIVO');
-        const data = parseFileText(readFileSync(file, 'utf8'));
+        const data = parseFileText(readImportFile(file));
         const n = store.putAll(data);
         console.error(`Importados ${n} documentos.`);
         return 0;

@@ -7,6 +7,35 @@ import path from 'node:path';
 export type DB = Database.Database;
 
 export const DB_FILE = 'valdora.sqlite';
+/** Held by the one server that owns the folder (the command line does not take it). */
+export const LOCK_FILE = 'valdora.lock';
+
+export class DataDirLockedError extends Error {
+  constructor(dataDir: string) {
+    super(`Otro servidor de Valdora ya está usando la carpeta de datos ${dataDir}. Detenlo antes de iniciar otro, o usa otra carpeta (VALDORA_DATA_DIR).`);
+    this.name = 'DataDirLockedError';
+  }
+}
+
+/**
+ * Takes the folder for this process: an exclusive SQLite lock on a file of its
+ * own, which the operating system lets go of when the process ends however it
+ * ends (no stale lock after a crash). Throws DataDirLockedError when another
+ * server holds it. Touches nothing else in the folder.
+ */
+export function lockDataDir(dataDir: string): { release(): void } {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = new Database(path.join(dataDir, LOCK_FILE), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DataDirLockedError(dataDir);
+    throw e;
+  }
+  return { release: () => lock.close() };
+}
 
 export function openDatabase(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
@@ -35,9 +64,15 @@ export function openDatabase(dataDir: string): DB {
     CREATE TABLE IF NOT EXISTS sessions (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      last_used INTEGER NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `);
+  // Stores made before sessions expired: a session's last use starts at its creation.
+  const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'last_used')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used = created_at;');
+  }
   return db;
 }

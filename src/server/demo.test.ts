@@ -3,6 +3,7 @@ import { calcularDistanciaKm } from '../app/directory/logic';
 import { CENTRO_VALDORA } from '../records/ciudad';
 import { Timestamp, type DocData } from '../protocol/values';
 import { OFFICIAL_CATEGORIES } from '../records/catalogo';
+import { estadoNegocio, horarioDe } from '../records/horario';
 import { openDatabase } from './db';
 import { DEMO_NAMES, DEMO_OWNERS, demoDataset } from './demo';
 import { DocStore } from './store';
@@ -66,6 +67,23 @@ describe('the demo city', () => {
     expect(byName(DEMO_NAMES.libreria)[1]).toMatchObject({ tipo: 'Otro', activo: false });
     const none = negocios.filter(([, d]) => d.lat === 0 && d.lng === 0 && (d.sucursales as unknown[]).length === 0);
     expect(none.map(([, d]) => d.nombre)).toEqual([DEMO_NAMES.sinUbicacion]);
+  });
+
+  it('gives most businesses weekly hours that read, of every kind the directory shows', () => {
+    const withHours = negocios.filter(([, d]) => horarioDe(d) !== null);
+    expect(withHours.length).toBeGreaterThanOrEqual(10);
+    // Stored hours always read whole: a value the reader refuses would hide a business's hours.
+    for (const [, d] of negocios) expect(d.horario === undefined || horarioDe(d) !== null).toBe(true);
+    expect(horarioDe(byName(DEMO_NAMES.sinUbicacion)[1])).toBeNull();
+    // 00:10 on Thursday 5 March 2026 in Bolivia: the grill is open past midnight, the pharmacy round the clock.
+    const line = (n: string, iso: string) => estadoNegocio(byName(n)[1], new Date(iso))?.texto;
+    expect(line('Churrasquería El Gaucho Chaqueño', '2026-03-05T04:10:00Z')).toBe('Abierto · cierra 01:00');
+    expect(line('Farmacia Santa Rosa', '2026-03-05T04:10:00Z')).toBe('Abierto · 24 horas');
+    // 10:00 on Monday 2 March: the pizzeria rests on Mondays, the hardware store is open.
+    expect(line(DEMO_NAMES.pizzeria, '2026-03-02T14:00:00Z')).toBe('Cerrado · abre mañana 11:30');
+    expect(line(DEMO_NAMES.ferreteria, '2026-03-02T14:00:00Z')).toBe('Abierto · cierra 12:30');
+    // The bakery is closed for the day the demo was loaded.
+    expect(line(DEMO_NAMES.panaderia, '2026-02-28T14:00:00Z')).toBe('Cerrado hoy');
   });
 
   it('gives the hair salon reservations in every state, one without a state', () => {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { Timestamp, type DocData, type Value } from '../protocol/values';
 import { CENTRO_VALDORA } from '../records/ciudad';
 import { fechaHoyBolivia } from '../records/fechas';
+import { DIAS_SEMANA, type Dia } from '../records/horario';
 import type { Accounts } from './accounts';
 import { newDocId, type DocStore } from './store';
 import type { Dataset } from './transfer';
@@ -34,6 +35,8 @@ interface Biz {
   categorias?: string[];
   inventario?: { [name: string]: DocData };
   fecha_cierre_temporal?: string;
+  /** Weekly hours as stored (`horario`); none: no hours known. */
+  horario?: DocData;
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
@@ -62,10 +65,25 @@ function product(
   return e;
 }
 
+type Rangos = [string, string][];
+
+/** A stored week: the days named get the ranges, every other day is closed. */
+function semana(...grupos: [Dia[], Rangos][]): DocData {
+  const out: DocData = {};
+  for (const d of DIAS_SEMANA) {
+    const g = grupos.find(([dias]) => dias.includes(d));
+    out[d] = (g?.[1] ?? []).map(([abre, cierra]) => ({ abre, cierra }));
+  }
+  return out;
+}
+const TODOS: Dia[] = [...DIAS_SEMANA];
+const LUN_VIE: Dia[] = ['lunes', 'martes', 'miercoles', 'jueves', 'viernes'];
+
 function businesses(today: string, t0: number): Biz[] {
   return [
     {
       nombre: DEMO_NAMES.pizzeria,
+      horario: semana([['martes', 'miercoles', 'jueves', 'viernes', 'sabado', 'domingo'], [['11:30', '15:00'], ['18:30', '23:30']]]),
       marca: 'DM',
       telefono: '7123 4567',
       direccion: 'Calle Sucre 245, esquina Ingavi',
@@ -91,6 +109,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: DEMO_NAMES.ferreteria,
+      horario: semana([LUN_VIE, [['08:00', '12:30'], ['14:30', '19:00']]], [['sabado'], [['08:00', '13:00']]]),
       telefono: '7654 3210',
       direccion: 'Av. Víctor Paz 1020',
       at: [-6.3, -9.2],
@@ -109,6 +128,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: DEMO_NAMES.panaderia,
+      horario: semana([TODOS, [['06:00', '12:00'], ['15:00', '20:30']]]),
       telefono: '6934 1122',
       direccion: 'Calle Campero 37',
       at: [2.4, 1.9],
@@ -126,6 +146,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: DEMO_NAMES.peluqueria,
+      horario: semana([['martes', 'miercoles', 'jueves', 'viernes', 'sabado'], [['09:00', '19:00']]]),
       telefono: '7788 9900',
       direccion: 'Calle Comercio 150, galería Central, local 4',
       at: [-1.1, 2.6],
@@ -135,6 +156,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: DEMO_NAMES.libreria,
+      horario: semana([[...LUN_VIE, 'sabado'], [['09:00', '20:00']]]),
       telefono: '7012 3344',
       direccion: 'Calle Santa Cruz 19',
       at: [0.6, -2.2],
@@ -163,6 +185,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: 'Salteñería La Tradicional',
+      horario: semana([TODOS, [['07:00', '12:30']]]),
       telefono: '7345 6789',
       direccion: 'Calle Ballivián 402',
       at: [-2.8, -3.7],
@@ -177,6 +200,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: 'Churrasquería El Gaucho Chaqueño',
+      horario: semana([['miercoles', 'jueves', 'viernes', 'sabado', 'domingo'], [['19:00', '01:00']]]),
       telefono: '7566 2211',
       direccion: 'Av. Integración 890',
       at: [9.8, -12.4],
@@ -191,6 +215,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: 'Farmacia Santa Rosa',
+      horario: semana([TODOS, [['00:00', '24:00']]]),
       telefono: '7455 1020',
       direccion: 'Calle Independencia 66',
       at: [-0.4, 0.9],
@@ -206,6 +231,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: 'Taller Mecánico Hermanos Vaca',
+      horario: semana([LUN_VIE, [['08:00', '18:00']]], [['sabado'], [['08:00', '12:00']]]),
       telefono: '7200 4433',
       direccion: 'Carretera a Yacuiba km 2',
       at: [-18.6, 14.1],
@@ -214,6 +240,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: 'Lavandería Burbujas',
+      horario: semana([[...LUN_VIE, 'sabado'], [['08:30', '19:30']]]),
       telefono: '6988 7766',
       direccion: 'Calle Tarija 210',
       at: [5.3, 4.7],
@@ -237,6 +264,7 @@ function businesses(today: string, t0: number): Biz[] {
     },
     {
       nombre: 'Heladería Frutos del Chaco',
+      horario: semana([TODOS, [['10:00', '22:00']]]),
       telefono: '7622 8844',
       direccion: 'Plaza principal, acera sur',
       at: [0.2, 0.3],
@@ -275,6 +303,7 @@ function businessDoc(b: Biz, createdAt: Timestamp, t0: number): DocData {
     fecha_creacion: createdAt,
   };
   if (b.fecha_cierre_temporal) doc.fecha_cierre_temporal = b.fecha_cierre_temporal;
+  if (b.horario) doc.horario = b.horario;
   return doc;
 }
 

@@ -45,6 +45,10 @@ export const ERRORS = {
   PASSWORD_TOO_LONG: def({ code: 'invalid-argument', message: 'La contraseña es demasiado larga' }),
   PASSWORD_REFUSED: def({ code: 'invalid-argument', message: 'Firebase Authentication no admite esa contraseña' }),
   ACCOUNTS_BUSY: def({ code: 'resource-exhausted', status: 503, message: 'El servidor está ocupado; inténtalo de nuevo en un momento.' }),
+  SIGN_IN_SHARE_USED: def({
+    code: 'resource-exhausted',
+    message: 'Hay demasiados intentos de acceso a la vez desde tu conexión; espera un momento e inténtalo de nuevo.',
+  }),
   CREDENTIALS_MISSING: def({ code: 'invalid-argument', message: 'Correo y contraseña son obligatorios.' }),
   BAD_CREDENTIALS: def({ code: 'unauthenticated', message: 'Correo o contraseña incorrectos.' }),
   ACCOUNT_DISABLED: def({ code: 'unauthenticated', message: 'Esta cuenta está deshabilitada.' }),
@@ -63,6 +67,9 @@ export const ERRORS = {
     message: (max: number) => `Demasiadas suscripciones abiertas en esta conexión (máximo ${max})`,
   }),
   INTERNAL: def({ code: 'internal', message: 'Error interno del servidor' }),
+  // Reasons of a socket's close frame (at most 123 bytes)
+  SOCKET_TOO_MANY_MESSAGES: def({ code: 'resource-exhausted', message: 'Demasiados mensajes seguidos' }),
+  SOCKET_TOO_MANY_CONNECTIONS: def({ code: 'resource-exhausted', message: 'Demasiadas conexiones desde tu dirección' }),
 
   // The assistant
   CHAT_BODY_NOT_JSON: def({ code: 'invalid-argument', message: 'El cuerpo debe ser JSON.' }),
@@ -84,6 +91,13 @@ export const ERRORS = {
   BAD_REQUEST: def({ code: 'invalid-argument', message: 'Solicitud no válida.' }),
   BODY_TOO_LARGE: def({ code: 'invalid-argument', status: 413, message: 'Solicitud demasiado grande (más de 1 MiB).' }),
   REQUEST_TOO_LARGE: def({ code: 'invalid-argument', status: 413, message: 'Solicitud demasiado grande.' }),
+  BODY_NOT_UTF8: def({ code: 'invalid-argument', message: 'El cuerpo no es texto UTF-8 válido.' }),
+  BAD_URL: def({ code: 'invalid-argument', message: 'Dirección no válida.' }),
+  TOO_MANY_CONNECTIONS: def({
+    code: 'resource-exhausted',
+    status: 503,
+    message: 'Demasiadas conexiones abiertas desde tu dirección. Inténtalo de nuevo en un momento.',
+  }),
   BODY_NOT_JSON: def({ code: 'invalid-argument', status: 415, message: 'El cuerpo debe ser JSON (Content-Type: application/json).' }),
   ROUTE_NOT_FOUND: def({ code: 'not-found', message: 'No encontrado' }),
   WEBSOCKET_ONLY: def({ code: 'invalid-argument', status: 426, message: 'Esta dirección solo acepta conexiones WebSocket.' }),
@@ -132,7 +146,16 @@ export function sendError<N extends ErrorName>(reply: FastifyReply, name: N, ...
   return reply.code(errorStatus(name)).send({ error: errorMessage(name, ...details) });
 }
 
-export const denied = (what: string) => opError('PERMISSION_DENIED', what);
+/** A refusal is an answer, not a fault: made without a stack trace, which would cost more than the check itself. */
+export const denied = (what: string): OpError => {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return opError('PERMISSION_DENIED', what);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+};
 export const invalid = (detail: string) => opError('INVALID_ARGUMENT', detail);
 
 /** The refusals of a schema check, as one line: `path: message; …`. */

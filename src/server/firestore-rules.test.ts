@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DocData } from '../protocol/values';
+import { Timestamp, type DocData } from '../protocol/values';
 import { RESERVATION_STATES } from '../records/reserva';
 import { firestoreRules, firestoreRulesCommand, rulesString } from './firestore-rules';
 import { ACCESS_RULES, authorize, type CollectionRules, type Operation, type Principal } from './rules';
@@ -119,9 +119,10 @@ describe('the rules text against the access table', () => {
   it('logs_login: only written, by a signed-in account, with its own uid and address', () => {
     const l = b.get('logs_login')!;
     expect([l.get('get'), l.get('list'), l.get('update')]).toEqual(['false', 'false', 'false']);
-    expect(l.get('create')).toBe(
-      "signedIn() && request.resource.data.uid == request.auth.uid && request.resource.data.email == request.auth.token.get('email', null)",
+    expect(l.get('create')).toMatch(
+      /^signedIn\(\) && request\.resource\.data\.uid == request\.auth\.uid && request\.resource\.data\.email == request\.auth\.token\.get\('email', null\) && request\.resource\.data\.keys\(\)\.hasOnly\(\['uid', 'email', 'fecha_acceso', 'dispositivo', 'estado'\]\) && /,
     );
+    expect(l.get('create')).toContain("request.resource.data.dispositivo is string && request.resource.data.dispositivo.size() <= 320");
   });
 
   it('reservas: read by the business’s editors (found through get()), only estado changed, to one of the four states', () => {
@@ -221,7 +222,7 @@ function tokenize(src: string): Tok[] {
       }
       out.push({ t: 'path', v: s });
     } else {
-      const op = ['||', '&&', '==', '!='].find((o) => src.startsWith(o, i)) ?? ch;
+      const op = ['||', '&&', '==', '!=', '<='].find((o) => src.startsWith(o, i)) ?? ch;
       out.push({ t: 'op', v: op });
       i += op.length;
     }
@@ -312,6 +313,15 @@ function evaluate(src: string, scope: Scope): V {
   const comparison = (): Node => {
     const left = postfix();
     const op = peek()?.v;
+    if (op === '<=') {
+      take();
+      const right = postfix();
+      return () => {
+        const [l, r] = [left(), right()];
+        if (typeof l !== 'number' || typeof r !== 'number') throw new RulesError('not numbers');
+        return l <= r;
+      };
+    }
     if (op === '==' || op === '!=') {
       take();
       const right = postfix();
@@ -322,14 +332,17 @@ function evaluate(src: string, scope: Scope): V {
       const right = postfix();
       return () => {
         const l = left();
-        return (right() as V[]).some((x) => JSON.stringify(x) === JSON.stringify(l));
+        const r = right();
+        // A key of a map, or an element of a list.
+        if (!Array.isArray(r) && typeof r === 'object' && r !== null) return Object.hasOwn(r, l as string);
+        return (r as V[]).some((x) => JSON.stringify(x) === JSON.stringify(l));
       };
     }
     if (op === 'is') {
       take();
       const type = take().v;
-      if (type !== 'string') throw new Error(`type ${type}`);
-      return () => typeof left() === 'string';
+      if (type !== 'string' && type !== 'timestamp') throw new Error(`type ${type}`);
+      return () => (type === 'string' ? typeof left() === 'string' : left() instanceof Timestamp);
     }
     return left;
   };
@@ -424,6 +437,8 @@ function evaluate(src: string, scope: Scope): V {
       const changed = [...keys].filter((k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]));
       return { affectedKeys: () => new Set(changed) };
     }
+    if (name === 'keys') return Object.keys(target as Record<string, V>);
+    if (name === 'size') return (target as string).length;
     if (name === 'affectedKeys') return (target as { affectedKeys: () => Set<string> }).affectedKeys();
     if (name === 'hasOnly') return [...(target as Set<string>)].every((k) => (as[0] as string[]).includes(k));
     if (name === 'hasAny') return (as[0] as string[]).some((k) => (target as Set<string>).has(k));
@@ -557,6 +572,10 @@ describe('the rules decide as authorize does', () => {
     ['logs_login', { uid: 'u-admin', email: 'carla@valdora.bo' }],
     ['logs_login', { uid: 'u-carla', email: 'jorge@valdora.bo' }],
     ['logs_login', { uid: 'u-n', email: null }],
+    ['logs_login', { uid: 'u-carla', email: 'carla@valdora.bo', fecha_acceso: '2025-03-05T10:30:00.000Z', dispositivo: 'Web/Android', estado: 'EXITOSO' }],
+    ['logs_login', { uid: 'u-carla', email: 'carla@valdora.bo', fecha_acceso: new Timestamp(1741185000, 0) }],
+    ['logs_login', { uid: 'u-carla', email: 'carla@valdora.bo', dispositivo: 'x'.repeat(321) }],
+    ['logs_login', { uid: 'u-carla', email: 'carla@valdora.bo', estado: { largo: 'x' } }],
     ['reservas', { negocio_id: 'piz', servicio_nombre: 'Corte', estado: 'pendiente' }],
     ['otros', { a: 1 }],
   ];
@@ -569,6 +588,9 @@ describe('the rules decide as authorize does', () => {
     ['negocios', 'piz', { tipo: 'Tienda' }],
     ['negocios', 'piz', { correo_propietario: 'jorge@valdora.bo' }],
     ['negocios', 'fer', { nombre: 'Mía' }],
+    ['negocios', 'piz', { horario: { lunes: [{ abre: '08:00', cierra: '12:30' }, { abre: '14:30', cierra: '20:00' }], domingo: [] } }],
+    ['negocios', 'piz', { fecha_cierre_temporal: '2025-03-03' }],
+    ['negocios', 'fer', { fecha_cierre_temporal: '2025-03-03' }],
     ...RESERVATION_STATES.map((estado): [string, string, DocData] => ['reservas', 'r1', { estado }]),
     ['reservas', 'r1', { estado: 'borrada' }],
     ['reservas', 'r1', { estado: 'confirmada', servicio_nombre: 'Otro' }],

@@ -131,7 +131,16 @@ function createCondition(c: Context, r: CreateRule): string {
   const own = Object.entries(r.fieldsOfAccount ?? {}).map(
     ([name, kind]) => `${field('request.resource.data', name)} == ${kind === 'uid' ? 'request.auth.uid' : "request.auth.token.get('email', null)"}`,
   );
-  return and([whoCondition(r.who, businessOfNew(c)), ...(own.length > 0 ? ['signedIn()'] : []), ...own]);
+  const shape = r.shape
+    ? [
+        `request.resource.data.keys().hasOnly(${list(r.shape.fields)})`,
+        ...r.shape.fields.map((name) => {
+          const f = field('request.resource.data', name);
+          return `(!(${rulesString(name)} in request.resource.data) || ${f} is timestamp || (${f} is string && ${f}.size() <= ${r.shape!.maxText}))`;
+        }),
+      ]
+    : [];
+  return and([whoCondition(r.who, businessOfNew(c)), ...(own.length > 0 ? ['signedIn()'] : []), ...own, ...shape]);
 }
 
 function updateCondition(c: Context, r: UpdateRule): string {

@@ -19,6 +19,8 @@ import type { LiveHub } from './live/hub';
 import type { AuthContext } from './rules';
 import type { Where } from './store';
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 type Params = { collection: string; id?: string };
 
 function fail(reply: FastifyReply, e: unknown): FastifyReply {
@@ -66,9 +68,16 @@ export function registerHttpDocs(app: FastifyInstance, hub: LiveHub): void {
     // Plain JSON.parse: keys such as "__proto__" stay ordinary keys, as on the socket
     // (the decoder keeps them as own fields and never touches a prototype).
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    // Read as bytes: text that is not UTF-8 is refused, as on the socket, rather than stored with U+FFFD in its place.
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+      let text: string;
       try {
-        done(null, JSON.parse(body as string));
+        text = UTF8.decode(body as Buffer);
+      } catch {
+        return done(opError('BODY_NOT_UTF8'), undefined);
+      }
+      try {
+        done(null, JSON.parse(text));
       } catch {
         done(opError('MALFORMED_JSON'), undefined);
       }

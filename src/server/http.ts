@@ -3,7 +3,8 @@
 // with a shutdown that runs once.
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Server } from 'node:http';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
@@ -99,14 +100,72 @@ export function registerAppFiles(app: FastifyInstance, appDir: string): void {
   });
 }
 
+/**
+ * Open TCP connections per peer address. Behind a trusted proxy every client
+ * arrives from the proxy's address, so the count is then kept per client
+ * address on the live sockets instead (see `LiveSocketsPerAddress`).
+ */
+function limitConnectionsPerAddress(app: FastifyInstance, settings: ServerSettings): void {
+  if (settings.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > settings.maxConnectionsPerAddress) {
+      const body = JSON.stringify({ error: errorMessage('TOO_MANY_CONNECTIONS') });
+      socket.end(
+        `HTTP/1.1 ${errorStatus('TOO_MANY_CONNECTIONS')} Service Unavailable\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Retry-After: 5\r\nConnection: close\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** Live sockets per client address, counted when the server sits behind a trusted proxy. */
+export class LiveSocketsPerAddress {
+  private open = new Map<string, number>();
+  constructor(private readonly max: number) {}
+  /** Takes a place for the address; false when it has none left. */
+  take(address: string): boolean {
+    const n = this.open.get(address) ?? 0;
+    if (n >= this.max) return false;
+    this.open.set(address, n + 1);
+    return true;
+  }
+  release(address: string): void {
+    const n = (this.open.get(address) ?? 1) - 1;
+    if (n > 0) this.open.set(address, n);
+    else this.open.delete(address);
+  }
+}
+
 /** Fastify with the security headers and the error replies that every mode of the server uses. */
 export function createHttpApp(settings: ServerSettings, quiet?: boolean): FastifyInstance {
-  const serverOptions: FastifyServerOptions = {
+  const serverOptions: FastifyHttpOptions<Server> = {
     logger: quiet ? false : { level: 'warn' },
     bodyLimit: MAX_MESSAGE_BYTES,
     // On close, every HTTP connection is ended at once: a browser's kept-alive or half-used connection
     // would otherwise hold a shutdown (or a restart) for minutes. Clients retry by themselves.
     forceCloseConnections: true,
+    // A request must arrive whole within this time: a body sent a byte at a time cannot hold a connection open.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // How often Node looks for requests past their time; a quarter of it, so one is cut within 1.25 times the limit.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+    // Paths that are not valid percent-encoding (/%FF) or too long: refused in Spanish like any other bad request.
+    frameworkErrors: (err, _req, reply) => {
+      void sendError(reply as FastifyReply, err.code === 'FST_ERR_BAD_URL' ? 'BAD_URL' : 'BAD_REQUEST');
+    },
     // Document identifiers in paths of the HTTP document API may be as long as the store allows (200).
     routerOptions: { maxParamLength: 256 },
     // Behind a reverse proxy, set VALDORA_TRUST_PROXY so that sign-in throttling sees each client's own address.
@@ -135,8 +194,11 @@ export function createHttpApp(settings: ServerSettings, quiet?: boolean): Fastif
     },
   };
   const app = Fastify(serverOptions);
+  limitConnectionsPerAddress(app, settings);
   const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
+    // Sessions, documents and answers are for one client only: never kept by a browser or a proxy.
+    if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

@@ -8,7 +8,7 @@ try {
   server = await startServer({ env: process.env });
 } catch (e) {
   // A setting at fault: its message says which and what to do.
-  if (e instanceof Error && e.name === 'HostedSetupError') {
+  if (e instanceof Error && (e.name === 'HostedSetupError' || e.name === 'DataDirLockedError')) {
     console.error(e.message);
     process.exit(1);
   }

@@ -56,6 +56,12 @@ describe('negocios', () => {
     ['the owner never changes the owner', update('negocios', pizzeria, { correo_propietario: 'jorge@valdora.bo' }), carla, false],
     ['another owner edits nothing', update('negocios', pizzeria, { nombre: 'Mío' }), jorge, false],
     ['anonymous edits nothing', update('negocios', pizzeria, { nombre: 'X' }), anon, false],
+    ['the owner sets the weekly hours', update('negocios', pizzeria, { horario: { lunes: [{ abre: '08:00', cierra: '20:00' }] } }), carla, true],
+    ['the owner closes for today', update('negocios', pizzeria, { fecha_cierre_temporal: '2025-03-03' }), carla, true],
+    ['the owner opens again today', update('negocios', { ...pizzeria, fecha_cierre_temporal: '2025-03-03' }, { fecha_cierre_temporal: '' }), carla, true],
+    ["another owner neither sets hours nor closes it", update('negocios', pizzeria, { horario: {}, fecha_cierre_temporal: '2025-03-03' }), jorge, false],
+    ['anonymous does not close it', update('negocios', pizzeria, { fecha_cierre_temporal: '2025-03-03' }), anon, false],
+    ['the super administrator sets hours and closes it', update('negocios', pizzeria, { horario: {}, fecha_cierre_temporal: '2025-03-03' }), admin, true],
     ['the super administrator changes type and owner', update('negocios', pizzeria, { tipo: 'Tienda', correo_propietario: 'j@v.bo' }), admin, true],
   ])('%s', (_name, op, who, expected) => {
     expect(allowed(op, who)).toBe(expected);

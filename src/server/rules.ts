@@ -2,7 +2,7 @@
 // check that every read, query, subscription and write goes through. Anything
 // the table does not name is refused.
 
-import { sameValue, type DocData, type Value } from '../protocol/values';
+import { sameValue, Timestamp, type DocData, type Value } from '../protocol/values';
 import { RESERVATION_STATES } from '../records/reserva';
 import { denied } from './errors';
 import type { Where, WhereValue } from './store';
@@ -34,6 +34,8 @@ export interface CreateRule {
   who: Who;
   /** Fields that must hold the account's own uid / address. */
   fieldsOfAccount?: Record<string, 'uid' | 'email'>;
+  /** When set, the document holds only these fields, each a text of at most `maxText` characters or a timestamp. */
+  shape?: { fields: string[]; maxText: number };
 }
 export interface UpdateRule {
   who: Who;
@@ -55,6 +57,9 @@ export interface CollectionRules {
 }
 
 
+/** Longest text of an access-log record (an e-mail address may have up to 320 characters). */
+export const ACCESS_LOG_MAX_TEXT = 320;
+
 export const ACCESS_RULES: Record<string, CollectionRules> = {
   negocios: {
     business: 'self',
@@ -73,7 +78,14 @@ export const ACCESS_RULES: Record<string, CollectionRules> = {
     business: 'self',
     read: [],
     queries: [],
-    create: [{ who: 'signedIn', fieldsOfAccount: { uid: 'uid', email: 'email' } }],
+    // A record is a few short texts: an account may not fill the store with large ones.
+    create: [
+      {
+        who: 'signedIn',
+        fieldsOfAccount: { uid: 'uid', email: 'email' },
+        shape: { fields: ['uid', 'email', 'fecha_acceso', 'dispositivo', 'estado'], maxText: ACCESS_LOG_MAX_TEXT },
+      },
+    ],
     update: [],
   },
   reservas: {
@@ -131,6 +143,12 @@ function allows(who: Who, ctx: AuthContext, business: () => boolean): boolean {
   }
 }
 
+function fitsShape(doc: DocData, shape: { fields: string[]; maxText: number }): boolean {
+  return Object.entries(doc).every(
+    ([k, v]) => shape.fields.includes(k) && (v instanceof Timestamp || (typeof v === 'string' && v.length <= shape.maxText)),
+  );
+}
+
 function changedFields(before: DocData, after: DocData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((k) => !sameValue(before[k], after[k]));
@@ -173,6 +191,7 @@ export function authorize(op: Operation, ctx: AuthContext): void {
       for (const r of rules.create) {
         if (!allows(r.who, ctx, () => isEditorOf(ctx, businessOf(rules, undefined, op.after)))) continue;
         const fields = Object.entries(r.fieldsOfAccount ?? {});
+        if (r.shape && !fitsShape(op.after, r.shape)) continue;
         if (fields.every(([f, k]) => ctx.account !== null && op.after[f] === ctx.account[k])) return;
       }
       break;

@@ -410,18 +410,17 @@ describe('throttling', () => {
   });
   afterAll(() => th.close());
 
-  it('slows down repeated failures for one address, then for one client across addresses', async () => {
+  it('slows down repeated failures of one address on one account, even for the right password', async () => {
     const attempt = (email: string, password: string) => postJson(th.url + '/api/auth/sign-in', { email, password });
-    const first = await Promise.all(Array.from({ length: 5 }, () => attempt('lenta@valdora.bo', 'mal-mal-mal')));
-    expect(first.map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);
-    await attempt('lenta@valdora.bo', 'mal-mal-mal');
+    const first = [];
+    for (let i = 0; i < 6; i++) first.push((await attempt('lenta@valdora.bo', 'mal-mal-mal')).status);
+    expect(first).toEqual([401, 401, 401, 401, 401, 401]);
     const blocked = await attempt('lenta@valdora.bo', TEST_PASSWORD);
     expect(blocked.status).toBe(429);
     expect(String(blocked.body!.error)).toMatch(/^Demasiados intentos fallidos/);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    // The same client is now slowed for any address too.
-    const other = await attempt('otra@valdora.bo', 'x');
-    expect(other.status).toBe(429);
+    // Another account from the same address is not held back by these failures.
+    expect((await attempt('otra@valdora.bo', 'x-x-x-x-x')).status).toBe(401);
   });
 });
 
@@ -465,18 +464,28 @@ describe('stopping', () => {
 });
 
 describe('throttling behind a proxy', () => {
-  it('counts each forwarded client on its own when the proxy is trusted', async () => {
+  it('slows each guessing client without locking the rightful owner out', async () => {
     const tp = await startTestServer({ VALDORA_DEMO: '0', VALDORA_TRUST_PROXY: 'true' }, {});
     try {
-      const from = (ip: string, email: string) => postJson(tp.url + '/api/auth/sign-in', { email, password: 'x' }, { 'X-Forwarded-For': ip });
-      await Promise.all(Array.from({ length: 5 }, (_, i) => from('10.0.0.1', `u${i}@valdora.bo`)));
-      expect((await from('10.0.0.1', 'u5@valdora.bo')).status).toBe(401);
-      expect((await from('10.0.0.1', 'otra@valdora.bo')).status).toBe(429);
-      expect((await from('10.0.0.2', 'otra@valdora.bo')).status).toBe(401);
+      expect((await runCli(tp.dataDir, ['user', 'add', 'dueno@valdora.bo'], TEST_PASSWORD)).code).toBe(0);
+      const from = (ip: string, email: string, password = 'adivina-1') =>
+        postJson(tp.url + '/api/auth/sign-in', { email, password }, { 'X-Forwarded-For': ip });
+      // Four addresses guess the owner's password until each is held back.
+      for (let a = 1; a <= 4; a++) {
+        const statuses = [];
+        for (let i = 0; i < 7; i++) statuses.push((await from(`10.0.0.${a}`, 'dueno@valdora.bo')).status);
+        expect(statuses[0]).toBe(401);
+        expect(statuses[6]).toBe(429);
+      }
+      // A guesser is held back even with the right password; the owner's own phone signs in.
+      expect((await from('10.0.0.3', 'dueno@valdora.bo', TEST_PASSWORD)).status).toBe(429);
+      expect((await from('10.0.9.9', 'dueno@valdora.bo', TEST_PASSWORD)).status).toBe(200);
+      // Another account from a guessing address is not held back by that account's ceiling.
+      expect((await from('10.0.0.3', 'otra@valdora.bo')).status).toBe(401);
     } finally {
       await tp.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('settings and the app files', () => {

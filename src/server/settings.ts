@@ -19,7 +19,30 @@ export interface ServerSettings {
   superAdminEmail: string;
   /** Whom to believe about the client's address (X-Forwarded-For): nobody, a hop count, or listed addresses. */
   trustProxy: boolean | number | string;
+  /** How long a client may take to send a whole HTTP request (headers and body). */
+  requestTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) from one address; generous, since a carrier puts many phones behind one. */
+  maxConnectionsPerAddress: number;
+  /** Messages per second one WebSocket may send; beyond it the server reads its messages more slowly. */
+  socketMessagesPerSecond: number;
+  /** Messages per second all the WebSockets of one address may send together. */
+  addressMessagesPerSecond: number;
+  /** A session ends after this long without use. */
+  sessionTtlMs: number;
+  /** Sign-ins one address may have being checked or waiting at once (the queue is shared fairly between addresses). */
+  signInsPerAddress: number;
   app: AppSettings;
+}
+
+/** A positive number from the environment, or the default when unset. */
+function positive(env: Env, name: string, fallback: number, integer = true): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0 || (integer && !Number.isInteger(n))) {
+    throw new Error(`${name} debe ser un número ${integer ? 'entero ' : ''}mayor que 0, no ${v}`);
+  }
+  return n;
 }
 
 function trustProxyOf(v: string | undefined): boolean | number | string {
@@ -112,6 +135,12 @@ export function readSettings(env: Env): ServerSettings {
     demoPassword: env.VALDORA_DEMO_PASSWORD || undefined,
     superAdminEmail,
     trustProxy: trustProxyOf(env.VALDORA_TRUST_PROXY),
+    requestTimeoutMs: positive(env, 'VALDORA_REQUEST_TIMEOUT_MS', 30_000),
+    maxConnectionsPerAddress: positive(env, 'VALDORA_MAX_CONNECTIONS_PER_ADDRESS', 1000),
+    socketMessagesPerSecond: positive(env, 'VALDORA_SOCKET_MESSAGES_PER_SECOND', 200),
+    addressMessagesPerSecond: positive(env, 'VALDORA_ADDRESS_MESSAGES_PER_SECOND', 2000),
+    sessionTtlMs: positive(env, 'VALDORA_SESSION_DAYS', 30, false) * 24 * 60 * 60 * 1000,
+    signInsPerAddress: positive(env, 'VALDORA_SIGNINS_PER_ADDRESS', 4),
     app,
   };
 }

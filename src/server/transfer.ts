@@ -4,6 +4,8 @@
 // (more fractional digits when it holds sub-millisecond parts). A map key that
 // starts with "$" is written with its "$" doubled.
 
+import { constants } from 'node:buffer';
+import { readFileSync, statSync } from 'node:fs';
 import { Timestamp, isMap, setOwn, type DocData, type Value } from '../protocol/values';
 import { MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, checkCollection, checkDocId, type StoredDoc } from './store';
 
@@ -157,6 +159,33 @@ export function fromFile(j: unknown): Dataset {
     setOwn(out, c, col);
   }
   return out;
+}
+
+/** The largest import file: the longest text the JavaScript engine can hold. */
+export const MAX_IMPORT_BYTES = constants.MAX_STRING_LENGTH;
+
+/**
+ * Reads an import file as UTF-8 text. A file too large to read at once, or
+ * bytes that are not UTF-8, are refused (with where), never read as U+FFFD.
+ */
+export function readImportFile(file: string): string {
+  const size = statSync(file).size;
+  if (size > MAX_IMPORT_BYTES) {
+    const mib = (n: number) => Math.floor(n / (1024 * 1024));
+    throw new FormatError(`El archivo pesa ${mib(size)} MiB, más de los ${mib(MAX_IMPORT_BYTES)} MiB que se pueden importar de una vez; divídelo en varios archivos.`);
+  }
+  const bytes = readFileSync(file);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Where: the first byte that does not decode.
+    const text = bytes.toString('utf8');
+    const at = text.indexOf('\uFFFD');
+    const before = at >= 0 ? text.slice(0, at) : '';
+    const line = before.split('\n').length;
+    const col = at - before.lastIndexOf('\n');
+    throw new FormatError(`El archivo no es texto UTF-8 válido (línea ${line}, columna ${col}).`);
+  }
 }
 
 /** Parses the text of a file; a syntax error names its line and column. */

@@ -43,6 +43,8 @@ export interface PageOptions {
   /** Let the service worker run (off by default so routes see every request). */
   serviceWorkers?: boolean;
   viewport?: { width: number; height: number };
+  /** The phone's time zone (Bolivia's by default). */
+  timezoneId?: string;
   /** Don't block requests to the assistant's default path etc.; extra hosts to let through. */
   allowHosts?: string[];
 }
@@ -124,7 +126,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       const context = await browser.newContext({
         viewport: opts.viewport ?? { width: 412, height: 860 },
         locale: 'es-BO',
-        timezoneId: 'America/La_Paz',
+        timezoneId: opts.timezoneId ?? 'America/La_Paz',
         serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
         ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
       });

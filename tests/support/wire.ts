@@ -60,18 +60,19 @@ export class WireClient {
     socket.on('error', () => {});
   }
 
-  static connect(url: string): Promise<WireClient> {
+  /** `localAddress`: the loopback address to connect from (127.0.0.2…), so the server counts it as another client. */
+  static connect(url: string, localAddress?: string): Promise<WireClient> {
     const u = new URL('/api/ws', url);
     u.protocol = 'ws:';
-    const socket = new WebSocket(u, { maxPayload: 64 * 1024 * 1024 });
+    const socket = new WebSocket(u, { maxPayload: 64 * 1024 * 1024, ...(localAddress ? { localAddress } : {}) });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new WireClient(socket)));
       socket.once('error', reject);
     });
   }
 
-  static async signedIn(url: string, token: string | null): Promise<WireClient> {
-    const c = await WireClient.connect(url);
+  static async signedIn(url: string, token: string | null, localAddress?: string): Promise<WireClient> {
+    const c = await WireClient.connect(url, localAddress);
     const r = await c.call({ t: 'auth', token });
     if (r.t !== 'authed' || (token !== null && r.account === null)) throw new Error(`auth refused: ${JSON.stringify(r)}`);
     return c;

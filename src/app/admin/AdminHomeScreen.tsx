@@ -9,6 +9,9 @@ import { InventoryManagementScreen } from '../inventory/InventoryManagementScree
 import { useMaintainedBusinesses } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
+import { useMinute } from '../platform/useMinute';
+import { estadoNegocio } from '../../records/horario';
+import { ClosedTodayButton } from './ClosedTodayButton';
 import type { DocData } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -33,6 +36,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
     return correo ? correo : null;
   });
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
+  const ahora = useMinute();
   const superAdmin = esSuperAdmin(correoUsuario, settings.superAdminEmail);
 
   const estado = useMaintainedBusinesses(correoUsuario, superAdmin);
@@ -111,8 +115,10 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
               onGestionarSucursales={() => void mostrarModalSucursales(nav, plataforma.clock, doc.id, doc.data)}
               expandido={negocioExpandidoId === doc.id}
               onAlternarSucursales={() => setNegocioExpandidoId((actual) => alternarExpandido(actual, doc.id))}
+              estadoHorario={estadoNegocio(doc.data, ahora)}
             />
             <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', margin: '-4px 12px 8px' }}>
+              <ClosedTodayButton negocioId={doc.id} datos={doc.data} ahora={ahora} />
               <IonButton size="small" fill="clear" onClick={() => void mostrarCompartirNegocio(nav, doc.id, doc.data)}>
                 <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
                 Compartir mi negocio

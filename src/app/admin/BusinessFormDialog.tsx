@@ -5,6 +5,7 @@ import { IonButton, IonIcon, IonNote } from '@ionic/react';
 import { IonInput, IonSelect, IonSelectOption, IonToggle } from '../ui/ionicForms';
 import { checkmarkCircle, lockClosed, mail, map as mapIcon } from 'ionicons/icons';
 import { useState } from 'react';
+import { campoHorario, horarioCompleto, horarioFormInicial, type HorarioForm } from '../../records/horario';
 import { BUSINESS_TYPES, businessFields, businessFormInitial, locationChosen, type BusinessForm } from '../../records/negocio';
 import { addBusiness, updateBusiness } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
@@ -14,6 +15,7 @@ import { DialogActions } from '../ui/DialogActions';
 import { DialogFrame } from '../ui/ModalFrame';
 import { useStillShown } from '../ui/useStillShown';
 import { tituloUbicacion } from './logic';
+import { HoursEditor } from './HoursEditor';
 import { MapPickerScreen } from './MapPickerScreen';
 import './admin.css';
 
@@ -52,6 +54,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
   const stillShown = useStillShown();
   const edicion = docId !== undefined;
   const [form, setForm] = useState<BusinessForm>(() => businessFormInitial(datosExistentes));
+  const [horario, setHorario] = useState<HorarioForm>(() => horarioFormInicial(datosExistentes));
   const { busy: guardando, run } = useGuardedWrite();
   const set = <K extends keyof BusinessForm>(k: K, v: BusinessForm[K]) => setForm((f) => ({ ...f, [k]: v }));
   const texto = (k: 'nombre' | 'marca' | 'telefono' | 'correo_propietario' | 'direccion') => ({
@@ -67,8 +70,11 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
   }
 
   async function guardar() {
-    const campos = businessFields(form, { superAdmin, create: !edicion });
-    if (campos === null) return;
+    const basicos = businessFields(form, { superAdmin, create: !edicion });
+    // A range with a time that does not read stays marked in the editor; nothing is written meanwhile.
+    if (basicos === null || !horarioCompleto(horario)) return;
+    // The week is written whole, with the form's other fields.
+    const campos = { ...basicos, ...campoHorario(horario, datosExistentes) };
     // A failed write keeps the dialog open with what was typed; a new press tries again.
     const escrito = await run(() => (edicion ? updateBusiness(docId, campos) : addBusiness(campos)));
     if (escrito && stillShown()) onCerrar();
@@ -140,6 +146,9 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
           <IonToggle checked={form.activo} onIonChange={(e) => set('activo', e.detail.checked)} justify="space-between">
             Negocio Activo
           </IonToggle>
+
+          <Seccion>Horario de Atención</Seccion>
+          <HoursEditor value={horario} onChange={setHorario} />
         </div>
       </DialogFrame>
     </div>

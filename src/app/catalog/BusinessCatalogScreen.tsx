@@ -1,12 +1,17 @@
 // The residents' view of one business's catalog: chips and a text filter over
 // the entries, quantities for entries and variants, and the order handed to
-// WhatsApp. Works on the record it was opened with; it never reads the store.
+// WhatsApp. The catalog is the record it was opened with; only the business's
+// hours and its closure for today follow the store live, so a business that
+// closes for the day (or opens again) shows so on an open catalog.
 
 import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
+import { useBusiness } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
+import { useMinute } from '../platform/useMinute';
+import { HoursStatus } from '../ui/HoursStatus';
 import { useNav } from '../platform/navigation';
 import type { DocData, Value } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
@@ -16,6 +21,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { useSearchbarNames } from '../ui/useSearchbarNames';
 import { categoryChips, entryPrice, entryText, priceText, variantName, variantPrice, variantsOf, visibleEntries } from '../../records/catalogo';
 import { suspendidoHoy } from '../../records/fechas';
+import { conHorarioVivo, estadoNegocio } from '../../records/horario';
 import { readText } from '../../records/negocio';
 import { amountText } from '../../records/numbers';
 import {
@@ -43,7 +49,10 @@ const TEXTO_DIALOGO =
   'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
 
 export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScreenProps) {
-  const { clock, links, sharing, phone, settings } = usePlatform();
+  const { links, sharing, phone, settings } = usePlatform();
+  const ahora = useMinute();
+  const vivo = useBusiness(negocioId);
+  const registro = conHorarioVivo(negocio, vivo.status === 'ok' && vivo.value.exists ? vivo.value.data : undefined);
   const nav = useNav();
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState('Todos');
   const [busqueda, setBusqueda] = useState('');
@@ -71,7 +80,8 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
     };
   }, [nombre]);
   const inventario = negocio.inventario;
-  const suspendido = suspendidoHoy(negocio, clock.now());
+  const suspendido = suspendidoHoy(registro, ahora);
+  const estadoHorario = estadoNegocio(registro, ahora);
   const categorias = categoryChips(inventario);
   const visibles = visibleEntries(inventario, categoriaSeleccionada, busqueda);
 
@@ -114,6 +124,11 @@ export function BusinessCatalogScreen({ negocio, negocioId }: BusinessCatalogScr
       />
       <IonContent>
         <div className="catalogo-cabecera">
+          {estadoHorario && (
+            <div className="catalogo-horario" role="status" aria-label="Horario de atención">
+              <HoursStatus estado={estadoHorario} />
+            </div>
+          )}
           {suspendido && (
             <div className="catalogo-suspendido" role="status">
               <IonIcon icon={informationCircle} aria-hidden="true" />

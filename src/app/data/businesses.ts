@@ -4,6 +4,7 @@
 // The writes of the catalog inside a record are in catalog.ts, loaded with the
 // inventory screens only.
 
+import { pathsCerrarHoy, pathsReabrirHoy } from '../../records/fechas';
 import { pathsBranches } from '../../records/negocio';
 import { useDocument, useQuery } from '../platform/hooks';
 import type { DocSnapshot, QueryDoc, QuerySpec, Subscription, Value, WriteValue } from '../platform/ports';
@@ -59,4 +60,14 @@ export function updateBusiness(id: string, fields: Fields): Promise<void> {
 /** Stores a business's whole branch list. */
 export function saveBranches(id: string, branches: readonly Value[]): Promise<void> {
   return updateBusiness(id, pathsBranches(branches));
+}
+
+/** "Hoy no atendemos": closes a business for today's date in Bolivia at `now`. */
+export function closeForToday(id: string, now: Date): Promise<void> {
+  return updateBusiness(id, pathsCerrarHoy(now));
+}
+
+/** "Reabrir hoy": removes a business's closure. */
+export function reopenToday(id: string): Promise<void> {
+  return updateBusiness(id, pathsReabrirHoy());
 }

@@ -7,10 +7,12 @@
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { addCircle, build, business, chevronDown, chevronUp, location, map, restaurant, storefront, storefrontOutline } from 'ionicons/icons';
 import { useId, type MouseEvent } from 'react';
+import type { EstadoHorario } from '../../records/horario';
 import { branchView, cardView } from '../../records/negocio';
 import type { DocData } from '../platform/ports';
 import { useOpenOutside } from '../platform/hooks';
 import { IconButton } from '../ui/IconButton';
+import { HoursStatus } from '../ui/HoursStatus';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { enlaceMaps } from './logic';
 import './directory.css';
@@ -21,6 +23,8 @@ export interface BusinessTreeCardProps {
   onGestionarSucursales?: () => void;
   expandido: boolean;
   onAlternarSucursales: () => void;
+  /** The status line of the business's hours now; nothing is drawn without it. */
+  estadoHorario?: EstadoHorario | null;
 }
 
 /** The icon of a business type; anything but the three known types draws the generic one. */
@@ -49,7 +53,14 @@ const solo = (accion: () => void) => (event: MouseEvent) => {
   accion();
 };
 
-export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucursales, expandido, onAlternarSucursales }: BusinessTreeCardProps) {
+export function BusinessTreeCard({
+  datosNegocio,
+  onAbrirNegocio,
+  onGestionarSucursales,
+  expandido,
+  onAlternarSucursales,
+  estadoHorario,
+}: BusinessTreeCardProps) {
   const vista = cardView(datosNegocio);
   const abrirEnMaps = useAbrirEnMaps();
   const idBase = useId();
@@ -79,6 +90,7 @@ export function BusinessTreeCard({ datosNegocio, onAbrirNegocio, onGestionarSucu
               <div className="vd-telefono">
                 📞 <Telefono texto={vista.telefono} enlace={vista.llamada} />
               </div>
+              {estadoHorario && <HoursStatus estado={estadoHorario} className="vd-tarjeta-horario" />}
             </div>
           </div>
           <hr className="vd-divisor" />

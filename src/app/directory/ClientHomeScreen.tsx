@@ -3,12 +3,13 @@
 // its distance. The reference point is the centre of Valdora until the
 // device's position arrives (asked once, when the screen is first shown).
 
-import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
-import { radio, shieldCheckmark, sparkles } from 'ionicons/icons';
+import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useActiveBusinesses } from '../data/businesses';
 import { usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
+import { useMinute } from '../platform/useMinute';
 import { openCatalog } from '../screens';
 import { IconButton } from '../ui/IconButton';
 import { lazyScreen } from '../ui/lazyScreen';
@@ -37,6 +38,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
   const [referencia, setReferencia] = useState<Referencia>({ lat: CENTRO_VALDORA.lat, lng: CENTRO_VALDORA.lng, gps: false });
   const [radioKm, setRadioKm] = useState(0);
+  const [soloAbiertos, setSoloAbiertos] = useState(false);
+  const ahora = useMinute();
   // An open radius sheet follows the reference point through this.
   const [fuenteReferencia] = useState(() => crearFuenteReferencia(referencia));
   useEffect(() => fuenteReferencia.cambiar(referencia), [fuenteReferencia, referencia]);
@@ -60,8 +63,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const barraBusqueda = useSearchbarNames('¿Qué buscas hoy?', 'Borrar búsqueda');
 
   const filas = useMemo(
-    () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia }) : []),
-    [negocios, busqueda, radioKm, referencia],
+    () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia, ahora, soloAbiertos }) : []),
+    [negocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
   );
 
   // One sheet at a time: a double tap on the radar button must not stack a second one.
@@ -105,12 +108,13 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   } else {
     lista = (
       <ul className="vd-lista" aria-label="Negocios">
-        {filas.map(({ doc, distancia }) => (
+        {filas.map(({ doc, distancia, estado }) => (
           <li key={doc.id}>
             {distancia !== null && <div className="vd-distancia">{distancia}</div>}
             <BusinessTreeCard
               datosNegocio={doc.data}
               expandido={doc.id === negocioExpandidoId}
+              estadoHorario={estado}
               onAbrirNegocio={() => void openCatalog(nav, doc.data, doc.id)}
               onAlternarSucursales={() => setNegocioExpandidoId((abierto) => (abierto === doc.id ? null : doc.id))}
             />
@@ -143,6 +147,24 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
           className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
           onClick={mostrarModalFiltroRadio}
         />
+      </div>
+      <div className="vd-filtros">
+        <IonChip
+          className={'vd-chip-abiertos' + (soloAbiertos ? ' vd-chip-abiertos-activo' : '')}
+          role="button"
+          tabIndex={0}
+          aria-pressed={soloAbiertos ? 'true' : 'false'}
+          onClick={() => setSoloAbiertos((v) => !v)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              setSoloAbiertos((v) => !v);
+            }
+          }}
+        >
+          <IonIcon icon={time} aria-hidden="true" />
+          Abierto ahora
+        </IonChip>
       </div>
       {filtroActivo && (
         <div className="vd-tira-filtro">

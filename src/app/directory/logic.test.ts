@@ -211,6 +211,44 @@ describe('filasDirectorio', () => {
   });
 });
 
+describe('filasDirectorio with "Abierto ahora"', () => {
+  const ref = { lat: -22, lng: -63 };
+  // Monday 3 March 2025, 10:00 in Bolivia.
+  const ahora = new Date('2025-03-03T14:00:00Z');
+  const lunes = (abre: string, cierra: string) => ({ lunes: [{ abre, cierra }] });
+  const docs: { id: string; data: DocData }[] = [
+    { id: 'abierta', data: { nombre: 'Pizzería Abierta', lat: -21.999, lng: -63, horario: lunes('08:00', '20:00') } },
+    { id: 'cerrada', data: { nombre: 'Pizzería Cerrada', lat: -21.999, lng: -63, horario: lunes('14:00', '20:00') } },
+    { id: 'sin-horas', data: { nombre: 'Pizzería Sin Horario', lat: -21.999, lng: -63 } },
+    { id: 'cerrada-hoy', data: { nombre: 'Pizzería De Descanso', lat: -21.999, lng: -63, horario: lunes('08:00', '20:00'), fecha_cierre_temporal: '2025-03-03' } },
+    { id: 'lejana', data: { nombre: 'Ferretería Lejana', lat: -21.9, lng: -63, horario: lunes('00:00', '24:00') } },
+  ];
+  const ids = (f: Partial<{ busqueda: string; radioKm: number; soloAbiertos: boolean }>) =>
+    filasDirectorio(docs, { busqueda: '', radioKm: 0, ref, ahora, ...f }).map((r) => r.doc.id);
+
+  it.each<[string, Partial<{ busqueda: string; radioKm: number; soloAbiertos: boolean }>, string[]]>([
+    ['off: every business, with or without hours', {}, ['abierta', 'cerrada', 'sin-horas', 'cerrada-hoy', 'lejana']],
+    ['on: only those open now; no hours and closed today stay out', { soloAbiertos: true }, ['abierta', 'lejana']],
+    ['on, with the search', { soloAbiertos: true, busqueda: 'pizzeria' }, ['abierta']],
+    ['on, with the radius', { soloAbiertos: true, radioKm: 1 }, ['abierta']],
+    ['on, with a search nothing open matches', { soloAbiertos: true, busqueda: 'descanso' }, []],
+  ])('%s', (_caso, filtro, esperados) => {
+    expect(ids(filtro)).toEqual(esperados);
+  });
+
+  it('gives each row its status line at that moment, and none without a moment', () => {
+    const filas = filasDirectorio(docs, { busqueda: '', radioKm: 0, ref, ahora });
+    expect(filas.map((f) => f.estado?.texto ?? null)).toEqual([
+      'Abierto · cierra 20:00',
+      'Cerrado · abre 14:00',
+      null,
+      'Cerrado hoy',
+      'Abierto · cierra 00:00',
+    ]);
+    expect(filasDirectorio(docs, { busqueda: '', radioKm: 0, ref }).every((f) => f.estado === null)).toBe(true);
+  });
+});
+
 describe('distance and radius texts', () => {
   it.each([
     [0.35, '📍 A 350 metros de ti'],

@@ -3,6 +3,7 @@
 // texts that show distances and radii. Plain values in, plain values out.
 
 import type { DocData } from '../platform/ports';
+import { estadoNegocio, type EstadoHorario } from '../../records/horario';
 import { branchesOf, textOf } from '../../records/negocio';
 import { hasLocation, numberText, readCoordinate } from '../../records/numbers';
 
@@ -157,12 +158,18 @@ export interface FiltroDirectorio {
   busqueda: string;
   radioKm: number;
   ref: PuntoReferencia;
+  /** The moment the status lines are for; without it rows carry none. */
+  ahora?: Date;
+  /** "Abierto ahora": only businesses whose hours say open at `ahora` (none without hours). */
+  soloAbiertos?: boolean;
 }
 
 export interface FilaDirectorio<T> {
   doc: T;
   /** The distance line above the card, or null when the business has no location. */
   distancia: string | null;
+  /** The status line of the business's hours at `ahora`, or null. */
+  estado: EstadoHorario | null;
 }
 
 /**
@@ -173,12 +180,15 @@ export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[],
   const texto = coincidenciaDeTexto(filtro.busqueda);
   const conRadio = filtro.radioKm > 0;
   const filas: FilaDirectorio<T>[] = [];
+  const ahora = filtro.ahora;
   for (const doc of docs) {
     if (!texto(doc.data)) continue;
     // One distance per record serves both the radius test and the label.
     const d = obtenerDistanciaMinima(doc.data, filtro.ref);
     if (conRadio && (d === null || !(filtro.radioKm >= d))) continue;
-    filas.push({ doc, distancia: d === null ? null : etiquetaDistancia(d) });
+    const estado = ahora ? estadoNegocio(doc.data, ahora) : null;
+    if (filtro.soloAbiertos && estado?.abierto !== true) continue;
+    filas.push({ doc, distancia: d === null ? null : etiquetaDistancia(d), estado });
   }
   return filas;
 }

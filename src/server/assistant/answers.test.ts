@@ -15,14 +15,18 @@ import { CENTRO_VALDORA, fechaHoyBolivia } from '../../records';
 import { openDatabase, type DB } from '../db';
 import { DocStore } from '../store';
 import { businessAnswer } from './answers';
-import { registerAssistant } from './index';
+import { Assistant, registerAssistant } from './index';
 import { BusinessIndex } from './search';
 
 const SETTINGS: AppSettings = { backend: 'local', superAdminEmail: 'admin@valdora.bo', assistantUrl: '', tileUrl: '', tileAttribution: '', appId: 'x' };
 const NOW = new Date('2026-05-20T16:00:00Z');
 const TODAY = fechaHoyBolivia(NOW);
 
-type E = [name: string, precio: number, extra?: { disponible?: boolean; tiempo?: number; variantes?: [string, number][]; descripcion?: string; categoria?: string }];
+type E = [
+  name: string,
+  precio: number,
+  extra?: { disponible?: boolean; tiempo?: number; variantes?: [string, number][]; descripcion?: string; categoria?: string },
+];
 
 function biz(
   nombre: string,
@@ -59,29 +63,122 @@ function biz(
 }
 
 const CITY: Record<string, DocData> = {
-  salt1: biz('Salteñería La Tradicional', 'Restaurante', [
-    ['salteña de carne', 7, { tiempo: 5, variantes: [['Picante', 0.5]] }],
-    ['salteña de pollo', 7, { tiempo: 5 }],
-    ['tucumana', 6, { disponible: false, tiempo: 10 }],
-    ['api morado', 5, { tiempo: 3 }],
-  ], { km: 0.5, telefono: '7182 3344', direccion: 'Calle Ingavi 120', sucursales: [{ id: 'suc_1', nombre: 'Sucursal Terminal', direccion: 'Av. Internacional 55', telefono: '7182 3345', lat: 0, lng: 0 }] }),
+  salt1: biz(
+    'Salteñería La Tradicional',
+    'Restaurante',
+    [
+      ['salteña de carne', 7, { tiempo: 5, variantes: [['Picante', 0.5]] }],
+      ['salteña de pollo', 7, { tiempo: 5 }],
+      ['tucumana', 6, { disponible: false, tiempo: 10 }],
+      ['api morado', 5, { tiempo: 3 }],
+    ],
+    {
+      km: 0.5,
+      telefono: '7182 3344',
+      direccion: 'Calle Ingavi 120',
+      sucursales: [{ id: 'suc_1', nombre: 'Sucursal Terminal', direccion: 'Av. Internacional 55', telefono: '7182 3345', lat: 0, lng: 0 }],
+    },
+  ),
   // Nearer and closed today: ranks after the open one all the same.
   salt2: biz('Salteñas El Chaqueño', 'Restaurante', [['salteña de carne', 6.5]], { km: 0.1, suspended: true }),
   // Sells salteñas, but they are sold out today.
   salt3: biz('Salteñas Doña Rosa', 'Restaurante', [['salteña de carne', 7, { disponible: false }]], { km: 0.2 }),
   pollo: biz('Pollería Primavera', 'Restaurante', [['cuarto de pollo broaster', 22, { tiempo: 15 }]], { km: 2 }),
-  farm: biz('Farmacia Primavera', 'Tienda', [['paracetamol 500 mg', 1, { descripcion: 'Para el dolor y la fiebre' }], ['jarabe para la tos', 25]], { km: 3, categorias: ['Farmacia y Salud'] }),
-  pelu: biz('Peluquería Color y Estilo', 'Servicio', [['corte de cabello', 30], ['tinte de color', 120, { variantes: [['Cabello largo', 40]] }], ['manicure', 35]], { km: 1 }),
-  impr: biz('Imprenta Gutiérrez', 'Servicio', [['fotocopia', 0.3], ['impresión a color', 2], ['anillado', 8]], { km: 1.5, telefono: '', direccion: '' }),
-  ferr: biz('Ferretería El Tornillo', 'Tienda', [['cemento 50 kg', 58], ['clavos (kilo)', 16], ['martillo', 35]], { km: 2, categorias: ['Ferretería y Construcción'] }),
-  barr: biz('Barraca Los Pinos', 'Tienda', [['ladrillo de seis huecos', 1.2], ['arena (cubo)', 180]], { km: 4 }),
-  taller: biz('Taller Mecánico Don Lucho', 'Servicio', [['cambio de aceite', 150], ['alineado y balanceo', 120]], { km: 5 }),
+  farm: biz(
+    'Farmacia Primavera',
+    'Tienda',
+    [
+      ['paracetamol 500 mg', 1, { descripcion: 'Para el dolor y la fiebre' }],
+      ['jarabe para la tos', 25],
+    ],
+    { km: 3, categorias: ['Farmacia y Salud'] },
+  ),
+  pelu: biz(
+    'Peluquería Color y Estilo',
+    'Servicio',
+    [
+      ['corte de cabello', 30],
+      ['tinte de color', 120, { variantes: [['Cabello largo', 40]] }],
+      ['manicure', 35],
+    ],
+    { km: 1 },
+  ),
+  impr: biz(
+    'Imprenta Gutiérrez',
+    'Servicio',
+    [
+      ['fotocopia', 0.3],
+      ['impresión a color', 2],
+      ['anillado', 8],
+    ],
+    { km: 1.5, telefono: '', direccion: '' },
+  ),
+  ferr: biz(
+    'Ferretería El Tornillo',
+    'Tienda',
+    [
+      ['cemento 50 kg', 58],
+      ['clavos (kilo)', 16],
+      ['martillo', 35],
+    ],
+    { km: 2, categorias: ['Ferretería y Construcción'] },
+  ),
+  barr: biz(
+    'Barraca Los Pinos',
+    'Tienda',
+    [
+      ['ladrillo de seis huecos', 1.2],
+      ['arena (cubo)', 180],
+    ],
+    { km: 4 },
+  ),
+  taller: biz(
+    'Taller Mecánico Don Lucho',
+    'Servicio',
+    [
+      ['cambio de aceite', 150],
+      ['alineado y balanceo', 120],
+    ],
+    { km: 5 },
+  ),
   lava: biz('Lava Autos Aroma', 'Servicio', [['lavado de auto', 40]], { km: 0.3 }),
-  even: biz('Salón de Eventos El Gaucho', 'Servicio', [['alquiler de salón', 2500], ['catering por persona', 60]], { km: 6 }),
-  flor: biz('Florería El Ceibo', 'Tienda', [['arreglo floral', 150], ['ramo de novia', 300]], { km: 2 }),
-  come: biz('Restaurante El Buen Comer', 'Restaurante', [['almuerzo completo', 20, { tiempo: 10 }], ['silpancho', 25, { tiempo: 20 }]], { km: 1 }),
+  even: biz(
+    'Salón de Eventos El Gaucho',
+    'Servicio',
+    [
+      ['alquiler de salón', 2500],
+      ['catering por persona', 60],
+    ],
+    { km: 6 },
+  ),
+  flor: biz(
+    'Florería El Ceibo',
+    'Tienda',
+    [
+      ['arreglo floral', 150],
+      ['ramo de novia', 300],
+    ],
+    { km: 2 },
+  ),
+  come: biz(
+    'Restaurante El Buen Comer',
+    'Restaurante',
+    [
+      ['almuerzo completo', 20, { tiempo: 10 }],
+      ['silpancho', 25, { tiempo: 20 }],
+    ],
+    { km: 1 },
+  ),
   gas: biz('Distribuidora de Gas Pilcomayo', 'Otro', [['garrafa de gas 10 kg', 22.5, { descripcion: 'Recarga a domicilio' }]], { km: 3 }),
-  vet: biz('Veterinaria Mascotas Felices', 'Servicio', [['vacuna antirrábica', 40], ['baño y corte de mascotas', 60]], { km: 2 }),
+  vet: biz(
+    'Veterinaria Mascotas Felices',
+    'Servicio',
+    [
+      ['vacuna antirrábica', 40],
+      ['baño y corte de mascotas', 60],
+    ],
+    { km: 2 },
+  ),
   gone: biz('Sushi Samurai', 'Restaurante', [['sushi', 60]], { activo: false }),
 };
 
@@ -108,7 +205,11 @@ afterAll(async () => {
 });
 
 async function ask(mensaje: string, negocioId?: string): Promise<string> {
-  const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(negocioId ? { mensaje, negocioId } : { mensaje }) });
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(negocioId ? { mensaje, negocioId } : { mensaje }),
+  });
   expect(r.status).toBe(200);
   return ((await r.json()) as { respuesta: string }).respuesta;
 }
@@ -216,7 +317,12 @@ describe('about one business: each intent answered from the record', () => {
     ['salt1', 'atienden hoy?', ['Sí, hoy Salteñería La Tradicional atiende con normalidad'], [/suspendida/]],
     ['salt2', 'atienden hoy?', ['⚠️ Hoy Salteñas El Chaqueño tiene la atención suspendida'], []],
     ['salt2', 'cuanto la salteña', ['Bs. 6.5', 'hoy la atención está suspendida'], []],
-    ['salt1', 'a que hora abren?', ['no tiene su horario publicado', 'llama o escribe al 7182 3344'], [/^Salteñería La Tradicional no tiene ninguna suspensión/]],
+    [
+      'salt1',
+      'a que hora abren?',
+      ['no tiene un horario registrado', 'llama o escribe al 7182 3344'],
+      [/^Salteñería La Tradicional no tiene ninguna suspensión/],
+    ],
     ['salt1', 'hacen delivery?', ['por WhatsApp al 7182 3344', 'envío a domicilio'], ['ofrece:']],
     ['gas', 'traen a domicilio?', ['Recarga a domicilio'], []],
     ['come', 'que hay en el menu', ['Restaurante El Buen Comer ofrece', 'Almuerzo completo: Bs. 20.0', 'Silpancho: Bs. 25.0'], []],
@@ -239,6 +345,34 @@ describe('about one business: each intent answered from the record', () => {
   });
 });
 
+describe("the plain no, with the resident's and the owner's words in it", () => {
+  it('carries no markup from either, and no link at all', async () => {
+    const dir2 = mkdtempSync(path.join(tmpdir(), 'valdora-asistente-no-'));
+    const db2 = openDatabase(dir2);
+    try {
+      const store = new DocStore(db2);
+      const shop = biz('Librería Sucre', 'Tienda', [
+        ['[Cuaderno](salt1) rayado', 12, { descripcion: 'ver [aquí](salt2)' }],
+        ['Lápiz', 2],
+      ]);
+      store.putAll({ negocios: { lib1: shop, salt1: CITY.salt1!, salt2: CITY.salt2! } });
+      const assistant = new Assistant(store, {}, () => NOW);
+      try {
+        const respuesta = await assistant.answer({ mensaje: '¿tienen [tijeras](salt3)?', negocioId: 'lib1' });
+        expect(respuesta).toMatch(/^No, Librería Sucre no tiene "tijeras/);
+        expect(respuesta).toContain('Cuaderno(salt1) rayado');
+        expect(respuesta).not.toMatch(/[[\]]/);
+        expect(findStoreLinks(respuesta)).toEqual([]);
+      } finally {
+        assistant.close();
+      }
+    } finally {
+      db2.close();
+      rmSync(dir2, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('opening hours, where a reader of them is given', () => {
   it('answers hours and today from the reader, and keeps the suspension first', () => {
     const dir2 = mkdtempSync(path.join(tmpdir(), 'valdora-asistente-horas-'));
@@ -247,11 +381,14 @@ describe('opening hours, where a reader of them is given', () => {
       const store = new DocStore(db2);
       store.putAll({ negocios: { salt1: CITY.salt1!, salt2: CITY.salt2! } });
       const index = new BusinessIndex(store);
-      const hours = (data: DocData) => `Atiende de 8:00 a 13:00 (${String(data.nombre)}).`;
-      expect(businessAnswer(index.get('salt1'), 'a que hora abren', NOW, { hours })).toContain('Atiende de 8:00 a 13:00 (Salteñería La Tradicional).');
-      expect(businessAnswer(index.get('salt1'), 'atienden hoy?', NOW, { hours })).toContain('atiende con normalidad y recibe pedidos. Atiende de 8:00 a 13:00');
+      // The reader gives hours to the first shop only; the second answers as a record without them.
+      const hours = (data: DocData, nombre: string) => (data === index.get('salt1')!.data ? `${nombre} atiende de 8:00 a 13:00.` : null);
+      expect(businessAnswer(index.get('salt1'), 'a que hora abren', NOW, { hours })).toBe('Salteñería La Tradicional atiende de 8:00 a 13:00.');
+      expect(businessAnswer(index.get('salt1'), 'atienden hoy?', NOW, { hours })).toBe('Salteñería La Tradicional atiende de 8:00 a 13:00.');
+      expect(businessAnswer(index.get('salt1'), 'cuanto cuesta la salteña de pollo', NOW, { hours })).not.toContain('8:00');
       const closed = businessAnswer(index.get('salt2'), 'atienden hoy?', NOW, { hours });
       expect(closed).toMatch(/^⚠️ Hoy Salteñas El Chaqueño tiene la atención suspendida/);
+      expect(businessAnswer(index.get('salt2'), 'a que hora abren', NOW, { hours })).toContain('no tiene un horario registrado');
       index.close();
     } finally {
       db2.close();

@@ -21,7 +21,9 @@ import {
   variantPrice,
   variantsOf,
 } from '../../records';
+import { asksHours, closedTodayNote, isHoursWord, openNowCityAnswer, statusNote } from './hours';
 import { intentsOf, isQuestionWord, type Intent } from './intents';
+import { ownerText } from './links';
 import { isWeakWord, needsIn, phraseStems } from './needs';
 import { entryAvailable, isKindWord, type BusinessIndex, type Found, type IndexedBusiness } from './search';
 import { isTypo, stem, synonymsOf, terms, words } from './text';
@@ -35,9 +37,6 @@ export function storeLink(nombre: string, id: string): string {
 export function businessName(data: DocData): string {
   return readText(data, 'nombre', '').trim() || 'Negocio';
 }
-
-/** Words by which a city-wide question asks for businesses attending today. */
-const OPEN_WORDS = new Set(['abierto', 'abierta', 'abiertos', 'abiertas', 'atiende', 'atienden', 'funcionando', 'abren']);
 
 const GREETING_WORDS = new Set(['hola', 'buenas', 'buenos', 'hey', 'saludos', 'ola', 'holi']);
 const THANKS_WORDS = new Set(['gracias', 'genial', 'perfecto', 'excelente', 'ok', 'vale', 'listo']);
@@ -78,8 +77,8 @@ function variantsText(value: Value | undefined): string {
 
 function entryLine(data: DocData, name: string, opts: { time?: boolean; description?: boolean } = {}): string {
   const value = entryValue(data, name);
-  let line = `${capitalise(name)}: ${priceText(entryPrice(value))}${variantsText(value)}`;
-  const descripcion = entryText(value, 'descripcion').trim();
+  let line = `${capitalise(ownerText(name))}: ${priceText(entryPrice(value))}${variantsText(value)}`;
+  const descripcion = ownerText(entryText(value, 'descripcion').trim());
   if (opts.description !== false && descripcion) line += ` — ${descripcion}`;
   const minutes = preparationMinutes(value);
   if (opts.time && minutes !== null) line += ` · ⏱️ unos ${minutes} min de preparación`;
@@ -93,10 +92,10 @@ function contactBits(data: DocData): string {
   const telefono = readText(data, 'telefono', '').trim();
   if (direccion) bits.push(`📍 ${direccion}`);
   if (telefono) bits.push(`📞 ${telefono}`);
-  return bits.join(' · ');
+  return ownerText(bits.join(' · '));
 }
 
-function cityLine(found: Found): string {
+function cityLine(found: Found, now: Date): string {
   const b = found.business;
   const data = b.data;
   const bits = [`• ${storeLink(b.nombre || 'Negocio', b.id)}`];
@@ -107,9 +106,16 @@ function cityLine(found: Found): string {
     .sort((x, y) => Number(entryAvailable(data, y)) - Number(entryAvailable(data, x)))
     .slice(0, 3);
   if (shown.length > 0) {
-    bits.push(`— ${shown.map((e) => `${e} (${priceText(entryPrice(byName.get(e)))}${entryAvailable(data, e) ? '' : ', hoy no disponible'})`).join(', ')}`);
+    // Entry names and categories are the owner's words: never markup in the reply.
+    bits.push(
+      `— ${shown.map((e) => `${ownerText(e)} (${priceText(entryPrice(byName.get(e)))}${entryAvailable(data, e) ? '' : ', hoy no disponible'})`).join(', ')}`,
+    );
   } else if (found.categories.length > 0) {
-    bits.push(`— ${found.categories.slice(0, 2).join(', ')}`);
+    bits.push(`— ${found.categories.slice(0, 2).map(ownerText).join(', ')}`);
+  }
+  if (!found.suspended) {
+    const status = statusNote(data, now);
+    if (status) bits.push(`· ${status}`);
   }
   let line = bits.join(' ');
   const contact = contactBits(data);
@@ -130,18 +136,23 @@ function plural(word: string): string {
 
 /** The city-wide reply to a question. */
 export function cityAnswer(index: BusinessIndex, mensaje: string, now: Date): { respuesta: string; found: Found[] } {
-  const searched = index.search(mensaje, now);
-  const { terms: qTerms, needs } = searched;
+  // "¿qué farmacia está abierta ahora?", "una botica abierta": only the businesses whose hours say open now.
+  const openNow = openNowCityAnswer(mensaje, now, {
+    search: (subject) => {
+      const r = index.search(subject, now, 50);
+      // A need ("algo para la fiebre") is a subject too, though it leaves no search terms.
+      return { terms: r.terms.length > 0 ? r.terms : r.needs.map((n) => ({ word: n.need.rubro })), found: r.found };
+    },
+    all: () =>
+      index
+        .all()
+        .map((business) => ({ business, score: 0, entries: [], categories: [], suspended: suspendidoHoy(business.data, now) }))
+        .sort((a, b) => a.business.nombre.localeCompare(b.business.nombre, 'es')),
+    line: (f) => cityLine(f, now),
+  });
+  if (openNow) return openNow;
+  const { terms: qTerms, needs, found } = index.search(mensaje, now);
   const raw = words(mensaje);
-  // "una farmacia abierta", "¿quién atiende hoy?": only those that attend today.
-  const wantsOpen = raw.some((w) => OPEN_WORDS.has(w));
-  const found = wantsOpen ? searched.found.filter((f) => !f.suspended) : searched.found;
-  if (wantsOpen && found.length === 0 && searched.found.length > 0) {
-    return {
-      respuesta: `Lo siento: los negocios que encontré para "${mensaje.trim().replace(/\s+/g, ' ').slice(0, 60)}" tienen hoy la atención suspendida. Puedes ver sus catálogos para otro día desde el directorio.`,
-      found,
-    };
-  }
   if (qTerms.length === 0 && needs.length === 0) {
     if (raw.some((w) => THANKS_WORDS.has(w)) && !raw.some((w) => GREETING_WORDS.has(w))) {
       return { respuesta: '¡De nada! Si necesitas algo más, aquí estoy. 😊', found };
@@ -155,15 +166,19 @@ export function cityAnswer(index: BusinessIndex, mensaje: string, now: Date): { 
   if (found.length === 0) {
     const asked = mensaje.trim().replace(/\s+/g, ' ').slice(0, 60);
     const missing = [...new Set(needs.map((n) => n.need.rubro))];
-    const ideas = nearestKinds(index, needs.map((n) => n.need.rubro));
+    const ideas = nearestKinds(
+      index,
+      needs.map((n) => n.need.rubro),
+    );
     const lack = missing.length > 0 ? ` Por ahora el directorio no tiene ${list(missing)}.` : '';
     const suggestion = ideas.length > 0 ? ` Lo que sí encuentras en Valdora, por ejemplo: ${list(ideas)}.` : '';
     return { respuesta: `Lo siento, no encontré negocios en Valdora para "${asked}".${lack}${suggestion} ¿Quieres probar con otras palabras?`, found };
   }
   const open = found.filter((f) => !f.suspended).length;
   const intro = found.length === 1 ? '¡Claro! Encontré este negocio para ti:' : `¡Claro! Encontré ${found.length} negocios para ti:`;
-  const lines = found.map((f) => cityLine(f));
-  const closing = open === 0 ? '\n\nHoy ninguno de ellos atiende; puedes ver sus catálogos para otro día.' : '\n\nToca un nombre para ver su catálogo y hacer tu pedido.';
+  const lines = found.map((f) => cityLine(f, now));
+  const closing =
+    open === 0 ? '\n\nHoy ninguno de ellos atiende; puedes ver sus catálogos para otro día.' : '\n\nToca un nombre para ver su catálogo y hacer tu pedido.';
   return { respuesta: `${intro}\n\n${lines.join('\n')}${closing}`, found };
 }
 
@@ -176,9 +191,7 @@ function nearestKinds(index: BusinessIndex, rubros: string[]): string[] {
   }
   const rubroStems = new Set(rubros.flatMap((r) => words(r)).map(stem));
   const near = (k: string) => Number(rubroStems.has(stem(words(k)[0] ?? '')));
-  const kinds = [...counts.entries()]
-    .sort((a, b) => near(b[0]) - near(a[0]) || b[1] - a[1] || a[0].localeCompare(b[0], 'es'))
-    .map(([k]) => plural(k));
+  const kinds = [...counts.entries()].sort((a, b) => near(b[0]) - near(a[0]) || b[1] - a[1] || a[0].localeCompare(b[0], 'es')).map(([k]) => plural(k));
   if (kinds.length > 0) return kinds.slice(0, 5);
   const { tipos, categorias } = index.suggestions();
   return [...tipos.map((t) => TYPE_PLURAL[t] ?? t.toLowerCase()), ...categorias];
@@ -205,7 +218,7 @@ function askedWords(mensaje: string, intents: ReadonlySet<Intent>, business: Ind
   const out: { folded: string; shown: string }[] = [];
   for (const shown of mensaje.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) {
     const folded = words(shown)[0]!;
-    if (!content.has(folded) || isQuestionWord(folded, intents) || own.has(stem(folded))) continue;
+    if (!content.has(folded) || isQuestionWord(folded, intents) || isHoursWord(folded) || own.has(stem(folded))) continue;
     if (out.some((o) => o.folded === folded)) continue;
     out.push({ folded, shown });
   }
@@ -332,8 +345,11 @@ function likeness(word: string, name: string): number {
 const UNKNOWN_BUSINESS =
   'Lo siento, no encontré información de ese negocio: puede que ya no esté disponible en el directorio. Vuelve al directorio para ver los negocios activos de Valdora.';
 
-/** Opening hours of a business as a sentence, when the record has them; null otherwise. */
-export type HoursReader = (data: DocData, now: Date) => string | null;
+/**
+ * The reply about a business's hours (open now or not, today, the week, and
+ * today's closure first) when its record has hours; null otherwise.
+ */
+export type HoursReader = (data: DocData, nombre: string, now: Date) => string | null;
 
 export interface BusinessAnswerOptions {
   /** Whether a stem names something sold somewhere in the city. */
@@ -363,17 +379,18 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
   const parts: string[] = [];
   const wantsTime = intents.has('tiempo');
   const suspendedLine = `⚠️ Hoy ${nombre} tiene la atención suspendida, así que no recibe pedidos.`;
-  const hours = opts.hours?.(data, now) ?? null;
+  const hoursAsked = intents.has('hoy') || intents.has('horario') || asksHours(mensaje);
+  const hours = hoursAsked ? (opts.hours?.(data, nombre, now) ?? null) : null;
 
-  if (intents.has('hoy') || intents.has('horario')) {
-    if (intents.has('horario')) {
+  if (hours !== null) parts.push(hours);
+  else if (hoursAsked) {
+    if (intents.has('horario') || !intents.has('hoy')) {
       parts.push(
-        hours ??
-          `${nombre} no tiene su horario publicado en Valdora. ${suspended ? 'Además, hoy tiene la atención suspendida.' : 'Hoy atiende con normalidad.'}` +
-            (telefono ? ` Para confirmar a qué hora atiende, llama o escribe al ${telefono}.` : ''),
+        `${nombre} no tiene un horario registrado en Valdora. ${suspended ? 'Además, hoy tiene la atención suspendida.' : 'Hoy atiende con normalidad.'}` +
+          (telefono ? ` Para confirmar a qué hora atiende, llama o escribe al ${telefono}.` : ''),
       );
     } else {
-      parts.push(suspended ? suspendedLine : `Sí, hoy ${nombre} atiende con normalidad y recibe pedidos.${hours ? ` ${hours}` : ''}`);
+      parts.push(suspended ? suspendedLine : `Sí, hoy ${nombre} atiende con normalidad y recibe pedidos.`);
     }
   }
 
@@ -395,14 +412,20 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
       }
       if (soldOut) {
         const others = entries.filter(([n]) => !shown.includes(n) && entryAvailable(data, n)).slice(0, 3);
-        if (others.length > 0) parts.push(`Lo que sí puedes pedir hoy: ${list(others.map(([n, v]) => `${n} (${priceText(entryPrice(v))})`))}.`);
+        if (others.length > 0) parts.push(`Lo que sí puedes pedir hoy: ${list(others.map(([n, v]) => `${ownerText(n)} (${priceText(entryPrice(v))})`))}.`);
       }
     } else {
-      const what = askedPhrase(mensaje, asked.map((a) => a.shown));
+      const what = askedPhrase(
+        mensaje,
+        asked.map((a) => a.shown),
+      );
       const ideas = (near.length > 0 ? near : entries.filter(([n]) => entryAvailable(data, n)).map(([n]) => n)).slice(0, 4);
       parts.push(
-        `No, ${nombre} no tiene "${what}" en su catálogo.` +
-          (ideas.length > 0 ? ` ${near.length > 0 ? 'Lo más parecido que tiene' : 'Lo que sí ofrece'}: ${list(ideas.map((n) => `${n} (${priceText(entryPrice(entryValue(data, n)))})`))}.` : ''),
+        // The resident's words and the owner's entry names, neither of them ever markup.
+        `No, ${nombre} no tiene "${ownerText(what)}" en su catálogo.` +
+          (ideas.length > 0
+            ? ` ${near.length > 0 ? 'Lo más parecido que tiene' : 'Lo que sí ofrece'}: ${list(ideas.map((n) => `${ownerText(n)} (${priceText(entryPrice(entryValue(data, n)))})`))}.`
+            : ''),
       );
     }
   } else if (wantsTime) {
@@ -426,16 +449,14 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
     } else {
       const shown = entries.slice(0, 10);
       const more = entries.length - shown.length;
-      parts.push(
-        `${nombre} ofrece:\n${shown.map(([n]) => `• ${entryLine(data, n)}`).join('\n')}${more > 0 ? `\n…y ${more} más en su catálogo.` : ''}`,
-      );
+      parts.push(`${nombre} ofrece:\n${shown.map(([n]) => `• ${entryLine(data, n)}`).join('\n')}${more > 0 ? `\n…y ${more} más en su catálogo.` : ''}`);
     }
   }
 
   if (intents.has('delivery')) {
     const mention = entries.find(([n, v]) => /domicilio|delivery|env[ií]o/i.test(`${n} ${entryText(v, 'descripcion')}`));
     parts.push(
-      (mention ? `${capitalise(mention[0])}: ${entryText(mention[1], 'descripcion') || priceText(entryPrice(mention[1]))}. ` : '') +
+      (mention ? `${capitalise(ownerText(mention[0]))}: ${ownerText(entryText(mention[1], 'descripcion')) || priceText(entryPrice(mention[1]))}. ` : '') +
         (telefono
           ? `Los pedidos a ${nombre} se hacen por WhatsApp al ${telefono}: arma tu pedido en su catálogo y coordina ahí el envío a domicilio.`
           : `${nombre} no tiene un teléfono registrado para coordinar envíos a domicilio.`),
@@ -456,8 +477,13 @@ export function businessAnswer(business: IndexedBusiness | undefined, mensaje: s
   if (intents.has('telefono')) {
     parts.push(telefono ? `📞 Puedes escribir o llamar a ${nombre} al ${telefono} (también por WhatsApp).` : `${nombre} no tiene un teléfono registrado.`);
   }
-  if (suspended && !parts.some((p) => p.includes('atención suspendida'))) parts.push('⚠️ Ten en cuenta que hoy la atención está suspendida: no recibe pedidos.');
-  if (parts.length === 0) parts.push(`¿Qué te gustaría saber de ${nombre}? Puedo decirte sus precios, si tiene algo, su dirección, su teléfono o si atiende hoy.`);
-  const greeted = raw.some((w) => GREETING_WORDS.has(w));
+  // Every answer about a business says when it is closed today: its suspension, or a day its hours keep closed.
+  if (!hoursAsked && !parts.some((p) => p.includes('atención suspendida'))) {
+    const closedToday = closedTodayNote(data, nombre, now);
+    if (closedToday) parts.push(closedToday);
+  }
+  if (parts.length === 0)
+    parts.push(`¿Qué te gustaría saber de ${nombre}? Puedo decirte sus precios, si tiene algo, su dirección, su teléfono o si atiende hoy.`);
+  const greeted = raw.some((w) => GREETING_WORDS.has(w)) && !parts[0]!.startsWith('¡Hola!');
   return (greeted ? '¡Hola! 😊 ' : '') + parts.join('\n\n');
 }

@@ -6,10 +6,26 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSISTANT_PATH, type AssistantReply, type AssistantRequest } from '../../protocol/assistant';
 import type { AppSettings } from '../../protocol/settings';
 import { isMap } from '../../protocol/values';
-import { branchesOf, branchView, entryPrice, priceText, readStoredAmount, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
+import {
+  branchesOf,
+  branchView,
+  entryPrice,
+  priceText,
+  horarioDe,
+  readStoredAmount,
+  readText,
+  sortedEntries,
+  suspendidoHoy,
+  variantName,
+  variantPrice,
+  variantsOf,
+  amountText,
+} from '../../records';
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
 import { businessAnswer, businessName, cityAnswer, type BusinessAnswerOptions } from './answers';
+import { hoursAnswer, hoursContext } from './hours';
+import { filterStoreLinks, ownerText } from './links';
 import { askModel, llmSettings, type LlmSettings } from './llm';
 import { RateLimiter } from './ratelimit';
 import { BusinessIndex, entryAvailable, type IndexedBusiness } from './search';
@@ -54,6 +70,7 @@ function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): 
   if (telefono) lines.push(`Teléfono: ${telefono}`);
   for (const s of branchesOf(d).map(branchView)) lines.push(`Sucursal: ${s.nombre}, ${s.direccion}${s.telefono ? `, tel. ${s.telefono}` : ''}`);
   if (suspendidoHoy(d, now)) lines.push('Hoy la atención está suspendida.');
+  lines.push(...hoursContext(d, now));
   const entries = sortedEntries(d.inventario);
   const wanted = entryNames ? new Set(entryNames) : null;
   for (const [name, value] of entries.filter(([n]) => !wanted || wanted.has(n)).slice(0, 30)) {
@@ -64,7 +81,8 @@ function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): 
         `${minutes > 0 ? `; preparación ${minutes} min` : ''}${entryAvailable(d, name) ? '' : '; hoy no disponible'}`,
     );
   }
-  return lines.join('\n');
+  // What owners wrote reaches the model without markup, so it cannot hand it on as a link.
+  return ownerText(lines.join('\n'));
 }
 
 export class Assistant {
@@ -72,10 +90,13 @@ export class Assistant {
   private llm: LlmSettings | null;
   private modelCalls = 0;
   /**
-   * Records carry no opening hours yet: `hours` stays unset and the answer to
-   * "¿a qué hora abren?" says so, with today's suspension and the phone.
+   * A business with hours answers "¿a qué hora abren?" from them; one without
+   * says it has none registered, with today's suspension and the phone.
    */
-  private readonly businessOptions: BusinessAnswerOptions = { isProduct: (s) => this.index.isProductStem(s) };
+  private readonly businessOptions: BusinessAnswerOptions = {
+    isProduct: (s) => this.index.isProductStem(s),
+    hours: (data, nombre, now) => (horarioDe(data) ? hoursAnswer(data, nombre, now) : null),
+  };
 
   constructor(
     store: StoreReader,
@@ -91,23 +112,33 @@ export class Assistant {
     this.index.close();
   }
 
+  /**
+   * The reply, through the link filter: a city-wide reply keeps only links to
+   * the businesses found for it and still active; a reply about one business keeps none.
+   */
   async answer(body: AssistantRequest): Promise<string> {
+    const { text, chosen } = await this.compose(body);
+    if (body.negocioId !== undefined) return filterStoreLinks(text);
+    return filterStoreLinks(text, (id) => chosen.has(id) && this.index.get(id) !== undefined);
+  }
+
+  private async compose(body: AssistantRequest): Promise<{ text: string; chosen: ReadonlySet<string> }> {
     const now = this.now();
     const business = body.negocioId !== undefined ? this.index.get(body.negocioId) : undefined;
     const own =
       body.negocioId !== undefined
         ? { respuesta: businessAnswer(business, body.mensaje, now, this.businessOptions), business, found: [] }
         : { ...cityAnswer(this.index, body.mensaje, now), business };
-    if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return own.respuesta;
-    if (body.negocioId !== undefined && !own.business) return own.respuesta;
+    const reply = (text: string) => ({ text, chosen: new Set(own.found.map((f) => f.business.id)) });
+    if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return reply(own.respuesta);
+    if (body.negocioId !== undefined && !own.business) return reply(own.respuesta);
     const context =
       own.business !== undefined
         ? businessContext(own.business, now)
-        : own.found.map((f) => businessContext(f.business, now, f.entries.slice(0, 8))).join('\n\n') ||
-          'Ningún negocio coincide con la pregunta.';
+        : own.found.map((f) => businessContext(f.business, now, f.entries.slice(0, 8))).join('\n\n') || 'Ningún negocio coincide con la pregunta.';
     this.modelCalls++;
     try {
-      const reply = await askModel(
+      const modelReply = await askModel(
         this.llm,
         {
           kind: own.business ? 'business' : 'city',
@@ -117,7 +148,7 @@ export class Assistant {
         },
         this.fetchImpl,
       );
-      return reply ?? own.respuesta;
+      return reply(modelReply ?? own.respuesta);
     } finally {
       this.modelCalls--;
     }

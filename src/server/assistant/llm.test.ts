@@ -12,7 +12,6 @@ import { openDatabase, type DB } from '../db';
 import { DEMO_NAMES, demoDataset } from '../demo';
 import { DocStore } from '../store';
 import { Assistant } from './index';
-import { keepAllowedLinks } from './llm';
 
 let db: DB;
 let dir: string;
@@ -120,6 +119,60 @@ describe('with a language model', () => {
     own.close();
   });
 
+  it('lets no nested or smuggled link through: only links to the active businesses found for the question', async () => {
+    const pizzeria = idOf(DEMO_NAMES.pizzeria);
+    const hidden = store.add('negocios', { nombre: 'Librería Antigua', activo: false, tipo: 'Tienda' });
+    handler = (_b, _q, res) =>
+      reply(res, 200, {
+        choices: [{ message: { content: `[[Librería Antigua](x)](${hidden}) o [[Pizzería](${pizzeria})](${hidden}) o [Ver](${hidden})` } }],
+      });
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: modelUrl });
+    const city = await assistant.answer({ mensaje: 'Quiero pedir una pizza' });
+    expect(findStoreLinks(city).map((l) => l.negocioId)).toEqual([pizzeria]);
+    const about = await assistant.answer({ mensaje: '¿qué venden?', negocioId: pizzeria });
+    expect(findStoreLinks(about)).toEqual([]);
+    assistant.close();
+  });
+
+  it('falls back to its own answer when the reply is beyond its size, without holding it', async () => {
+    handler = (_b, _q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      let sent = 0;
+      // 64 MiB unless the reader stops first.
+      const more = () => {
+        while (sent < 1024 && res.write(chunk)) sent++;
+        if (sent < 1024) res.once('drain', more);
+        else res.end();
+      };
+      res.write('{"choices":[{"message":{"content":"');
+      res.on('error', () => {});
+      more();
+    };
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: modelUrl });
+    const own = new Assistant(store, {});
+    expect(await assistant.answer({ mensaje: 'Quiero pedir una pizza' })).toBe(await own.answer({ mensaje: 'Quiero pedir una pizza' }));
+    assistant.close();
+    own.close();
+  });
+
+  it('answers on its own without turning owner-written markup into links', async () => {
+    const pizzeria = idOf(DEMO_NAMES.pizzeria);
+    const ferreteria = idOf(DEMO_NAMES.ferreteria);
+    store.update('negocios', pizzeria, {
+      // A link to the business itself would pass the filter: it has to be neutralised where the owner's text enters.
+      [`inventario.pizza [oferta](${pizzeria})`]: { precio: 20, descripcion: `Ver [Ferretería](${ferreteria})` },
+    });
+    const own = new Assistant(store, {});
+    const city = await own.answer({ mensaje: 'Quiero pedir una pizza' });
+    expect(city).toContain('oferta');
+    expect(findStoreLinks(city).map((l) => l.label)).not.toContain('oferta');
+    const about = await own.answer({ mensaje: 'pizza', negocioId: pizzeria });
+    expect(about).toContain('Ver Ferretería');
+    expect(findStoreLinks(about)).toEqual([]);
+    own.close();
+  });
+
   it('falls back when the model cannot be reached', async () => {
     const assistant = new Assistant(store, { VALDORA_LLM_URL: `http://127.0.0.1:${await freePort()}` });
     const respuesta = await assistant.answer({ mensaje: 'Quiero pedir una pizza' });
@@ -137,13 +190,3 @@ describe('with a language model', () => {
   });
 });
 
-describe('keepAllowedLinks', () => {
-  it.each<[string, string[], string]>([
-    ['[A](1) y [B](2)', ['1'], '[A](1) y B'],
-    ['[A](1)', [], 'A'],
-    ['sin enlaces', ['1'], 'sin enlaces'],
-    ['[A](1)(2)', ['1'], '[A](1)(2)'],
-  ])('%j with %j → %j', (text, allowed, expected) => {
-    expect(keepAllowedLinks(text, new Set(allowed))).toBe(expected);
-  });
-});

@@ -2,7 +2,7 @@
 // the reply from the question and the records we retrieved. Any failure, and
 // any link to a business we did not hand it, falls back to our own answer.
 
-import { findStoreLinks } from '../../protocol/storeLinks';
+import { filterStoreLinks, readBounded } from './links';
 
 export interface LlmSettings {
   /** The endpoint's base (…/v1) or its full chat-completions address. */
@@ -37,19 +37,8 @@ export interface LlmRequest {
   question: string;
   /** What we know, as plain text lines. */
   context: string;
-  /** Identifiers the reply may link to. */
+  /** Identifiers the reply may link to (city questions; a reply about one business carries no links). */
   allowedIds: ReadonlySet<string>;
-}
-
-/** Links to identifiers outside `allowed` lose their markup and keep their label. */
-export function keepAllowedLinks(text: string, allowed: ReadonlySet<string>): string {
-  let out = '';
-  let at = 0;
-  for (const link of findStoreLinks(text)) {
-    out += text.slice(at, link.start) + (allowed.has(link.negocioId) ? text.slice(link.start, link.end) : link.label);
-    at = link.end;
-  }
-  return out + text.slice(at);
 }
 
 /** The model's reply, or null on any failure. */
@@ -70,12 +59,18 @@ export async function askModel(settings: LlmSettings, req: LlmRequest, fetchImpl
         ],
       }),
     });
-    if (!response.ok) return null;
-    const body = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return null;
+    }
+    // Read with a bound: a reply of hundreds of megabytes is dropped as it arrives, not held.
+    const raw = await readBounded(response);
+    if (raw === null) return null;
+    const body = JSON.parse(raw) as { choices?: { message?: { content?: unknown } }[] };
     const content = body?.choices?.[0]?.message?.content;
     if (typeof content !== 'string' || content.trim() === '') return null;
     const text = content.trim();
-    return keepAllowedLinks(text, req.kind === 'city' ? req.allowedIds : new Set());
+    return req.kind === 'city' ? filterStoreLinks(text, (id) => req.allowedIds.has(id)) : filterStoreLinks(text);
   } catch {
     return null;
   }

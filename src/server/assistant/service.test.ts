@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findStoreLinks } from '../../protocol/storeLinks';
 import type { AppSettings } from '../../protocol/settings';
 import { openDatabase, type DB } from '../db';
@@ -27,13 +27,19 @@ interface Running {
   close(): Promise<void>;
 }
 
+// The assistant's clock: 13:00 on Tuesday 3 March 2026 in Bolivia (UTC−4), the day the demo was loaded,
+// unless a test moves it.
+const LOADED = new Date('2026-03-03T17:00:00Z');
+let clock = LOADED;
+const bolivia = (iso: string) => new Date(`${iso}-04:00`);
+
 async function start(env: Record<string, string>): Promise<Running> {
   const dir = mkdtempSync(path.join(tmpdir(), 'valdora-asistente-'));
   const db = openDatabase(dir);
   const store = new DocStore(db);
-  store.putAll(demoDataset(new Date()));
+  store.putAll(demoDataset(LOADED));
   const app = Fastify();
-  await registerAssistant(app, { store, settings: SETTINGS, env });
+  await registerAssistant(app, { store, settings: SETTINGS, env, now: () => clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -197,7 +203,7 @@ describe('questions about one business', () => {
     [DEMO_NAMES.pizzeria, '¿Dónde quedan?', ['Calle Sucre 245, esquina Ingavi', 'Sucursal Mercado Central', 'Sucursal Barrio San Martín']],
     [DEMO_NAMES.pizzeria, '¿tienen sucursales?', ['2 sucursales', 'Av. Bolívar 512']],
     [DEMO_NAMES.pizzeria, 'pasame su numero de whatsapp', ['7123 4567']],
-    [DEMO_NAMES.pizzeria, '¿atienden hoy?', ['atiende con normalidad']],
+    [DEMO_NAMES.pizzeria, '¿atienden hoy?', ['abierto ahora y cierra a las 15:00', 'Martes a domingo: 11:30–15:00 y 18:30–23:30']],
     [DEMO_NAMES.pizzeria, 'qué venden', ['Pizza: Bs. 15.0', 'Lasaña: Bs. 22.0']],
     [DEMO_NAMES.panaderia, '¿atienden hoy?', ['suspendida']],
     [DEMO_NAMES.panaderia, 'precio de la marraqueta', ['Bs. 0.5', 'suspendida']],
@@ -219,6 +225,84 @@ describe('questions about one business', () => {
     const respuesta = await ask('¿qué venden?', typeof id === 'function' ? id() : id);
     expect(respuesta).toMatch(/no encontré información de ese negocio/);
     expect(respuesta).not.toMatch(/novela/i);
+  });
+});
+
+describe('opening hours', () => {
+  afterEach(() => {
+    clock = LOADED;
+  });
+  const MON_10 = '2026-03-02T10:00';
+  const TUE_13 = '2026-03-03T13:00';
+  const THU_0010 = '2026-03-05T00:10';
+
+  it.each<[string, string, string, string[]]>([
+    // business, moment in Bolivia, question, what the answer says
+    [DEMO_NAMES.ferreteria, TUE_13, '¿a qué hora abren?', ['cerrado ahora; abre hoy a las 14:30', 'Hoy martes atiende de 08:00–12:30 y 14:30–19:00', 'Sábado: 08:00–13:00']],
+    [DEMO_NAMES.ferreteria, '2026-03-03T18:45', '¿hasta qué hora atienden?', ['abierto ahora, pero cierra pronto: a las 19:00']],
+    [DEMO_NAMES.pizzeria, MON_10, '¿están abiertos?', ['cerrado ahora; abre mañana a las 11:30', 'Hoy lunes no abre', 'Lunes: cerrado']],
+    [DEMO_NAMES.pizzeria, '2026-03-08T23:45', '¿horario?', ['cerrado ahora; abre el martes a las 11:30']],
+    ['Churrasquería El Gaucho Chaqueño', THU_0010, '¿a qué hora cierran?', ['abierto ahora y cierra a la 01:00']],
+    ['Farmacia Santa Rosa', THU_0010, '¿están abiertos ahora?', ['abierto ahora, atiende las 24 horas']],
+    [DEMO_NAMES.sinUbicacion, TUE_13, '¿a qué hora abren?', ['no tiene un horario registrado']],
+    [DEMO_NAMES.panaderia, TUE_13, '¿a qué hora cierran?', ['tiene la atención suspendida', 'Vuelve a abrir mañana a las 06:00']],
+  ])('%s at %s: %j', async (nombre, when, question, expected) => {
+    clock = bolivia(when);
+    const respuesta = await ask(question, s.ids.get(nombre)!);
+    for (const e of expected) expect(respuesta).toContain(e);
+    expect(respuesta).not.toMatch(/no encontré/i);
+  });
+
+  it('mentions a day its hours keep closed in an answer about something else, and not on an open day', async () => {
+    clock = bolivia(MON_10);
+    const monday = await ask('qué venden', s.ids.get(DEMO_NAMES.pizzeria)!);
+    expect(monday).toContain('Pizza: Bs. 15.0');
+    expect(monday).toContain('hoy lunes Pizzería Don Mario no abre; abre mañana a las 11:30');
+    clock = bolivia(TUE_13);
+    expect(await ask('qué venden', s.ids.get(DEMO_NAMES.pizzeria)!)).not.toMatch(/no abre|suspendida/);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    // moment, question, businesses listed, businesses that must not be
+    [THU_0010, '¿qué farmacia está abierta ahora?', ['Farmacia Santa Rosa'], []],
+    [
+      TUE_13,
+      '¿qué está abierto ahora?',
+      [DEMO_NAMES.pizzeria, DEMO_NAMES.peluqueria, 'Farmacia Santa Rosa', 'Taller Mecánico Hermanos Vaca', 'Lavandería Burbujas', 'Heladería Frutos del Chaco'],
+      [DEMO_NAMES.ferreteria, DEMO_NAMES.panaderia, 'Salteñería La Tradicional', DEMO_NAMES.sinUbicacion, DEMO_NAMES.libreria],
+    ],
+    [TUE_13, 'algún restaurante abierto', [DEMO_NAMES.pizzeria, 'Heladería Frutos del Chaco'], ['Salteñería La Tradicional', 'Churrasquería El Gaucho Chaqueño']],
+    [THU_0010, 'restaurantes abiertos', ['Churrasquería El Gaucho Chaqueño'], [DEMO_NAMES.pizzeria, 'Heladería Frutos del Chaco']],
+  ])('at %s, %j lists only businesses open now', async (when, question, listed, absent) => {
+    clock = bolivia(when);
+    const respuesta = await ask(question);
+    const names = linked(respuesta);
+    expect(new Set(names)).toEqual(new Set(listed));
+    for (const a of absent) expect(names).not.toContain(a);
+    expect(respuesta).toMatch(/^Ahora mismo/);
+  });
+
+  it('asked for what attends today, lists those that open at some time today and are not closed for the day', async () => {
+    clock = bolivia(TUE_13);
+    const respuesta = await ask('¿qué restaurante atiende hoy?');
+    expect(respuesta).toMatch(/^Hoy atienden estos 3 negocios:/);
+    // The salteñería closed at 12:30 but opened today; the grill rests on Tuesdays.
+    expect(new Set(linked(respuesta))).toEqual(new Set([DEMO_NAMES.pizzeria, 'Salteñería La Tradicional', 'Heladería Frutos del Chaco']));
+  });
+
+  it('says when nothing asked for is open, and names the first to open', async () => {
+    clock = bolivia(MON_10);
+    const respuesta = await ask('¿hay pizza abierta?');
+    expect(respuesta).toContain('no encontré ningún negocio abierto que coincida con "pizza"');
+    expect(linked(respuesta)).toEqual([DEMO_NAMES.pizzeria]);
+    expect(respuesta).toContain('Cerrado · abre mañana 11:30');
+  });
+
+  it('gives each business of a city-wide list its status line', async () => {
+    clock = bolivia(TUE_13);
+    const respuesta = await ask('Quiero pedir una pizza');
+    const line = respuesta.split('\n').find((l) => l.includes(`[${DEMO_NAMES.pizzeria}]`));
+    expect(line).toContain('Abierto · cierra 15:00');
   });
 });
 

@@ -1,9 +1,9 @@
 // `valdora … --firebase`: the data and account commands against the hosted
 // project, through the Admin SDK with the service account's credentials.
 
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseFileText } from '../transfer';
+import { parseFileText, readImportFile } from '../transfer';
 import { openHostedProject } from './project';
 import { checkDataset, exportFromFirestore, firestoreBatchTarget, importDataset, readAllCollections } from './transfer';
 import { HostedAccounts } from './users';
@@ -31,7 +31,7 @@ export async function hostedCommand(cmd: string, rest: string[], deps: HostedCli
     case 'import': {
       const file = rest[0];
       if (!file || rest.length > 1) deps.usage('Uso: valdora import ARCHIVO --firebase');
-      const data = parseFileText(readFileSync(file, 'utf8'));
+      const data = parseFileText(readImportFile(file));
       checkDataset(data);
       run = async (project) => {
         const report = await importDataset(firestoreBatchTarget(project.firestore), data, (done, total) => {

@@ -6,9 +6,10 @@ import type { WebSocket } from 'ws';
 import { clientMessageSchema, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type Target } from '../../protocol/messages';
 import type { Accounts } from '../accounts';
 import { addDocument, rawDocJson, readDocument, updateDocument } from '../doc-requests';
-import { issuesText, opError, toWireError } from '../errors';
+import { errorMessage, issuesText, opError, toWireError } from '../errors';
 import type { AuthContext, Principal } from '../rules';
 import { checkQuery, type DocStore } from '../store';
+import { TokenBucket } from './rate';
 
 // A client that cannot keep up with its results is dropped (it reconnects and starts afresh).
 const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -16,6 +17,14 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 // Open subscriptions per socket: every change costs a check of each, so one client may not hold unbounded many.
 export const MAX_SUBS_PER_CONNECTION = 100;
+
+/** Messages a socket may send per second unless the server is told otherwise; it may send twice as many at once. */
+export const DEFAULT_MESSAGES_PER_SECOND = 200;
+/** Messages all the sockets of one address may send per second together (many phones may share one address). */
+export const DEFAULT_ADDRESS_MESSAGES_PER_SECOND = 2000;
+// Messages beyond a socket's rate wait, unread further from the socket, up to these bounds; past them it is closed.
+const MAX_BACKLOG_MESSAGES = 5000;
+const MAX_BACKLOG_BYTES = 2 * MAX_FRAME_BYTES;
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
 const isWrite = (m: ClientMessage): m is WriteMessage => m.t === 'add' || m.t === 'update';
@@ -34,6 +43,8 @@ export interface LiveHost<S> {
   queueWrite(conn: Connection<S>, msg: WriteMessage): void;
   /** The socket closed. */
   detach(conn: Connection<S>): void;
+  /** The allowance of messages that every socket of one address shares. */
+  addressBudget(address: string): TokenBucket;
 }
 
 /** An error of the WebSocket library about what the client sent (it closes the socket with a code). */
@@ -52,13 +63,20 @@ export class Connection<S> {
   private pendingWrites = 0;
   /** Messages that came after a pending write and must be handled after it, in order. */
   private held: ClientMessage[] = [];
+  /** The socket's allowance of messages, and frames that came beyond it (or beyond its address's). */
+  private budget: TokenBucket;
+  private backlog: { buf: Buffer; isBinary: boolean }[] = [];
+  private backlogBytes = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private host: LiveHost<S>,
     readonly socket: WebSocket,
     readonly address: string,
+    messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
   ) {
-    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    this.budget = new TokenBucket(messagesPerSecond, 2 * messagesPerSecond);
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', (e) => {
       // After a protocol fault (a frame over the limit, text that is not UTF-8) ws sends the close frame with its
@@ -88,7 +106,58 @@ export class Connection<S> {
     if (recheckSubs) for (const s of this.subs.values()) this.host.recheck(s);
   }
 
+  /** One message from this socket's allowance and its address's, or none from either. */
+  private takeToken(): boolean {
+    if (!this.budget.has()) return false;
+    if (!this.host.addressBudget(this.address).take()) return false;
+    return this.budget.take();
+  }
+
+  /**
+   * Every frame passes the socket's rate and its address's first. Past them, frames wait their
+   * turn in order and the socket is not read further (the sender is slowed
+   * by TCP itself); a sender that keeps going past the waiting room is cut off.
+   */
+  private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (this.backlog.length === 0 && this.takeToken()) {
+      this.onMessage(buf, isBinary);
+      return;
+    }
+    if (this.backlog.length >= MAX_BACKLOG_MESSAGES || this.backlogBytes + buf.length > MAX_BACKLOG_BYTES) {
+      this.backlog = [];
+      this.backlogBytes = 0;
+      // 1008: policy violation.
+      this.socket.close(1008, errorMessage('SOCKET_TOO_MANY_MESSAGES'));
+      // A sender that does not even read the close is not waited for.
+      setTimeout(() => this.socket.terminate(), 1000).unref();
+      return;
+    }
+    this.backlog.push({ buf, isBinary });
+    this.backlogBytes += buf.length;
+    if (this.backlog.length === 1) this.socket.pause();
+    this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainTimer) return;
+    const waitMs = Math.max(1, this.budget.waitMs(), this.host.addressBudget(this.address).waitMs());
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = null;
+      while (this.backlog.length > 0 && this.socket.readyState === this.socket.OPEN && this.takeToken()) {
+        const next = this.backlog.shift()!;
+        this.backlogBytes -= next.buf.length;
+        this.onMessage(next.buf, next.isBinary);
+      }
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.backlog.length > 0) this.scheduleDrain();
+      else this.socket.resume();
+    }, waitMs);
+  }
+
   private onClose(): void {
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.backlog = [];
     for (const s of this.subs.values()) this.host.unsubscribe(s);
     this.subs.clear();
     this.host.detach(this);
@@ -104,12 +173,26 @@ export class Connection<S> {
     this.socket.send(text, { binary: false });
   }
 
+  /**
+   * Sends one text message in two fragments: its own head, then a tail that
+   * many sockets share as one buffer (a large result is never copied per
+   * subscriber). Nothing can come between them: both go out in this call.
+   */
+  sendInParts(head: string, tail: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(head, { binary: false, fin: false });
+    this.socket.send(tail, { binary: false, fin: true });
+  }
+
   send(msg: ServerMessage): void {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  private onMessage(buf: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.send({ t: 'error', error: toWireError(opError('BINARY_MESSAGE')) });
       return;
@@ -177,10 +260,12 @@ export class Connection<S> {
         this.send({ t: 'pong', rid: msg.rid });
         return;
       case 'auth': {
+        const before = this.account;
         this.account = msg.token ? this.host.accounts.sessionAccount(msg.token) : null;
         this.token = this.account ? msg.token : null;
         this.send({ t: 'authed', rid: msg.rid, account: this.account });
-        // Results may now be allowed or denied; re-check every subscription.
+        // Access depends on the account alone here: the same account again changes nothing to re-check.
+        if (before?.uid === this.account?.uid && before?.email === this.account?.email) return;
         for (const s of this.subs.values()) this.host.recheck(s);
         return;
       }

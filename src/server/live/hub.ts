@@ -16,7 +16,8 @@ import { rawDocJson } from '../doc-requests';
 import { toWireError } from '../errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../rules';
 import type { DocStore } from '../store';
-import { Connection, type LiveHost, type WriteMessage } from './connection';
+import { Connection, DEFAULT_ADDRESS_MESSAGES_PER_SECOND, DEFAULT_MESSAGES_PER_SECOND, type LiveHost, type WriteMessage } from './connection';
+import { TokenBucket } from './rate';
 import { changeBody, diffQueryRows, queryBody, toQueryRows, type QueryChange, type QueryRows } from './diff';
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
@@ -33,12 +34,19 @@ export interface Sub {
   deltas: boolean;
   /** The version of the group's query result it holds; undefined while it holds none (not sent yet, or refused since). */
   version?: number;
+  /**
+   * Refused, and only a change of its socket's account could change that: it
+   * is out of its group and costs nothing until the account changes.
+   */
+  parked?: boolean;
 }
 /** The subscriptions of one target, evaluated together. */
 interface Group {
   key: string;
   target: Target;
   subs: Set<Sub>;
+  /** How many of `subs` use each subscription id: cached delta frames of an id go when its last subscriber does. */
+  sids: Map<number, number>;
   /** The current result, until the next change that touches the group. */
   result?: GroupResult;
   /** Query targets: the result as last computed, its version, and what changed from the version before. */
@@ -53,22 +61,59 @@ interface GroupResult {
   queried?: boolean;
   /** The result as sent, without the frame's head; computed once someone needs it. */
   body?: string;
-  /** Whole frames of `body`, per subscription id, shared by every socket that uses that id. */
-  frames: Map<number, Buffer>;
+  /**
+   * `body` closed, as bytes: the last fragment of every snapshot frame, the
+   * same buffer for every subscriber (each gets only its own small head).
+   */
+  tail?: Buffer;
   /** The delta from the previous version, without the frame's head; null when it would not be smaller than `body`. */
   deltaBody?: string | null;
   /** Whole frames of `deltaBody`, per subscription id. */
-  deltaFrames: Map<number, Buffer>;
+  deltaFrames: FrameCache;
 }
 
-/** One buffer per subscription id, written to every socket as it is (no copy per socket). */
-function frameFor(frames: Map<number, Buffer>, sid: number, text: () => string): Buffer {
-  let frame = frames.get(sid);
-  if (!frame) {
-    frame = Buffer.from(text());
-    frames.set(sid, frame);
+/**
+ * Delta frames kept per result: one per subscription id in use, up to this
+ * many and this many bytes in all. Clients use a handful of ids; a client that
+ * makes up new ones is sent frames made for it and not kept.
+ */
+const MAX_CACHED_FRAMES = 64;
+const MAX_CACHED_BYTES = 16 * 1024 * 1024;
+
+/** Frames of one result per subscription id, within the bounds above. */
+class FrameCache {
+  private frames = new Map<number, Buffer>();
+  private bytes = 0;
+  /** The frame of `sid`, made (and kept, while there is room) when missing. */
+  get(sid: number, make: () => string): Buffer {
+    let frame = this.frames.get(sid);
+    if (!frame) {
+      frame = Buffer.from(make());
+      if (this.frames.size < MAX_CACHED_FRAMES && this.bytes + frame.length <= MAX_CACHED_BYTES) {
+        this.frames.set(sid, frame);
+        this.bytes += frame.length;
+      }
+    }
+    return frame;
   }
-  return frame;
+  delete(sid: number): void {
+    const frame = this.frames.get(sid);
+    if (!frame) return;
+    this.frames.delete(sid);
+    this.bytes -= frame.length;
+  }
+}
+
+/**
+ * Whether a refusal stands until the account changes, whatever the data: so
+ * without an account (only what anyone may see is allowed), and for targets
+ * whose rules never ask whose business a document belongs to.
+ */
+function refusalIsFinal(t: Target, account: Principal | null): boolean {
+  if (!account) return true;
+  const rules = Object.hasOwn(ACCESS_RULES, t.collection) ? ACCESS_RULES[t.collection] : undefined;
+  if (!rules) return true;
+  return t.kind === 'doc' ? !rules.read.includes('businessEditor') : !rules.queries.some((q) => q.who === 'businessEditor');
 }
 
 function targetKey(t: Target): string {
@@ -85,6 +130,8 @@ export class LiveHub implements LiveHost<Sub> {
   private dirty = new Set<Group>();
   private scheduled = false;
   readonly connections = new Set<Connection<Sub>>();
+  /** Per client address: its open sockets and the allowance of messages they share. */
+  private addresses = new Map<string, { sockets: number; budget: TokenBucket }>();
   private offChange: () => void;
   /** Writes received since the last commit, in arrival order. */
   private writeQueue: { conn: Connection<Sub>; msg: WriteMessage }[] = [];
@@ -97,6 +144,8 @@ export class LiveHub implements LiveHost<Sub> {
     readonly accounts: Accounts,
     readonly superAdminEmail: string,
     pingMs = SOCKET_PING_MS,
+    private readonly messagesPerSecond = DEFAULT_MESSAGES_PER_SECOND,
+    private readonly addressMessagesPerSecond = DEFAULT_ADDRESS_MESSAGES_PER_SECOND,
   ) {
     this.offChange = store.onChange((c) => this.changed(c));
     this.pingLoop = setInterval(() => {
@@ -113,13 +162,23 @@ export class LiveHub implements LiveHost<Sub> {
   }
 
   accept(socket: WebSocket, address: string): Connection<Sub> {
-    const c = new Connection<Sub>(this, socket, address);
+    const c = new Connection<Sub>(this, socket, address, this.messagesPerSecond);
     this.connections.add(c);
+    const a = this.addresses.get(address);
+    if (a) a.sockets++;
+    else this.addresses.set(address, { sockets: 1, budget: new TokenBucket(this.addressMessagesPerSecond, 2 * this.addressMessagesPerSecond) });
     return c;
   }
 
   detach(conn: Connection<Sub>): void {
-    this.connections.delete(conn);
+    if (!this.connections.delete(conn)) return;
+    const a = this.addresses.get(conn.address);
+    if (a && --a.sockets <= 0) this.addresses.delete(conn.address);
+  }
+
+  addressBudget(address: string): TokenBucket {
+    // Every open socket's address is in the table; the fallback only for a socket that closed meanwhile.
+    return this.addresses.get(address)?.budget ?? new TokenBucket(this.addressMessagesPerSecond, 1);
   }
 
   /** Sessions may have been revoked (sign-out, an account disabled from the command line): re-check each socket's. */
@@ -200,29 +259,62 @@ export class LiveHub implements LiveHost<Sub> {
   }
 
   subscribe(conn: Connection<Sub>, sid: number, target: Target, deltas = false): Sub {
-    const key = targetKey(target);
-    let g = this.groups.get(key);
-    if (!g) {
-      g = { key, target, subs: new Set(), version: 0 };
-      this.groups.set(key, g);
-    }
-    const sub: Sub = { conn, sid, group: g, deltas };
-    g.subs.add(sub);
-    this.evaluate(g, [sub]);
+    const sub: Sub = { conn, sid, group: this.groupOf(target), deltas };
+    this.join(sub);
+    this.evaluate(sub.group, [sub]);
     return sub;
   }
 
-  unsubscribe(sub: Sub): void {
+  private groupOf(target: Target): Group {
+    const key = targetKey(target);
+    let g = this.groups.get(key);
+    if (!g) {
+      g = { key, target, subs: new Set(), sids: new Map(), version: 0 };
+      this.groups.set(key, g);
+    }
+    return g;
+  }
+
+  private join(sub: Sub): void {
     const g = sub.group;
-    g.subs.delete(sub);
+    g.subs.add(sub);
+    g.sids.set(sub.sid, (g.sids.get(sub.sid) ?? 0) + 1);
+  }
+
+  /** Takes the subscription out of its group; the group, and frames nobody else's id needs, go with it. */
+  private leave(sub: Sub): void {
+    const g = sub.group;
+    if (!g.subs.delete(sub)) return;
+    const n = (g.sids.get(sub.sid) ?? 1) - 1;
+    if (n > 0) {
+      g.sids.set(sub.sid, n);
+    } else {
+      g.sids.delete(sub.sid);
+      g.result?.deltaFrames.delete(sub.sid);
+    }
     if (g.subs.size === 0) {
       this.groups.delete(g.key);
       this.dirty.delete(g);
     }
   }
 
+  unsubscribe(sub: Sub): void {
+    if (!sub.parked) this.leave(sub);
+  }
+
   recheck(sub: Sub): void {
+    if (sub.parked) {
+      // Its account changed: back into a group (the one of its target now, its old one may be gone).
+      sub.parked = false;
+      sub.group = this.groupOf(sub.group.target);
+      this.join(sub);
+    }
     this.evaluate(sub.group, [sub]);
+  }
+
+  private park(sub: Sub): void {
+    this.leave(sub);
+    sub.parked = true;
   }
 
   private sendSubError(s: Sub, error: WireError): void {
@@ -245,7 +337,7 @@ export class LiveHub implements LiveHost<Sub> {
     // Kept until a change touches the group: new subscribers and access re-checks reuse it.
     let result = g.result;
     if (!result) {
-      result = { frames: new Map(), deltaFrames: new Map() };
+      result = { deltaFrames: new FrameCache() };
       if (t.kind === 'doc') {
         // A document's access may depend on its own fields (the business a reservation belongs to).
         try {
@@ -286,8 +378,12 @@ export class LiveHub implements LiveHost<Sub> {
         }
         verdicts.set(key, verdict);
       }
-      if (verdict === null) allowed.push(s);
-      else this.sendSubError(s, verdict);
+      if (verdict === null) {
+        allowed.push(s);
+      } else {
+        this.sendSubError(s, verdict);
+        if (refusalIsFinal(t, account)) this.park(s);
+      }
     }
     if (allowed.length === 0) return;
     if (t.kind === 'query') {
@@ -298,7 +394,9 @@ export class LiveHub implements LiveHost<Sub> {
     for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
-      s.conn.sendRaw(frameFor(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},${body}}`));
+      // The result's one buffer, written to every socket as it is (no copy per socket or per id).
+      result.tail ??= Buffer.from(body + '}');
+      s.conn.sendInParts(`{"t":"snap","sid":${s.sid},`, result.tail);
     }
   }
 
@@ -329,18 +427,19 @@ export class LiveHub implements LiveHost<Sub> {
           const text = changeBody(g.change);
           result.deltaBody = text.length < rows.bytes ? text : null;
         }
-        const deltaBody = result.deltaBody;
-        if (deltaBody !== null) {
+        if (result.deltaBody !== null) {
+          const deltaBody = result.deltaBody;
+          const frame = result.deltaFrames.get(s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`);
           s.version = g.version;
           s.last = undefined;
-          s.conn.sendRaw(frameFor(result.deltaFrames, s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`));
+          s.conn.sendRaw(frame);
           continue;
         }
       }
-      const body = (result.body ??= queryBody(rows));
+      result.tail ??= Buffer.from((result.body ??= queryBody(rows)) + '}');
       s.version = g.version;
       s.last = undefined;
-      s.conn.sendRaw(frameFor(result.frames, s.sid, () => `{"t":"snap","sid":${s.sid},"v":${g.version},${body}}`));
+      s.conn.sendInParts(`{"t":"snap","sid":${s.sid},"v":${g.version},`, result.tail);
     }
   }
 }
