@@ -6,9 +6,9 @@
 // `valdora storage-rules [--superadmin EMAIL]` prints them; the committed
 // firebase/storage.rules is this output for the default super administrator.
 
-import { rulesString } from './firestore-rules';
+import { principalFunctions, rulesCommand, rulesHeader, rulesString } from './firestore-rules';
 import { FILE_RULES, type FileRules, type Who } from './rules';
-import { readSettings, type Env } from './settings';
+import type { Env } from './settings';
 
 function whoCondition(who: Who, idVar: string): string {
   switch (who) {
@@ -47,28 +47,11 @@ export function storageRules(superAdminEmail: string, files: FileRules = FILE_RU
           `request.resource.size <= ${files.maxBytes}`,
           `request.resource.contentType == ${rulesString(files.contentType)}`,
         ].join('\n        && ');
-  return `rules_version = '2';
-
-// Generated from the access table of the Valdora server (src/server/rules.ts)
-// by \`valdora storage-rules\`; do not edit by hand. Regenerate with
-//   npx valdora storage-rules --superadmin <address> > firebase/storage.rules
-// and deploy from this folder with
-//   npx firebase deploy --only storage --project <project id>
+  return `${rulesHeader('storage-rules', 'firebase/storage.rules', 'storage')}
 service firebase.storage {
   match /b/{bucket}/o {
 
-    // The super administrator's address: the same as VALDORA_SUPERADMIN_EMAIL.
-    function superAdminEmail() {
-      return ${rulesString(superAdminEmail)};
-    }
-
-    function signedIn() {
-      return request.auth != null;
-    }
-
-    function isSuperAdmin() {
-      return signedIn() && request.auth.token.email == superAdminEmail();
-    }
+${principalFunctions(superAdminEmail)}
 
     // A business that exists in Firestore, written by the super administrator or by its owner (its correo_propietario).
     function editsBusiness(negocioId) {
@@ -96,18 +79,5 @@ service firebase.storage {
 
 /** `valdora storage-rules [--superadmin EMAIL]`: the rules text. */
 export function storageRulesCommand(args: string[], usage: (text: string) => never, env: Env = process.env): string {
-  const USAGE = 'Uso: valdora storage-rules [--superadmin CORREO]';
-  let email = readSettings(env).superAdminEmail;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '--superadmin' && i + 1 < args.length) email = args[++i]!;
-    else if (a.startsWith('--superadmin=')) email = a.slice('--superadmin='.length);
-    else usage(USAGE);
-  }
-  if (email.trim() === '') usage('La dirección del super administrador no puede estar vacía.');
-  try {
-    return storageRules(email);
-  } catch (e) {
-    return usage((e as Error).message);
-  }
+  return rulesCommand('storage-rules', (email) => storageRules(email), args, usage, env);
 }
