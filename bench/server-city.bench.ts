@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < clients.length; i += 100) {
       const wave = clients.slice(i, i + 100);
       const done = Promise.all(wave.map((c) => wholeResult(c.ws)));
-      for (const c of wave) c.send({ t: 'sub', sid: 1, target: DIRECTORY, deltas: true });
+      for (const c of wave) c.send({ t: 'sub', sid: 1, target: DIRECTORY, deltas: true, parts: true });
       await done;
     }
     console.log(`  ${DIRECTORIES} directories of ${BUSINESSES} businesses opened in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

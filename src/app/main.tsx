@@ -60,11 +60,12 @@ export async function main(): Promise<void> {
 
   // 3. The backend, awaited. A failure here is left to the page's handler for uncaught errors.
   const settings = await loadSettings();
-  const { store, auth } = await initBackend(settings);
+  const { store, auth, photos } = await initBackend(settings);
   installPlatform({
     settings,
     store,
     auth,
+    photos,
     location,
     links,
     sharing: createBrowserSharing(),

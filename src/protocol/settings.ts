@@ -18,6 +18,6 @@ export interface AppSettings {
     storageBucket: string;
     authDomain?: string;
     /** Local emulators ("host:port") to use in place of the hosted services, for development and tests. */
-    emulators?: { auth?: string; firestore?: string };
+    emulators?: { auth?: string; firestore?: string; storage?: string };
   };
 }

@@ -9,6 +9,7 @@
 // RangeError rather than build a path from one.
 
 import { deleteField, isMap, type DocData, type Value, type WriteValue } from '../protocol/values';
+import { entryPhotos } from './fotos';
 import { keptId, textOf } from './negocio';
 import { amountText, readStoredAmount, readTypedNumber, storedValueText } from './numbers';
 
@@ -200,7 +201,7 @@ function typedValue(text: string, field: EntryNumberField): number {
  */
 export function catalogEntry(
   tipo: string,
-  form: Omit<EntryForm, 'nombre'> & { nombre?: string },
+  form: Omit<EntryForm, 'nombre'> & { nombre?: string; fotos?: readonly string[] },
   datosExistentes: unknown,
   nuevoOrden = 0,
 ): DocData {
@@ -213,6 +214,9 @@ export function catalogEntry(
     orden: typeof storedOrden === 'number' && Number.isInteger(storedOrden) ? storedOrden : nuevoOrden,
     subproductos: Array.isArray(d.subproductos) ? [...d.subproductos] : [],
   };
+  // The form's photos when it has them, else the stored ones: a save never loses photos it did not show.
+  const fotos = form.fotos ? entryPhotos({ fotos: [...form.fotos] }) : entryPhotos(d);
+  if (fotos.length > 0) entry.fotos = fotos;
   if (tipo === 'Tienda' || tipo === 'Otro') {
     entry.precio = typedValue(form.precio, 'precio');
     entry.stock = typedValue(form.stock, 'stock');

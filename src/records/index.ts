@@ -9,3 +9,4 @@ export * from './reserva';
 export * from './deshacer';
 export * from './telefono';
 export * from './horario';
+export * from './fotos';

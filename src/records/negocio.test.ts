@@ -123,6 +123,8 @@ describe('businessFormInitial', () => {
       lng: null,
       tipo: 'Restaurante',
       activo: true,
+      logo: null,
+      portada: null,
     });
   });
 

@@ -1,7 +1,8 @@
 // The business record (`negocios`): readers with their fallbacks, the field
 // set of the business form, and the branch list (`sucursales`).
 
-import { isMap, serverTimestamp, type DocData, type Value, type WriteValue } from '../protocol/values';
+import { deleteField, isMap, serverTimestamp, type DocData, type Value, type WriteValue } from '../protocol/values';
+import { logoOf, portadaOf } from './fotos';
 import { numberText, parseDecimal, readCoordinate } from './numbers';
 import { enlaceLlamada } from './telefono';
 
@@ -124,6 +125,9 @@ export interface BusinessForm {
   lng: number | null;
   tipo: string;
   activo: boolean;
+  /** Photo identifiers; null: none (an edit removes the stored one), left out: not touched. */
+  logo?: string | null;
+  portada?: string | null;
 }
 
 /** Reads a coordinate the way the forms do: the value's text read as a decimal. */
@@ -150,6 +154,8 @@ export function businessFormInitial(datosExistentes: RecordLike): BusinessForm {
     lng: formCoordinate(r.lng),
     tipo: readText(datosExistentes, 'tipo', 'Restaurante'),
     activo: activo === undefined || activo === null ? true : activo === true,
+    logo: logoOf(r),
+    portada: portadaOf(r),
   };
 }
 
@@ -181,6 +187,12 @@ export function businessFields(
     lng: form.lng ?? 0,
     activo: form.activo,
   };
+  // Photos: an edit that took one away deletes the field; a new record simply has none.
+  for (const f of ['logo', 'portada'] as const) {
+    const id = form[f];
+    if (typeof id === 'string') fields[f] = id;
+    else if (id === null && !opts.create) fields[f] = deleteField();
+  }
   if (opts.superAdmin || opts.create) {
     fields.correo_propietario = form.correo_propietario.trim().toLowerCase();
     fields.tipo = form.tipo;

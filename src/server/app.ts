@@ -11,9 +11,12 @@ import { loadDemo } from './demo';
 import { errorMessage, sendError } from './errors';
 import { createHttpApp, listenOrShutdown, LiveSocketsPerAddress, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
+import { registerHttpPhotos } from './http-photos';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
 import { LiveHub } from './live/hub';
 import { registerBusinessPages } from './pages/index';
+import { localPhotoPath } from '../protocol/photos';
+import { DEFAULT_PHOTO_LIMITS, PhotoStore } from './photos';
 import { readSettings, type Env } from './settings';
 import { DocStore } from './store';
 import { fromFile } from './transfer';
@@ -25,6 +28,8 @@ z.config(z.locales.es());
 const EXTERNAL_POLL_MS = 200;
 /** How often expired sessions are deleted. */
 const SESSION_PRUNE_MS = 60 * 60 * 1000;
+/** How often photos that no record names are looked for. */
+const PHOTO_SWEEP_MS = 60 * 60 * 1000;
 
 export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boolean } = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
@@ -107,8 +112,14 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     },
   });
   registerHttpDocs(app, hub);
+  const photos = new PhotoStore(db, settings.dataDir, store, {
+    ...DEFAULT_PHOTO_LIMITS,
+    quotaBytes: settings.photoQuotaBytes,
+    graceMs: settings.photoGraceMs,
+  });
+  registerHttpPhotos(app, hub, photos);
   await registerAssistant(app, { store, settings: settings.app, env });
-  registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl });
+  registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl, photoPath: (id) => localPhotoPath(id, 'full') });
   registerAppFiles(app, settings.appDir);
 
   const poll = setInterval(() => {
@@ -130,13 +141,28 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   const prune = setInterval(pruneSessions, SESSION_PRUNE_MS);
   prune.unref();
 
+  const sweepPhotos = () => {
+    try {
+      photos.sweep();
+    } catch (e) {
+      console.error('Error al retirar fotos sin uso', e);
+    }
+  };
+  const sweep = setInterval(sweepPhotos, PHOTO_SWEEP_MS);
+  sweep.unref();
+  // Also a minute after each start: a server restarted more often than hourly still cleans up.
+  const firstSweep = setTimeout(sweepPhotos, 60_000);
+  firstSweep.unref();
+
   const running = await listenOrShutdown(app, settings, async () => {
     clearInterval(poll);
     clearInterval(prune);
+    clearInterval(sweep);
+    clearTimeout(firstSweep);
     hub.close();
     await app.close();
     db.close();
     lock.release();
   });
-  return { ...running, dataDir: settings.dataDir };
+  return { ...running, dataDir: settings.dataDir, sweepPhotos: (now?: number) => photos.sweep(now) };
 }

@@ -14,8 +14,12 @@ import { FormatError, exportText, parseFileText, readImportFile } from './transf
 
 const USAGE = `Uso: valdora <orden>
 
-  import ARCHIVO            importa documentos (todo o nada)
-  export [ARCHIVO]          exporta todos los documentos (a la salida estándar si no hay archivo)
+  import ARCHIVO [--files CARPETA]
+                            importa documentos (todo o nada) y, con --files, las fotos que nombran
+  export [ARCHIVO] [--files CARPETA]
+                            exporta todos los documentos (a la salida estándar si no hay archivo)
+                            y, con --files, copia a CARPETA las fotos que nombran
+  backup CARPETA            copia coherente de toda la carpeta de datos, también con el servidor en marcha
   user add CORREO           crea una cuenta (contraseña por la entrada estándar o preguntada)
   user list                 lista las cuentas
   user disable CORREO       deshabilita una cuenta y cierra sus sesiones
@@ -23,6 +27,8 @@ const USAGE = `Uso: valdora <orden>
   user password CORREO      cambia la contraseña y cierra las sesiones
   firestore-rules [--superadmin CORREO]
                             escribe las reglas de Cloud Firestore que dicen lo mismo que este servidor
+  storage-rules [--superadmin CORREO]
+                            escribe las reglas de Cloud Storage (fotos) que dicen lo mismo que este servidor
 
 Los datos están en VALDORA_DATA_DIR (por omisión ./data). Con --firebase (o
 VALDORA_BACKEND=firebase) las órdenes actúan sobre el proyecto de Firebase de
@@ -70,7 +76,7 @@ function failed(e: unknown): number {
     console.error(e.message);
     return e instanceof UsageError ? 2 : 1;
   }
-  if (e instanceof Error && (e.name === 'HostedSetupError' || e.name === 'HostedImportError')) {
+  if (e instanceof Error && (e.name === 'HostedSetupError' || e.name === 'HostedImportError' || e.name === 'PhotoTransferError')) {
     console.error(e.message);
     return 1;
   }
@@ -83,16 +89,28 @@ function failed(e: unknown): number {
 
 export async function main(args: string[]): Promise<number> {
   const hosted = args.includes('--firebase') || process.env.VALDORA_BACKEND === 'firebase';
-  const argv = args.filter((a) => a !== '--firebase');
+  let argv = args.filter((a) => a !== '--firebase');
+  // --files CARPETA: where the photo files go to or come from.
+  let filesDir: string | undefined;
+  const at = argv.indexOf('--files');
+  if (at >= 0) {
+    filesDir = argv[at + 1];
+    if (!filesDir || filesDir.startsWith('--')) {
+      console.error('Uso: --files CARPETA');
+      return 2;
+    }
+    argv = [...argv.slice(0, at), ...argv.slice(at + 2)];
+  }
   const [cmd, ...rest] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help' || cmd === '-h') {
     console.log(USAGE);
     return cmd ? 0 : 1;
   }
-  if (cmd === 'firestore-rules') {
+  if (cmd === 'firestore-rules' || cmd === 'storage-rules') {
     try {
       const { firestoreRulesCommand } = await import('./firestore-rules');
-      const text = firestoreRulesCommand(rest, (usage) => {
+      const { storageRulesCommand } = await import('./storage-rules');
+      const text = (cmd === 'firestore-rules' ? firestoreRulesCommand : storageRulesCommand)(rest, (usage) => {
         throw new UsageError(usage);
       });
       await new Promise<void>((resolve, reject) => process.stdout.write(text, (e) => (e ? reject(e) : resolve())));
@@ -102,6 +120,10 @@ export async function main(args: string[]): Promise<number> {
     }
   }
   if (hosted) {
+    if (filesDir !== undefined) {
+      console.error('--files es para la carpeta de datos local; en Firebase las fotos están en Cloud Storage.');
+      return 2;
+    }
     try {
       const { hostedCommand } = await import('./hosted/cli');
       return await hostedCommand(cmd, rest, {
@@ -114,7 +136,8 @@ export async function main(args: string[]): Promise<number> {
       return failed(e);
     }
   }
-  const db = openDatabase(dataDirOf(process.env));
+  const dataDir = dataDirOf(process.env);
+  const db = openDatabase(dataDir);
   try {
     const store = new DocStore(db);
     const accounts = new Accounts(db);
@@ -123,14 +146,29 @@ export async function main(args: string[]): Promise<number> {
         const file = rest[0];
         if (!file || rest.length > 1) throw new UsageError('Uso: valdora import ARCHIVO');
         const data = parseFileText(readImportFile(file));
+        if (filesDir !== undefined) {
+          // The photos first, each checked: a fault stops the import before any document is written.
+          const { importPhotoFiles } = await import('./photo-transfer');
+          const { copied, missing } = await importPhotoFiles(db, dataDir, data.negocios, filesDir);
+          console.error(`Importadas ${copied} fotos.`);
+          if (missing.length > 0) console.error(`Aviso: faltan ${missing.length} fotos que nombran los documentos (se mostrarán sin foto).`);
+        }
         const n = store.putAll(data);
         console.error(`Importados ${n} documentos.`);
         return 0;
       }
       case 'export': {
         if (rest.length > 1) throw new UsageError('Uso: valdora export [ARCHIVO]');
-        const text = exportText(store.exportAll());
+        const all = store.exportAll();
+        const text = exportText(all);
         const file = rest[0];
+        if (filesDir !== undefined) {
+          const { exportPhotoFiles } = await import('./photo-transfer');
+          const negocios = Object.fromEntries((all.negocios ?? []).map((d) => [d.id, d.data]));
+          const { copied, missing } = exportPhotoFiles(dataDir, negocios, filesDir);
+          console.error(`Exportadas ${copied} fotos a ${filesDir}.`);
+          if (missing.length > 0) console.error(`Aviso: faltan ${missing.length} fotos que nombran los documentos.`);
+        }
         if (file) {
           const tmp = path.join(path.dirname(path.resolve(file)), `.${path.basename(file)}.${process.pid}.tmp`);
           writeFileSync(tmp, text);
@@ -138,6 +176,14 @@ export async function main(args: string[]): Promise<number> {
         } else {
           await new Promise<void>((resolve, reject) => process.stdout.write(text, (e) => (e ? reject(e) : resolve())));
         }
+        return 0;
+      }
+      case 'backup': {
+        const dir = rest[0];
+        if (!dir || rest.length > 1) throw new UsageError('Uso: valdora backup CARPETA');
+        const { backupDataDir } = await import('./photo-transfer');
+        const { photos } = await backupDataDir(db, dataDir, dir);
+        console.error(`Copia escrita en ${dir} (${photos} archivos de fotos).`);
         return 0;
       }
       case 'user': {

@@ -1,4 +1,5 @@
-// The one SQLite file that holds everything: documents, accounts, sessions.
+// The one SQLite file that holds everything: documents, accounts, sessions,
+// and the bookkeeping of the photos (whose files sit beside it in fotos/).
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -73,6 +74,17 @@ export function openDatabase(dataDir: string): DB {
     CREATE INDEX IF NOT EXISTS docs_activo ON docs (collection, json_type(data, '$."activo"'));
     CREATE INDEX IF NOT EXISTS docs_propietario ON docs (collection, json_extract(data, '$."correo_propietario"'));
     CREATE INDEX IF NOT EXISTS docs_negocio ON docs (collection, json_extract(data, '$."negocio_id"'));
+    -- Who uploaded which photo for which business, for the owner's quota and the clean-up.
+    CREATE TABLE IF NOT EXISTS photos (
+      id TEXT NOT NULL,
+      negocio_id TEXT NOT NULL,
+      owner TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      uploaded_at INTEGER NOT NULL,
+      named_at INTEGER,
+      PRIMARY KEY (id, negocio_id)
+    );
+    CREATE INDEX IF NOT EXISTS photos_owner ON photos(owner);
   `);
   // Stores made before sessions expired: a session's last use starts at its creation.
   const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];

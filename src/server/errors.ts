@@ -86,6 +86,23 @@ export const ERRORS = {
   // The business pages
   BUSINESSES_NOT_READY: def({ code: 'unavailable', message: 'Los negocios todavía se están cargando. Inténtalo de nuevo en un momento.' }),
 
+  // Photos
+  PHOTO_NOT_IMAGE: def({ code: 'invalid-argument', status: 415, message: 'El archivo no es una imagen (se aceptan JPEG, PNG, WebP, GIF y AVIF).' }),
+  PHOTO_TOO_LARGE: def({ code: 'invalid-argument', status: 413, message: (mib: number) => `La foto supera los ${mib} MiB.` }),
+  PHOTO_TOO_MANY_PIXELS: def({
+    code: 'invalid-argument',
+    status: 413,
+    message: (megapixels: number) => `La foto tiene demasiados píxeles (más de ${megapixels} megapíxeles).`,
+  }),
+  PHOTO_QUOTA_EXCEEDED: def({
+    code: 'resource-exhausted',
+    status: 413,
+    message: (mib: number) => `Se alcanzó el espacio para fotos de este propietario (${mib} MiB). Quita fotos que ya no uses.`,
+  }),
+  PHOTO_BUSINESS_MISSING: def({ code: 'invalid-argument', message: 'Indica el negocio de la foto (?negocio=<id>).' }),
+  PHOTO_NOT_FOUND: def({ code: 'not-found', message: 'No existe esa foto.' }),
+  PHOTO_SIGN_IN_REQUIRED: def({ code: 'unauthenticated', message: 'Inicia sesión para subir fotos.' }),
+
   // HTTP
   REQUEST_INVALID: def({ code: 'invalid-argument', message: (issues: string) => `Solicitud no válida: ${issues}` }),
   BAD_REQUEST: def({ code: 'invalid-argument', message: 'Solicitud no válida.' }),

@@ -181,23 +181,20 @@ function collectionBlock(collection: string, rules: CollectionRules): string {
   return lines.join('\n');
 }
 
-/** The rules for a project whose super administrator has the address `superAdminEmail`. */
-export function firestoreRules(superAdminEmail: string, table: Record<string, CollectionRules> = ACCESS_RULES): string {
-  const blocks = Object.entries(table).map(([name, rules]) => {
-    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Nombre de colección no admitido en las reglas: ${name}`);
-    return collectionBlock(name, rules);
-  });
+/** The opening lines of a generated rules file: where it comes from and how it is made again and deployed. */
+export function rulesHeader(command: string, file: string, deployOnly: string): string {
   return `rules_version = '2';
 
 // Generated from the access table of the Valdora server (src/server/rules.ts)
-// by \`valdora firestore-rules\`; do not edit by hand. Regenerate with
-//   npx valdora firestore-rules --superadmin <address> > firebase/firestore.rules
+// by \`valdora ${command}\`; do not edit by hand. Regenerate with
+//   npx valdora ${command} --superadmin <address> > ${file}
 // and deploy from this folder with
-//   npx firebase deploy --only firestore:rules --project <project id>
-service cloud.firestore {
-  match /databases/{database}/documents {
+//   npx firebase deploy --only ${deployOnly} --project <project id>`;
+}
 
-    // The super administrator's address: the same as VALDORA_SUPERADMIN_EMAIL.
+/** Who is asking, in the rules language: signed in, and whether as the super administrator. */
+export function principalFunctions(superAdminEmail: string): string {
+  return `    // The super administrator's address: the same as VALDORA_SUPERADMIN_EMAIL.
     function superAdminEmail() {
       return ${rulesString(superAdminEmail)};
     }
@@ -208,7 +205,20 @@ service cloud.firestore {
 
     function isSuperAdmin() {
       return signedIn() && request.auth.token.email == superAdminEmail();
-    }
+    }`;
+}
+
+/** The rules for a project whose super administrator has the address `superAdminEmail`. */
+export function firestoreRules(superAdminEmail: string, table: Record<string, CollectionRules> = ACCESS_RULES): string {
+  const blocks = Object.entries(table).map(([name, rules]) => {
+    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Nombre de colección no admitido en las reglas: ${name}`);
+    return collectionBlock(name, rules);
+  });
+  return `${rulesHeader('firestore-rules', 'firebase/firestore.rules', 'firestore:rules')}
+service cloud.firestore {
+  match /databases/{database}/documents {
+
+${principalFunctions(superAdminEmail)}
 
     // The owner of a business record: its correo_propietario is the account's address.
     function ownsBusiness(business) {
@@ -244,19 +254,33 @@ ${blocks.join('\n\n')}
  * `valdora firestore-rules [--superadmin EMAIL]`: the rules text. Without
  * the option, the address is VALDORA_SUPERADMIN_EMAIL's or the default.
  */
-export function firestoreRulesCommand(args: string[], usage: (text: string) => never, env: Env = process.env): string {
-  const USAGE = 'Uso: valdora firestore-rules [--superadmin CORREO]';
+/**
+ * A `valdora …-rules [--superadmin EMAIL]` command: reads the address (the
+ * configured one by default) and prints what `generate` makes for it.
+ */
+export function rulesCommand(
+  name: string,
+  generate: (superAdminEmail: string) => string,
+  args: string[],
+  usage: (text: string) => never,
+  env: Env = process.env,
+): string {
   let email = readSettings(env).superAdminEmail;
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
     if (a === '--superadmin' && i + 1 < args.length) email = args[++i]!;
     else if (a.startsWith('--superadmin=')) email = a.slice('--superadmin='.length);
-    else usage(USAGE);
+    else usage(`Uso: valdora ${name} [--superadmin CORREO]`);
   }
   if (email.trim() === '') usage('La dirección del super administrador no puede estar vacía.');
   try {
-    return firestoreRules(email);
+    return generate(email);
   } catch (e) {
     return usage((e as Error).message);
   }
+}
+
+/** `valdora firestore-rules [--superadmin EMAIL]`: the rules text. */
+export function firestoreRulesCommand(args: string[], usage: (text: string) => never, env: Env = process.env): string {
+  return rulesCommand('firestore-rules', (email) => firestoreRules(email), args, usage, env);
 }

@@ -18,6 +18,8 @@ export interface RunningServer {
   dataDir: string;
   /** The hosted project the server reads, when it runs as the assistant service alone. */
   projectId?: string;
+  /** Removes the photos that no record names past their grace period now (the server also does it hourly). */
+  sweepPhotos?: (now?: number) => string[];
   close(): Promise<void>;
 }
 
@@ -42,7 +44,7 @@ function contentSecurityPolicy(s: ServerSettings): string {
     "default-src 'self'",
     "script-src 'self'" + (extra ? ' https://apis.google.com https://www.gstatic.com' : ''),
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tiles}`,
+    `img-src 'self' data: blob: ${tiles}${extra ? ' https://firebasestorage.googleapis.com' : ''}`,
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",

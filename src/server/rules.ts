@@ -97,8 +97,36 @@ export const ACCESS_RULES: Record<string, CollectionRules> = {
   },
 };
 
+/**
+ * Photo files of a business: `<collection>/<business id>/<folder>/<name>`.
+ * Our server takes uploads through `authorize` with an `upload` operation; a
+ * hosted project's storage rules are generated from the same entry.
+ */
+export interface FileRules {
+  collection: string;
+  folder: string;
+  read: Who[];
+  write: Who[];
+  /** Limits of one stored object in a hosted bucket (our server re-encodes and has its own). */
+  maxBytes: number;
+  contentType: string;
+  /** The whole name an object may have. */
+  namePattern: string;
+}
+
+export const FILE_RULES: FileRules = {
+  collection: 'negocios',
+  folder: 'fotos',
+  read: ['anyone'],
+  write: ['businessEditor'],
+  maxBytes: 512 * 1024,
+  contentType: 'image/webp',
+  namePattern: '[0-9a-f]{64}-(320|1280)[.]webp',
+};
+
 export type Operation =
   | { kind: 'read'; collection: string; id: string; doc: DocData | undefined }
+  | { kind: 'upload'; collection: string; id: string; doc: DocData | undefined }
   | { kind: 'query'; collection: string; where?: Where }
   | { kind: 'create'; collection: string; after: DocData }
   | { kind: 'update'; collection: string; id: string; before: DocData; after: DocData };
@@ -163,6 +191,11 @@ export function authorize(op: Operation, ctx: AuthContext): void {
     rules.business === 'self' && op.collection === BUSINESS_COLLECTION ? doc : undefined;
 
   switch (op.kind) {
+    case 'upload': {
+      if (op.collection !== FILE_RULES.collection) break;
+      if (FILE_RULES.write.some((w) => allows(w, ctx, () => op.doc !== undefined && isEditorOf(ctx, op.id, op.doc)))) return;
+      break;
+    }
     case 'read': {
       const biz = businessOf(rules, op.id, op.doc);
       if (rules.read.some((w) => allows(w, ctx, () => isEditorOf(ctx, biz, selfBusiness(op.id, op.doc) ?? undefined)))) return;
@@ -217,6 +250,8 @@ function describe(op: Operation): string {
   switch (op.kind) {
     case 'read':
       return `leer ${op.collection}/${op.id}`;
+    case 'upload':
+      return `subir fotos de ${op.collection}/${op.id}`;
     case 'query':
       return op.where
         ? `consultar ${op.collection} donde ${op.where.field} == ${JSON.stringify(op.where.value)}`

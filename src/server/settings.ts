@@ -31,6 +31,9 @@ export interface ServerSettings {
   sessionTtlMs: number;
   /** Sign-ins one address may have being checked or waiting at once (the queue is shared fairly between addresses). */
   signInsPerAddress: number;
+  /** Bytes of photos each owner may keep, and how long a photo no record names is kept. */
+  photoQuotaBytes: number;
+  photoGraceMs: number;
   app: AppSettings;
 }
 
@@ -141,6 +144,8 @@ export function readSettings(env: Env): ServerSettings {
     addressMessagesPerSecond: positive(env, 'VALDORA_ADDRESS_MESSAGES_PER_SECOND', 2000),
     sessionTtlMs: positive(env, 'VALDORA_SESSION_DAYS', 30, false) * 24 * 60 * 60 * 1000,
     signInsPerAddress: positive(env, 'VALDORA_SIGNINS_PER_ADDRESS', 4),
+    photoQuotaBytes: Math.round(positive(env, 'VALDORA_PHOTO_QUOTA_MB', 200, false) * 1024 * 1024),
+    photoGraceMs: Math.round(positive(env, 'VALDORA_PHOTO_GRACE_HOURS', 24, false) * 3600_000),
     app,
   };
 }

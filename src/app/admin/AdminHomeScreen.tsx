@@ -1,6 +1,7 @@
 // The administration home: the businesses the signed-in account may maintain,
 // live, with the form, the branch sheet and the catalog or agenda of each.
 
+import { logoUrlOf } from '../data/photos';
 import { IonAvatar, IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { add, createOutline, logOutOutline, menu, personCircle, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -128,6 +129,7 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
             <section aria-label={adminRow(doc.data).nombre} data-negocio-id={doc.id}>
               <BusinessTreeCard
                 datosNegocio={doc.data}
+                logoUrl={logoUrlOf(doc.id, doc.data, false)}
                 onAbrirNegocio={() => abrirCatalogo(doc.id, doc.data)}
                 onGestionarSucursales={() => void mostrarModalSucursales(nav, plataforma.clock, doc.id, doc.data)}
                 expandido={negocioExpandidoId === doc.id}

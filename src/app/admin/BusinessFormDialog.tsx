@@ -17,6 +17,7 @@ import { useStillShown } from '../ui/useStillShown';
 import { tituloUbicacion } from './logic';
 import { HoursEditor } from './HoursEditor';
 import { MapPickerScreen } from './MapPickerScreen';
+import { PhotoListField } from '../photos/PhotoListField';
 import './admin.css';
 
 export interface FormularioNegocioOpciones {
@@ -56,6 +57,8 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
   const [form, setForm] = useState<BusinessForm>(() => businessFormInitial(datosExistentes));
   const [horario, setHorario] = useState<HorarioForm>(() => horarioFormInicial(datosExistentes));
   const { busy: guardando, run } = useGuardedWrite();
+  const [subiendo, setSubiendo] = useState(0);
+  const ocupado = (b: boolean) => setSubiendo((n) => n + (b ? 1 : -1));
   const set = <K extends keyof BusinessForm>(k: K, v: BusinessForm[K]) => setForm((f) => ({ ...f, [k]: v }));
   const texto = (k: 'nombre' | 'marca' | 'telefono' | 'correo_propietario' | 'direccion') => ({
     value: form[k],
@@ -70,6 +73,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
   }
 
   async function guardar() {
+    if (subiendo > 0) return;
     const basicos = businessFields(form, { superAdmin, create: !edicion });
     // A range with a time that does not read stays marked in the editor; nothing is written meanwhile.
     if (basicos === null || !horarioCompleto(horario)) return;
@@ -86,7 +90,7 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
     <div className="valdora-admin">
       <DialogFrame
         title={edicion ? 'Editar Negocio' : 'Registrar Nuevo Negocio'}
-        actions={<DialogActions label={edicion ? 'Guardar Cambios' : 'Registrar Negocio'} busy={guardando} onConfirm={guardar} />}
+        actions={<DialogActions label={edicion ? 'Guardar Cambios' : 'Registrar Negocio'} busy={guardando || subiendo > 0} onConfirm={guardar} />}
       >
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           <Seccion>Información Básica</Seccion>
@@ -111,6 +115,27 @@ function FormularioNegocio(props: FormularioNegocioOpciones & { onCerrar: () => 
               <NotaBloqueo />
             )}
           </div>
+
+          <Seccion>Logo y portada</Seccion>
+          {docId !== undefined ? (
+            <>
+              {(['logo', 'portada'] as const).map((campo) => (
+                <PhotoListField
+                  key={campo}
+                  negocioId={docId}
+                  titulo={campo === 'logo' ? 'Logo' : 'Portada'}
+                  fotos={form[campo] ? [form[campo]] : []}
+                  max={1}
+                  onChange={(cambio) => setForm((f) => ({ ...f, [campo]: cambio(f[campo] ? [f[campo]] : [])[0] ?? null }))}
+                  onBusy={ocupado}
+                />
+              ))}
+            </>
+          ) : (
+            <IonNote style={{ display: 'block', fontSize: '0.8rem', margin: '4px 0 0 4px' }}>
+              Registra el negocio para añadir su logo y su portada.
+            </IonNote>
+          )}
 
           <Seccion>Ubicación de Casa Matriz</Seccion>
           <IonInput label="Dirección (Calle / Barrio)" labelPlacement="floating" fill="outline" {...texto('direccion')} />

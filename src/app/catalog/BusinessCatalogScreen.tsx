@@ -11,12 +11,15 @@ import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, war
 import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
 import { useBusiness } from '../data/businesses';
+import { photoUrl } from '../data/photos';
 import { usePlatform } from '../platform/hooks';
 import { useMinute } from '../platform/useMinute';
 import { HoursStatus } from '../ui/HoursStatus';
 import { useNav } from '../platform/navigation';
+import { setSaveData, useSaveData } from '../platform/saveData';
 import type { DocData, Value } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
+import { PhotoBox } from '../ui/PhotoBox';
 import { DialogFrame } from '../ui/ModalFrame';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -25,12 +28,15 @@ import { categoryChips, entryPrice, entryText, priceText, variantName, variantPr
 import { suspendidoHoy } from '../../records/fechas';
 import { isMap } from '../../protocol/values';
 import { estadoNegocio } from '../../records/horario';
+import { entryPhotos, portadaOf } from '../../records/fotos';
 import { readText } from '../../records/negocio';
 import { amountText } from '../../records/numbers';
 import { cantidadDe, enlaceWhatsApp, hayPedido, lineaEntrada, lineaVariante, reducirPedido, textoPedido, type LineaPedido, type Pedido } from './logic';
 import { restoreOrder, savedOrderKey, serializeOrder } from './savedOrder';
 import { businessAddress, shareAddress, shareData } from './share';
+import PhotoViewerScreen from './PhotoViewerScreen';
 import './catalog.css';
+import './photos.css';
 
 export interface BusinessCatalogScreenProps {
   negocioId: string;
@@ -75,6 +81,11 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
   const [pedido, cambiarPedido] = useReducer(reducirPedido, null, () => restoreOrder(phone.read(savedOrderKey(negocioId)), negocio.inventario));
   // The search field draws its own input with an English name.
   const barraBusqueda = useSearchbarNames(NOMBRE_BUSQUEDA);
+  const ahorrarDatos = useSaveData();
+  const portada = portadaOf(negocio);
+  const hayFotos = portada !== null || Object.values(negocio.inventario ?? {}).some((v) => entryPhotos(v).length > 0);
+  const verFotos = (titulo: string, fotos: string[], inicio = 0) =>
+    void nav.push(<PhotoViewerScreen title={titulo} urls={fotos.map((id) => photoUrl(negocioId, id, 'full'))} start={inicio} />);
 
   // Kept after every change, and forgotten once nothing is picked.
   useEffect(() => {
@@ -136,6 +147,21 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
         }
       />
       <IonContent>
+        {portada !== null && (
+          <div className="catalogo-portada-caja">
+            <PhotoBox
+              fluid
+              className="catalogo-portada"
+              src={photoUrl(negocioId, portada, 'full')}
+              alt={`Portada de ${nombre}`}
+              width={412}
+              height={180}
+              saveData={ahorrarDatos}
+              eager
+              onOpen={() => verFotos(nombre, [portada])}
+            />
+          </div>
+        )}
         <div className="catalogo-cabecera">
           {estadoHorario && (
             <div className="catalogo-horario" role="status" aria-label="Horario de atención">
@@ -184,6 +210,13 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
               })}
             </div>
           )}
+          {hayFotos && (
+            // A plain switch: the catalog comes with the first load, and Ionic's toggle would add to it.
+            <label className="catalogo-ahorrar">
+              <span>Ahorrar datos</span>
+              <input type="checkbox" role="switch" checked={ahorrarDatos} onChange={(e) => setSaveData(e.currentTarget.checked)} />
+            </label>
+          )}
           <hr className="catalogo-divisor" />
         </div>
 
@@ -192,7 +225,22 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
         ) : (
           <ul className="catalogo-lista" aria-label="Productos">
             {visibles.map(([nombreEntrada, valor], posicion) => (
-              <Entrada key={nombreEntrada} posicion={posicion + 1} nombreEntrada={nombreEntrada} valor={valor} pedido={pedido} mas={mas} menos={menos} />
+              <Entrada
+                key={nombreEntrada}
+                posicion={posicion + 1}
+                nombreEntrada={nombreEntrada}
+                valor={valor}
+                pedido={pedido}
+                mas={mas}
+                menos={menos}
+                foto={(() => {
+                  const fotos = entryPhotos(valor);
+                  return fotos.length === 0
+                    ? null
+                    : { src: photoUrl(negocioId, fotos[0]!, 'thumb'), abrir: () => verFotos(lineaEntrada(nombreEntrada, valor).nombre, fotos) };
+                })()}
+                ahorrarDatos={ahorrarDatos}
+              />
             ))}
           </ul>
         )}
@@ -228,8 +276,10 @@ function Entrada(props: {
   pedido: Pedido;
   mas: (linea: LineaPedido) => void;
   menos: (clave: string) => void;
+  foto: { src: string; abrir: () => void } | null;
+  ahorrarDatos: boolean;
 }) {
-  const { posicion, nombreEntrada, valor, pedido, mas, menos } = props;
+  const { posicion, nombreEntrada, valor, pedido, mas, menos, foto } = props;
   const linea = lineaEntrada(nombreEntrada, valor);
   const categoria = entryText(valor, 'categoria');
   const variantes = variantsOf(valor);
@@ -237,6 +287,17 @@ function Entrada(props: {
     <li className="catalogo-entrada" aria-label={linea.nombre}>
       <IonCard className="catalogo-tarjeta">
         <span className="catalogo-posicion">#{posicion}</span>
+        {foto && (
+          <PhotoBox
+            className="catalogo-miniatura"
+            src={foto.src}
+            alt={`Foto de ${linea.nombre}`}
+            width={64}
+            height={64}
+            saveData={props.ahorrarDatos}
+            onOpen={foto.abrir}
+          />
+        )}
         <div className="catalogo-datos">
           <div className="catalogo-nombre">
             <strong>{linea.nombre}</strong>

@@ -8,6 +8,7 @@ import {
   hayPedido,
   lineaEntrada,
   lineaVariante,
+  pinchScale,
   reducirPedido,
   textoPedido,
   type AccionPedido,
@@ -243,5 +244,17 @@ describe('enlace de WhatsApp', () => {
     const url = new URL(enlace!);
     expect(url.searchParams.getAll('text')).toEqual(['hola']);
     expect(url.hash).toBe('');
+  });
+});
+
+describe('zoom del visor de fotos', () => {
+  it.each([
+    ['fingers spread to twice the distance', 1, 100, 200, 2],
+    ['a pinch that continues from a zoom', 2, 100, 150, 3],
+    ['never below the photo’s own size', 2, 200, 50, 1],
+    ['never past four times', 3, 100, 400, 4],
+    ['two fingers that started together change nothing', 1.5, 0, 80, 1.5],
+  ])('%s', (_name, start, from, to, expected) => {
+    expect(pinchScale(start, from, to)).toBe(expected);
   });
 });

@@ -101,3 +101,9 @@ export function enlaceWhatsApp(telefono: unknown, texto: string): string | null 
   if (numero === '') return null;
   return `${WHATSAPP_HOST}/${CODIGO_PAIS}${codificarTexto(numero)}?text=${codificarTexto(texto)}`;
 }
+
+/** The zoom of a pinch: the scale at its start times how far the fingers spread, kept between 1 and 4. */
+export function pinchScale(startScale: number, startDistance: number, distance: number): number {
+  if (startDistance <= 0) return startScale;
+  return Math.min(4, Math.max(1, (startScale * distance) / startDistance));
+}

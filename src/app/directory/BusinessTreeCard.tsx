@@ -25,6 +25,8 @@ export interface BusinessTreeCardProps {
   onAlternarSucursales: () => void;
   /** The status line of the business's hours now; nothing is drawn without it. */
   estadoHorario?: EstadoHorario | null;
+  /** The logo's thumbnail, drawn where the type icon stands; none: the icon. */
+  logoUrl?: string | null;
 }
 
 /** The icon of a business type; anything but the three known types draws the generic one. */
@@ -60,6 +62,7 @@ export function BusinessTreeCard({
   expandido,
   onAlternarSucursales,
   estadoHorario,
+  logoUrl,
 }: BusinessTreeCardProps) {
   const vista = cardView(datosNegocio);
   const abrirEnMaps = useAbrirEnMaps();
@@ -73,9 +76,15 @@ export function BusinessTreeCard({
       <IonCard className="vd-tarjeta" onClick={onAbrirNegocio}>
         <IonCardContent>
           <div className="vd-tarjeta-cabecera">
-            <div className="vd-insignia" aria-hidden="true">
-              <IonIcon icon={obtenerIcono(vista.tipo)} />
-            </div>
+            {logoUrl ? (
+              <div className="vd-insignia vd-logo">
+                <img src={logoUrl} alt={`Logo de ${vista.nombre}`} width={48} height={48} loading="lazy" decoding="async" />
+              </div>
+            ) : (
+              <div className="vd-insignia" aria-hidden="true">
+                <IonIcon icon={obtenerIcono(vista.tipo)} />
+              </div>
+            )}
             <div className="vd-tarjeta-datos">
               <div className="vd-tarjeta-titulo">
                 <h2 className="vd-nombre" id={idNombre}>

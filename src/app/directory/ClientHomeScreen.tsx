@@ -3,6 +3,8 @@
 // its distance. The reference point is the centre of Valdora until the
 // device's position arrives (asked once, when the screen is first shown).
 
+import { useSaveData } from '../platform/saveData';
+import { logoUrlOf } from '../data/photos';
 import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -34,6 +36,7 @@ const ALTO_TARJETA = 150;
 
 export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const nav = useNav();
+  const ahorrarDatos = useSaveData();
   const { location } = usePlatform();
   const sigueVisible = useStillShown();
   const negocios = useActiveBusinesses();
@@ -123,6 +126,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
             {distancia !== null && <div className="vd-distancia">{distancia}</div>}
             <BusinessTreeCard
               datosNegocio={doc.data}
+              logoUrl={logoUrlOf(doc.id, doc.data, ahorrarDatos)}
               expandido={doc.id === negocioExpandidoId}
               estadoHorario={estado}
               onAbrirNegocio={() => void openCatalog(nav, doc.data, doc.id)}

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { CENTRO_VALDORA } from '../../records/ciudad';
+import { logoOf } from '../../records/fotos';
 import { SUMMARY_FIELDS, branchView, cardView } from '../../records/negocio';
 import { demoDataset } from '../../server/demo';
 import type { DocData } from '../platform/ports';
@@ -18,7 +19,11 @@ function summaryOf(d: DocData): DocData {
 }
 
 describe('the summary the directory reads', () => {
-  const full = Object.entries(demoDataset(NOW).negocios ?? {}).map(([id, data]) => ({ id, data }));
+  // The demo city, one business of it with a logo and a cover.
+  const full = Object.entries(demoDataset(NOW).negocios ?? {}).map(([id, data], i) => ({
+    id,
+    data: i === 0 ? { ...data, logo: 'a'.repeat(64), portada: 'b'.repeat(64) } : data,
+  }));
   const summaries = full.map((d) => ({ id: d.id, data: summaryOf(d.data) }));
 
   it('leaves out the catalog, and some demo business has hours and a closure for today', () => {
@@ -27,8 +32,10 @@ describe('the summary the directory reads', () => {
     expect(summaries.some((d) => 'fecha_cierre_temporal' in d.data)).toBe(true);
   });
 
-  it('draws every card, its branches included, as the whole record does', () => {
+  it('draws every card, its branches and logo included, as the whole record does', () => {
+    expect(logoOf(summaries[0]!.data)).toBe('a'.repeat(64));
     for (const [i, d] of full.entries()) {
+      expect(logoOf(summaries[i]!.data)).toBe(logoOf(d.data));
       const v = cardView(summaries[i]!.data);
       expect(v).toEqual(cardView(d.data));
       expect(v.sucursales.map(branchView)).toEqual(cardView(d.data).sucursales.map(branchView));

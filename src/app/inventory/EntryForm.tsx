@@ -7,6 +7,9 @@ import { IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '..
 import { useState } from 'react';
 import type { Value } from '../../protocol/values';
 import { entryFormInitial, type EntryForm, type EntryNumberField, type FieldProblems } from '../../records/catalogo';
+import { entryPhotos } from '../../records/fotos';
+import { MAX_ENTRY_PHOTOS } from '../../protocol/photos';
+import { PhotoListField } from '../photos/PhotoListField';
 import { updateBusiness } from '../data/businesses';
 import { useGuardedWrite } from '../data/useGuardedWrite';
 import type { Navigator } from '../platform/navigation';
@@ -49,6 +52,8 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
   const [problema, setProblema] = useState<string | null>(null);
   // The number fields refused at the last "Guardar", each with its message; typing in one clears it.
   const [problemas, setProblemas] = useState<FieldProblems>({});
+  const [fotos, setFotos] = useState<string[]>(() => entryPhotos(props.datosExistentes));
+  const [subiendo, setSubiendo] = useState(false);
   const { busy: guardando, failed: fallo, run, isBusy } = useGuardedWrite();
   const editando = inicial.editando;
 
@@ -77,10 +82,10 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
   });
 
   async function guardar() {
-    if (isBusy()) return;
+    if (isBusy() || subiendo) return;
     const plan = planSave({
       tipo: tipoNegocio,
-      form,
+      form: { ...form, fotos },
       inventario: props.inventarioAhora(),
       nombreExistente,
       datosExistentes: props.datosExistentes,
@@ -108,7 +113,7 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
   return (
     <DialogFrame
       title={editando ? 'Editar Registro' : 'Nuevo Registro'}
-      actions={<DialogActions label="Guardar" busy={guardando} onConfirm={guardar} />}
+      actions={<DialogActions label="Guardar" busy={guardando || subiendo} onConfirm={guardar} />}
     >
       <div className="inventario-formulario">
         <IonInput
@@ -169,6 +174,7 @@ function FormularioProducto(props: FormularioProductoOpciones & { alGuardar: () 
           value={form.descripcion}
           onIonInput={(e) => set('descripcion', String(e.detail.value ?? ''))}
         />
+        <PhotoListField negocioId={negocioId} titulo="Fotos" fotos={fotos} max={MAX_ENTRY_PHOTOS} onChange={setFotos} onBusy={setSubiendo} />
         <AlertLine text={problema} />
         <AlertLine text={fallo && MSG_WRITE_FAILED} />
       </div>

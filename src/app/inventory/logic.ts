@@ -172,7 +172,7 @@ export type SavePlan =
  */
 export function planSave(args: {
   tipo: string;
-  form: EntryForm;
+  form: EntryForm & { fotos?: readonly string[] };
   inventario: unknown;
   nombreExistente?: string;
   datosExistentes?: Value;

@@ -3,11 +3,12 @@
 
 import { createLocalBackend } from './local';
 import type { AppSettings } from '../../protocol/settings';
-import type { DocumentStore, SignIn } from './ports';
+import type { DocumentStore, PhotoStorage, SignIn } from './ports';
 
 export interface Backend {
   store: DocumentStore;
   auth: SignIn;
+  photos: PhotoStorage;
 }
 
 export async function initBackend(settings: AppSettings): Promise<Backend> {

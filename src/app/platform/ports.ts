@@ -4,6 +4,7 @@
 
 import type { AssistantRequest } from '../../protocol/assistant';
 import type { ErrorCode } from '../../protocol/messages';
+import type { PhotoSize } from '../../protocol/photos';
 import type { AppSettings } from '../../protocol/settings';
 import type { DocData, WriteValue } from '../../protocol/values';
 
@@ -170,12 +171,34 @@ export interface AssistantClient {
   post(request: AssistantRequest): Promise<AssistantRawReply>;
 }
 
+// ---------- photos ----------
+
+/** A photo made ready on the device: the full size and its thumbnail, both fitted and re-encoded. */
+export interface PreparedPhoto {
+  full: Blob;
+  thumb: Blob;
+  /** The picked file as it was, for a backend that re-encodes itself what the device could not read. */
+  original: Blob;
+}
+
+export interface PhotoStorage {
+  /**
+   * Stores a photo of a business; `onProgress` hears the fraction sent (0 to 1).
+   * Resolves with the photo's identifier; rejects with a StoreError whose
+   * message says, in Spanish, why the photo was refused.
+   */
+  upload(negocioId: string, photo: PreparedPhoto, onProgress?: (fraction: number) => void): Promise<string>;
+  /** Where one size of a stored photo is read. */
+  url(negocioId: string, id: string, size: PhotoSize): string;
+}
+
 // ---------- platform ----------
 
 export interface Platform {
   settings: AppSettings;
   store: DocumentStore;
   auth: SignIn;
+  photos: PhotoStorage;
   location: LocationService;
   links: LinkOpener;
   sharing: Sharing;

@@ -5,15 +5,30 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSISTANT_PATH, type AssistantReply, type AssistantRequest } from '../../protocol/assistant';
 import type { AppSettings } from '../../protocol/settings';
-import { branchesOf, branchView, entryPrice, priceText, readText, sortedEntries, suspendidoHoy, variantName, variantPrice, variantsOf, amountText } from '../../records';
+import { isMap } from '../../protocol/values';
+import {
+  branchesOf,
+  branchView,
+  entryPrice,
+  priceText,
+  horarioDe,
+  readStoredAmount,
+  readText,
+  sortedEntries,
+  suspendidoHoy,
+  variantName,
+  variantPrice,
+  variantsOf,
+  amountText,
+} from '../../records';
 import { opError, sendError, type OpError } from '../errors';
 import type { StoreReader } from '../store';
-import { businessAnswer, businessName, cityAnswer, matchEntries } from './answers';
-import { hoursContext } from './hours';
+import { businessAnswer, businessName, cityAnswer, type BusinessAnswerOptions } from './answers';
+import { hoursAnswer, hoursContext } from './hours';
 import { filterStoreLinks, ownerText } from './links';
 import { askModel, llmSettings, type LlmSettings } from './llm';
 import { RateLimiter } from './ratelimit';
-import { BusinessIndex, type IndexedBusiness } from './search';
+import { BusinessIndex, entryAvailable, type IndexedBusiness } from './search';
 
 export interface AssistantDeps {
   store: StoreReader;
@@ -60,7 +75,11 @@ function businessContext(b: IndexedBusiness, now: Date, entryNames?: string[]): 
   const wanted = entryNames ? new Set(entryNames) : null;
   for (const [name, value] of entries.filter(([n]) => !wanted || wanted.has(n)).slice(0, 30)) {
     const variants = variantsOf(value).map((v) => `${variantName(v)} + Bs. ${amountText(variantPrice(v))}`);
-    lines.push(`Producto: ${name}, ${priceText(entryPrice(value))}${variants.length ? `; variantes: ${variants.join(', ')}` : ''}`);
+    const minutes = readStoredAmount(isMap(value) ? value.tiempo_preparacion : undefined);
+    lines.push(
+      `Producto: ${name}, ${priceText(entryPrice(value))}${variants.length ? `; variantes: ${variants.join(', ')}` : ''}` +
+        `${minutes > 0 ? `; preparación ${minutes} min` : ''}${entryAvailable(d, name) ? '' : '; hoy no disponible'}`,
+    );
   }
   // What owners wrote reaches the model without markup, so it cannot hand it on as a link.
   return ownerText(lines.join('\n'));
@@ -70,6 +89,14 @@ export class Assistant {
   readonly index: BusinessIndex;
   private llm: LlmSettings | null;
   private modelCalls = 0;
+  /**
+   * A business with hours answers "¿a qué hora abren?" from them; one without
+   * says it has none registered, with today's suspension and the phone.
+   */
+  private readonly businessOptions: BusinessAnswerOptions = {
+    isProduct: (s) => this.index.isProductStem(s),
+    hours: (data, nombre, now) => (horarioDe(data) ? hoursAnswer(data, nombre, now) : null),
+  };
 
   constructor(
     store: StoreReader,
@@ -100,7 +127,7 @@ export class Assistant {
     const business = body.negocioId !== undefined ? this.index.get(body.negocioId) : undefined;
     const own =
       body.negocioId !== undefined
-        ? { respuesta: businessAnswer(business, body.mensaje, now), business, found: [] }
+        ? { respuesta: businessAnswer(business, body.mensaje, now, this.businessOptions), business, found: [] }
         : { ...cityAnswer(this.index, body.mensaje, now), business };
     const reply = (text: string) => ({ text, chosen: new Set(own.found.map((f) => f.business.id)) });
     if (!this.llm || this.modelCalls >= MAX_MODEL_CALLS) return reply(own.respuesta);
@@ -108,8 +135,7 @@ export class Assistant {
     const context =
       own.business !== undefined
         ? businessContext(own.business, now)
-        : own.found.map((f) => businessContext(f.business, now, matchEntries(f.business.data, body.mensaje).slice(0, 8))).join('\n\n') ||
-          'Ningún negocio coincide con la pregunta.';
+        : own.found.map((f) => businessContext(f.business, now, f.entries.slice(0, 8))).join('\n\n') || 'Ningún negocio coincide con la pregunta.';
     this.modelCalls++;
     try {
       const modelReply = await askModel(

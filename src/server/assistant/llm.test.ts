@@ -85,6 +85,23 @@ describe('with a language model', () => {
     assistant.close();
   });
 
+  it('hands the model only the businesses found, with what it needs to phrase them: address, phone, preparation, what is sold out', async () => {
+    const pizzeria = idOf(DEMO_NAMES.pizzeria);
+    handler = (_b, _q, res) => reply(res, 200, { choices: [{ message: { content: `Prueba [Pizzería Don Mario](${pizzeria}).` } }] });
+    const assistant = new Assistant(store, { VALDORA_LLM_URL: modelUrl });
+    seen.length = 0;
+    await assistant.answer({ mensaje: 'empanada de queso y pizza' });
+    const user = seen[0]!.body.messages.find((m) => m.role === 'user')!.content;
+    const given = [...user.matchAll(/^Negocio: .+ \(id ([^)]+)\)/gm)].map((m) => m[1]);
+    expect(given[0]).toBe(pizzeria);
+    for (const id of given) expect(store.getDoc('negocios', id!)?.activo).toBe(true);
+    expect(user).toContain('Dirección: Calle Sucre 245');
+    expect(user).toContain('Teléfono: 7123 4567');
+    expect(user).toMatch(/Producto: empanada de queso, Bs\. 4\.0; preparación 10 min; hoy no disponible/);
+    expect(user).toMatch(/Producto: pizza, Bs\. 15\.0.*; preparación 20 min/);
+    assistant.close();
+  });
+
   it.each<[string, (res: ServerResponse) => void]>([
     ['status 500', (res) => reply(res, 500, { error: 'x' })],
     ['a body that is not JSON', (res) => reply(res, 200, '<html>')],

@@ -1,26 +1,55 @@
 // The assistant's picture of the city: the active businesses with the words
 // of their names, types, categories, entries and variants, kept in step with
 // the store. Changes are applied lazily, before the next question is read.
+//
+// A question is read as groups: each need of the lexicon it names is one
+// group (met by what the need finds), and each of its other words is one
+// (met by the word itself, a longer form, a synonym or a slip of the keys).
+// A business scores by how well it meets each group, weighted by how rare
+// the group is in the city, and by the share of the question it meets; a
+// word of a business's own name ("Primavera") counts only when nothing else
+// in the city meets that group. Of those scoring near the best, the ones
+// open today come first; then by score in bands of a quarter of the best
+// (selling the very item scores above only being of the kind), those whose
+// item can be ordered today, and the nearest to the centre.
 
 import type { DocData } from '../../protocol/values';
-import { categoriesOf, entryText, readText, sortedEntries, variantName, variantsOf } from '../../records';
+import { CENTRO_VALDORA, branchesOf, categoriesOf, entryText, readCoordinate, readText, sortedEntries, suspendidoHoy, variantName, variantsOf } from '../../records';
 import type { StoreReader } from '../store';
-import { editDistance, stem, synonymsOf, terms, typoAllowance, words } from './text';
+import { KIND_WORDS } from './lexicon';
+import { isWeakWord, needsIn, phraseStems, type FoundNeed } from './needs';
+import { isTypo, soundKey, stem, synonymsOf, terms, typoAllowance, words } from './text';
 
-export type Field = 'nombre' | 'tipo' | 'categoria' | 'entrada' | 'variante' | 'descripcion' | 'marca';
+/** `nombre`: a proper word of the name; `rubro`: a word of the name that says what the business is. */
+export type Field = 'nombre' | 'rubro' | 'tipo' | 'categoria' | 'entrada' | 'variante' | 'descripcion' | 'marca';
 
 const FIELD_WEIGHT: Record<Field, number> = {
   nombre: 3,
-  tipo: 2.5,
+  rubro: 2.5,
+  tipo: 1,
   categoria: 2,
-  entrada: 2,
+  entrada: 2.2,
   variante: 1.5,
   descripcion: 1,
   marca: 1,
 };
 
-/** Match strength of a term against a stem: the same stem, a synonym, a longer word, a slip of the keys. */
-const QUALITY = { exact: 1, prefix: 0.85, synonym: 0.8, typo: 0.7, typoSynonym: 0.55 } as const;
+/** Match strength of a word against a stem: the same stem, a longer word, a synonym, a slip of the keys. */
+const QUALITY = { exact: 1, prefix: 0.85, sound: 0.85, synonym: 0.6, typo: 0.7, typoSynonym: 0.45 } as const;
+/** What a need's own words are worth when they are met literally rather than by what the need finds. */
+const CUE_LITERAL = 0.3;
+/** What each thing the resident names adds to a need's group, for a business that has it. */
+const PRODUCT_BONUS = 1;
+/** What a thing the resident names is worth to a business that has it but does not meet the need. */
+const CUE_PRODUCT = 0.5;
+const NAME_FIELDS: ReadonlySet<Field> = new Set<Field>(['nombre', 'rubro']);
+const NAME_AND_TYPE: ReadonlySet<Field> = new Set<Field>(['nombre', 'rubro', 'tipo', 'categoria', 'marca']);
+/** A need's categories say less than its finds: a category is a tick on a list, an entry is a thing sold. */
+const NEED_CATEGORY = 0.6;
+/** A group made only of weak words ("color", "casa") weighs this share of its rarity when the question has others. */
+const WEAK_SHARE = 0.25;
+/** Businesses kept: those scoring at least this share of the best. */
+const KEEP_SHARE = 0.7;
 
 export interface Hit {
   field: Field;
@@ -34,8 +63,10 @@ export interface IndexedBusiness {
   data: DocData;
   nombre: string;
   tipo: string;
-  /** Best hit of each stem in this business. */
+  /** Hits of each stem in this business. */
   stems: Map<string, Hit[]>;
+  /** Kilometres from the centre to the head office or the nearest branch; Infinity without a location. */
+  distanceKm: number;
 }
 
 export interface Found {
@@ -45,20 +76,60 @@ export interface Found {
   entries: string[];
   /** Categories that matched the question. */
   categories: string[];
+  /** Today's suspension, at the moment of the question. */
+  suspended: boolean;
 }
 
 type Term = { word: string; stem: string };
 
+/** Words that join a thing to what it is for or of ("seguro para el auto", "clases de guitarra"). */
+const HEAD_JOINERS = new Set(['de', 'del', 'para', 'pa', 'con']);
+
+/** A need's finds name businesses and what they sell; its categories and types are given apart. */
+const FIND_SKIPS: ReadonlySet<Field> = new Set<Field>(['categoria', 'tipo', 'marca']);
+
 /** Words of one question that may be looked up as typing slips. */
 const MAX_TYPO_SCANS = 8;
+
+let kindStems: Set<string> | null = null;
+function isKindStem(s: string): boolean {
+  kindStems ??= new Set(KIND_WORDS.flatMap((w) => words(w)).map(stem));
+  return kindStems.has(s);
+}
+
+/** Whether a word, in a business's name, says what the business is. */
+export function isKindWord(word: string): boolean {
+  const w = words(word)[0];
+  return w !== undefined && isKindStem(stem(w));
+}
+
+function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function distanceFromCentre(data: DocData): number {
+  let best = Infinity;
+  for (const place of [data, ...branchesOf(data)]) {
+    const lat = readCoordinate(place.lat);
+    const lng = readCoordinate(place.lng);
+    if (lat === null || lng === null || lat === 0 || lng === 0) continue;
+    best = Math.min(best, haversineKm(lat, lng, CENTRO_VALDORA.lat, CENTRO_VALDORA.lng));
+  }
+  return best;
+}
 
 function indexBusiness(id: string, data: DocData): IndexedBusiness {
   const stems = new Map<string, Hit[]>();
   const add = (text: string, field: Field, label: string) => {
     for (const w of words(text)) {
       const s = stem(w);
+      const f: Field = field === 'nombre' && isKindStem(s) ? 'rubro' : field;
       const list = stems.get(s) ?? [];
-      if (!list.some((h) => h.field === field && h.label === label)) list.push({ field, label, weight: FIELD_WEIGHT[field] });
+      if (!list.some((h) => h.field === f && h.label === label)) list.push({ field: f, label, weight: FIELD_WEIGHT[f] });
       stems.set(s, list);
     }
   };
@@ -75,21 +146,70 @@ function indexBusiness(id: string, data: DocData): IndexedBusiness {
     add(entryText(value, 'descripcion'), 'descripcion', name);
     for (const v of variantsOf(value)) add(variantName(v), 'variante', name);
   }
-  return { id, data, nombre, tipo, stems };
+  return { id, data, nombre, tipo, stems, distanceKm: distanceFromCentre(data) };
 }
 
 export function isActive(data: DocData | undefined): data is DocData {
   return !!data && data.activo === true;
 }
 
+/** Stems of a label, computed once per distinct text (labels repeat across a city). */
+const labelStemCache = new Map<string, ReadonlySet<string>>();
+function labelStems(label: string): ReadonlySet<string> {
+  let s = labelStemCache.get(label);
+  if (!s) {
+    if (labelStemCache.size > 200_000) labelStemCache.clear();
+    s = new Set(words(label).map(stem));
+    labelStemCache.set(label, s);
+  }
+  return s;
+}
+
+/** How well one business meets one group: the best hit and what it touched. */
+interface Slot {
+  /** Best value from anything but a proper word of the name. */
+  value: number;
+  /** Best value of the field after the best one, so a business met in two ways gains a little. */
+  second: number;
+  bestField: Field | null;
+  /** Best value from a proper word of the name. */
+  name: number;
+  /** What the resident's own words of a need add, each word once: a business that has the very things named gains over one that only meets the need. */
+  bonus: Map<string, number>;
+  /** The need's finds this business meets: one that meets many of them is surely of the kind. */
+  finds: Set<string>;
+  entries: Map<string, number>;
+  categories: Set<string>;
+}
+
+interface Group {
+  /** The need, for a group that is one. */
+  need?: FoundNeed;
+  weak: boolean;
+  slots: Map<string, Slot>;
+}
+
+export interface SearchResult {
+  terms: Term[];
+  needs: FoundNeed[];
+  found: Found[];
+}
+
 export class BusinessIndex {
   private docs = new Map<string, IndexedBusiness>();
   /** stem → businesses that hold it. */
   private postings = new Map<string, Set<string>>();
-  /** folded word → its stem, for typo matching. */
+  /** Every stem, sorted, for looking up longer words by prefix. */
+  private sortedStems: string[] = [];
+  /** folded word → its stem, for typo matching; grouped by first letter and length. */
   private vocabulary = new Map<string, string>();
-  private vocabularyByLength = new Map<number, string[]>();
+  private vocabularyByKey = new Map<string, string[]>();
+  /** sound key → stems of the words that sound so. */
+  private bySound = new Map<string, Set<string>>();
   private vocabularyStale = true;
+  private removedSinceBuild = 0;
+  /** Stems of entry names in the city: the words of things sold. */
+  private entryStems = new Set<string>();
   private fullRebuild = true;
   private pending = new Set<string>();
   private readonly unsubscribe: () => void;
@@ -124,11 +244,11 @@ export class BusinessIndex {
       const data = this.store.getDoc('negocios', id);
       if (isActive(data)) this.put(indexBusiness(id, data));
     }
-    this.vocabularyStale = true;
   }
 
   private put(b: IndexedBusiness): void {
     this.docs.set(b.id, b);
+    if (!this.vocabularyStale) this.addVocabulary(b, true);
     for (const s of b.stems.keys()) {
       let set = this.postings.get(s);
       if (!set) this.postings.set(s, (set = new Set()));
@@ -140,6 +260,7 @@ export class BusinessIndex {
     const b = this.docs.get(id);
     if (!b) return;
     this.docs.delete(id);
+    if (++this.removedSinceBuild > 2000) this.vocabularyStale = true;
     for (const s of b.stems.keys()) {
       const set = this.postings.get(s);
       set?.delete(id);
@@ -147,25 +268,68 @@ export class BusinessIndex {
     }
   }
 
+  /**
+   * The lookup tables for longer forms, sounds and slips of the keys. Built
+   * whole once, then grown with each business put in; a business taken out
+   * leaves its words behind, harmless since every lookup goes through the
+   * postings, until enough have gone to build them whole again.
+   */
   private ensureVocabulary(): void {
     if (!this.vocabularyStale) return;
     this.vocabularyStale = false;
+    this.removedSinceBuild = 0;
     this.vocabulary.clear();
-    this.vocabularyByLength.clear();
-    for (const b of this.docs.values()) {
-      for (const hits of b.stems.values()) {
-        for (const h of hits) {
-          const text = h.field === 'descripcion' || h.field === 'variante' ? '' : h.label;
-          for (const w of words(text)) this.vocabulary.set(w, stem(w));
-        }
+    this.vocabularyByKey.clear();
+    this.bySound.clear();
+    this.entryStems.clear();
+    this.sortedStems = [];
+    for (const b of this.docs.values()) this.addVocabulary(b, false);
+    this.sortedStems = [...this.postings.keys()].sort();
+  }
+
+  private addVocabulary(b: IndexedBusiness, insertStems: boolean): void {
+    const addWord = (w: string, s: string) => {
+      if (this.vocabulary.has(w)) return;
+      this.vocabulary.set(w, s);
+      const sound = soundKey(w);
+      let set = this.bySound.get(sound);
+      if (!set) this.bySound.set(sound, (set = new Set()));
+      set.add(s);
+      const key = `${w[0]}${w.length}`;
+      const list = this.vocabularyByKey.get(key);
+      if (list) list.push(w);
+      else this.vocabularyByKey.set(key, [w]);
+    };
+    const labels = new Set<string>();
+    for (const [s, hits] of b.stems) {
+      for (const h of hits) {
+        if (h.field !== 'descripcion' && h.field !== 'variante') labels.add(h.label);
+        if (h.field === 'entrada') this.entryStems.add(s);
       }
-      for (const s of b.stems.keys()) if (!this.vocabulary.has(s)) this.vocabulary.set(s, s);
+      if (insertStems) this.insertSortedStem(s);
     }
-    for (const w of this.vocabulary.keys()) {
-      const list = this.vocabularyByLength.get(w.length) ?? [];
-      list.push(w);
-      this.vocabularyByLength.set(w.length, list);
+    for (const label of labels) for (const w of words(label)) addWord(w, stem(w));
+    for (const s of b.stems.keys()) addWord(s, s);
+  }
+
+  private insertSortedStem(s: string): void {
+    let lo = 0;
+    let hi = this.sortedStems.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sortedStems[mid]! < s) lo = mid + 1;
+      else hi = mid;
     }
+    if (this.sortedStems[lo] !== s) this.sortedStems.splice(lo, 0, s);
+  }
+
+  /** Whether a stem is a word of something sold in the city (in this form or a longer or shorter one). */
+  isProductStem(s: string): boolean {
+    this.refresh();
+    this.ensureVocabulary();
+    if (this.entryStems.has(s)) return true;
+    for (const [x, q] of this.expand({ word: s, stem: s }, false)) if (q >= QUALITY.prefix && this.entryStems.has(x)) return true;
+    return false;
   }
 
   /** An active business by identifier, or undefined. */
@@ -179,6 +343,28 @@ export class BusinessIndex {
     return [...this.docs.values()];
   }
 
+  get size(): number {
+    this.refresh();
+    return this.docs.size;
+  }
+
+  /** Stems that start with `prefix` and are longer. */
+  private longer(prefix: string): string[] {
+    this.ensureVocabulary();
+    const out: string[] = [];
+    let lo = 0;
+    let hi = this.sortedStems.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sortedStems[mid]! < prefix) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < this.sortedStems.length && this.sortedStems[i]!.startsWith(prefix); i++) {
+      if (this.sortedStems[i]!.length > prefix.length) out.push(this.sortedStems[i]!);
+    }
+    return out;
+  }
+
   /** Stems a term may match, with the strength of each; typing slips are looked for only when `typos`. */
   expand(term: Term, typos = true): Map<string, number> {
     const out = new Map<string, number>();
@@ -187,71 +373,235 @@ export class BusinessIndex {
     };
     if (this.postings.has(term.stem)) offer(term.stem, QUALITY.exact);
     for (const s of synonymsOf(term.stem)) if (this.postings.has(s)) offer(s, QUALITY.synonym);
-    if (term.stem.length >= 4) {
-      for (const s of this.postings.keys()) if (s.length > term.stem.length && s.startsWith(term.stem)) offer(s, QUALITY.prefix);
+    // Snowball cuts some plurals shorter than their singular ("celulares" → "celular", "celular" → "celul").
+    for (let len = term.stem.length - 1; len >= Math.max(4, term.stem.length - 3); len--) {
+      const s = term.stem.slice(0, len);
+      if (this.postings.has(s)) offer(s, QUALITY.prefix);
     }
-    if (out.size === 0 && typos) {
+    // A longer word only for a stem long enough to mean something ("prim" must not reach "primavera", nor "vent" "ventilador").
+    if (term.stem.length >= 5) {
+      for (const s of this.longer(term.stem)) if (s.length - term.stem.length <= Math.max(3, term.stem.length - 2)) offer(s, QUALITY.prefix);
+    }
+    // Spelt by ear: "pisa" is "pizza" even where some "pisos" are sold.
+    if (term.word.length >= 4) {
+      this.ensureVocabulary();
+      for (const s of this.bySound.get(soundKey(term.word)) ?? []) if (s !== term.stem && this.postings.has(s)) offer(s, QUALITY.sound);
+    }
+    if (out.size === 0 && typos && typoAllowance(term.word.length) > 0) {
+      this.ensureVocabulary();
       const max = typoAllowance(term.word.length);
-      if (max > 0) {
-        this.ensureVocabulary();
-        for (let len = term.word.length - max; len <= term.word.length + max; len++) {
-          for (const w of this.vocabularyByLength.get(len) ?? []) {
-            if (editDistance(term.word, w, max) > max) continue;
-            const s = this.vocabulary.get(w)!;
-            if (this.postings.has(s)) offer(s, QUALITY.typo);
-            for (const o of synonymsOf(s)) if (this.postings.has(o)) offer(o, QUALITY.typoSynonym);
-          }
+      for (let len = term.word.length - max; len <= term.word.length + max; len++) {
+        for (const w of this.vocabularyByKey.get(`${term.word[0]}${len}`) ?? []) {
+          if (!isTypo(term.word, w)) continue;
+          const s = this.vocabulary.get(w)!;
+          if (this.postings.has(s)) offer(s, QUALITY.typo);
+          for (const o of synonymsOf(s)) if (this.postings.has(o)) offer(o, QUALITY.typoSynonym);
         }
       }
     }
     return out;
   }
 
-  /** The businesses that answer a question, best first. */
-  search(question: string, limit = 5): { terms: Term[]; found: Found[] } {
-    this.refresh();
-    const qTerms = terms(question);
-    const scores = new Map<string, { score: number; entries: Map<string, number>; categories: Set<string> }>();
-    let typoScans = 0;
-    for (const term of qTerms) {
-      const best = new Map<string, { value: number; entries: Map<string, number>; categories: Set<string> }>();
-      // A long message of unknown words must not cost a scan of the vocabulary each.
-      const expanded = this.expand(term, typoScans < MAX_TYPO_SCANS);
-      if (!this.postings.has(term.stem) && typoAllowance(term.word.length) > 0) typoScans++;
-      for (const [s, quality] of expanded) {
-        for (const id of this.postings.get(s) ?? []) {
-          const b = this.docs.get(id)!;
-          let slot = best.get(id);
-          if (!slot) best.set(id, (slot = { value: 0, entries: new Map(), categories: new Set() }));
-          for (const h of b.stems.get(s) ?? []) {
-            const v = quality * h.weight;
-            if (v > slot.value) slot.value = v;
-            if (h.field === 'entrada' || h.field === 'variante' || h.field === 'descripcion') {
-              slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, v));
-            } else if (h.field === 'categoria') {
-              slot.categories.add(h.label);
-            }
-          }
+  private slot(group: Group, id: string): Slot {
+    let slot = group.slots.get(id);
+    if (!slot) group.slots.set(id, (slot = { value: 0, second: 0, bestField: null, name: 0, bonus: new Map(), finds: new Set(), entries: new Map(), categories: new Set() }));
+    return slot;
+  }
+
+  private credit(slot: Slot, h: Hit, v: number): void {
+    if (h.field === 'nombre') {
+      slot.name = Math.max(slot.name, v);
+      return;
+    }
+    if (v > slot.value) {
+      if (slot.bestField !== h.field) slot.second = Math.max(slot.second, slot.value);
+      slot.value = v;
+      slot.bestField = h.field;
+    } else if (h.field !== slot.bestField && v > slot.second) {
+      slot.second = v;
+    }
+    if (h.field === 'entrada' || h.field === 'variante' || h.field === 'descripcion') {
+      slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, v));
+    } else if (h.field === 'categoria') {
+      slot.categories.add(h.label);
+    }
+  }
+
+  /**
+   * Credits every business holding `s` in a group, at quality `q`. `whole`:
+   * only labels holding all of those stems; `label`: only that label; `skip`:
+   * not those fields; `find`: the need's find being met; `outsideNeed`: only
+   * businesses that meet none of the need's finds.
+   */
+  private creditStem(
+    group: Group,
+    s: string,
+    q: number,
+    opts: { whole?: readonly string[]; label?: string; skip?: ReadonlySet<Field>; find?: string; outsideNeed?: boolean } = {},
+  ): void {
+    for (const id of this.postings.get(s) ?? []) {
+      if (opts.outsideNeed && (group.slots.get(id)?.finds.size ?? 0) > 0) continue;
+      const b = this.docs.get(id)!;
+      let slot: Slot | undefined;
+      for (const h of b.stems.get(s) ?? []) {
+        if (opts.label !== undefined && h.label !== opts.label) continue;
+        if (opts.skip?.has(h.field)) continue;
+        if (opts.whole && opts.whole.length > 1) {
+          const have = labelStems(h.label);
+          if (!opts.whole.every((x) => have.has(x))) continue;
         }
-      }
-      for (const [id, slot] of best) {
-        let acc = scores.get(id);
-        if (!acc) scores.set(id, (acc = { score: 0, entries: new Map(), categories: new Set() }));
-        acc.score += slot.value;
-        for (const [e, v] of slot.entries) acc.entries.set(e, (acc.entries.get(e) ?? 0) + v);
-        for (const c of slot.categories) acc.categories.add(c);
+        slot ??= this.slot(group, id);
+        this.credit(slot, h, q * h.weight);
+        if (opts.find !== undefined && h.field !== 'nombre') slot.finds.add(opts.find);
       }
     }
-    const ranked = [...scores.entries()]
-      .map(([id, s]) => ({
-        business: this.docs.get(id)!,
-        score: s.score,
+  }
+
+  /** Adds a named thing's bonus to the businesses that have it in their catalog or name. */
+  private bonusStem(group: Group, s: string, q: number, word: string): void {
+    for (const id of this.postings.get(s) ?? []) {
+      const b = this.docs.get(id)!;
+      let best = 0;
+      for (const h of b.stems.get(s) ?? []) if (h.field !== 'nombre' && h.field !== 'tipo' && h.field !== 'categoria') best = Math.max(best, q * h.weight);
+      // Only beside the need: "anillar" sends no one to a jeweller's.
+      const slot = group.slots.get(id);
+      if (best <= 0 || !slot || slot.finds.size === 0) continue;
+      slot.bonus.set(word, Math.max(slot.bonus.get(word) ?? 0, best));
+      for (const h of b.stems.get(s) ?? []) if (h.field === 'entrada' || h.field === 'variante') slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, best));
+    }
+  }
+
+  /** The businesses that answer a question, best first. */
+  search(question: string, now: Date = new Date(), limit = 5): SearchResult {
+    this.refresh();
+    const raw = words(question);
+    this.ensureVocabulary();
+    // A word the city knows as written is not a slip for a cue ("heladeria" is not "heladera").
+    const needs = needsIn(raw, (w) => this.vocabulary.has(w));
+    const usedWords = new Set(needs.flatMap((n) => n.used.map((i) => raw[i]!)));
+    const qTerms = terms(question);
+    const groups: Group[] = [];
+    let typoScans = 0;
+    const expandCounted = (t: Term) => {
+      const e = this.expand(t, typoScans < MAX_TYPO_SCANS);
+      if (!this.postings.has(t.stem) && typoAllowance(t.word.length) > 0) typoScans++;
+      return e;
+    };
+
+    for (const need of needs) {
+      const group: Group = { need, weak: false, slots: new Map() };
+      for (const find of need.need.finds) {
+        const stems = phraseStems(find);
+        if (stems.length === 0) continue;
+        const rarest = stems.reduce((a, b) => ((this.postings.get(a)?.size ?? 0) <= (this.postings.get(b)?.size ?? 0) ? a : b));
+        this.creditStem(group, rarest, QUALITY.exact, { whole: stems, skip: FIND_SKIPS, find });
+      }
+      for (const c of need.need.categorias ?? []) {
+        const stems = phraseStems(c);
+        if (stems[0]) this.creditStem(group, stems[0], NEED_CATEGORY, { label: c });
+      }
+      for (const t of need.need.tipos ?? []) this.creditStem(group, stem(words(t)[0] ?? ''), QUALITY.exact, { label: t });
+      // A need that nothing in the city meets stays unmet, whatever its words meet elsewhere
+      // ("alquilar un departamento" is not "alquiler de salón").
+      if (group.slots.size === 0) {
+        groups.push(group);
+        continue;
+      }
+      // The resident's own words count too: a thing sold somewhere adds to what the need
+      // finds; a word of the need itself ("duele") counts for less.
+      for (const i of new Set(need.used)) {
+        const w = raw[i]!;
+        const own = { word: w, stem: stem(w) };
+        if (this.isProductStem(own.stem)) {
+          // Businesses that have the thing without meeting the need still count, for less:
+          // "salteñas de carne" is a salteñería's as much as a butcher's.
+          for (const [s, q] of expandCounted(own)) {
+            this.bonusStem(group, s, q * PRODUCT_BONUS, w);
+            this.creditStem(group, s, q * CUE_PRODUCT, { skip: NAME_AND_TYPE, outsideNeed: true });
+          }
+        } else {
+          for (const [s, q] of expandCounted(own)) this.creditStem(group, s, q * CUE_LITERAL);
+        }
+      }
+      groups.push(group);
+    }
+    const unknown = new Set<string>();
+    for (const term of qTerms) {
+      if (usedWords.has(term.word)) continue;
+      const group: Group = { weak: isWeakWord(term.word), slots: new Map() };
+      for (const [s, q] of expandCounted(term)) {
+        // A slip of the keys in a short word ("techo") is too often another word to land on a name ("Tecno").
+        const slip = q === QUALITY.typo || q === QUALITY.typoSynonym;
+        this.creditStem(group, s, q, slip && term.word.length < 6 ? { skip: NAME_FIELDS } : {});
+      }
+      if (group.slots.size === 0 && !group.weak && !/\d/.test(term.word)) unknown.add(term.word);
+      groups.push(group);
+    }
+    // "un seguro para el auto": when the thing asked for ("seguro", before "de" or "para")
+    // is nothing the city has, what the rest of the question meets is not the answer.
+    const head = raw.findIndex((w, i) => unknown.has(w) && HEAD_JOINERS.has(raw[i + 1] ?? ''));
+    if (head >= 0 && !raw.slice(0, head).some((w) => qTerms.some((t) => t.word === w) && !unknown.has(w))) {
+      return { terms: qTerms, needs, found: [] };
+    }
+
+    // Rarity of each group among the businesses that meet it by more than their name.
+    const n = Math.max(1, this.docs.size);
+    const live = groups.filter((g) => g.slots.size > 0);
+    const strong = live.some((g) => !g.weak);
+    const weightOf = new Map<Group, number>();
+    for (const g of live) {
+      let df = 0;
+      for (const s of g.slots.values()) if (s.value > 0) df++;
+      const byName = df === 0;
+      const idf = Math.log(1 + n / (1 + (byName ? g.slots.size : df)));
+      weightOf.set(g, (g.weak && strong ? WEAK_SHARE : 1) * idf);
+      // A proper word of a name counts only where nothing else in the city meets the group.
+      for (const s of g.slots.values()) if (byName) s.value = s.name;
+    }
+    const total = [...weightOf.values()].reduce((a, b) => a + b, 0);
+
+    const scores = new Map<string, { score: number; covered: number; entries: Map<string, number>; categories: Set<string> }>();
+    for (const g of live) {
+      const w = weightOf.get(g)!;
+      for (const [id, s] of g.slots) {
+        let bonus = 0;
+        for (const x of s.bonus.values()) bonus += x;
+        const breadth = 1 + 0.15 * Math.min(3, Math.max(0, s.finds.size - 1));
+        const v = s.value > 0 ? (s.value + 0.25 * s.second) * breadth + bonus : bonus;
+        if (v <= 0) continue;
+        let acc = scores.get(id);
+        if (!acc) scores.set(id, (acc = { score: 0, covered: 0, entries: new Map(), categories: new Set() }));
+        acc.score += v * w;
+        acc.covered += w;
+        for (const [e, x] of s.entries) acc.entries.set(e, (acc.entries.get(e) ?? 0) + x * w);
+        for (const c of s.categories) acc.categories.add(c);
+      }
+    }
+    const ranked = [...scores.entries()].map(([id, s]) => {
+      const coverage = total > 0 ? s.covered / total : 0;
+      const business = this.docs.get(id)!;
+      return {
+        business,
+        score: s.score * coverage * coverage,
         entries: [...s.entries.entries()].sort((a, b) => b[1] - a[1]).map(([e]) => e),
         categories: [...s.categories],
-      }))
-      .sort((a, b) => b.score - a.score || a.business.nombre.localeCompare(b.business.nombre, 'es'));
-    const top = ranked[0]?.score ?? 0;
-    return { terms: qTerms, found: ranked.filter((r) => r.score >= top * 0.55).slice(0, limit) };
+        suspended: suspendidoHoy(business.data, now),
+      };
+    });
+    const top = Math.max(0, ...ranked.map((r) => r.score));
+    const kept = ranked.filter((r) => r.score > 0 && r.score >= top * KEEP_SHARE);
+    const band = (r: Found) => Math.ceil((r.score / top) * 4);
+    const available = (r: Found) => (r.entries.length === 0 ? 0 : r.entries.some((e) => entryAvailable(r.business.data, e)) ? 2 : 1);
+    kept.sort(
+      (a, b) =>
+        Number(a.suspended) - Number(b.suspended) ||
+        band(b) - band(a) ||
+        available(b) - available(a) ||
+        a.business.distanceKm - b.business.distanceKm ||
+        b.score - a.score ||
+        a.business.nombre.localeCompare(b.business.nombre, 'es'),
+    );
+    return { terms: qTerms, needs, found: kept.slice(0, limit) };
   }
 
   /** The most common types and categories, to suggest what can be found. */
@@ -268,4 +618,12 @@ export class BusinessIndex {
     const top = (m: Map<string, number>) => [...m.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'es')).map(([k]) => k);
     return { tipos: top(tipos), categorias: top(categorias).slice(0, count) };
   }
+}
+
+/** Whether a catalog entry can be ordered today: `disponible` is not false. */
+export function entryAvailable(data: DocData, name: string): boolean {
+  const inventario = data.inventario;
+  if (typeof inventario !== 'object' || inventario === null || Array.isArray(inventario)) return true;
+  const e = (inventario as DocData)[name];
+  return !(typeof e === 'object' && e !== null && !Array.isArray(e) && (e as DocData).disponible === false);
 }

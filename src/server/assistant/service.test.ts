@@ -145,19 +145,13 @@ describe('city-wide questions against the demo city', () => {
     const respuesta = await ask(question);
     expect(linked(respuesta)).toEqual([]);
     expect(respuesta).toMatch(/no encontré/i);
-    expect(respuesta).toMatch(/restaurantes|tiendas/);
+    expect(respuesta).toMatch(/Lo que sí encuentras en Valdora, por ejemplo: \S+/);
   });
 
   it('answers a greeting without links', async () => {
     const respuesta = await ask('hola');
     expect(linked(respuesta)).toEqual([]);
     expect(respuesta).toMatch(/qué buscas/);
-  });
-
-  it('names the category through which a business matched when no entry did', async () => {
-    const respuesta = await ask('¿dónde venden pan cerca?');
-    const line = respuesta.split('\n').find((l) => l.includes(`[${DEMO_NAMES.pizzeria}]`));
-    expect(line).toContain('Panadería y Repostería');
   });
 
   it('says that a business found is suspended today', async () => {
@@ -214,8 +208,8 @@ describe('questions about one business', () => {
     [DEMO_NAMES.panaderia, '¿atienden hoy?', ['suspendida']],
     [DEMO_NAMES.panaderia, 'precio de la marraqueta', ['Bs. 0.5', 'suspendida']],
     [DEMO_NAMES.ferreteria, 'precio del martilo', ['Bs. 35.0']],
-    [DEMO_NAMES.ferreteria, '¿tienen sushi?', ['No encontré', 'sushi']],
-    [DEMO_NAMES.pizzeria, '¿cuánto cuesta el sushi?', ['No encontré "sushi"', 'pizza']],
+    [DEMO_NAMES.ferreteria, '¿tienen sushi?', ['No, ', 'no tiene "sushi"']],
+    [DEMO_NAMES.pizzeria, '¿cuánto cuesta el sushi?', ['no tiene "sushi"', 'pizza']],
     [DEMO_NAMES.pizzeria, 'hola', ['¡Hola!', 'Pizza: Bs. 15.0']],
     [DEMO_NAMES.peluqueria, '¿qué servicios tienen?', ['servicios']],
   ])('%s: %j', async (nombre, question, expected) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RateLimiter } from './ratelimit';
-import { editDistance, foldAllMarks, stem, synonymsOf, terms } from './text';
+import { editDistance, foldAllMarks, isTypo, soundKey, stem, synonymsOf, terms } from './text';
 
 describe('foldAllMarks and stem', () => {
   it.each([
@@ -37,6 +37,45 @@ describe('foldAllMarks and stem', () => {
     expect(terms('¿Dónde venden PAN cerca? pan, por favor').map((t) => t.word)).toEqual(['pan']);
     expect(terms('Quiero pedir una pizza').map((t) => t.word)).toEqual(['pizza']);
     expect(terms(Array.from({ length: 100 }, (_, i) => `palabra${i}`).join(' '), 40)).toHaveLength(40);
+  });
+});
+
+describe('spellings by ear, slips and diminutives', () => {
+  it.each([
+    ['pisa', 'pizza'],
+    ['saltenia', 'salteña'],
+    ['yanta', 'llanta'],
+    ['bino', 'vino'],
+    ['serbesa', 'cerveza'],
+    ['kilo', 'quilo'],
+  ])('%j sounds like %j', (a, b) => {
+    expect(soundKey(foldAllMarks(a))).toBe(soundKey(foldAllMarks(b)));
+  });
+
+  it.each([
+    ['pasta', 'pizza'],
+    ['casa', 'queso'],
+  ])('%j does not sound like %j', (a, b) => {
+    expect(soundKey(foldAllMarks(a))).not.toBe(soundKey(foldAllMarks(b)));
+  });
+
+  it.each<[string, string, boolean]>([
+    ['farmasia', 'farmacia', true],
+    ['ferreteira', 'ferreteria', true],
+    ['pedicure', 'manicure', false], // another first letter: another word
+    ['pan', 'pon', false], // too short to guess at
+    ['gasfitreo', 'gasfitero', true],
+  ])('isTypo(%j, %j) = %s', (typed, known, expected) => {
+    expect(isTypo(typed, known)).toBe(expected);
+  });
+
+  it.each([
+    ['heladito', 'helado'],
+    ['cafecito', 'cafe'],
+    ['silpanchito', 'silpancho'],
+    ['perrito', 'perro'],
+  ])('%j meets %j', (a, b) => {
+    expect(stem(foldAllMarks(a))).toBe(stem(foldAllMarks(b)));
   });
 });
 

@@ -26,7 +26,10 @@ const STOP = new Set(
     'conseguir encontrar encuentro consigo venden vende vendan tienen tiene tengan ofrecen ofrece hacen hace puedo puede podria ' +
     'cerca cercano cercana cerquita lejos zona ciudad valdora aca alla dame decime dime recomienda recomiendas recomendar ' +
     'mejor mejores barato barata baratos economico rico rica ricos sabroso lugar lugares sitio sitios negocio negocios local locales ' +
-    'hoy ahora manana tarde noche dia quiza tal vez ver saber conoces conozco'
+    'hoy ahora manana tarde noche dia quiza tal vez ver saber conoces conozco ' +
+    'tengo tenemos tienes voy vamos va quieres quiere q k xq pq xfa pls plis urgente urge rapido pronto hacer hago hay ' +
+    'alguien alguno donde dnd dond aki aqui algun poder podria puedan pueden tienda tiendas ' +
+    'abierto abierta abiertos abiertas atiende atienden'
   ).split(/\s+/),
 );
 
@@ -43,8 +46,10 @@ const stemCache = new Map<string, string>();
 export function stem(folded: string): string {
   let s = stemCache.get(folded);
   if (s === undefined) {
-    s = stemmer.stem(folded);
-    if (s.length > 5 && s.endsWith('eri')) s = s.slice(0, -3);
+    // Diminutives meet their word: "heladito" → "helado", "cafecito" → "cafe".
+    const base = folded.length > 6 ? folded.replace(/cit(o|a)s?$/, '').replace(/it(o|a)(s?)$/, '$1$2') : folded;
+    s = stemmer.stem(base.length >= 3 ? base : folded);
+    if (s.length > 6 && s.endsWith('eri')) s = s.slice(0, -3);
     if (stemCache.size > 50_000) stemCache.clear();
     stemCache.set(folded, s);
   }
@@ -71,17 +76,16 @@ const SYNONYM_GROUPS: string[][] = [
   ['pan', 'panaderia', 'marraqueta', 'sarnita', 'reposteria'],
   ['torta', 'pastel', 'pasteleria', 'reposteria', 'queque'],
   ['pizza', 'pizzeria'],
-  ['ferreteria', 'herramienta', 'tornillo', 'clavo', 'martillo', 'taladro', 'construccion', 'cemento'],
+  ['ferreteria', 'herramienta', 'tornillo', 'clavo', 'martillo', 'taladro'],
   ['pintura', 'pintar', 'brocha', 'acabados'],
   ['electrico', 'electricidad', 'cable', 'foco', 'enchufe'],
-  ['peluqueria', 'peluquero', 'peluquera', 'barberia', 'barbero', 'corte', 'cortar', 'cabello', 'pelo', 'estilista', 'salon'],
+  ['peluqueria', 'peluquero', 'peluquera', 'barberia', 'barbero', 'corte', 'cortar', 'cabello', 'pelo', 'estilista'],
   ['uña', 'manicure', 'pedicure', 'belleza', 'maquillaje', 'spa'],
   ['libro', 'libreria', 'leer', 'lectura', 'novela'],
   ['cuaderno', 'papeleria', 'utiles', 'lapiz', 'boligrafo', 'fotocopia', 'escolar'],
-  ['comida', 'comer', 'almuerzo', 'almorzar', 'cena', 'cenar', 'hambre', 'restaurante', 'menu', 'plato'],
   ['desayuno', 'desayunar', 'cafe', 'cafeteria'],
   ['medicina', 'medicamento', 'remedio', 'pastilla', 'farmacia', 'botica', 'salud'],
-  ['carne', 'carniceria', 'embutido', 'chorizo', 'parrilla', 'churrasco', 'asado'],
+  ['carne', 'carniceria', 'embutido'],
   ['pollo', 'polleria', 'broaster'],
   ['bebida', 'refresco', 'gaseosa', 'jugo', 'agua'],
   ['cerveza', 'vino', 'singani', 'licor', 'licoreria', 'alcohol'],
@@ -93,10 +97,11 @@ const SYNONYM_GROUPS: string[][] = [
   ['zapato', 'zapateria', 'calzado', 'zapatilla', 'bota'],
   ['celular', 'telefono', 'movil', 'smartphone'],
   ['computadora', 'laptop', 'computo', 'electronica', 'impresora'],
-  ['auto', 'carro', 'coche', 'vehiculo', 'repuesto', 'automotriz', 'mecanico', 'taller', 'llanta'],
+  ['auto', 'carro', 'coche', 'vehiculo', 'automotriz', 'mecanico'],
   ['mascota', 'perro', 'gato', 'veterinaria', 'veterinario'],
   ['juguete', 'jugueteria', 'juego'],
-  ['deporte', 'gimnasio', 'fitness', 'pelota'],
+  ['hombre', 'caballero', 'varon'],
+  ['mujer', 'dama', 'senora'],
   ['regalo', 'bazar', 'recuerdo'],
   ['mueble', 'decoracion', 'silla', 'mesa', 'cama'],
   ['limpieza', 'detergente', 'jabon', 'lavandina'],
@@ -125,9 +130,36 @@ export function synonymsOf(stemmed: string): ReadonlySet<string> {
 }
 const EMPTY: ReadonlySet<string> = new Set();
 
+/**
+ * How a word sounds in Bolivian Spanish, for spellings by ear: "pisa" and
+ * "pizza", "saltenia" and "salteña", "yanta" and "llanta", "bino" and "vino".
+ */
+export function soundKey(folded: string): string {
+  return folded
+    .replace(/h/g, '')
+    .replace(/ni(?=[aeiou])/g, 'n')
+    .replace(/qu(?=[ei])/g, 'k')
+    .replace(/c(?=[ei])/g, 's')
+    .replace(/[cq]/g, 'k')
+    .replace(/z/g, 's')
+    .replace(/ll/g, 'y')
+    .replace(/v/g, 'b')
+    .replace(/(.)\1+/g, '$1');
+}
+
 /** How many typing slips a word of this length may carry and still match. */
 export function typoAllowance(length: number): number {
-  return length >= 8 ? 2 : length >= 5 ? 1 : 0;
+  return length >= 9 ? 2 : length >= 5 ? 1 : 0;
+}
+
+/**
+ * Whether `typed` may be a slip for `known`: within the allowance for its
+ * length, and with the same first letter (people rarely miss the first one,
+ * and "pedicure" must not become "manicure").
+ */
+export function isTypo(typed: string, known: string): boolean {
+  const max = typoAllowance(typed.length);
+  return max > 0 && typed[0] === known[0] && editDistance(typed, known, max) <= max;
 }
 
 /**

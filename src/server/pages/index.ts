@@ -27,6 +27,7 @@ export interface BusinessPagesDeps {
   /** Waits for a read side that fills in later (the hosted listener); false when it is still empty. */
   ready?: () => Promise<boolean>;
   hoursToday?: PreviewOptions['hoursToday'];
+  photoPath?: PreviewOptions['photoPath'];
 }
 
 const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -82,7 +83,7 @@ export function registerBusinessPages(app: FastifyInstance, deps: BusinessPagesD
     const record = activeRecord(reader, req.params.id);
     // The app still starts here and says the business is not available; nothing of the record goes out.
     if (!record) return sendHtml(reply, 404, unavailablePage(html));
-    const preview = businessPreview(req.params.id, record, { base: baseOf(req, deps.publicUrl), now: now(), hoursToday: deps.hoursToday });
+    const preview = businessPreview(req.params.id, record, { base: baseOf(req, deps.publicUrl), now: now(), hoursToday: deps.hoursToday, photoPath: deps.photoPath });
     return sendHtml(reply, 200, businessPage(html, preview));
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardSvg, wrapText } from './card';
-import { businessPage, businessPreview, jsonForScript } from './page';
+import { businessPage, businessPreview, headTags, jsonForScript } from './page';
 
 describe('wrapping the card texts', () => {
   it.each([
@@ -48,5 +48,19 @@ describe('the page’s pieces', () => {
     // Without a reader of its own, the preview reads the record's hours (2026-03-04 is a Wednesday).
     const stored = { tipo: 'Tienda', activo: true, horario: { miercoles: [{ abre: '08:00', cierra: '12:30' }] } };
     expect(businessPreview('x', stored, opts).description).toBe('Tienda · Hoy: 08:00–12:30');
+  });
+
+  it('shows the cover, else the logo, else the card made for the business', () => {
+    const opts = { base: 'https://v.bo', now: new Date(), photoPath: (id: string) => `/api/files/${id}-1280.webp` };
+    const [cover, logo] = ['a'.repeat(64), 'b'.repeat(64)];
+    const both = businessPreview('x', { nombre: 'Pan', activo: true, portada: cover, logo }, opts);
+    expect(both.image).toBe(`https://v.bo/api/files/${cover}-1280.webp`);
+    expect(both.imageIsPhoto).toBe(true);
+    expect(headTags(both)).toContain('<meta property="og:image:type" content="image/webp" />');
+    expect(headTags(both)).not.toContain('og:image:width');
+    expect(businessPreview('x', { nombre: 'Pan', activo: true, logo }, opts).image).toBe(`https://v.bo/api/files/${logo}-1280.webp`);
+    const none = businessPreview('x', { nombre: 'Pan', activo: true, logo: 'no es una foto' }, opts);
+    expect(none.image).toMatch(/^https:\/\/v\.bo\/n\/x\/tarjeta\.png\?v=/);
+    expect(headTags(none)).toContain('<meta property="og:image:width" content="1200" />');
   });
 });

@@ -19,6 +19,7 @@ import {
   variantsOf,
 } from '../../records';
 import { businessPath } from '../../protocol/addresses';
+import { logoOf, portadaOf } from '../../records/fotos';
 import { horasDeHoy } from '../../records/horario';
 import type { DocData } from '../../protocol/values';
 
@@ -59,6 +60,8 @@ export interface PreviewOptions {
   now: Date;
   /** Today's opening hours as residents read them ("Hoy: 08:00–12:30"), or null when the record holds none. */
   hoursToday?: (record: DocData, now: Date) => string | null;
+  /** Where a stored photo is served from this site (path from the root), when photos are served here. */
+  photoPath?: (id: string) => string;
 }
 
 export interface BusinessPreview {
@@ -67,6 +70,8 @@ export interface BusinessPreview {
   url: string;
   image: string;
   imageAlt: string;
+  /** A business photo (WebP, size as stored) rather than the generated card (PNG, 1200×630). */
+  imageIsPhoto: boolean;
   jsonLd: Record<string, unknown>;
   summaryHtml: string;
 }
@@ -99,7 +104,9 @@ export function previewDescription(record: DocData, opts: Pick<PreviewOptions, '
 export function businessPreview(id: string, record: DocData, opts: PreviewOptions): BusinessPreview {
   const content = cardContent(record);
   const url = opts.base + businessPath(id);
-  const image = `${url}/tarjeta.png?v=${cardVersion(content)}`;
+  // The business's own cover or logo when it has one, else the card made for it.
+  const photo = opts.photoPath ? (portadaOf(record) ?? logoOf(record)) : null;
+  const image = photo !== null && opts.photoPath ? opts.base + opts.photoPath(photo) : `${url}/tarjeta.png?v=${cardVersion(content)}`;
   const description = previewDescription(record, opts);
   const lat = readCoordinate(record.lat);
   const lng = readCoordinate(record.lng);
@@ -126,7 +133,8 @@ export function businessPreview(id: string, record: DocData, opts: PreviewOption
     description,
     url,
     image,
-    imageAlt: `Tarjeta de ${content.nombre} en ${SITE_NAME}`,
+    imageAlt: photo !== null ? `Foto de ${content.nombre}` : `Tarjeta de ${content.nombre} en ${SITE_NAME}`,
+    imageIsPhoto: photo !== null,
     jsonLd,
     summaryHtml: summaryHtml(record, content, telephone),
   };
@@ -166,7 +174,7 @@ function summaryHtml(record: DocData, content: CardContent, telephone: string): 
 }
 
 /** The head tags of a business page. */
-function headTags(p: BusinessPreview): string {
+export function headTags(p: BusinessPreview): string {
   const e = escapeHtml;
   const meta = (attr: 'name' | 'property', key: string, value: string) => `<meta ${attr}="${key}" content="${e(value)}" />`;
   return [
@@ -178,9 +186,13 @@ function headTags(p: BusinessPreview): string {
     meta('property', 'og:description', p.description),
     meta('property', 'og:url', p.url),
     meta('property', 'og:image', p.image),
-    meta('property', 'og:image:type', 'image/png'),
-    meta('property', 'og:image:width', String(CARD_WIDTH)),
-    meta('property', 'og:image:height', String(CARD_HEIGHT)),
+    ...(p.imageIsPhoto
+      ? [meta('property', 'og:image:type', 'image/webp')]
+      : [
+          meta('property', 'og:image:type', 'image/png'),
+          meta('property', 'og:image:width', String(CARD_WIDTH)),
+          meta('property', 'og:image:height', String(CARD_HEIGHT)),
+        ]),
     meta('property', 'og:image:alt', p.imageAlt),
     meta('name', 'twitter:card', 'summary_large_image'),
     meta('name', 'twitter:title', p.title),

@@ -29,18 +29,21 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import type { AppSettings } from '../../../protocol/settings';
 import { sameValue } from '../../../protocol/values';
 import type {
   Account,
   DocSnapshot,
   DocumentStore,
+  PhotoStorage,
   QueryDoc,
   QuerySpec,
   SignIn,
   Subscription,
   Unsubscribe,
 } from '../ports';
+import { createFirebasePhotos, type PutObject } from './photos';
 import {
   authErrorOf,
   checkCollectionName,
@@ -199,7 +202,21 @@ export function hostAndPort(address: string): { host: string; port: number } {
   return { host: m[1]!, port };
 }
 
-let started: Promise<{ store: DocumentStore; auth: SignIn }> | undefined;
+type FirebaseBackend = { store: DocumentStore; auth: SignIn; photos: PhotoStorage };
+let started: Promise<FirebaseBackend> | undefined;
+
+function storagePut(storage: FirebaseStorage): PutObject {
+  return (path, data, metadata, onBytes) =>
+    new Promise((resolve, reject) => {
+      const task = uploadBytesResumable(ref(storage, path), data, metadata);
+      task.on(
+        'state_changed',
+        (s) => onBytes(s.bytesTransferred),
+        (e) => reject(e),
+        () => resolve(),
+      );
+    });
+}
 
 function appFor(options: FirebaseOptions): FirebaseApp {
   // One default app per page: a second start reuses the first.
@@ -210,7 +227,7 @@ function appFor(options: FirebaseOptions): FirebaseApp {
  * Initialises the Firebase app once with the project's options and resolves
  * when the sign-in state is known, so currentUser() is right from the start.
  */
-export function createFirebaseBackend(options: FirebaseOptions): Promise<{ store: DocumentStore; auth: SignIn }> {
+export function createFirebaseBackend(options: FirebaseOptions): Promise<FirebaseBackend> {
   const missing = REQUIRED_OPTIONS.filter((k) => !options[k]);
   if (missing.length > 0) {
     return Promise.reject(new Error(`Faltan opciones del proyecto Firebase: ${missing.join(', ')}`));
@@ -224,8 +241,17 @@ export function createFirebaseBackend(options: FirebaseOptions): Promise<{ store
       const { host, port } = hostAndPort(options.emulators.firestore);
       connectFirestoreEmulator(db, host, port);
     }
+    const storage = getStorage(app);
+    if (options.emulators?.storage) {
+      const { host, port } = hostAndPort(options.emulators.storage);
+      connectStorageEmulator(storage, host, port);
+    }
     await auth.authStateReady();
-    return { store: createFirestoreStore(db), auth: createFirebaseSignIn(auth) };
+    return {
+      store: createFirestoreStore(db),
+      auth: createFirebaseSignIn(auth),
+      photos: createFirebasePhotos(options.storageBucket, storagePut(storage)),
+    };
   })();
   return started;
 }

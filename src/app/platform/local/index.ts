@@ -8,8 +8,9 @@
 
 import type { Target, WireDoc } from '../../../protocol/messages';
 import { ValueError, encodeValue, type WriteValue } from '../../../protocol/values';
-import { AuthError, StoreError, type DocumentStore, type QuerySpec, type SignIn } from '../ports';
+import { AuthError, StoreError, type DocumentStore, type PhotoStorage, type QuerySpec, type SignIn } from '../ports';
 import { createChannel } from './channel';
+import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
 import { keepSession, memoryStorage, type KeyValueStorage } from './session';
 import { pageWake, socketUrl, type SocketConstructor } from './socket';
@@ -40,6 +41,7 @@ export interface LocalBackendOptions {
 export interface LocalBackend {
   store: DocumentStore;
   auth: SignIn;
+  photos: PhotoStorage;
   /** Closes the socket and stops reconnecting. */
   close(): void;
 }
@@ -178,6 +180,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   return {
     store,
     auth,
+    photos: createLocalPhotos(opts.baseUrl, () => session.current?.token ?? null),
     close() {
       offWake();
       if (heartbeat) clearInterval(heartbeat);
