@@ -202,6 +202,29 @@ describe('photos of a catalog and of a business', () => {
     await pizza.getByRole('button', { name: 'Ampliar foto de PIZZA' }).click();
     await resident.getByText('1 / 2').waitFor();
     await eventually(() => loaded(resident.getByRole('img', { name: 'Foto 1 de 2 de PIZZA' }))).toBe(true);
+    // Double tap zooms; a drag then moves the photo up to its edge instead of swiping; double tap resets.
+    const first = resident.getByRole('img', { name: 'Foto 1 de 2 de PIZZA' });
+    const placement = () =>
+      first.evaluate((el: HTMLImageElement) => {
+        const [x = NaN, y = NaN, scale = NaN] = (el.style.transform.match(/-?[\d.]+/g) ?? []).map(Number);
+        return { x, y, scale, edge: (el.offsetWidth * scale - el.parentElement!.clientWidth) / 2 };
+      });
+    const shown = (await first.boundingBox())!;
+    const [cx, cy] = [shown.x + shown.width / 2, shown.y + shown.height / 2];
+    await resident.mouse.dblclick(cx, cy);
+    await eventually(async () => (await placement()).scale).toBe(2.5);
+    const zoomed = await placement();
+    await resident.mouse.move(cx, cy);
+    await resident.mouse.down();
+    await resident.mouse.move(cx - 100, cy, { steps: 4 });
+    await eventually(async () => (await placement()).x).toBeCloseTo(zoomed.x - 100, 0);
+    await resident.mouse.move(cx - 2000, cy, { steps: 4 });
+    await resident.mouse.up();
+    await eventually(async () => (await placement()).x).toBeCloseTo(-zoomed.edge, 0);
+    expect(await resident.locator('.visor-pista').evaluate((el) => el.scrollLeft)).toBe(0);
+    await resident.getByText('1 / 2').waitFor();
+    await resident.mouse.dblclick(cx, cy);
+    await eventually(placement).toEqual({ x: 0, y: 0, scale: 1, edge: 0 });
     // A swipe to the next photo.
     await resident.locator('.visor-pista').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
     await resident.getByText('2 / 2').waitFor();

@@ -8,11 +8,16 @@ import {
   hayPedido,
   lineaEntrada,
   lineaVariante,
+  UNZOOMED,
+  clampPan,
   pinchScale,
   reducirPedido,
+  reframe,
   textoPedido,
   type AccionPedido,
+  type Frame,
   type Pedido,
+  type Point,
 } from './logic';
 
 const CABECERA = '¡Hola! Quisiera realizar el siguiente pedido:\n\n';
@@ -256,5 +261,42 @@ describe('zoom del visor de fotos', () => {
     ['two fingers that started together change nothing', 1.5, 0, 80, 1.5],
   ])('%s', (_name, start, from, to, expected) => {
     expect(pinchScale(start, from, to)).toBe(expected);
+  });
+});
+
+describe('desplazamiento de la foto ampliada', () => {
+  // A tall screen and a wide photo that fills its width at scale 1.
+  const screen = { width: 400, height: 800 };
+  const photo = { width: 400, height: 300 };
+
+  it.each<[string, Frame, Frame]>([
+    ['no pan at scale 1', { scale: 1, x: 30, y: -40 }, { scale: 1, x: 0, y: 0 }],
+    ['inside the limits it stays', { scale: 2, x: 150, y: 0 }, { scale: 2, x: 150, y: 0 }],
+    ['the left edge stops at the screen’s left', { scale: 2, x: 500, y: 0 }, { scale: 2, x: 200, y: 0 }],
+    ['the right edge stops at the screen’s right', { scale: 2, x: -500, y: 0 }, { scale: 2, x: -200, y: 0 }],
+    ['no vertical pan while the photo is shorter than the screen', { scale: 2, x: 0, y: 90 }, { scale: 2, x: 0, y: 0 }],
+    ['the top edge stops at the screen’s top', { scale: 4, x: 0, y: 900 }, { scale: 4, x: 0, y: 200 }],
+    ['the bottom edge stops at the screen’s bottom', { scale: 4, x: 0, y: -900 }, { scale: 4, x: 0, y: -200 }],
+    ['a corner clamps both ways', { scale: 4, x: -9999, y: 9999 }, { scale: 4, x: -600, y: 200 }],
+  ])('%s', (_name, frame, expected) => {
+    expect(clampPan(frame, screen, photo)).toEqual(expected);
+  });
+
+  it('does not move a photo not yet measured', () => {
+    expect(clampPan({ scale: 3, x: 10, y: 10 }, screen, { width: 0, height: 0 })).toEqual({ scale: 3, x: 0, y: 0 });
+  });
+
+  const centre: Point = { x: 0, y: 0 };
+  it.each<[string, Frame, Point, Point, number, Frame]>([
+    ['a drag at scale 1 moves nothing', UNZOOMED, { x: 0, y: 0 }, { x: 120, y: 60 }, 1, UNZOOMED],
+    ['a drag while zoomed moves the photo with the finger', { scale: 2, x: 0, y: 0 }, { x: 10, y: 10 }, { x: 130, y: 90 }, 2, { scale: 2, x: 120, y: 0 }],
+    ['a drag past the edge is clamped', { scale: 2, x: 150, y: 0 }, { x: 0, y: 0 }, { x: 300, y: 0 }, 2, { scale: 2, x: 200, y: 0 }],
+    ['a pinch zooms about the fingers’ midpoint', UNZOOMED, { x: 100, y: 0 }, { x: 100, y: 0 }, 2, { scale: 2, x: -100, y: 0 }],
+    ['a pinch about the centre keeps the photo centred', UNZOOMED, centre, centre, 3, { scale: 3, x: 0, y: 0 }],
+    ['a pinch whose midpoint moves also pans', UNZOOMED, { x: 100, y: 0 }, { x: 150, y: 0 }, 2, { scale: 2, x: -50, y: 0 }],
+    ['zooming out re-clamps the offset', { scale: 4, x: 600, y: 200 }, centre, centre, 2, { scale: 2, x: 200, y: 0 }],
+    ['zooming all the way out recentres', { scale: 4, x: -600, y: -200 }, centre, centre, 1, UNZOOMED],
+  ])('%s', (_name, start, from, to, scale, expected) => {
+    expect(reframe(start, from, to, scale, screen, photo)).toEqual(expected);
   });
 });

@@ -107,3 +107,50 @@ export function pinchScale(startScale: number, startDistance: number, distance: 
   if (startDistance <= 0) return startScale;
   return Math.min(4, Math.max(1, (startScale * distance) / startDistance));
 }
+
+/** How a zoomed photo sits: its scale and its shift, in screen pixels, from the centre. */
+export interface Frame {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A point in screen pixels, measured from the centre of the viewer. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export const UNZOOMED: Frame = { scale: 1, x: 0, y: 0 };
+
+/**
+ * The frame with its shift kept so the photo's edges never come inside the
+ * screen: along each axis the photo, at its scale, may move at most by how
+ * much it overflows the screen on one side, and not at all when it does not
+ * overflow. `photo` is the photo's size at scale 1.
+ */
+export function clampPan(frame: Frame, screen: Size, photo: Size): Frame {
+  const limit = (photoSide: number, screenSide: number) => Math.max(0, (photoSide * frame.scale - screenSide) / 2);
+  const keep = (value: number, max: number) => (max === 0 ? 0 : Math.min(max, Math.max(-max, value)));
+  return {
+    scale: frame.scale,
+    x: keep(frame.x, limit(photo.width, screen.width)),
+    y: keep(frame.y, limit(photo.height, screen.height)),
+  };
+}
+
+/**
+ * The frame after a gesture that started on `start`: the spot of the photo
+ * that was under `from` ends under `to`, at `scale`, then clamped. At the same
+ * scale it is a drag; with `from` and `to` the fingers' midpoints it is a
+ * pinch that zooms about them.
+ */
+export function reframe(start: Frame, from: Point, to: Point, scale: number, screen: Size, photo: Size): Frame {
+  const ratio = start.scale > 0 ? scale / start.scale : 1;
+  return clampPan({ scale, x: to.x - ratio * (from.x - start.x), y: to.y - ratio * (from.y - start.y) }, screen, photo);
+}
