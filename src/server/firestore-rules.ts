@@ -75,7 +75,7 @@ function and(parts: string[]): string {
  * business a document belongs to (for businessEditor), or, for a business
  * record itself, the record's own fields.
  */
-function whoCondition(who: Who, business: { record: string } | { id: string } | null): string {
+export function whoCondition(who: Who, business: { record: string } | { id: string } | null): string {
   switch (who) {
     case 'anyone':
       return 'true';

@@ -6,25 +6,12 @@
 // `valdora storage-rules [--superadmin EMAIL]` prints them; the committed
 // firebase/storage.rules is this output for the default super administrator.
 
-import { principalFunctions, rulesCommand, rulesHeader, rulesString } from './firestore-rules';
+import { principalFunctions, rulesCommand, rulesHeader, rulesString, whoCondition } from './firestore-rules';
 import { FILE_RULES, type FileRules, type Who } from './rules';
 import type { Env } from './settings';
 
-function whoCondition(who: Who, idVar: string): string {
-  switch (who) {
-    case 'anyone':
-      return 'true';
-    case 'signedIn':
-      return 'signedIn()';
-    case 'superAdmin':
-      return 'isSuperAdmin()';
-    case 'businessEditor':
-      return `editsBusiness(${idVar})`;
-  }
-}
-
 function anyOf(who: Who[], idVar: string): string {
-  const parts = [...new Set(who.map((w) => whoCondition(w, idVar)))];
+  const parts = [...new Set(who.map((w) => whoCondition(w, { id: idVar })))];
   if (parts.includes('true')) return 'true';
   return parts.length === 0 ? 'false' : parts.join(' || ');
 }
