@@ -108,6 +108,12 @@ async function openResidentCatalog(page: Page): Promise<Locator> {
 
 /** Whether an <img> finished loading with real pixels. */
 const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+// A virtual list may replace the element while it scrolls, so each try finds it again.
+const scrolledToAndLoaded = (img: Locator) =>
+  img.evaluate((el: HTMLImageElement) => {
+    el.scrollIntoView({ block: 'center' });
+    return el.complete && el.naturalWidth > 0;
+  });
 
 describe('photos of a catalog and of a business', () => {
   it('an owner adds two photos and a logo, refused files change nothing, residents see them and a removal reaches them', async () => {
@@ -191,11 +197,12 @@ describe('photos of a catalog and of a business', () => {
     const resident = await app.newPage({ viewport: { width: 412, height: 915 } });
     await resident.goto(app.url);
     const logo = resident.getByRole('img', { name: `Logo de ${PIZZERIA}` });
-    await eventually(() => loaded(logo)).toBe(true);
+    // Logos load lazily and the card lies below the fold: the resident scrolls to it.
+    await eventually(() => scrolledToAndLoaded(logo)).toBe(true);
     const list = await openResidentCatalog(resident);
     const pizza = list.getByRole('listitem', { name: 'PIZZA', exact: true });
     const thumb = pizza.getByRole('img', { name: 'Foto de PIZZA' });
-    await eventually(() => loaded(thumb)).toBe(true);
+    await eventually(() => scrolledToAndLoaded(thumb)).toBe(true);
     expect(await thumb.getAttribute('src')).toBe(`${app.url}/api/files/${saved[0]}-320.webp`);
     const box = await pizza.getByRole('button', { name: 'Ampliar foto de PIZZA' }).boundingBox();
     expect([box?.width, box?.height]).toEqual([64, 64]);
