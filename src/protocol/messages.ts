@@ -23,6 +23,18 @@
 // last says `more`; the result is all their documents in order. The server
 // answers a `ping` between two of them. Without `parts` (older clients), every
 // result comes in one frame.
+//
+// Every write of a document gives it a fresh store-wide change number; every
+// query `snap` (the last frame of a parted one) and every `delta` carries
+// `seq`, the change number the result reflects. A client that kept a result
+// subscribes again with `since: seq` (and `deltas: true`): the first answer is
+// then a `delta` with `resumed: true` that turns the kept result into the
+// current one (drop `del`, unknown ids ignored; put in `set`; the store's order,
+// ids in UTF-8 byte order, unless `order` says otherwise), or a full `snap` when
+// the server cannot answer from that change. A document subscription with
+// `since` gets `{snap, unchanged: true, seq}` when the document was not written
+// after it, else its full `snap` (which carries `seq` too). The first download
+// of a large result may come over HTTP instead (queryStream.ts).
 
 // The mini build of zod: the same checks, small enough for the phone's first load.
 import * as z from 'zod/mini';
@@ -86,10 +98,20 @@ export const targetSchema = z.discriminatedUnion('kind', [
 export type Target = z.infer<typeof targetSchema>;
 
 const rid = z.int().check(z.nonnegative());
+/** A store-wide change number. */
+export const seqSchema = z.int().check(z.nonnegative());
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), rid, token: z.nullable(z.string().check(z.maxLength(200))) }),
-  z.object({ t: z.literal('sub'), sid: rid, target: targetSchema, deltas: z.optional(z.boolean()), parts: z.optional(z.boolean()) }),
+  z.object({
+    t: z.literal('sub'),
+    sid: rid,
+    target: targetSchema,
+    deltas: z.optional(z.boolean()),
+    parts: z.optional(z.boolean()),
+    /** The client holds this target's result (or document) as of this change number. */
+    since: z.optional(seqSchema),
+  }),
   z.object({ t: z.literal('unsub'), sid: rid }),
   z.object({ t: z.literal('get'), rid, collection: name, id: name }),
   z.object({ t: z.literal('add'), rid, collection: name, data: encodedFields }),
@@ -121,9 +143,11 @@ export type ServerMessage =
   | { t: 'res'; rid: number; ok: true; result?: unknown }
   | { t: 'res'; rid: number; ok: false; error: WireError }
   | { t: 'authed'; rid: number; account: WireAccount | null }
-  | { t: 'snap'; sid: number; doc: WireDoc }
-  | { t: 'snap'; sid: number; v?: number; docs: WireDoc[]; more?: true }
-  | { t: 'delta'; sid: number; v: number; set: WireQueryDoc[]; del: string[]; order?: string[] }
+  | { t: 'snap'; sid: number; doc: WireDoc; seq?: number }
+  /** A document subscribed with `since` that was not written after it: the client's copy is current. */
+  | { t: 'snap'; sid: number; unchanged: true; seq: number }
+  | { t: 'snap'; sid: number; v?: number; docs: WireDoc[]; more?: true; seq?: number }
+  | { t: 'delta'; sid: number; v: number; set: WireQueryDoc[]; del: string[]; order?: string[]; resumed?: true; seq?: number }
   | { t: 'subError'; sid: number; error: WireError }
   | { t: 'pong'; rid: number }
   /** A message that could not be read at all (no rid to answer). */
@@ -141,8 +165,16 @@ export const serverMessageSchema = z.union([
     rid,
     account: z.nullable(z.object({ uid: z.string(), email: z.nullable(z.string()) })),
   }),
-  z.object({ t: z.literal('snap'), sid: rid, doc: wireDoc }),
-  z.object({ t: z.literal('snap'), sid: rid, v: z.optional(rid), docs: z.array(wireDoc), more: z.optional(z.literal(true)) }),
+  z.object({ t: z.literal('snap'), sid: rid, doc: wireDoc, seq: z.optional(seqSchema) }),
+  z.object({ t: z.literal('snap'), sid: rid, unchanged: z.literal(true), seq: seqSchema }),
+  z.object({
+    t: z.literal('snap'),
+    sid: rid,
+    v: z.optional(rid),
+    docs: z.array(wireDoc),
+    more: z.optional(z.literal(true)),
+    seq: z.optional(seqSchema),
+  }),
   z.object({
     t: z.literal('delta'),
     sid: rid,
@@ -150,6 +182,8 @@ export const serverMessageSchema = z.union([
     set: z.array(z.object({ id: z.string(), data: encodedFields })),
     del: z.array(z.string()),
     order: z.optional(z.array(z.string())),
+    resumed: z.optional(z.literal(true)),
+    seq: z.optional(seqSchema),
   }),
   z.object({ t: z.literal('subError'), sid: rid, error: wireError }),
   z.object({ t: z.literal('pong'), rid }),

@@ -132,7 +132,7 @@ export class WireClient {
     this.socket.send(JSON.stringify({ t: 'sub', sid, target }));
     return first.then((frame) => {
       const m = frame as unknown as Snap | Extract<ServerMessage, { t: 'subError' }>;
-      if (m.t === 'snap') return { sid, ok: true, result: 'docs' in m ? m.docs : m.doc };
+      if (m.t === 'snap') return { sid, ok: true, result: 'docs' in m ? m.docs : 'doc' in m ? m.doc : undefined };
       return { sid, ok: false, code: m.error.code, message: m.error.message };
     });
   }

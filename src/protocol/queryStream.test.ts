@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { serverMessageSchema, clientMessageSchema } from './messages';
+import { decodeQueryStreamRequest, encodeQueryStreamRequest, formatQueryStreamLine, LineSplitter, parseQueryStreamLine, type QueryStreamRequest } from './queryStream';
+
+describe('query download request', () => {
+  it.each<[string, QueryStreamRequest]>([
+    ['bare collection', { target: { kind: 'query', collection: 'negocios' } }],
+    [
+      'every part',
+      {
+        target: { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: ['nombre', 'horario'] },
+        after: 'ñandú/&=?',
+        since: 42,
+      },
+    ],
+    ['where on null, since 0', { target: { kind: 'query', collection: 'reservas', where: { field: 'x.y', value: null } }, since: 0 }],
+    ['no fields at all', { target: { kind: 'query', collection: 'negocios', fields: [] } }],
+  ])('round-trips %s through the query string', (_, req) => {
+    expect(decodeQueryStreamRequest(new URLSearchParams(encodeQueryStreamRequest(req)))).toEqual({ ok: true, request: req });
+  });
+
+  it.each([
+    ['', 'no collection'],
+    ['collection=negocios&where=%7Bnope', 'where not JSON'],
+    ['collection=negocios&where=%7B%22field%22%3A%22a%22%7D', 'where without value'],
+    ['collection=negocios&fields=a.b', 'dotted field'],
+    ['collection=negocios&since=-1', 'negative since'],
+    ['collection=negocios&since=1.5', 'fractional since'],
+    ['collection=negocios&since=01', 'padded since'],
+    ['collection=negocios&since=99999999999999999', 'since past safe integers'],
+    ['collection=negocios&after=', 'empty after'],
+    ['collection=negocios&collection=reservas', 'repeated parameter'],
+    ['collection=negocios&limit=3', 'unknown parameter'],
+  ])('refuses %j (%s)', (qs) => {
+    const r = decodeQueryStreamRequest(new URLSearchParams(qs));
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.message.length).toBeGreaterThan(0);
+  });
+});
+
+describe('query download lines', () => {
+  it('reads back the four shapes and refuses anything else', () => {
+    const lines = [{ seq: 7 }, { id: 'a', data: { n: 1 } }, { id: 'b', gone: true as const }, { end: true as const }];
+    for (const l of lines) expect(parseQueryStreamLine(formatQueryStreamLine(l).trimEnd())).toEqual(l);
+    for (const bad of ['', '{', '[]', '{"seq":-1}', '{"id":"a"}', '{"id":"a","data":[]}', '{"id":"","gone":true}', '{"end":false}', '{"id":"a","gone":1}'])
+      expect(parseQueryStreamLine(bad)).toBeNull();
+  });
+
+  it('splits pieces into whole lines and keeps a cut-short tail pending', () => {
+    const s = new LineSplitter();
+    expect(s.push('{"seq":1}\n{"id":"a","da')).toEqual(['{"seq":1}']);
+    expect(s.push('ta":{}}\n\n{"end"')).toEqual(['{"id":"a","data":{}}']);
+    expect(s.pending).toBe('{"end"');
+    expect(s.push(':true}\n')).toEqual(['{"end":true}']);
+    expect(s.pending).toBe('');
+  });
+});
+
+describe('resume fields on the socket', () => {
+  it('accepts since on sub and seq/resumed/unchanged on answers, refusing bad values', () => {
+    expect(clientMessageSchema.safeParse({ t: 'sub', sid: 1, target: { kind: 'query', collection: 'n' }, deltas: true, since: 3 }).success).toBe(true);
+    expect(clientMessageSchema.safeParse({ t: 'sub', sid: 1, target: { kind: 'query', collection: 'n' }, since: -3 }).success).toBe(false);
+    for (const m of [
+      { t: 'snap', sid: 1, unchanged: true, seq: 4 },
+      { t: 'snap', sid: 1, doc: { id: 'a' }, seq: 4 },
+      { t: 'snap', sid: 1, v: 1, docs: [], seq: 4 },
+      { t: 'delta', sid: 1, v: 2, set: [], del: ['x'], resumed: true, seq: 9 },
+    ])
+      expect(serverMessageSchema.parse(m)).toEqual(m);
+    expect(serverMessageSchema.safeParse({ t: 'snap', sid: 1, unchanged: true }).success).toBe(false);
+    expect(serverMessageSchema.safeParse({ t: 'delta', sid: 1, v: 2, set: [], del: [], seq: 1.5 }).success).toBe(false);
+  });
+});
