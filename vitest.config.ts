@@ -13,6 +13,8 @@ export default defineConfig({
           exclude: ['**/*.emulator.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Set-ups that start servers or the command line wait their turn on a busy machine.
+          hookTimeout: 60_000,
           // This package's ES modules import paths without extensions; let Vite resolve them.
           server: { deps: { inline: [/material-color-utilities/] } },
         },
