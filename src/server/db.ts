@@ -52,6 +52,8 @@ export function openDatabase(dataDir: string): DB {
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
       data TEXT NOT NULL,
+      -- The store-wide change number of the document's last write (store.ts).
+      seq INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS accounts (
@@ -85,6 +87,22 @@ export function openDatabase(dataDir: string): DB {
       PRIMARY KEY (id, negocio_id)
     );
     CREATE INDEX IF NOT EXISTS photos_owner ON photos(owner);
+  `);
+  // Stores made before change numbers: their documents count as written before change 1.
+  const docColumns = db.prepare('PRAGMA table_info(docs)').all() as { name: string }[];
+  if (!docColumns.some((c) => c.name === 'seq')) db.exec('ALTER TABLE docs ADD COLUMN seq INTEGER NOT NULL DEFAULT 0');
+  db.exec(`
+    -- What changed after a change number: documents written after it, and those removed after it.
+    CREATE INDEX IF NOT EXISTS docs_seq ON docs (collection, seq);
+    CREATE TABLE IF NOT EXISTS tombstones (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS tombstones_seq ON tombstones (collection, seq);
+    -- The last change number given out, and the change after which the tombstones are complete.
+    INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', '0'), ('tombstones_from', '0');
   `);
   // Stores made before sessions expired: a session's last use starts at its creation.
   const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];

@@ -1,6 +1,12 @@
 // The document store: collections of documents with typed fields, kept in
 // SQLite as the encoded JSON of values.ts. Every operation is one transaction;
 // a write returns only after its commit.
+//
+// Every write of a document gives it a fresh change number (`seq`), one
+// counter for the whole store kept in the same file, so the server and the
+// command line number their writes in one sequence. What changed after a
+// change number can then be told: the documents written after it, and the
+// removed ones (tombstones, complete after `tombstonesFrom`).
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -34,6 +40,11 @@ export interface StoredDoc {
 export interface RawDoc {
   id: string;
   raw: string;
+}
+/** A document written after a change number: its text, or undefined when it was removed. */
+export interface ChangedDoc {
+  id: string;
+  raw: string | undefined;
 }
 
 type Change = { collection: string; id: string };
@@ -226,23 +237,92 @@ export class DocStore implements StoreReader {
   /** While a batch runs: the changes to announce once it has committed. */
   private batched: Map<string, Change | null> | null = null;
   private lastDataVersion: number;
+  /** The counter as this process last knew it: after its own last commit, or the last look for others' commits. */
+  private knownSeq: number;
+  /** Another process committed since `knownSeq` was read, and its changes have not been announced yet. */
+  private unannounced = false;
+  private announced: number;
   private q: {
-    get: import('better-sqlite3').Statement<[string, string], { data: string }>;
-    put: import('better-sqlite3').Statement<[string, string, string]>;
-    insert: import('better-sqlite3').Statement<[string, string, string]>;
+    get: import('better-sqlite3').Statement<[string, string], { data: string; seq: number }>;
+    put: import('better-sqlite3').Statement<[string, string, string, number]>;
+    insert: import('better-sqlite3').Statement<[string, string, string, number]>;
     all: import('better-sqlite3').Statement<[string], { id: string; data: string }>;
     collections: import('better-sqlite3').Statement<[], { collection: string }>;
+    seq: import('better-sqlite3').Statement<[], { value: string }>;
+    takeSeq: import('better-sqlite3').Statement<[number], { value: number }>;
+    unbury: import('better-sqlite3').Statement<[string, string]>;
+    tombstone: import('better-sqlite3').Statement<[string, string], { seq: number }>;
+    tombstonesFrom: import('better-sqlite3').Statement<[], { value: string }>;
   };
 
   constructor(readonly db: DB) {
     this.q = {
-      get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
-      put: db.prepare('INSERT OR REPLACE INTO docs (collection, id, data) VALUES (?, ?, ?)'),
-      insert: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)'),
+      get: db.prepare('SELECT data, seq FROM docs WHERE collection = ? AND id = ?'),
+      put: db.prepare('INSERT OR REPLACE INTO docs (collection, id, data, seq) VALUES (?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO docs (collection, id, data, seq) VALUES (?, ?, ?, ?)'),
       all: db.prepare('SELECT id, data FROM docs WHERE collection = ? ORDER BY id'),
       collections: db.prepare('SELECT DISTINCT collection FROM docs ORDER BY collection'),
+      seq: db.prepare("SELECT value FROM meta WHERE key = 'seq'"),
+      takeSeq: db.prepare("UPDATE meta SET value = CAST(value AS INTEGER) + ? WHERE key = 'seq' RETURNING CAST(value AS INTEGER) AS value"),
+      unbury: db.prepare('DELETE FROM tombstones WHERE collection = ? AND id = ?'),
+      tombstone: db.prepare('SELECT seq FROM tombstones WHERE collection = ? AND id = ?'),
+      tombstonesFrom: db.prepare("SELECT value FROM meta WHERE key = 'tombstones_from'"),
     };
+    // The counter before the data version: a commit between the two is then announced by the first poll.
+    this.knownSeq = this.announced = this.currentSeq();
     this.lastDataVersion = this.dataVersion();
+  }
+
+  /** The last change number given out, by this process or another. */
+  currentSeq(): number {
+    return Number(this.q.seq.get()?.value ?? 0);
+  }
+
+  /**
+   * The change number up to which every change has been announced to the
+   * listeners: what was read or brought up to date from the announcements
+   * reflects the store as of at least this change. Commits of other
+   * processes count once `pollExternalChanges` has seen them.
+   */
+  get announcedSeq(): number {
+    return this.announced;
+  }
+
+  /** Changes after this number are all known, removals included; older change numbers cannot be answered from. */
+  tombstonesFrom(): number {
+    return Number(this.q.tombstonesFrom.get()?.value ?? 0);
+  }
+
+  /** Takes `n` fresh change numbers inside the current transaction; returns the first. */
+  private takeSeqs(n: number): number {
+    return this.q.takeSeq.get(n)!.value - n + 1;
+  }
+
+  /**
+   * Runs a write transaction of this process. Inside a batch it is the
+   * batch's savepoint; otherwise its own commit, after which the counter it
+   * left is known (and announced, unless another process wrote unseen before it).
+   */
+  private commit<T>(fn: () => T): T {
+    if (this.batched) return this.db.transaction(fn).immediate();
+    let before = 0;
+    let after = 0;
+    const result = this.db
+      .transaction(() => {
+        before = this.currentSeq();
+        const r = fn();
+        after = this.currentSeq();
+        return r;
+      })
+      .immediate();
+    this.committed(before, after);
+    return result;
+  }
+
+  private committed(before: number, after: number): void {
+    if (before !== this.knownSeq) this.unannounced = true;
+    this.knownSeq = after;
+    if (!this.unannounced) this.announced = after;
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -274,11 +354,21 @@ export class DocStore implements StoreReader {
     const changes = new Map<string, Change | null>();
     this.batched = changes;
     let result: T;
+    let before = 0;
+    let after = 0;
     try {
-      result = this.db.transaction(fn).immediate();
+      result = this.db
+        .transaction(() => {
+          before = this.currentSeq();
+          const r = fn();
+          after = this.currentSeq();
+          return r;
+        })
+        .immediate();
     } finally {
       this.batched = null;
     }
+    this.committed(before, after);
     for (const c of changes.values()) this.emit(c);
     return result;
   }
@@ -288,15 +378,71 @@ export class DocStore implements StoreReader {
   }
   /** Notices commits made by other processes (the command line); call it on a short interval. */
   pollExternalChanges(): boolean {
+    // The counter first: a commit after it is seen by the data version now or at the next poll.
+    const seq = this.currentSeq();
     const v = this.dataVersion();
-    if (v === this.lastDataVersion) return false;
-    this.lastDataVersion = v;
-    this.emit(null);
-    return true;
+    const changed = v !== this.lastDataVersion;
+    if (changed) {
+      this.lastDataVersion = v;
+      this.emit(null);
+    }
+    this.knownSeq = seq;
+    this.unannounced = false;
+    this.announced = Math.max(this.announced, seq);
+    return changed;
   }
 
   getRaw(collection: string, id: string): string | undefined {
     return this.q.get.get(collection, id)?.data;
+  }
+
+  /**
+   * A document's text and the change number it reflects: its last write's,
+   * or for a missing one its removal's (0 when it never existed).
+   */
+  getRawWithSeq(collection: string, id: string): { raw: string | undefined; seq: number } {
+    const row = this.q.get.get(collection, id);
+    if (row) return { raw: row.data, seq: row.seq };
+    return { raw: undefined, seq: this.q.tombstone.get(collection, id)?.seq ?? 0 };
+  }
+
+  /** Ids of the documents of a collection written or removed after change `since`. */
+  changedIdsSince(collection: string, since: number): string[] {
+    const written = this.db.prepare('SELECT id FROM docs INDEXED BY docs_seq WHERE collection = ? AND seq > ?').pluck().all(collection, since) as string[];
+    const removed = this.db.prepare('SELECT id FROM tombstones INDEXED BY tombstones_seq WHERE collection = ? AND seq > ?').pluck().all(collection, since) as string[];
+    return removed.length === 0 ? written : [...new Set([...written, ...removed])];
+  }
+
+  /** The documents of a collection written or removed after change `since` (removed ones without text), in no order. */
+  changedSince(collection: string, since: number): ChangedDoc[] {
+    const written = this.db
+      .prepare('SELECT id, data FROM docs INDEXED BY docs_seq WHERE collection = ? AND seq > ?')
+      .all(collection, since) as { id: string; data: string }[];
+    const out: ChangedDoc[] = written.map((r) => ({ id: r.id, raw: r.data }));
+    const seen = new Set(out.map((d) => d.id));
+    for (const id of this.db.prepare('SELECT id FROM tombstones INDEXED BY tombstones_seq WHERE collection = ? AND seq > ?').pluck().all(collection, since) as string[]) {
+      if (!seen.has(id)) out.push({ id, raw: undefined });
+    }
+    return out;
+  }
+
+  /**
+   * Forgets removals up to change `upTo`: answering "what changed after S"
+   * is then possible only from `upTo` on.
+   */
+  forgetTombstones(upTo: number): void {
+    this.db
+      .transaction(() => {
+        if (upTo <= this.tombstonesFrom()) return;
+        this.db.prepare('DELETE FROM tombstones WHERE seq <= ?').run(upTo);
+        this.db.prepare("UPDATE meta SET value = ? WHERE key = 'tombstones_from'").run(String(upTo));
+      })
+      .immediate();
+  }
+
+  /** Runs `fn` in one read transaction: everything it reads is the store as of one moment. */
+  snapshot<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
   getDoc(collection: string, id: string): DocData | undefined {
     const raw = this.getRaw(collection, id);
@@ -306,37 +452,49 @@ export class DocStore implements StoreReader {
     return this.q.all.all(collection).map((r) => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
   }
 
-  /** The documents of a collection, or those whose field equals the value, in identifier order. */
-  queryRaw(collection: string, where?: Where): RawDoc[] {
-    if (!where) return this.q.all.all(collection).map((r) => ({ id: r.id, raw: r.data }));
+  /**
+   * The documents of a collection, or those whose field equals the value, in
+   * identifier order; with `after`, only those whose identifier sorts after it.
+   */
+  queryRaw(collection: string, where?: Where, after?: string): RawDoc[] {
+    // Identifiers compare as stored text: UTF-8 bytes, the order of ORDER BY id.
+    const tail = after === undefined ? ' ORDER BY id' : ' AND id > ? ORDER BY id';
+    const more = after === undefined ? [] : [after];
+    let rows: { id: string; data: string }[];
+    if (!where) {
+      rows =
+        after === undefined
+          ? this.q.all.all(collection)
+          : (this.db.prepare('SELECT id, data FROM docs WHERE collection = ?' + tail).all(collection, ...more) as typeof rows);
+      return rows.map((r) => ({ id: r.id, raw: r.data }));
+    }
     const p = jsonPath(where.field);
     const v = where.value;
-    let rows: { id: string; data: string }[];
     const base = 'SELECT id, data FROM docs WHERE collection = ? AND ';
     const typeExpr = Object.hasOwn(INDEXED_TYPE, where.field) ? INDEXED_TYPE[where.field]! : null;
     const valueExpr = Object.hasOwn(INDEXED_VALUE, where.field) ? INDEXED_VALUE[where.field]! : null;
     if (v === null) {
-      rows = this.db.prepare(base + `json_type(data, ?) = 'null' ORDER BY id`).all(collection, p) as typeof rows;
+      rows = this.db.prepare(base + `json_type(data, ?) = 'null'` + tail).all(collection, p, ...more) as typeof rows;
     } else if (typeof v === 'boolean') {
       rows = typeExpr
         ? (this.db
-            .prepare(`SELECT id, data FROM docs INDEXED BY ${typeExpr.index} WHERE collection = ? AND ${typeExpr.expr} = ? ORDER BY id`)
-            .all(collection, v ? 'true' : 'false') as typeof rows)
-        : (this.db.prepare(base + `json_type(data, ?) = ? ORDER BY id`).all(collection, p, v ? 'true' : 'false') as typeof rows);
+            .prepare(`SELECT id, data FROM docs INDEXED BY ${typeExpr.index} WHERE collection = ? AND ${typeExpr.expr} = ?` + tail)
+            .all(collection, v ? 'true' : 'false', ...more) as typeof rows)
+        : (this.db.prepare(base + `json_type(data, ?) = ?` + tail).all(collection, p, v ? 'true' : 'false', ...more) as typeof rows);
     } else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw invalid('Número no finito en la consulta');
       rows = this.db
-        .prepare(base + `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ? ORDER BY id`)
-        .all(collection, p, p, v) as typeof rows;
+        .prepare(base + `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?` + tail)
+        .all(collection, p, p, v, ...more) as typeof rows;
     } else if (valueExpr) {
       // The value's equality is served by the index; the type check then reads only the rows it found.
       rows = this.db
-        .prepare(`SELECT id, data FROM docs INDEXED BY ${valueExpr.index} WHERE collection = ? AND ${valueExpr.expr} = ? AND json_type(data, ?) = 'text' ORDER BY id`)
-        .all(collection, v, p) as typeof rows;
+        .prepare(`SELECT id, data FROM docs INDEXED BY ${valueExpr.index} WHERE collection = ? AND ${valueExpr.expr} = ? AND json_type(data, ?) = 'text'` + tail)
+        .all(collection, v, p, ...more) as typeof rows;
     } else {
       rows = this.db
-        .prepare(base + `json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY id`)
-        .all(collection, p, p, v) as typeof rows;
+        .prepare(base + `json_type(data, ?) = 'text' AND json_extract(data, ?) = ?` + tail)
+        .all(collection, p, p, v, ...more) as typeof rows;
     }
     return rows.map((r) => ({ id: r.id, raw: r.data }));
   }
@@ -357,13 +515,14 @@ export class DocStore implements StoreReader {
     const raw = JSON.stringify(encodeDoc(fields));
     checkSize(raw);
     let id = '';
-    this.db.transaction(() => {
+    this.commit(() => {
       for (;;) {
         id = newDocId();
         if (!this.q.get.get(collection, id)) break;
       }
-      this.q.insert.run(collection, id, raw);
-    }).immediate();
+      this.q.insert.run(collection, id, raw, this.takeSeqs(1));
+      this.q.unbury.run(collection, id);
+    });
     this.emit({ collection, id });
     return id;
   }
@@ -380,7 +539,7 @@ export class DocStore implements StoreReader {
   ): void {
     checkCollection(collection);
     checkDocId(id);
-    this.db.transaction(() => {
+    this.commit(() => {
       const raw = this.q.get.get(collection, id)?.data;
       if (raw === undefined) throw opError('DOC_NOT_FOUND', collection, id);
       const before = decodeDoc(JSON.parse(raw));
@@ -388,8 +547,8 @@ export class DocStore implements StoreReader {
       check?.(before, after);
       const next = JSON.stringify(encodeDoc(after));
       checkSize(next);
-      this.q.put.run(collection, id, next);
-    }).immediate();
+      this.q.put.run(collection, id, next, this.takeSeqs(1));
+    });
     this.emit({ collection, id });
   }
 
@@ -407,12 +566,15 @@ export class DocStore implements StoreReader {
         rows.push([c, id, raw]);
       }
     }
-    this.db.transaction(() => {
-      for (const r of rows) {
-        this.q.put.run(...r);
+    this.commit(() => {
+      // One change number for each document, taken together.
+      let seq = rows.length > 0 ? this.takeSeqs(rows.length) : 0;
+      for (const [c, id, raw] of rows) {
+        this.q.put.run(c, id, raw, seq++);
+        this.q.unbury.run(c, id);
         n++;
       }
-    }).immediate();
+    });
     if (n > 0) this.emit(null);
     return n;
   }

@@ -38,6 +38,8 @@ export interface SubOptions {
   deltas?: boolean;
   /** A large result in several `snap` frames (`more` on all but the last), gathered by the client. */
   parts?: boolean;
+  /** The client holds the result (with `deltas`) or the document as of this change number. */
+  since?: number;
 }
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' }>;
@@ -371,6 +373,8 @@ export class Connection<S> {
           this.host.subscribe(this, msg.sid, msg.target, {
             deltas: msg.deltas === true && msg.target.kind === 'query',
             parts: msg.parts === true && msg.target.kind === 'query',
+            // A kept query result is brought up to date by a delta: only for a subscription that takes them.
+            ...(msg.since !== undefined && (msg.target.kind === 'doc' || msg.deltas === true) ? { since: msg.since } : {}),
           }),
         );
         return;

@@ -4,7 +4,9 @@
 // subscriber is checked against the access table on every evaluation (access
 // depends on the account and on business records that may have changed).
 // A query's result is numbered: a subscriber that holds the previous one and
-// asked for deltas is sent what changed; anyone else the whole result.
+// asked for deltas is sent what changed; anyone else the whole result. Every
+// result also carries the store's change number it reflects (at least), so a
+// client that comes back with a result it kept is sent only what changed after it.
 // Writes from every socket are committed in batches, and the hub pings its
 // sockets to drop those that went away without a word.
 
@@ -15,7 +17,7 @@ import type { Accounts } from '../accounts';
 import { rawDocJson } from '../doc-requests';
 import { toWireError } from '../errors';
 import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../rules';
-import { matchesWhere, type DocStore } from '../store';
+import { matchesWhere, type DocStore, type RawDoc } from '../store';
 import { Connection, DEFAULT_ADDRESS_MESSAGES_PER_SECOND, DEFAULT_MESSAGES_PER_SECOND, type LiveHost, type SubOptions, type WriteMessage } from './connection';
 import { TokenBucket } from './rate';
 import { compareUtf8 } from '../transfer';
@@ -48,6 +50,8 @@ export interface Sub {
   parts: boolean;
   /** The version of the group's query result it holds; undefined while it holds none (not sent yet, or refused since). */
   version?: number;
+  /** Until its first answer: the change number of the result (or document) the client says it holds. */
+  since?: number;
   /**
    * Refused, and only a change of its socket's account could change that: it
    * is out of its group and costs nothing until the account changes.
@@ -71,6 +75,10 @@ interface Group {
   pending?: Set<string> | 'all';
 }
 interface GroupResult {
+  /** The store's change number this result reflects, at least (read before the result itself). */
+  seq?: number;
+  /** Doc targets: the change number of the document's last write (or removal; 0 when it never existed). */
+  docSeq?: number;
   /** The document, for the access check (doc targets). */
   doc?: DocData;
   /** The result as sent, without the frame's head; computed once someone needs it. */
@@ -306,6 +314,7 @@ export class LiveHub implements LiveHost<Sub> {
 
   subscribe(conn: Connection<Sub>, sid: number, target: Target, options: SubOptions = {}): Sub {
     const sub: Sub = { conn, sid, group: this.groupOf(target), deltas: options.deltas === true, parts: options.parts === true };
+    if (options.since !== undefined) sub.since = options.since;
     this.join(sub);
     this.evaluate(sub.group, [sub]);
     return sub;
@@ -369,6 +378,7 @@ export class LiveHub implements LiveHost<Sub> {
     s.last = mark;
     // What it holds is no longer known to be current: once allowed again it gets the whole result.
     s.version = undefined;
+    s.since = undefined;
     s.conn.send({ t: 'subError', sid: s.sid, error });
   }
 
@@ -387,7 +397,11 @@ export class LiveHub implements LiveHost<Sub> {
       if (t.kind === 'doc') {
         // A document's access may depend on its own fields (the business a reservation belongs to).
         try {
-          const raw = this.store.getRaw(t.collection, t.id);
+          // The counter before the document: what is read is the document as of that change at least.
+          const seq = this.store.currentSeq();
+          const { raw, seq: docSeq } = this.store.getRawWithSeq(t.collection, t.id);
+          result.seq = Math.max(seq, docSeq);
+          result.docSeq = docSeq;
           if (raw !== undefined) {
             result.doc = decodeDoc(JSON.parse(raw));
             result.body = `"doc":${rawDocJson(t.id, raw)}`;
@@ -440,10 +454,41 @@ export class LiveHub implements LiveHost<Sub> {
     for (const s of allowed) {
       if (s.last === body) continue;
       s.last = body;
+      const since = s.since;
+      if (since !== undefined) {
+        s.since = undefined;
+        // The client's copy is current when the document was not written after it (and it is not from a later store).
+        if (result.docSeq! <= since && since <= this.store.currentSeq()) {
+          s.conn.sendRaw(`{"t":"snap","sid":${s.sid},"unchanged":true,"seq":${Math.max(since, result.seq!)}}`);
+          continue;
+        }
+      }
       // The result's one buffer, written to every socket as it is (no copy per socket or per id).
-      result.tail ??= Buffer.from(body + '}');
+      result.tail ??= Buffer.from(`${body},"seq":${result.seq}}`);
       s.conn.sendMessages(`{"t":"snap","sid":${s.sid},`, [result.tail]);
     }
+  }
+
+  /**
+   * What turns the result a client kept as of change `since` into `rows`: the
+   * documents written or removed after it, each sent as it is now or as gone.
+   * Null when it cannot be told from there (a change number this store has
+   * not reached, or older than its removals are kept) or would not be smaller
+   * than the whole result.
+   */
+  private resumeBody(g: Group, rows: QueryRows, since: number): string | null {
+    if (since > this.store.currentSeq() || since < this.store.tombstonesFrom()) return null;
+    const set: RawDoc[] = [];
+    const del: string[] = [];
+    for (const id of this.store.changedIdsSince(g.target.collection, since)) {
+      const raw = rows.raw.get(id);
+      if (raw === undefined) del.push(id);
+      else set.push({ id, raw });
+    }
+    set.sort((a, b) => compareUtf8(a.id, b.id));
+    del.sort(compareUtf8);
+    const text = changeBody({ set, del });
+    return text.length < rows.bytes ? text : null;
   }
 
   /**
@@ -505,8 +550,21 @@ export class LiveHub implements LiveHost<Sub> {
       }
     }
     const rows = g.rows!;
+    // Every write announced so far is in the rows now.
+    const seq = (result.seq ??= this.store.announcedSeq);
     for (const s of allowed) {
       if (s.version === g.version) continue;
+      const since = s.since;
+      if (since !== undefined) {
+        s.since = undefined;
+        const body = this.resumeBody(g, rows, since);
+        if (body !== null) {
+          s.version = g.version;
+          s.last = undefined;
+          s.conn.sendRaw(`{"t":"delta","sid":${s.sid},"v":${g.version},${body},"resumed":true,"seq":${seq}}`);
+          continue;
+        }
+      }
       if (s.deltas && g.change && s.version === g.version - 1) {
         if (result.deltaBody === undefined) {
           const text = changeBody(g.change);
@@ -514,7 +572,7 @@ export class LiveHub implements LiveHost<Sub> {
         }
         if (result.deltaBody !== null) {
           const deltaBody = result.deltaBody;
-          const frame = result.deltaFrames.get(s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody}}`);
+          const frame = result.deltaFrames.get(s.sid, () => `{"t":"delta","sid":${s.sid},"v":${g.version},${deltaBody},"seq":${seq}}`);
           s.version = g.version;
           s.last = undefined;
           s.conn.sendRaw(frame);
@@ -525,11 +583,11 @@ export class LiveHub implements LiveHost<Sub> {
       s.last = undefined;
       const head = `{"t":"snap","sid":${s.sid},"v":${g.version},`;
       if (s.parts) {
-        result.partTails ??= queryParts(rows).map((p, i, all) => Buffer.from(p + (i < all.length - 1 ? ',"more":true}' : '}')));
+        result.partTails ??= queryParts(rows).map((p, i, all) => Buffer.from(p + (i < all.length - 1 ? ',"more":true}' : `,"seq":${seq}}`)));
         s.conn.sendMessages(head, result.partTails);
       } else {
         // A client that does not say it gathers parts takes each frame for the whole result: one frame.
-        result.tail ??= Buffer.from((result.body ??= queryBody(rows)) + '}');
+        result.tail ??= Buffer.from(`${(result.body ??= queryBody(rows))},"seq":${seq}}`);
         s.conn.sendMessages(head, [result.tail]);
       }
     }
