@@ -12,6 +12,7 @@ import { errorMessage, sendError } from './errors';
 import { createHttpApp, listenOrShutdown, LiveSocketsPerAddress, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
 import { registerHttpPhotos } from './http-photos';
+import { registerQueryDownload } from './http-query';
 import { isProtocolFault, MAX_FRAME_BYTES } from './live/connection';
 import { LiveHub } from './live/hub';
 import { registerBusinessPages } from './pages/index';
@@ -112,6 +113,7 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     },
   });
   registerHttpDocs(app, hub);
+  registerQueryDownload(app, hub);
   const photos = new PhotoStore(db, settings.dataDir, store, {
     ...DEFAULT_PHOTO_LIMITS,
     quotaBytes: settings.photoQuotaBytes,

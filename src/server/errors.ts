@@ -103,6 +103,13 @@ export const ERRORS = {
   PHOTO_NOT_FOUND: def({ code: 'not-found', message: 'No existe esa foto.' }),
   PHOTO_SIGN_IN_REQUIRED: def({ code: 'unauthenticated', message: 'Inicia sesión para subir fotos.' }),
 
+  // The query download
+  QUERY_SINCE_UNKNOWN: def({
+    code: 'invalid-argument',
+    status: 410,
+    message: (since: number) => `No se puede decir qué cambió desde el cambio ${since}; descarga el resultado completo (sin since).`,
+  }),
+
   // HTTP
   REQUEST_INVALID: def({ code: 'invalid-argument', message: (issues: string) => `Solicitud no válida: ${issues}` }),
   BAD_REQUEST: def({ code: 'invalid-argument', message: 'Solicitud no válida.' }),

@@ -28,7 +28,7 @@ function fail(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 /** Who is asking: no Authorization header is an anonymous request; any other header must be a live session. */
-function authContextOf(hub: LiveHub, req: FastifyRequest): AuthContext {
+export function authContextOf(hub: LiveHub, req: FastifyRequest): AuthContext {
   if (req.headers.authorization === undefined) return hub.authContext(null);
   const token = bearerToken(req);
   const account = token ? hub.accounts.sessionAccount(token) : null;

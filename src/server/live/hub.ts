@@ -143,14 +143,15 @@ function refusalIsFinal(t: Target, account: Principal | null): boolean {
   return t.kind === 'doc' ? !rules.read.includes('businessEditor') : !rules.queries.some((q) => q.who === 'businessEditor');
 }
 
-function targetKey(t: Target): string {
+/** One key per target: subscriptions (and downloads) of the same key share one result. */
+export function targetKey(t: Target): string {
   return JSON.stringify(
     t.kind === 'doc' ? ['d', t.collection, t.id] : ['q', t.collection, t.where?.field ?? null, t.where?.value ?? null, t.fields ? selection(t.fields) : null],
   );
 }
 
 /** A query's selected fields, each once, in one order: two queries asking for the same share one result. */
-function selection(fields: readonly string[]): string[] {
+export function selection(fields: readonly string[]): string[] {
   return [...new Set(fields)].sort();
 }
 

@@ -1,0 +1,346 @@
+// The HTTP download of a query result: its lines, compression, resuming, the
+// access rules of the socket, and the encodings shared between readers.
+// Real server, real SQLite file, real HTTP on 127.0.0.1.
+
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeQueryStreamRequest, LineSplitter, parseQueryStreamLine, type QueryStreamLine, type QueryStreamRequest } from '../protocol/queryStream';
+import { encodeDoc, type DocData } from '../protocol/values';
+import { openDatabase } from './db';
+import { SharedEncodings } from './http-query';
+import { DocStore } from './store';
+import { compareUtf8 } from './transfer';
+import { addAccount } from '../../tests/support/cli';
+import { httpCall, signIn } from '../../tests/support/http';
+import { removeDir, startTestServer, tempDir, type TestServer } from '../../tests/support/server';
+import { WireClient } from '../../tests/support/wire';
+
+const ADMIN = 'admin@valdora.bo';
+
+// Identifiers whose UTF-8 byte order differs from a plain string sort ("Z" < "a" < "á" < "ñ" < "中").
+const IDS = ['a1', 'Zeta', 'a2', 'ñandú', 'árbol', 'b', '中心', 'Abeja', 'c-3', 'c_3'];
+function business(i: number, activo: boolean): DocData {
+  return { nombre: `Negocio ${i}`, tipo: 'tienda', activo, correo_propietario: `dueno${i}@valdora.bo`, descripcion: 'x'.repeat(40 + i) };
+}
+
+interface Download {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The decoded body. */
+  text: string;
+  /** Every body line, parsed (null where a line is not one of the shapes). */
+  lines: (QueryStreamLine | null)[];
+  raw: Buffer;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; raw: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(parts) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+
+async function download(t: TestServer, req: QueryStreamRequest | string, opts: { accept?: string; token?: string } = {}): Promise<Download> {
+  const qs = typeof req === 'string' ? req : encodeQueryStreamRequest(req);
+  const headers: Record<string, string> = {};
+  if (opts.accept !== undefined) headers['Accept-Encoding'] = opts.accept;
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const r = await get(`${t.url}/api/query?${qs}`, headers);
+  const text = DECODE[String(r.headers['content-encoding'] ?? 'none')]!(r.raw).toString('utf8');
+  const lines = r.status === 200 ? text.split('\n').filter((l) => l !== '').map(parseQueryStreamLine) : [];
+  return { ...r, text, lines };
+}
+
+/** A downloaded result as a map of id → data, checking its shape: a head, documents in store order, an end. */
+function resultOf(d: Download): { seq: number; docs: { id: string; data: Record<string, unknown> }[]; gone: string[] } {
+  expect(d.status).toBe(200);
+  expect(d.lines.every((l) => l !== null)).toBe(true);
+  const head = d.lines[0] as { seq: number };
+  expect(typeof head.seq).toBe('number');
+  expect(d.lines.at(-1)).toEqual({ end: true });
+  const body = d.lines.slice(1, -1) as ({ id: string; data: Record<string, unknown> } | { id: string; gone: true })[];
+  const ids = body.map((l) => l.id);
+  expect(ids).toEqual([...ids].sort(compareUtf8));
+  return {
+    seq: head.seq,
+    docs: body.filter((l): l is { id: string; data: Record<string, unknown> } => 'data' in l),
+    gone: body.filter((l) => 'gone' in l).map((l) => l.id),
+  };
+}
+
+const ACTIVE: QueryStreamRequest['target'] = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: ['nombre', 'activo'] };
+
+describe('GET /api/query', () => {
+  let t: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    const negocios: Record<string, DocData> = {};
+    IDS.forEach((id, i) => (negocios[id] = business(i, i % 3 !== 0)));
+    for (let i = 0; i < 30; i++) negocios[`n${String(i).padStart(3, '0')}`] = business(100 + i, i % 4 !== 0);
+    t = await startTestServer({ VALDORA_DEMO: '0' }, { negocios: Object.fromEntries(Object.entries(negocios).map(([id, d]) => [id, encodeDoc(d)])) });
+    await addAccount(t.dataDir, ADMIN);
+    admin = await signIn(t.url, ADMIN);
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('sends the whole result as the socket does: a head with the change number, the selected fields in store order, an end', async () => {
+    const d = await download(t, { target: ACTIVE }, { accept: 'br' });
+    expect(d.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+    expect(d.headers['cache-control']).toBe('no-store');
+    const r = resultOf(d);
+    expect(r.gone).toEqual([]);
+    const c = await WireClient.connect(t.url);
+    try {
+      const snap = await c.once({ ...ACTIVE });
+      expect(snap.ok).toBe(true);
+      expect(r.docs).toEqual(snap.result);
+    } finally {
+      await c.close();
+    }
+    expect(r.docs.map((x) => Object.keys(x.data).sort())).toEqual(r.docs.map(() => ['activo', 'nombre']));
+    expect(r.docs.some((x) => x.id === 'árbol')).toBe(true);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['deflate', 'none'],
+    ['br;q=0, gzip;q=0', 'none'],
+    [undefined, 'none'],
+  ])('with Accept-Encoding %s it answers %s, the same lines', async (accept, encoding) => {
+    const plain = await download(t, { target: ACTIVE });
+    const d = await download(t, { target: ACTIVE }, accept === undefined ? {} : { accept });
+    expect(d.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(d.headers['vary']).toMatch(/accept-encoding/i);
+    expect(d.text).toBe(plain.text);
+  });
+
+  it('goes on after an identifier in store order, also one that is not in the result', async () => {
+    const full = resultOf(await download(t, { target: { kind: 'query', collection: 'negocios' } }, { token: admin }));
+    const cut = full.docs[4]!.id;
+    const rest = resultOf(await download(t, { target: { kind: 'query', collection: 'negocios' }, after: cut }, { token: admin, accept: 'gzip' }));
+    expect(rest.docs).toEqual(full.docs.slice(5));
+    // "a" sorts after "Zeta" and "Abeja" in byte order, before "a1".
+    const fromA = resultOf(await download(t, { target: { kind: 'query', collection: 'negocios' }, after: 'a' }, { token: admin }));
+    expect(fromA.docs.map((x) => x.id)).toEqual(full.docs.map((x) => x.id).filter((id) => compareUtf8(id, 'a') > 0));
+    expect(fromA.docs[0]!.id).toBe('a1');
+  });
+
+  it('since a change number: what was written after it, as it is now or as gone, turning the kept result into the current one', async () => {
+    const before = resultOf(await download(t, { target: ACTIVE }, { accept: 'br' }));
+    const active = before.docs.map((x) => x.id);
+    const [renamed, hidden] = [active[0]!, active[1]!];
+    expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${encodeURIComponent(renamed)}`, admin, { nombre: 'Nuevo nombre' })).status).toBe(200);
+    expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${encodeURIComponent(hidden)}`, admin, { activo: false })).status).toBe(200);
+    const added = (await httpCall(t.url, 'POST', '/api/docs/negocios', admin, encodeDoc(business(900, true)))).body!.id as string;
+    // A change to a field the download does not select still names the document; it comes as it is.
+    expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${encodeURIComponent(active[2]!)}`, admin, { descripcion: 'otra' })).status).toBe(200);
+
+    const since = resultOf(await download(t, { target: ACTIVE, since: before.seq }, { accept: 'br' }));
+    expect(since.seq).toBe(before.seq + 4);
+    expect(since.gone).toEqual([hidden]);
+    expect(since.docs.map((x) => x.id).sort(compareUtf8)).toEqual([renamed, added, active[2]!].sort(compareUtf8));
+    expect(since.docs.find((x) => x.id === renamed)!.data).toEqual({ nombre: 'Nuevo nombre', activo: true });
+
+    const held = new Map(before.docs.map((x) => [x.id, x.data]));
+    for (const id of since.gone) held.delete(id);
+    for (const x of since.docs) held.set(x.id, x.data);
+    const now = resultOf(await download(t, { target: ACTIVE }));
+    expect([...held.keys()].sort(compareUtf8).map((id) => ({ id, data: held.get(id) }))).toEqual(now.docs);
+    expect(now.seq).toBe(since.seq);
+
+    // Nothing written since the last change number: a head and an end.
+    expect(resultOf(await download(t, { target: ACTIVE, since: now.seq })).docs).toEqual([]);
+  });
+
+  it('refuses a change number the store has not reached (410), so the client downloads the whole result', async () => {
+    const { seq } = resultOf(await download(t, { target: ACTIVE }));
+    const d = await download(t, { target: ACTIVE, since: seq + 1000 });
+    expect(d.status).toBe(410);
+    expect(JSON.parse(d.text).error).toMatch(/descarga el resultado completo/);
+  });
+
+  it.each<[string, string, string | null, number, string | null]>([
+    ['the whole collection, anonymous', encodeQueryStreamRequest({ target: { kind: 'query', collection: 'negocios' } }), null, 403, 'permission-denied'],
+    [
+      "a business's reservations, anonymous",
+      encodeQueryStreamRequest({ target: { kind: 'query', collection: 'reservas', where: { field: 'negocio_id', value: 'a1' } } }),
+      null,
+      403,
+      'permission-denied',
+    ],
+    ['a field path with an empty segment', encodeQueryStreamRequest({ target: { kind: 'query', collection: 'negocios', where: { field: 'a..b', value: 1 } } }), 'admin', 400, 'invalid-argument'],
+    ['a collection with no access rules', encodeQueryStreamRequest({ target: { kind: 'query', collection: 'no/vale' } }), 'admin', 403, 'permission-denied'],
+    ['a signed-out session', encodeQueryStreamRequest({ target: ACTIVE }), 'bogus', 401, null],
+    ['a where that is not JSON', 'collection=negocios&where=%7B', null, 400, null],
+    ['a negative change number', 'collection=negocios&since=-3', null, 400, null],
+  ])('refuses %s with the status of the socket’s code and a Spanish message', async (_, qs, who, status, socketCode) => {
+    const token = who === 'admin' ? admin : who === 'bogus' ? 'x'.repeat(40) : undefined;
+    const d = await download(t, qs, token ? { token } : {});
+    expect(d.status).toBe(status);
+    expect(d.headers['content-type']).toMatch(/application\/json/);
+    expect(typeof JSON.parse(d.text).error).toBe('string');
+    expect(JSON.parse(d.text).error.length).toBeGreaterThan(5);
+    if (socketCode) {
+      const c = await WireClient.signedIn(t.url, who === 'admin' ? admin : null);
+      try {
+        const target = JSON.parse(JSON.stringify(Object.fromEntries(new URLSearchParams(qs))));
+        const sub = await c.once({
+          kind: 'query',
+          collection: target.collection,
+          ...(target.where ? { where: JSON.parse(target.where) } : {}),
+        });
+        expect(sub.code).toBe(socketCode);
+      } finally {
+        await c.close();
+      }
+    }
+  });
+
+  it('a download cut short has no end line, and goes on from its last whole line to the same result', async () => {
+    const target: QueryStreamRequest['target'] = { kind: 'query', collection: 'negocios' };
+    // Large enough to arrive in several pieces.
+    const big = 'ü'.repeat(40_000);
+    for (const id of ['n003', 'n010', 'n020']) {
+      expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${id}`, admin, { descripcion: big })).status).toBe(200);
+    }
+    const full = resultOf(await download(t, { target }, { token: admin }));
+
+    // The connection drops after the first piece arrives.
+    const first = await new Promise<string>((resolve, reject) => {
+      const req = http.get(`${t.url}/api/query?${encodeQueryStreamRequest({ target })}`, { headers: { Authorization: `Bearer ${admin}` }, agent: false }, (res) => {
+        res.once('data', (d: Buffer) => {
+          req.destroy();
+          resolve(d.toString('latin1'));
+        });
+      });
+      req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)));
+    });
+    const splitter = new LineSplitter();
+    const got = splitter.push(Buffer.from(first, 'latin1').toString('utf8')).map(parseQueryStreamLine);
+    expect(got.length).toBeGreaterThan(1);
+    expect(got).not.toContainEqual({ end: true });
+    const docs = got.slice(1).filter((l): l is { id: string; data: Record<string, unknown> } => l !== null && 'data' in l);
+    expect(docs.length).toBeLessThan(full.docs.length);
+
+    const rest = resultOf(await download(t, { target, after: docs.at(-1)!.id }, { token: admin, accept: 'br' }));
+    expect([...docs, ...rest.docs]).toEqual(full.docs);
+  });
+});
+
+describe('shared encodings of whole results', () => {
+  let dir: string;
+  let store: DocStore;
+  const db = () => openDatabase(dir);
+  beforeAll(() => {
+    dir = tempDir('shared-enc');
+    store = new DocStore(db());
+    const negocios: Record<string, DocData> = {};
+    for (let i = 0; i < 400; i++) negocios[`id${String(i).padStart(4, '0')}`] = business(i, i % 5 !== 0);
+    store.putAll({ negocios, reservas: { r1: { negocio_id: 'id0001', estado: 'pendiente' } } });
+  });
+  afterAll(() => {
+    store.db.close();
+    removeDir(dir);
+  });
+
+  async function readAll(body: { read(): AsyncGenerator<Buffer> }): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    for await (const p of body.read()) parts.push(p);
+    return Buffer.concat(parts);
+  }
+
+  it('is made once for every reader of one target until a write to its collection, then made anew', async () => {
+    const shared = new SharedEncodings(store);
+    try {
+      // The same target written two ways (fields in another order, repeated) shares the encoding.
+      const a = shared.body({ ...ACTIVE, fields: ['nombre', 'activo'] }, 'br');
+      const b = shared.body({ ...ACTIVE, fields: ['activo', 'nombre', 'activo'] }, 'br');
+      expect(b).toBe(a);
+      const [x, y] = await Promise.all([readAll(a), readAll(b)]);
+      expect(x.equals(y)).toBe(true);
+      const plain = await readAll(shared.body(ACTIVE, null));
+      expect(brotliDecompressSync(x).equals(plain)).toBe(true);
+      expect(gunzipSync(await readAll(shared.body(ACTIVE, 'gzip'))).equals(plain)).toBe(true);
+      expect(shared.made).toBe(1);
+
+      // A write elsewhere leaves it; a write to its collection supersedes it.
+      store.update('reservas', 'r1', { estado: 'confirmada' });
+      expect(shared.body(ACTIVE, 'br')).toBe(a);
+      store.update('negocios', 'id0001', { nombre: 'Otro' });
+      const c = shared.body(ACTIVE, 'br');
+      expect(c).not.toBe(a);
+      expect(shared.made).toBe(2);
+      const after = brotliDecompressSync(await readAll(c)).toString('utf8');
+      expect(after).toContain('"Otro"');
+      expect(after.split('\n')[0]).toBe(`{"seq":${store.currentSeq()}}`);
+    } finally {
+      shared.close();
+    }
+  });
+
+  it('stays within its bytes and drops what no one has asked for within the idle time', async () => {
+    let now = 1_000_000;
+    const targets: QueryStreamRequest['target'][] = [
+      ACTIVE,
+      { ...ACTIVE, where: { field: 'activo', value: false } },
+      { kind: 'query', collection: 'negocios', fields: ['nombre'] },
+    ];
+    const sizes: number[] = [];
+    for (const target of targets) sizes.push((await readAll(new SharedEncodings(store).body(target, null))).length);
+    const [a, b, c] = targets as [QueryStreamRequest['target'], QueryStreamRequest['target'], QueryStreamRequest['target']];
+    const shared = new SharedEncodings(store, { maxBytes: sizes[0]! + sizes[1]! + sizes[2]! - 1, idleMs: 10_000 }, () => now);
+    try {
+      shared.body(a, null);
+      shared.body(b, null);
+      expect(shared.size).toBe(2);
+      // The third does not fit beside the other two: the least recently used one goes.
+      shared.body(c, null);
+      expect(shared.size).toBe(2);
+      expect(shared.bytes).toBe(sizes[1]! + sizes[2]!);
+      const made = shared.made;
+      shared.body(b, null);
+      shared.body(c, null);
+      expect(shared.made).toBe(made);
+      shared.body(a, null);
+      expect(shared.made).toBe(made + 1);
+
+      now += 5_000;
+      shared.body(c, null);
+      now += 6_000;
+      shared.sweep();
+      expect(shared.size).toBe(1);
+      now += 10_001;
+      shared.sweep();
+      expect(shared.size).toBe(0);
+      expect(shared.bytes).toBe(0);
+    } finally {
+      shared.close();
+    }
+  });
+
+  it('a reader that joins while the compression is still going gets every piece from the first', async () => {
+    const shared = new SharedEncodings(store);
+    try {
+      const first = shared.body({ kind: 'query', collection: 'negocios' }, 'gzip');
+      const early = readAll(first);
+      const late = readAll(shared.body({ kind: 'query', collection: 'negocios' }, 'gzip'));
+      const [x, y] = await Promise.all([early, late]);
+      expect(x.equals(y)).toBe(true);
+      expect(gunzipSync(x).toString('utf8').trimEnd().split('\n')).toHaveLength(1 + 400 + 1);
+    } finally {
+      shared.close();
+    }
+  });
+});

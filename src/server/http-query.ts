@@ -1,0 +1,330 @@
+// GET /api/query: the first download of a query result, over plain HTTP so
+// that it comes compressed, apart from the socket (whose heartbeat it never
+// holds up) and resumable (`after`, `since`). The lines are those of
+// src/protocol/queryStream.ts.
+//
+// A whole result (no `after`, no `since`) is encoded once per target and
+// change of its collection, and compressed once per encoding: every reader
+// until the next write to that collection streams the same bytes, also while
+// they are still being compressed. Those shared encodings are bounded in bytes
+// and dropped when a write supersedes them or no one has read them for a while.
+
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import type { Target } from '../protocol/messages';
+import {
+  decodeQueryStreamRequest,
+  formatQueryStreamLine,
+  QUERY_STREAM_CONTENT_TYPE,
+  QUERY_STREAM_PATH,
+  type QueryStreamRequest,
+  type QueryTarget,
+} from '../protocol/queryStream';
+import { rawDocJson } from './doc-requests';
+import { invalid, opError, OpError, sendError, statusOf, toWireError } from './errors';
+import { authContextOf } from './http-docs';
+import { selectFields } from './live/diff';
+import { selection, targetKey, type LiveHub } from './live/hub';
+import { authorize } from './rules';
+import { checkQuery, matchesWhere, type DocStore } from './store';
+import { compareUtf8 } from './transfer';
+
+/** About how much text one piece of an answer holds before it is handed on. */
+const PIECE_BYTES = 64 * 1024;
+
+export interface SharedEncodingLimits {
+  /** Most bytes all kept encodings hold together (plain text and compressed copies). */
+  maxBytes: number;
+  /** An encoding no one has started reading for this long is dropped. */
+  idleMs: number;
+}
+export const DEFAULT_SHARED_LIMITS: SharedEncodingLimits = { maxBytes: 64 * 1024 * 1024, idleMs: 30_000 };
+
+type Encoding = 'br' | 'gzip';
+
+/**
+ * A body made once and read by many: its pieces so far, and whether it is
+ * whole. A reader gets the pieces as they come, from the first.
+ */
+export class SharedBody {
+  readonly pieces: Buffer[] = [];
+  bytes = 0;
+  private done = false;
+  private error: Error | null = null;
+  private waiting: (() => void)[] = [];
+
+  push(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.pieces.push(piece);
+    this.bytes += piece.length;
+    this.wake();
+  }
+  end(): void {
+    this.done = true;
+    this.wake();
+  }
+  fail(error: Error): void {
+    this.error = error;
+    this.wake();
+  }
+  private wake(): void {
+    const w = this.waiting;
+    this.waiting = [];
+    for (const f of w) f();
+  }
+  async *read(): AsyncGenerator<Buffer> {
+    let i = 0;
+    for (;;) {
+      while (i < this.pieces.length) yield this.pieces[i++]!;
+      // A failure cuts the answer short: the reader never sees the end line.
+      if (this.error) throw this.error;
+      if (this.done) return;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+}
+
+function whole(pieces: Buffer[]): SharedBody {
+  const body = new SharedBody();
+  for (const p of pieces) body.push(p);
+  body.end();
+  return body;
+}
+
+/** Compresses the pieces as a stream: its output is readable while the rest is still being compressed. */
+function compress(pieces: Buffer[], encoding: Encoding, shared: boolean): SharedBody {
+  const body = new SharedBody();
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  // A shared encoding is made once for many readers: it is worth a denser setting.
+  const z: BrotliCompress | Gzip =
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: shared ? 6 : 4,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: total,
+          },
+        })
+      : createGzip({ level: shared ? 7 : 5 });
+  z.on('data', (d: Buffer) => body.push(d));
+  z.on('end', () => body.end());
+  z.on('error', (e) => body.fail(e));
+  for (const p of pieces) z.write(p);
+  z.end();
+  return body;
+}
+
+/** Cuts lines into pieces of about PIECE_BYTES. */
+class Pieces {
+  readonly out: Buffer[] = [];
+  private lines: string[] = [];
+  private size = 0;
+  add(line: string): void {
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= PIECE_BYTES) this.flush();
+  }
+  flush(): Buffer[] {
+    if (this.lines.length > 0) this.out.push(Buffer.from(this.lines.join('')));
+    this.lines = [];
+    this.size = 0;
+    return this.out;
+  }
+}
+
+function docLine(id: string, raw: string): string {
+  return rawDocJson(id, raw) + '\n';
+}
+
+/** The lines of a whole result (or of the part after `after`), read as of one change number. */
+function resultPieces(store: DocStore, target: QueryTarget, after?: string): { seq: number; pieces: Buffer[] } {
+  const fields = target.fields ? selection(target.fields) : null;
+  return store.snapshot(() => {
+    const seq = store.currentSeq();
+    const out = new Pieces();
+    out.add(formatQueryStreamLine({ seq }));
+    for (const d of store.queryRaw(target.collection, target.where, after)) {
+      out.add(docLine(d.id, fields ? selectFields(JSON.parse(d.raw), fields) : d.raw));
+    }
+    out.add(formatQueryStreamLine({ end: true }));
+    return { seq, pieces: out.flush() };
+  });
+}
+
+/** The lines of what changed after `since`: documents written after it as they are now, or as gone. */
+function changedPieces(store: DocStore, target: QueryTarget, since: number, after?: string): Buffer[] {
+  const fields = target.fields ? selection(target.fields) : null;
+  return store.snapshot(() => {
+    const seq = store.currentSeq();
+    if (since > seq || since < store.tombstonesFrom()) throw opError('QUERY_SINCE_UNKNOWN', since);
+    let changed = store.changedSince(target.collection, since);
+    if (after !== undefined) changed = changed.filter((d) => compareUtf8(d.id, after) > 0);
+    changed.sort((a, b) => compareUtf8(a.id, b.id));
+    const out = new Pieces();
+    out.add(formatQueryStreamLine({ seq }));
+    for (const d of changed) {
+      let parsed: unknown;
+      const inResult = d.raw !== undefined && (!target.where || matchesWhere((parsed = JSON.parse(d.raw)), target.where));
+      if (!inResult) out.add(formatQueryStreamLine({ id: d.id, gone: true }));
+      else out.add(docLine(d.id, fields ? selectFields(parsed ?? JSON.parse(d.raw!), fields) : d.raw!));
+    }
+    out.add(formatQueryStreamLine({ end: true }));
+    return out.flush();
+  });
+}
+
+interface SharedEncoding {
+  key: string;
+  collection: string;
+  seq: number;
+  plain: Buffer[];
+  plainBytes: number;
+  compressed: Map<Encoding, SharedBody>;
+  lastUsed: number;
+}
+
+/** The shared encodings of whole results, one per target, within the limits. */
+export class SharedEncodings {
+  private entries = new Map<string, SharedEncoding>();
+  /** How many encodings were made (read from the store and encoded), for tests and benchmarks. */
+  made = 0;
+  private sweeper: ReturnType<typeof setInterval>;
+  private offChange: () => void;
+
+  constructor(
+    private readonly store: DocStore,
+    private readonly limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
+    // A write supersedes the encodings of its collection (a change made elsewhere, all of them).
+    this.offChange = store.onChange((change) => {
+      for (const [key, e] of this.entries) if (!change || change.collection === e.collection) this.entries.delete(key);
+    });
+    this.sweeper = setInterval(() => this.sweep(), Math.max(1000, Math.floor(limits.idleMs / 3)));
+    this.sweeper.unref();
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    this.offChange();
+    this.entries.clear();
+  }
+
+  /** Bytes the kept encodings hold now. */
+  get bytes(): number {
+    let n = 0;
+    for (const e of this.entries.values()) n += this.sizeOf(e);
+    return n;
+  }
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private sizeOf(e: SharedEncoding): number {
+    let n = e.plainBytes;
+    for (const b of e.compressed.values()) n += b.bytes;
+    return n;
+  }
+
+  /** Drops encodings no one has asked for within the idle time. */
+  sweep(): void {
+    const cutoff = this.now() - this.limits.idleMs;
+    for (const [key, e] of this.entries) if (e.lastUsed < cutoff) this.entries.delete(key);
+  }
+
+  /** The body of the whole result of `target` in `encoding` (null: plain), made now or shared. */
+  body(target: QueryTarget, encoding: Encoding | null): SharedBody {
+    const key = targetKey(target as Target);
+    let e = this.entries.get(key);
+    if (e) {
+      this.entries.delete(key);
+    } else {
+      const { seq, pieces } = resultPieces(this.store, target);
+      this.made++;
+      e = { key, collection: target.collection, seq, plain: pieces, plainBytes: pieces.reduce((n, p) => n + p.length, 0), compressed: new Map(), lastUsed: 0 };
+    }
+    e.lastUsed = this.now();
+    let body: SharedBody;
+    if (encoding === null) {
+      body = whole(e.plain);
+    } else {
+      body = e.compressed.get(encoding) ?? compress(e.plain, encoding, true);
+      e.compressed.set(encoding, body);
+    }
+    // Most recently used last; the oldest go first when the bytes run over.
+    this.entries.set(key, e);
+    this.trim();
+    return body;
+  }
+
+  private trim(): void {
+    // The compressed copies are counted at their full size before they are done: about a third of the text.
+    let total = 0;
+    const sizes = new Map<string, number>();
+    for (const [key, e] of this.entries) {
+      const n = Math.max(this.sizeOf(e), e.plainBytes + Math.ceil((e.compressed.size * e.plainBytes) / 3));
+      sizes.set(key, n);
+      total += n;
+    }
+    for (const [key] of this.entries) {
+      if (total <= this.limits.maxBytes) break;
+      total -= sizes.get(key)!;
+      this.entries.delete(key);
+    }
+  }
+}
+
+function acceptedEncoding(req: FastifyRequest): Encoding | null {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string' || header === '') return null;
+  return negotiate(header, ['br', 'gzip']) as Encoding | null;
+}
+
+function fail(reply: FastifyReply, e: unknown): FastifyReply {
+  return reply.code(statusOf(e)).send({ error: toWireError(e).message });
+}
+
+export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS): SharedEncodings {
+  const shared = new SharedEncodings(hub.store, limits);
+  app.addHook('onClose', async () => shared.close());
+
+  app.get(QUERY_STREAM_PATH, async (req, reply) => {
+    let request: QueryStreamRequest;
+    try {
+      const query = req.url.indexOf('?');
+      const decoded = decodeQueryStreamRequest(new URLSearchParams(query === -1 ? '' : req.url.slice(query + 1)));
+      if (!decoded.ok) throw invalid(decoded.message);
+      request = decoded.request;
+      const t = request.target;
+      // The checks and the access rule of a socket's subscription to the same target.
+      if (t.where) checkQuery(t.where);
+      authorize({ kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) }, authContextOf(hub, req));
+    } catch (e) {
+      if (e instanceof OpError) return fail(reply, e);
+      return sendError(reply, 'HTTP_INTERNAL');
+    }
+    const encoding = acceptedEncoding(req);
+    let body: SharedBody;
+    try {
+      if (request.after === undefined && request.since === undefined) {
+        body = shared.body(request.target, encoding);
+      } else {
+        const pieces =
+          request.since === undefined ? resultPieces(hub.store, request.target, request.after).pieces : changedPieces(hub.store, request.target, request.since, request.after);
+        body = encoding === null ? whole(pieces) : compress(pieces, encoding, false);
+      }
+    } catch (e) {
+      return fail(reply, e);
+    }
+    reply
+      .code(200)
+      .header('Content-Type', QUERY_STREAM_CONTENT_TYPE)
+      .header('Cache-Control', 'no-store')
+      .header('Vary', 'Accept-Encoding');
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply.send(Readable.from(body.read(), { objectMode: false }));
+  });
+  return shared;
+}
