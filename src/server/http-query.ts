@@ -9,8 +9,7 @@
 // they are still being compressed. Those shared encodings are bounded in bytes
 // and dropped when a write supersedes them or no one has read them for a while.
 
-import negotiate from '@fastify/accept-negotiator';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import type { Target } from '../protocol/messages';
@@ -22,6 +21,7 @@ import {
   type QueryStreamRequest,
   type QueryTarget,
 } from '../protocol/queryStream';
+import { acceptedEncoding, varyOnEncoding, type Encoding } from './compression';
 import { rawDocJson } from './doc-requests';
 import { invalid, opError, OpError, sendError, statusOf, toWireError } from './errors';
 import { authContextOf } from './http-docs';
@@ -41,8 +41,6 @@ export interface SharedEncodingLimits {
   idleMs: number;
 }
 export const DEFAULT_SHARED_LIMITS: SharedEncodingLimits = { maxBytes: 64 * 1024 * 1024, idleMs: 30_000 };
-
-type Encoding = 'br' | 'gzip';
 
 /**
  * A body made once and read by many: its pieces so far, and whether it is
@@ -276,12 +274,6 @@ export class SharedEncodings {
   }
 }
 
-function acceptedEncoding(req: FastifyRequest): Encoding | null {
-  const header = req.headers['accept-encoding'];
-  if (typeof header !== 'string' || header === '') return null;
-  return negotiate(header, ['br', 'gzip']) as Encoding | null;
-}
-
 function fail(reply: FastifyReply, e: unknown): FastifyReply {
   return reply.code(statusOf(e)).send({ error: toWireError(e).message });
 }
@@ -318,11 +310,8 @@ export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits
     } catch (e) {
       return fail(reply, e);
     }
-    reply
-      .code(200)
-      .header('Content-Type', QUERY_STREAM_CONTENT_TYPE)
-      .header('Cache-Control', 'no-store')
-      .header('Vary', 'Accept-Encoding');
+    reply.code(200).header('Content-Type', QUERY_STREAM_CONTENT_TYPE).header('Cache-Control', 'no-store');
+    varyOnEncoding(reply);
     if (encoding) reply.header('Content-Encoding', encoding);
     return reply.send(Readable.from(body.read(), { objectMode: false }));
   });

@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { businessPath } from '../../protocol/addresses';
 import type { DocData } from '../../protocol/values';
+import { sendCompressible } from '../compression';
 import { sendError } from '../errors';
 import type { StoreReader } from '../store';
 import { CardCache } from './card';
@@ -71,20 +72,21 @@ export function registerBusinessPages(app: FastifyInstance, deps: BusinessPagesD
     }
   };
 
-  const sendHtml = (reply: FastifyReply, status: number, html: string) =>
-    reply.code(status).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  // The app's page with a business in it is written here for each request: sent compressed, as the built files are.
+  const sendHtml = (req: FastifyRequest, reply: FastifyReply, status: number, html: string) =>
+    sendCompressible(req, reply.code(status).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8'), html);
 
   app.get<{ Params: { id: string } }>('/n/:id', async (req, reply) => {
     const html = await indexHtml();
     if (html === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send('La aplicación todavía no está construida (npm run build).');
     }
-    if (!(await isReady())) return sendHtml(reply.header('Retry-After', '5'), 503, unavailablePage(html));
+    if (!(await isReady())) return sendHtml(req, reply.header('Retry-After', '5'), 503, unavailablePage(html));
     const record = activeRecord(reader, req.params.id);
     // The app still starts here and says the business is not available; nothing of the record goes out.
-    if (!record) return sendHtml(reply, 404, unavailablePage(html));
+    if (!record) return sendHtml(req, reply, 404, unavailablePage(html));
     const preview = businessPreview(req.params.id, record, { base: baseOf(req, deps.publicUrl), now: now(), hoursToday: deps.hoursToday, photoPath: deps.photoPath });
-    return sendHtml(reply, 200, businessPage(html, preview));
+    return sendHtml(req, reply, 200, businessPage(html, preview));
   });
 
   app.get<{ Params: { id: string }; Querystring: { v?: string } }>('/n/:id/tarjeta.png', async (req, reply) => {
@@ -113,7 +115,8 @@ export function registerBusinessPages(app: FastifyInstance, deps: BusinessPagesD
       '</urlset>',
       '',
     ].join('\n');
-    return reply.header('Cache-Control', 'no-cache').type('application/xml; charset=utf-8').send(body);
+    // With every business of a city it runs to hundreds of kilobytes.
+    return sendCompressible(req, reply.header('Cache-Control', 'no-cache').type('application/xml; charset=utf-8'), body);
   });
 
   app.get('/robots.txt', async (req, reply) => {

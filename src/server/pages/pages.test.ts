@@ -4,6 +4,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../accounts';
@@ -309,6 +311,43 @@ describe('without VALDORA_PUBLIC_URL', () => {
       expect(await get('evil.example/"><x')).toContain('Sitemap: http://localhost/sitemap.xml');
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('pages written here go out compressed', () => {
+  function raw(p: string, acceptEncoding?: string): Promise<{ status: number; headers: import('node:http').IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(t.url + p, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}, agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+  }
+  const decoders: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+
+  it.each([
+    ['/n/pollos', 200],
+    ['/n/no-existe', 404],
+    ['/sitemap.xml', 200],
+  ])('%s: brotli or gzip as accepted, the same text as sent plain', async (p, status) => {
+    const plain = await raw(p);
+    expect(plain.status).toBe(status);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, encoding] of [
+      ['gzip, br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const r = await raw(p, accept);
+      expect(r.status).toBe(status);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      // The sitemap of four businesses is under a kilobyte: sent as it is.
+      const sent = r.headers['content-encoding'] ?? 'none';
+      expect(sent).toBe(plain.body.length < 1024 ? 'none' : encoding);
+      expect(decoders[sent]!(r.body).equals(plain.body)).toBe(true);
     }
   });
 });
