@@ -111,6 +111,28 @@ describe('GET /api/query', () => {
     expect(r.docs.some((x) => x.id === 'árbol')).toBe(true);
   });
 
+  it('encodes a result sockets follow from what they were sent, the same lines as read from the store', async () => {
+    const target: QueryStreamRequest['target'] = { ...ACTIVE, fields: ['nombre', 'descripcion'] };
+    const unfollowed = await download(t, { target });
+    const c = await WireClient.connect(t.url);
+    try {
+      const sid = 77;
+      const snap = c.next((m) => m.t === 'snap' && m.sid === sid);
+      c.socket.send(JSON.stringify({ t: 'sub', sid, target, deltas: true }));
+      const first = (await snap) as { seq: number; docs: unknown[] };
+      const renamed = first.docs[0] as { id: string };
+      const delta = c.next((m) => m.t === 'delta' && m.sid === sid);
+      expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${encodeURIComponent(renamed.id)}`, admin, { nombre: 'Seguido' })).status).toBe(200);
+      const d = (await delta) as { seq: number };
+      const followed = resultOf(await download(t, { target }, { accept: 'gzip' }));
+      expect(followed.seq).toBe(d.seq);
+      expect(followed.docs[0]!.data.nombre).toBe('Seguido');
+      expect(unfollowed.text.split('\n').slice(2)).toEqual((await download(t, { target })).text.split('\n').slice(2));
+    } finally {
+      await c.close();
+    }
+  });
+
   it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate, br;q=0.5', 'gzip'],

@@ -151,6 +151,15 @@ function resultPieces(store: DocStore, target: QueryTarget, after?: string): { s
   });
 }
 
+/** The lines of a result the live hub already holds (ids in store order, each document's text as selected). */
+function piecesOfRows(rows: { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number }): { seq: number; pieces: Buffer[] } {
+  const out = new Pieces();
+  out.add(formatQueryStreamLine({ seq: rows.seq }));
+  for (const id of rows.ids) out.add(docLine(id, rows.raw.get(id)!));
+  out.add(formatQueryStreamLine({ end: true }));
+  return { seq: rows.seq, pieces: out.flush() };
+}
+
 /** The lines of what changed after `since`: documents written after it as they are now, or as gone. */
 function changedPieces(store: DocStore, target: QueryTarget, since: number, after?: string): Buffer[] {
   const fields = target.fields ? selection(target.fields) : null;
@@ -195,6 +204,8 @@ export class SharedEncodings {
     private readonly store: DocStore,
     private readonly limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS,
     private readonly now: () => number = Date.now,
+    /** A result sockets already follow, when at hand: encoded from it without reading the store again. */
+    private readonly followed: (target: QueryTarget) => ReturnType<LiveHub['followedRows']> = () => null,
   ) {
     // A write supersedes the encodings of its collection (a change made elsewhere, all of them).
     this.offChange = store.onChange((change) => {
@@ -239,7 +250,8 @@ export class SharedEncodings {
     if (e) {
       this.entries.delete(key);
     } else {
-      const { seq, pieces } = resultPieces(this.store, target);
+      const rows = this.followed(target);
+      const { seq, pieces } = rows ? piecesOfRows(rows) : resultPieces(this.store, target);
       this.made++;
       e = { key, collection: target.collection, seq, plain: pieces, plainBytes: pieces.reduce((n, p) => n + p.length, 0), compressed: new Map(), lastUsed: 0 };
     }
@@ -279,7 +291,7 @@ function fail(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS): SharedEncodings {
-  const shared = new SharedEncodings(hub.store, limits);
+  const shared = new SharedEncodings(hub.store, limits, Date.now, (target) => hub.followedRows(target as Target));
   app.addHook('onClose', async () => shared.close());
 
   app.get(QUERY_STREAM_PATH, async (req, reply) => {

@@ -493,6 +493,18 @@ export class LiveHub implements LiveHost<Sub> {
   }
 
   /**
+   * The result of a query target that sockets follow, as it was last sent,
+   * with the change number it reflects; null when none is at hand (no one
+   * follows it, or a write is still to be applied). Read it at once: the
+   * rows change in place with the next write.
+   */
+  followedRows(target: Target): { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number } | null {
+    const g = this.groups.get(targetKey(target));
+    if (!g || g.target.kind !== 'query' || !g.rows || g.pending !== undefined || g.result?.seq === undefined) return null;
+    return { ids: g.rows.ids, raw: g.rows.raw, seq: g.result.seq };
+  }
+
+  /**
    * Brings a query group's rows up to date: read whole the first time (or
    * after a change made elsewhere), then from the written documents only.
    * Returns what changed since the rows before, or null.
