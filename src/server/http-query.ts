@@ -63,6 +63,9 @@ export class SharedBody {
     this.done = true;
     this.wake();
   }
+  get failed(): boolean {
+    return this.error !== null;
+  }
   fail(error: Error): void {
     this.error = error;
     this.wake();
@@ -260,7 +263,9 @@ export class SharedEncodings {
     if (encoding === null) {
       body = whole(e.plain);
     } else {
-      body = e.compressed.get(encoding) ?? compress(e.plain, encoding, true);
+      // A compression that failed is not handed to the next reader: it is made again.
+      const kept = e.compressed.get(encoding);
+      body = kept && !kept.failed ? kept : compress(e.plain, encoding, true);
       e.compressed.set(encoding, body);
     }
     // Most recently used last; the oldest go first when the bytes run over.
