@@ -97,7 +97,15 @@ interface GroupResult {
   deltaBody?: string | null;
   /** Whole frames of `deltaBody`, per subscription id. */
   deltaFrames: FrameCache;
+  /**
+   * Resumed deltas' bodies by the change number resumed from: phones that
+   * downloaded the same result come back with the same one.
+   */
+  resumed?: Map<number, string | null>;
 }
+
+/** Resumed-delta bodies kept per result. */
+const MAX_RESUMED_BODIES = 16;
 
 /**
  * Delta frames kept per result: one per subscription id in use, up to this
@@ -570,7 +578,12 @@ export class LiveHub implements LiveHost<Sub> {
       const since = s.since;
       if (since !== undefined) {
         s.since = undefined;
-        const body = this.resumeBody(g, rows, since);
+        result.resumed ??= new Map();
+        let body = result.resumed.get(since);
+        if (body === undefined) {
+          body = this.resumeBody(g, rows, since);
+          if (result.resumed.size < MAX_RESUMED_BODIES) result.resumed.set(since, body);
+        }
         if (body !== null) {
           s.version = g.version;
           s.last = undefined;
