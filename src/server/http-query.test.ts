@@ -55,7 +55,13 @@ async function download(t: TestServer, req: QueryStreamRequest | string, opts: {
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   const r = await get(`${t.url}/api/query?${qs}`, headers);
   const text = DECODE[String(r.headers['content-encoding'] ?? 'none')]!(r.raw).toString('utf8');
-  const lines = r.status === 200 ? text.split('\n').filter((l) => l !== '').map(parseQueryStreamLine) : [];
+  const lines =
+    r.status === 200
+      ? text
+          .split('\n')
+          .filter((l) => l !== '')
+          .map(parseQueryStreamLine)
+      : [];
   return { ...r, text, lines };
 }
 
@@ -202,7 +208,13 @@ describe('GET /api/query', () => {
       403,
       'permission-denied',
     ],
-    ['a field path with an empty segment', encodeQueryStreamRequest({ target: { kind: 'query', collection: 'negocios', where: { field: 'a..b', value: 1 } } }), 'admin', 400, 'invalid-argument'],
+    [
+      'a field path with an empty segment',
+      encodeQueryStreamRequest({ target: { kind: 'query', collection: 'negocios', where: { field: 'a..b', value: 1 } } }),
+      'admin',
+      400,
+      'invalid-argument',
+    ],
     ['a collection with no access rules', encodeQueryStreamRequest({ target: { kind: 'query', collection: 'no/vale' } }), 'admin', 403, 'permission-denied'],
     ['a signed-out session', encodeQueryStreamRequest({ target: ACTIVE }), 'bogus', 401, null],
     ['a where that is not JSON', 'collection=negocios&where=%7B', null, 400, null],
@@ -241,12 +253,16 @@ describe('GET /api/query', () => {
 
     // The connection drops after the first piece arrives.
     const first = await new Promise<string>((resolve, reject) => {
-      const req = http.get(`${t.url}/api/query?${encodeQueryStreamRequest({ target })}`, { headers: { Authorization: `Bearer ${admin}` }, agent: false }, (res) => {
-        res.once('data', (d: Buffer) => {
-          req.destroy();
-          resolve(d.toString('latin1'));
-        });
-      });
+      const req = http.get(
+        `${t.url}/api/query?${encodeQueryStreamRequest({ target })}`,
+        { headers: { Authorization: `Bearer ${admin}` }, agent: false },
+        (res) => {
+          res.once('data', (d: Buffer) => {
+            req.destroy();
+            resolve(d.toString('latin1'));
+          });
+        },
+      );
       req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)));
     });
     const splitter = new LineSplitter();

@@ -321,7 +321,9 @@ export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits
         body = shared.body(request.target, encoding);
       } else {
         const pieces =
-          request.since === undefined ? resultPieces(hub.store, request.target, request.after).pieces : changedPieces(hub.store, request.target, request.since, request.after);
+          request.since === undefined
+            ? resultPieces(hub.store, request.target, request.after).pieces
+            : changedPieces(hub.store, request.target, request.since, request.after);
         body = encoding === null ? whole(pieces) : compress(pieces, encoding, false);
       }
     } catch (e) {

@@ -166,58 +166,62 @@ describe('a subscription that comes back with a kept result', () => {
   const ids = () => Array.from({ length: 40 }, (_, i) => `b${String(i).padStart(2, '0')}`).concat('ñu');
 
   let unique = 0;
-  it.each([1, 2, 3, 4])('is sent the delta that turns it into the current result (random writes, seed %i)', async (seed) => {
-    const rnd = prng(seed);
-    for (const [target, token] of [
-      [ACTIVE, null],
-      [ALL, admin],
-    ] as const) {
-      // A client follows the result for a while, then goes away with what it holds.
-      const held = new Held();
-      const c = await WireClient.signedIn(t.url, token);
-      const { sid, frames } = await sub(c, target, { deltas: true, parts: true });
-      frames.forEach((f) => held.apply(f));
-      const live = nextFor(c, sid);
-      // A document of the result, renamed: a change it is sent.
-      await writer.update('negocios', rnd.pick(held.ids), { nombre: `vivo ${seed} ${unique++}` });
-      held.apply(await live);
-      await c.close();
+  it.each([1, 2, 3, 4])(
+    'is sent the delta that turns it into the current result (random writes, seed %i)',
+    async (seed) => {
+      const rnd = prng(seed);
+      for (const [target, token] of [
+        [ACTIVE, null],
+        [ALL, admin],
+      ] as const) {
+        // A client follows the result for a while, then goes away with what it holds.
+        const held = new Held();
+        const c = await WireClient.signedIn(t.url, token);
+        const { sid, frames } = await sub(c, target, { deltas: true, parts: true });
+        frames.forEach((f) => held.apply(f));
+        const live = nextFor(c, sid);
+        // A document of the result, renamed: a change it is sent.
+        await writer.update('negocios', rnd.pick(held.ids), { nombre: `vivo ${seed} ${unique++}` });
+        held.apply(await live);
+        await c.close();
 
-      const writes: Write[] = [];
-      const n = 1 + rnd.int(8);
-      for (let i = 0; i < n; i++) {
-        const id = rnd.pick(ids());
-        writes.push(
-          rnd.pick<Write>([
-            () => writer.update('negocios', id, { nombre: `n${seed}-${i}` }),
-            () => writer.update('negocios', id, { activo: false }),
-            () => writer.update('negocios', id, { activo: true }),
-            () => writer.update('negocios', id, { descripcion: `solo descripción ${i}` }),
-            () => writer.add('negocios', encodeDoc(business(1000 + i, rnd.next() < 0.5))),
-          ]),
-        );
+        const writes: Write[] = [];
+        const n = 1 + rnd.int(8);
+        for (let i = 0; i < n; i++) {
+          const id = rnd.pick(ids());
+          writes.push(
+            rnd.pick<Write>([
+              () => writer.update('negocios', id, { nombre: `n${seed}-${i}` }),
+              () => writer.update('negocios', id, { activo: false }),
+              () => writer.update('negocios', id, { activo: true }),
+              () => writer.update('negocios', id, { descripcion: `solo descripción ${i}` }),
+              () => writer.add('negocios', encodeDoc(business(1000 + i, rnd.next() < 0.5))),
+            ]),
+          );
+        }
+        for (const w of writes) await w();
+
+        const back = await WireClient.signedIn(t.url, token);
+        try {
+          const { sid: sid2, frames: first } = await sub(back, target, { deltas: true, parts: true, since: held.seq });
+          expect(first).toHaveLength(1);
+          expect(first[0]!.t).toBe('delta');
+          expect(first[0]!.resumed).toBe(true);
+          held.apply(first[0]!);
+          expect(held.list()).toEqual(await fresh(target, token));
+
+          // Later deltas follow from the version it was given.
+          const later = nextFor(back, sid2);
+          await writer.update('negocios', rnd.pick(ids()), { nombre: `después ${seed} ${unique++}`, activo: true });
+          held.apply(await later);
+          expect(held.list()).toEqual(await fresh(target, token));
+        } finally {
+          await back.close();
+        }
       }
-      for (const w of writes) await w();
-
-      const back = await WireClient.signedIn(t.url, token);
-      try {
-        const { sid: sid2, frames: first } = await sub(back, target, { deltas: true, parts: true, since: held.seq });
-        expect(first).toHaveLength(1);
-        expect(first[0]!.t).toBe('delta');
-        expect(first[0]!.resumed).toBe(true);
-        held.apply(first[0]!);
-        expect(held.list()).toEqual(await fresh(target, token));
-
-        // Later deltas follow from the version it was given.
-        const later = nextFor(back, sid2);
-        await writer.update('negocios', rnd.pick(ids()), { nombre: `después ${seed} ${unique++}`, activo: true });
-        held.apply(await later);
-        expect(held.list()).toEqual(await fresh(target, token));
-      } finally {
-        await back.close();
-      }
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 
   it.each<[string, (seq: number) => Record<string, unknown>]>([
     ['a change number the store has not reached', (seq) => ({ deltas: true, since: seq + 100 })],
