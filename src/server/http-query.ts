@@ -27,7 +27,7 @@ import { invalid, opError, OpError, sendError, statusOf, toWireError } from './e
 import { authContextOf } from './http-docs';
 import { selectFields } from './live/diff';
 import { selection, targetKey, type LiveHub } from './live/hub';
-import { authorize } from './rules';
+import { authorize, changesMayBeTold } from './rules';
 import { checkQuery, matchesWhere, type DocStore } from './store';
 import { compareUtf8 } from './transfer';
 
@@ -309,7 +309,10 @@ export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits
       const t = request.target;
       // The checks and the access rule of a socket's subscription to the same target.
       if (t.where) checkQuery(t.where);
-      authorize({ kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) }, authContextOf(hub, req));
+      const ctx = authContextOf(hub, req);
+      authorize({ kind: 'query', collection: t.collection, ...(t.where ? { where: t.where } : {}) }, ctx);
+      // Told what changed by id only where that tells nothing the account may not read; others download again.
+      if (request.since !== undefined && !changesMayBeTold(t, ctx)) throw opError('QUERY_SINCE_UNKNOWN', request.since);
     } catch (e) {
       if (e instanceof OpError) return fail(reply, e);
       return sendError(reply, 'HTTP_INTERNAL');

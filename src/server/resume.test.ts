@@ -239,6 +239,33 @@ describe('a subscription that comes back with a kept result', () => {
     }
   });
 
+  it('an account that may not read the whole collection gets its result whole, never the ids of what it may not read', async () => {
+    const OWNER = 'duena@valdora.bo';
+    await addAccount(t.dataDir, OWNER);
+    const token = await signIn(t.url, OWNER);
+    await writer.add('negocios', encodeDoc({ ...business(500, true), correo_propietario: OWNER }));
+    const target = { kind: 'query', collection: 'negocios', where: { field: 'correo_propietario', value: OWNER } };
+    const c = await WireClient.signedIn(t.url, token);
+    try {
+      const { frames } = await sub(c, target, { deltas: true });
+      const kept = frames[0]!;
+      // Another owner's business is written after the kept result.
+      await writer.update('negocios', 'b01', { descripcion: 'de otra dueña' });
+      const { frames: again } = await sub(c, target, { deltas: true, since: kept.seq });
+      expect(again.map((f) => f.t)).toEqual(['snap']);
+      expect(again[0]!.docs).toEqual(kept.docs);
+      expect(JSON.stringify(again)).not.toContain('b01');
+
+      // The same over HTTP: download again, without since.
+      const qs = new URLSearchParams({ collection: 'negocios', where: JSON.stringify(target.where), since: String(kept.seq) });
+      const res = await fetch(`${t.url}/api/query?${qs}`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(410);
+      expect(await res.text()).not.toContain('b01');
+    } finally {
+      await c.close();
+    }
+  });
+
   it('a document kept as of a change is told it is unchanged, or sent whole once written after it', async () => {
     const c = await WireClient.connect(t.url);
     try {

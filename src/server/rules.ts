@@ -182,6 +182,28 @@ function changedFields(before: DocData, after: DocData): string[] {
   return [...keys].filter((k) => !sameValue(before[k], after[k]));
 }
 
+/**
+ * Whether the changes of a query may be told by id to this account: the ids
+ * of documents written after a change that are not in the result (they may
+ * have left it) say that a document the account may not read was written, and
+ * when. Told only for queries open to anyone (the directory), or to an account
+ * that may list the whole collection anyway; anyone else is sent results whole.
+ */
+export function changesMayBeTold(op: { collection: string; where?: Where }, ctx: AuthContext): boolean {
+  const allowed = (o: Operation, c: AuthContext) => {
+    try {
+      authorize(o, c);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return (
+    allowed({ kind: 'query', collection: op.collection, ...(op.where ? { where: op.where } : {}) }, { ...ctx, account: null }) ||
+    allowed({ kind: 'query', collection: op.collection }, ctx)
+  );
+}
+
 /** Throws a permission-denied failure unless the table allows the operation. */
 export function authorize(op: Operation, ctx: AuthContext): void {
   const rules = Object.hasOwn(ACCESS_RULES, op.collection) ? ACCESS_RULES[op.collection] : undefined;

@@ -16,7 +16,7 @@ import { decodeDoc, type DocData } from '../../protocol/values';
 import type { Accounts } from '../accounts';
 import { rawDocJson } from '../doc-requests';
 import { toWireError } from '../errors';
-import { ACCESS_RULES, authorize, type AuthContext, type Principal } from '../rules';
+import { ACCESS_RULES, authorize, changesMayBeTold, type AuthContext, type Principal } from '../rules';
 import { matchesWhere, type DocStore, type RawDoc } from '../store';
 import { Connection, DEFAULT_ADDRESS_MESSAGES_PER_SECOND, DEFAULT_MESSAGES_PER_SECOND, type LiveHost, type SubOptions, type WriteMessage } from './connection';
 import { TokenBucket } from './rate';
@@ -578,17 +578,20 @@ export class LiveHub implements LiveHost<Sub> {
       const since = s.since;
       if (since !== undefined) {
         s.since = undefined;
-        result.resumed ??= new Map();
-        let body = result.resumed.get(since);
-        if (body === undefined) {
-          body = this.resumeBody(g, rows, since);
-          if (result.resumed.size < MAX_RESUMED_BODIES) result.resumed.set(since, body);
-        }
-        if (body !== null) {
-          s.version = g.version;
-          s.last = undefined;
-          s.conn.sendRaw(`{"t":"delta","sid":${s.sid},"v":${g.version},${body},"resumed":true,"seq":${seq}}`);
-          continue;
+        // Otherwise the whole result, below.
+        if (changesMayBeTold(g.target, this.authContext(s.conn.account))) {
+          result.resumed ??= new Map();
+          let body = result.resumed.get(since);
+          if (body === undefined) {
+            body = this.resumeBody(g, rows, since);
+            if (result.resumed.size < MAX_RESUMED_BODIES) result.resumed.set(since, body);
+          }
+          if (body !== null) {
+            s.version = g.version;
+            s.last = undefined;
+            s.conn.sendRaw(`{"t":"delta","sid":${s.sid},"v":${g.version},${body},"resumed":true,"seq":${seq}}`);
+            continue;
+          }
         }
       }
       if (s.deltas && g.change && s.version === g.version - 1) {
