@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocData } from '../protocol/values';
 import { RESERVATION_STATES } from '../records/reserva';
+import { BUSINESS_SUMMARY, SUMMARY_SOURCES } from '../protocol/summaries';
 import { firestoreRules, firestoreRulesCommand, rulesString } from './firestore-rules';
 import { ACCESS_RULES, authorize, type CollectionRules, type Operation, type Principal } from './rules';
 import { PACKAGE_ROOT } from './settings';
@@ -87,9 +88,21 @@ describe('the committed firebase/firestore.rules', () => {
 describe('the rules text against the access table', () => {
   const b = blocks(text);
 
-  it('has one block per collection of the table, each saying get, list, create, update and delete', () => {
-    expect([...b.keys()].sort()).toEqual(Object.keys(ACCESS_RULES).sort());
+  it('has one block per collection of the table and per summary, each saying get, list, create, update and delete', () => {
+    expect([...b.keys()].sort()).toEqual([...Object.keys(ACCESS_RULES), ...SUMMARY_SOURCES.map((s) => s.summary)].sort());
     for (const ops of b.values()) expect([...ops.keys()].sort()).toEqual(['create', 'delete', 'get', 'list', 'update']);
+  });
+
+  it('a summary collection: anyone reads it, no client writes it', () => {
+    expect(Object.fromEntries(b.get('negocios_resumen')!)).toEqual({
+      get: 'true',
+      list: 'true',
+      create: 'false',
+      update: 'false',
+      delete: 'false',
+    });
+    expect(() => firestoreRules(SUPER, ACCESS_RULES, [{ ...BUSINESS_SUMMARY, summary: 'reservas' }])).toThrow(/tabla de acceso/);
+    expect(() => firestoreRules(SUPER, ACCESS_RULES, [{ ...BUSINESS_SUMMARY, summary: 'a/b' }])).toThrow(/no admitido/);
   });
 
   it('denies every other collection, and deletes everywhere', () => {

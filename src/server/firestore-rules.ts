@@ -4,6 +4,7 @@
 // committed firebase/firestore.rules is this output for the default super
 // administrator, and a test fails when the two differ.
 
+import { SUMMARY_SOURCES, type SummarySource } from '../protocol/summaries';
 import type { Value } from '../protocol/values';
 import { readSettings, type Env } from './settings';
 import { ACCESS_RULES, type CollectionRules, type CreateRule, type QueryRule, type UpdateRule, type Who } from './rules';
@@ -181,6 +182,26 @@ function collectionBlock(collection: string, rules: CollectionRules): string {
   return lines.join('\n');
 }
 
+/**
+ * A summary collection (protocol/summaries.ts): the assistant service writes
+ * it with the Admin SDK, past these rules; it holds only what the records it
+ * summarizes show to anyone, so anyone reads it and no client writes it.
+ */
+function summaryBlock(source: SummarySource): string {
+  const readers = `anyone (fields of the ${source.collection} where ${source.where.field} == ${literal(source.where.value)}, which anyone reads)`;
+  return [
+    `    match /${source.summary}/{docId} {`,
+    `      // get and list: ${readers}.`,
+    '      allow get: if true;',
+    '      allow list: if true;',
+    '      // Written only by the assistant service, with the Admin SDK.',
+    '      allow create: if false;',
+    '      allow update: if false;',
+    '      allow delete: if false;',
+    '    }',
+  ].join('\n');
+}
+
 /** The opening lines of a generated rules file: where it comes from and how it is made again and deployed. */
 export function rulesHeader(command: string, file: string, deployOnly: string): string {
   return `rules_version = '2';
@@ -209,11 +230,23 @@ export function principalFunctions(superAdminEmail: string): string {
 }
 
 /** The rules for a project whose super administrator has the address `superAdminEmail`. */
-export function firestoreRules(superAdminEmail: string, table: Record<string, CollectionRules> = ACCESS_RULES): string {
-  const blocks = Object.entries(table).map(([name, rules]) => {
+export function firestoreRules(
+  superAdminEmail: string,
+  table: Record<string, CollectionRules> = ACCESS_RULES,
+  summaries: readonly SummarySource[] = SUMMARY_SOURCES,
+): string {
+  const named = (name: string) => {
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Nombre de colección no admitido en las reglas: ${name}`);
-    return collectionBlock(name, rules);
-  });
+    return name;
+  };
+  const blocks = [
+    ...Object.entries(table).map(([name, rules]) => collectionBlock(named(name), rules)),
+    ...summaries.map((s) => {
+      if (Object.hasOwn(table, s.summary)) throw new Error(`La colección de resumen ${s.summary} ya está en la tabla de acceso`);
+      named(s.summary);
+      return summaryBlock(s);
+    }),
+  ];
   return `${rulesHeader('firestore-rules', 'firebase/firestore.rules', 'firestore:rules')}
 service cloud.firestore {
   match /databases/{database}/documents {

@@ -37,7 +37,12 @@ export interface QuerySpec {
 export type Subscription<T> =
   | { status: 'waiting' }
   | { status: 'error'; error: StoreError }
-  | { status: 'ok'; value: T };
+  | {
+      status: 'ok';
+      value: T;
+      /** True while the value is what the phone kept and the server has not confirmed it. */
+      fromCache?: boolean;
+    };
 
 export type Unsubscribe = () => void;
 

@@ -14,6 +14,8 @@ import type { Env, ServerSettings } from '../settings';
 import { HostedSetupError } from './account';
 import { openHostedProject, type HostedProject } from './project';
 import { ACTIVE_COLLECTION, HostedReader, firestoreActiveSource, type ActiveSource } from './reader';
+import { BUSINESS_SUMMARY } from '../../protocol/summaries';
+import { SummaryKeeper, firestoreSummaryTarget, type SummaryTarget } from './summaries';
 
 /** How long a question asked before the first snapshot waits for it. */
 export const READY_WAIT_MS = 10_000;
@@ -27,6 +29,8 @@ export interface HostedServerOptions {
   readyWaitMs?: number;
   /** How often the listener starts afresh (see HostedReaderOptions.refreshMs). */
   refreshMs?: number;
+  /** Where the directory's summaries go; the project's collection by default (none with a `source` of the test's own). */
+  summaries?: SummaryTarget;
 }
 
 export async function startHostedServer(opts: HostedServerOptions): Promise<RunningServer> {
@@ -54,6 +58,9 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
     source = firestoreActiveSource(project.firestore.collection(ACTIVE_COLLECTION).where('activo', '==', true));
   }
   const reader = new HostedReader(source, { log: (m) => console.error(m), refreshMs: opts.refreshMs });
+  // The directory reads the summaries that this listener keeps (see protocol/summaries.ts).
+  const summaryTarget = opts.summaries ?? (project ? firestoreSummaryTarget(project.firestore, BUSINESS_SUMMARY) : null);
+  const summaries = summaryTarget ? new SummaryKeeper(BUSINESS_SUMMARY, reader, summaryTarget) : null;
   const readyWaitMs = opts.readyWaitMs ?? READY_WAIT_MS;
 
   const app = createHttpApp(settings, opts.quiet);
@@ -76,6 +83,7 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
 
   const running = await listenOrShutdown(app, settings, async () => {
     reader.close();
+    await summaries?.close();
     await app.close();
     await project?.close();
   });

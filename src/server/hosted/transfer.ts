@@ -3,6 +3,7 @@
 // write; the writes then go in batches, each applied all or nothing.
 
 import type { Firestore } from 'firebase-admin/firestore';
+import { SUMMARY_SOURCES } from '../../protocol/summaries';
 import type { DocData } from '../../protocol/values';
 import type { StoredDoc } from '../store';
 import { exportText, type Dataset } from '../transfer';
@@ -143,12 +144,18 @@ export function exportFromFirestore(collections: ReadCollection[], onConverted?:
   return exportText(all, { sortKeys: true });
 }
 
-/** Every top-level collection and its documents, read at one moment. */
+/**
+ * Every top-level collection and its documents, read at one moment. The
+ * summaries that the assistant service keeps are not data of their own (they
+ * follow the records) and are left out, as a local export has none.
+ */
 export async function readAllCollections(db: Firestore): Promise<ReadCollection[]> {
+  const derived = new Set(SUMMARY_SOURCES.map((s) => s.summary));
   return db.runTransaction(
     async (t) => {
       const out: ReadCollection[] = [];
       for (const ref of await db.listCollections()) {
+        if (derived.has(ref.id)) continue;
         const snap = await t.get(ref);
         out.push({ name: ref.id, docs: snap.docs.map((d) => ({ id: d.id, data: d.data() })) });
       }

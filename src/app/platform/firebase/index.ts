@@ -6,18 +6,24 @@
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   addDoc,
+  clearIndexedDbPersistence,
   collection,
   connectFirestoreEmulator,
   doc,
   getDoc,
   getFirestore,
+  initializeFirestore,
+  memoryLocalCache,
   onSnapshot,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   query,
   updateDoc,
   where,
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
+  type FirestoreLocalCache,
   type Query,
 } from 'firebase/firestore';
 import {
@@ -31,7 +37,8 @@ import {
 } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import type { AppSettings } from '../../../protocol/settings';
-import { sameValue } from '../../../protocol/values';
+import { SUMMARY_SOURCES, type SummarySource } from '../../../protocol/summaries';
+import { sameValue, setOwn, type DocData } from '../../../protocol/values';
 import type {
   Account,
   DocSnapshot,
@@ -78,30 +85,37 @@ async function storeCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-// Snapshots with metadata changes too: the first result the service confirms
-// is seen even when the SDK raised a guess from its cache before it.
+// Snapshots with metadata changes too: a value raised from the cache is
+// followed by the same value once the service confirms it, which clears
+// `fromCache`.
 const LISTEN_OPTIONS = { includeMetadataChanges: true } as const;
+
+/** One snapshot as `listen` takes it: the value, whether it came from the cache alone, and whether it holds nothing. */
+type Raised<T> = { value: T; fromCache: boolean; empty: boolean };
 
 /**
  * Calls `listener` with waiting, then each result or the failure; a listener
- * that cannot start reports the failure. The first result is the service's
- * own: a snapshot made from the SDK's cache before that (for instance an empty
- * one while the device is offline) would read as "no such document" or "no
- * results", so it is not passed on. After it, every change of the data is
- * passed on, and snapshots whose data did not change are not.
+ * that cannot start reports the failure. A result the SDK raises from its
+ * cache is passed on with `fromCache: true` (what the phone kept, not yet
+ * confirmed), except an empty one before the service has answered: with
+ * nothing kept (a first start while offline) it would read as "no such
+ * document" or "no results" when it only means "not known yet". After that,
+ * every change of the data or of `fromCache` is passed on, and snapshots that
+ * change neither are not.
  */
 function listen<T>(
   listener: (s: Subscription<T>) => void,
-  start: (next: (value: T, fromCache: boolean) => void, fail: (err: unknown) => void) => Unsubscribe,
+  start: (next: (raised: Raised<T>) => void, fail: (err: unknown) => void) => Unsubscribe,
 ): Unsubscribe {
   let open = true;
-  let delivered: { value: T } | undefined;
+  let delivered: { value: T; fromCache: boolean } | undefined;
   listener({ status: 'waiting' });
-  const next = (value: T, fromCache: boolean) => {
+  const next = ({ value, fromCache, empty }: Raised<T>) => {
     if (!open) return;
-    if (delivered === undefined ? fromCache : sameValue(delivered.value, value)) return;
-    delivered = { value };
-    listener({ status: 'ok', value });
+    if (delivered === undefined && fromCache && empty) return;
+    if (delivered !== undefined && delivered.fromCache === fromCache && sameValue(delivered.value, value)) return;
+    delivered = { value, fromCache };
+    listener(fromCache ? { status: 'ok', value, fromCache: true } : { status: 'ok', value });
   };
   const fail = (err: unknown) => {
     if (open) listener({ status: 'error', error: storeErrorOf(err) });
@@ -116,6 +130,35 @@ function listen<T>(
     open = false;
     stop();
   };
+}
+
+/**
+ * The queries answered from a read-only summary collection instead of the
+ * records themselves (see protocol/summaries.ts): a query on a source's
+ * collection, with its condition, asking only for fields the summary holds.
+ * The assistant service keeps each summary from its listener, so the
+ * directory reads small documents rather than whole records with their
+ * catalogs. Every other query reads the records, whole.
+ */
+export function summaryFor(spec: QuerySpec, sources: readonly SummarySource[] = SUMMARY_SOURCES): SummarySource | null {
+  if (!spec.fields || !spec.where) return null;
+  const { field, value } = spec.where;
+  return (
+    sources.find(
+      (s) =>
+        s.collection === spec.collection &&
+        s.where.field === field &&
+        s.where.value === value &&
+        spec.fields!.every((f) => s.fields.includes(f)),
+    ) ?? null
+  );
+}
+
+/** Only the named top-level fields of a document. */
+function pick(data: DocData, fields: readonly string[]): DocData {
+  const out: DocData = {};
+  for (const f of fields) if (Object.hasOwn(data, f)) setOwn(out, f, data[f]!);
+  return out;
 }
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
@@ -137,24 +180,34 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
 
     subscribeDoc: (collectionName, id, listener) =>
       listen<DocSnapshot>(listener, (next, fail) =>
-        onSnapshot(docRef(collectionName, id), LISTEN_OPTIONS, (snap) => next(snapshotOf(snap), snap.metadata.fromCache), fail),
+        onSnapshot(
+          docRef(collectionName, id),
+          LISTEN_OPTIONS,
+          (snap) => next({ value: snapshotOf(snap), fromCache: snap.metadata.fromCache, empty: !snap.exists() }),
+          fail,
+        ),
       ),
 
-    // The SDK's listeners cannot select fields: a query that asks for some gets whole documents here.
+    // The SDK's listeners cannot select fields: a query that asks for some
+    // reads its summary collection when one is kept, whole documents otherwise.
     subscribeQuery: (spec: QuerySpec, listener) =>
       listen<QueryDoc[]>(listener, (next, fail) => {
-        const base = collectionRef(spec.collection);
-        const q: Query<DocumentData> = spec.where
-          ? query(base, where(fieldPathOf(spec.where.field), '==', toFirestore(spec.where.value)))
-          : base;
+        const summary = summaryFor(spec);
+        const q: Query<DocumentData> = summary
+          ? collectionRef(summary.summary)
+          : spec.where
+            ? query(collectionRef(spec.collection), where(fieldPathOf(spec.where.field), '==', toFirestore(spec.where.value)))
+            : collectionRef(spec.collection);
+        const shape = summary ? (data: DocData) => pick(data, spec.fields!) : (data: DocData) => data;
         return onSnapshot(
           q,
           LISTEN_OPTIONS,
           (snap) =>
-            next(
-              snap.docs.map((d) => ({ id: d.id, data: docDataFromFirestore(d.data(SNAPSHOT_OPTIONS)) })),
-              snap.metadata.fromCache,
-            ),
+            next({
+              value: snap.docs.map((d) => ({ id: d.id, data: shape(docDataFromFirestore(d.data(SNAPSHOT_OPTIONS))) })),
+              fromCache: snap.metadata.fromCache,
+              empty: snap.empty,
+            }),
           fail,
         );
       }),
@@ -224,6 +277,74 @@ function appFor(options: FirebaseOptions): FirebaseApp {
 }
 
 /**
+ * The accounts whose data the phone's cache may hold, kept beside it: the
+ * cache is emptied at the next start when someone else, or nobody, is signed
+ * in then. (Emptying it needs the Firestore instance stopped, so it is done
+ * before the instance first runs rather than at sign-out, which would stop
+ * every open listener of the page.)
+ */
+export const CACHED_ACCOUNTS_KEY = 'valdora.firestore.cuentas';
+
+/** localStorage, or null where the browser refuses it (then the cache is kept in memory only). */
+function phoneStorage(): Storage | null {
+  try {
+    const s = globalThis.localStorage;
+    if (!s) return null;
+    s.setItem(CACHED_ACCOUNTS_KEY + '.prueba', '1');
+    s.removeItem(CACHED_ACCOUNTS_KEY + '.prueba');
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+function cachedAccounts(storage: Storage): string[] {
+  try {
+    const v: unknown = JSON.parse(storage.getItem(CACHED_ACCOUNTS_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function noteCachedAccount(storage: Storage, uid: string): void {
+  const kept = cachedAccounts(storage);
+  if (kept.includes(uid)) return;
+  try {
+    storage.setItem(CACHED_ACCOUNTS_KEY, JSON.stringify([...kept, uid]));
+  } catch {
+    // A full storage: the next start cannot tell, and keeps the cache.
+  }
+}
+
+/**
+ * Whether the cache must be emptied before use: it may hold what an account
+ * other than the one signed in now could read.
+ */
+export function mustClearCache(kept: readonly string[], signedIn: string | null): boolean {
+  return kept.some((uid) => uid !== signedIn);
+}
+
+/**
+ * The SDK's cache: kept on the phone (IndexedDB, shared by the app's tabs) so
+ * that the directory opens from what the phone kept, before and without the
+ * network; in memory where the browser has no IndexedDB or no localStorage
+ * (the SDK itself also falls back to memory when IndexedDB fails to open).
+ */
+function localCache(persistent: boolean): FirestoreLocalCache {
+  return persistent ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache();
+}
+
+function firestoreFor(app: FirebaseApp, persistent: boolean): Firestore {
+  try {
+    return initializeFirestore(app, { localCache: localCache(persistent) });
+  } catch {
+    // Already initialised on this app (a second start after the first failed).
+    return getFirestore(app);
+  }
+}
+
+/**
  * Initialises the Firebase app once with the project's options and resolves
  * when the sign-in state is known, so currentUser() is right from the start.
  */
@@ -235,22 +356,40 @@ export function createFirebaseBackend(options: FirebaseOptions): Promise<Firebas
   started ??= (async () => {
     const app = appFor(options);
     const auth = getAuth(app);
-    const db = getFirestore(app);
+    const storage = typeof indexedDB === 'undefined' ? null : phoneStorage();
+    const db = firestoreFor(app, storage !== null);
     if (options.emulators?.auth) connectAuthEmulator(auth, `http://${options.emulators.auth}`, { disableWarnings: true });
     if (options.emulators?.firestore) {
       const { host, port } = hostAndPort(options.emulators.firestore);
       connectFirestoreEmulator(db, host, port);
     }
-    const storage = getStorage(app);
+    const files = getStorage(app);
     if (options.emulators?.storage) {
       const { host, port } = hostAndPort(options.emulators.storage);
-      connectStorageEmulator(storage, host, port);
+      connectStorageEmulator(files, host, port);
     }
     await auth.authStateReady();
+    if (storage) {
+      // Nothing has used the instance yet: this is when the SDK lets its cache be emptied.
+      const uid = auth.currentUser?.uid ?? null;
+      if (mustClearCache(cachedAccounts(storage), uid)) {
+        try {
+          await clearIndexedDbPersistence(db);
+          storage.removeItem(CACHED_ACCOUNTS_KEY);
+        } catch (err) {
+          // Another tab of the app holds the cache open: it is emptied at a later start.
+          console.warn('No se pudo vaciar la caché de Firestore:', err);
+        }
+      }
+      if (uid !== null) noteCachedAccount(storage, uid);
+      onAuthStateChanged(auth, (user) => {
+        if (user) noteCachedAccount(storage, user.uid);
+      });
+    }
     return {
       store: createFirestoreStore(db),
       auth: createFirebaseSignIn(auth),
-      photos: createFirebasePhotos(options.storageBucket, storagePut(storage)),
+      photos: createFirebasePhotos(options.storageBucket, storagePut(files)),
     };
   })();
   return started;
