@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUSINESS_SUMMARY } from '../../src/protocol/summaries';
 import { demoDataset } from '../../src/server/demo';
 import { runValdora, type CliResult } from '../support/cli';
 import { exportText, parseFileText, type Dataset } from '../../src/server/transfer';
@@ -125,6 +126,8 @@ describe('valdora import and export --firebase on the emulators', () => {
 
       const imported = ok(await hosted(['import', input]), 'hosted import');
       expect(imported.stderr).toMatch(new RegExp(`Importados \\d+ documentos en el proyecto ${PROJECT}\\.`));
+      // The directory's summaries, which the assistant service keeps beside the records, are not exported.
+      await emulators.admin.firestore.collection(BUSINESS_SUMMARY.summary).doc('resumen').set({ nombre: 'Resumen', activo: true });
       const exported = ok(await hosted(['export']), 'hosted export').stdout;
       expect(exported).toBe(inByteOrder(localExport));
 

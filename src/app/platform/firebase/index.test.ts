@@ -17,7 +17,9 @@ import {
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { AuthError, StoreError, type DocumentStore, type SignIn, type Subscription } from '../ports';
 import { freePort } from '../../../../tests/support/ports';
-import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore, hostAndPort } from './index';
+import { SUMMARY_FIELDS } from '../../../records/negocio';
+import { BUSINESS_SUMMARY } from '../../../protocol/summaries';
+import { createFirebaseBackend, createFirebaseSignIn, createFirestoreStore, hostAndPort, mustClearCache, summaryFor } from './index';
 
 const OPTIONS = {
   apiKey: 'clave-de-prueba',
@@ -130,6 +132,33 @@ describe('the service out of reach', () => {
     expect(seen).toEqual(['waiting']);
     stop();
     stopPlain();
+  });
+});
+
+describe('queries answered from a summary collection', () => {
+  const active = { field: 'activo', value: true } as const;
+  it.each([
+    ['the directory’s summary', { collection: 'negocios', where: active, fields: SUMMARY_FIELDS }, BUSINESS_SUMMARY.summary],
+    ['some of its fields', { collection: 'negocios', where: active, fields: ['nombre', 'lat', 'lng'] }, BUSINESS_SUMMARY.summary],
+    ['whole records', { collection: 'negocios', where: active }, null],
+    ['a field the summary lacks', { collection: 'negocios', where: active, fields: ['nombre', 'inventario'] }, null],
+    ['another condition', { collection: 'negocios', where: { field: 'activo', value: false }, fields: ['nombre'] }, null],
+    ['no condition', { collection: 'negocios', fields: ['nombre'] }, null],
+    ['another collection', { collection: 'reservas', where: active, fields: ['nombre'] }, null],
+  ])('%s', (_name, spec, summary) => {
+    expect(summaryFor(spec)?.summary ?? null).toBe(summary);
+  });
+});
+
+describe('the phone’s cache after an account', () => {
+  it.each([
+    ['no account has used it', [], null, false],
+    ['the account is still signed in', ['u1'], 'u1', false],
+    ['the account signed out', ['u1'], null, true],
+    ['another account signed in', ['u1'], 'u2', true],
+    ['one of two accounts is still signed in', ['u1', 'u2'], 'u2', true],
+  ])('when %s, is emptied: %s', (_name, kept, now, clear) => {
+    expect(mustClearCache(kept, now)).toBe(clear);
   });
 });
 
