@@ -95,16 +95,18 @@ type Raised<T> = { value: T; fromCache: boolean; empty: boolean };
 
 /**
  * Calls `listener` with waiting, then each result or the failure; a listener
- * that cannot start reports the failure. A result the SDK raises from its
- * cache is passed on with `fromCache: true` (what the phone kept, not yet
- * confirmed), except an empty one before the service has answered: with
- * nothing kept (a first start while offline) it would read as "no such
- * document" or "no results" when it only means "not known yet". After that,
- * every change of the data or of `fromCache` is passed on, and snapshots that
- * change neither are not.
+ * that cannot start reports the failure. Before the service has answered, a
+ * result the SDK raises from its cache is passed on (with `fromCache: true`:
+ * what the phone kept, not yet confirmed) only where `trustCache` says the
+ * cache holds the whole answer, and never when it is empty: with nothing kept
+ * (a first start offline) it would read as "no such document" or "no results"
+ * when it only means "not known yet". After the first result, every change of
+ * the data or of `fromCache` is passed on, and snapshots that change neither
+ * are not.
  */
 function listen<T>(
   listener: (s: Subscription<T>) => void,
+  trustCache: boolean,
   start: (next: (raised: Raised<T>) => void, fail: (err: unknown) => void) => Unsubscribe,
 ): Unsubscribe {
   let open = true;
@@ -112,7 +114,7 @@ function listen<T>(
   listener({ status: 'waiting' });
   const next = ({ value, fromCache, empty }: Raised<T>) => {
     if (!open) return;
-    if (delivered === undefined && fromCache && empty) return;
+    if (delivered === undefined && fromCache && (empty || !trustCache)) return;
     if (delivered !== undefined && delivered.fromCache === fromCache && sameValue(delivered.value, value)) return;
     delivered = { value, fromCache };
     listener(fromCache ? { status: 'ok', value, fromCache: true } : { status: 'ok', value });
@@ -179,7 +181,8 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       }),
 
     subscribeDoc: (collectionName, id, listener) =>
-      listen<DocSnapshot>(listener, (next, fail) =>
+      // A document in the cache is that document as it was last read.
+      listen<DocSnapshot>(listener, true, (next, fail) =>
         onSnapshot(
           docRef(collectionName, id),
           LISTEN_OPTIONS,
@@ -190,9 +193,13 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
 
     // The SDK's listeners cannot select fields: a query that asks for some
     // reads its summary collection when one is kept, whole documents otherwise.
-    subscribeQuery: (spec: QuerySpec, listener) =>
-      listen<QueryDoc[]>(listener, (next, fail) => {
-        const summary = summaryFor(spec);
+    // Only a summary query trusts the cache before the service answers: no
+    // other query reads its collection, so the cache holds what it last saw,
+    // where another query's cache may hold only the documents other reads left
+    // there, or ones the account may no longer list.
+    subscribeQuery: (spec: QuerySpec, listener) => {
+      const summary = summaryFor(spec);
+      return listen<QueryDoc[]>(listener, summary !== null, (next, fail) => {
         const q: Query<DocumentData> = summary
           ? collectionRef(summary.summary)
           : spec.where
@@ -210,7 +217,8 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
             }),
           fail,
         );
-      }),
+      });
+    },
   };
 }
 
