@@ -213,7 +213,12 @@ describe('the assistant service keeps the summary collection', () => {
       nueva: { nombre: 'Librería Antigua', tipo: 'Tienda', activo: true },
     });
     // Only the three differences are written.
-    expect(commits.flat().map((w) => w.id).sort()).toEqual(['ferreteria', 'nueva', 'pizzeria']);
+    expect(
+      commits
+        .flat()
+        .map((w) => w.id)
+        .sort(),
+    ).toEqual(['ferreteria', 'nueva', 'pizzeria']);
   });
 });
 
@@ -252,9 +257,7 @@ describe('the directory through the firebase adapter', () => {
 
     const { db, store } = await client('directorio');
     const seen: Subscription<QueryDoc[]>[] = [];
-    const stop = store.subscribeQuery({ collection: 'negocios', where: { field: 'activo', value: true }, fields: SUMMARY_FIELDS }, (s) =>
-      seen.push(s),
-    );
+    const stop = store.subscribeQuery({ collection: 'negocios', where: { field: 'activo', value: true }, fields: SUMMARY_FIELDS }, (s) => seen.push(s));
     const last = () => seen[seen.length - 1]!;
     const names = () => {
       const s = last();

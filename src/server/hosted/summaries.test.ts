@@ -163,9 +163,7 @@ describe('the summary keeper', () => {
     const t = memoryTarget();
     const k = keep(t.target, { batchSize: 2 });
     k.deliver(
-      ['a', 'b', 'c', 'd', 'e'].map((id) =>
-        change('added', id, { nombre: id, activo: true, fecha_cierre_temporal: new FsTimestamp(1741185000, 5000) }),
-      ),
+      ['a', 'b', 'c', 'd', 'e'].map((id) => change('added', id, { nombre: id, activo: true, fecha_cierre_temporal: new FsTimestamp(1741185000, 5000) })),
     );
     await idle(k.keeper);
     expect(t.commits.map((c) => c.length)).toEqual([2, 2, 1]);

@@ -134,7 +134,11 @@ export class SummaryKeeper {
     return this.desired !== null && (this.pending === 'all' || this.pending.size > 0);
   }
 
-  /** Writes what differs, batch after batch; after a failure, reads the collection again and retries later. */
+  /**
+   * Writes what differs, batch after batch. After a failure it tries again
+   * later with what was not written (a batch is all or nothing), reading the
+   * collection first if that read was what failed.
+   */
   private async run(): Promise<void> {
     // Let the changes of one delivery gather before looking at them.
     await new Promise((r) => setImmediate(r));
@@ -192,9 +196,7 @@ export class SummaryKeeper {
     if (this.closed) return;
     const code = typeof e === 'object' && e !== null && 'code' in e ? ` (${String((e as { code: unknown }).code)})` : '';
     const message = e instanceof Error ? e.message : String(e);
-    this.log(
-      `Firestore: no se pudo actualizar ${this.source.summary}${code}: ${message}. Se reintenta en ${Math.round(this.retryMs / 1000)} s.`,
-    );
+    this.log(`Firestore: no se pudo actualizar ${this.source.summary}${code}: ${message}. Se reintenta en ${Math.round(this.retryMs / 1000)} s.`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.schedule();
