@@ -21,6 +21,7 @@ import {
   collection,
   initializeFirestore,
   memoryLocalCache,
+  memoryLruGarbageCollector,
   setDoc,
   setLogLevel,
   type Firestore,
@@ -141,14 +142,19 @@ function countedTarget(): { target: SummaryTarget; commits: SummaryWrite[][] } {
   };
 }
 
-/** A web client of its own (memory cache) on the emulators, signed in as `email` or anonymous. */
-async function client(name: string, email?: string): Promise<{ db: Firestore; store: DocumentStore }> {
+/**
+ * A web client of its own on the emulators, signed in as `email` or anonymous. Its cache is in memory; `keep`
+ * keeps what stopped listeners read (as the phone's persistent cache does) rather than dropping it at once.
+ */
+async function client(name: string, email?: string, keep = false): Promise<{ db: Firestore; store: DocumentStore }> {
   const options = emulators.webOptions();
   const app = initializeApp({ apiKey: options.apiKey, appId: options.appId, projectId: options.projectId }, `${name}-${apps.length}`);
   apps.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${options.emulators.auth}`, { disableWarnings: true });
-  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  const db = initializeFirestore(app, {
+    localCache: memoryLocalCache(keep ? { garbageCollector: memoryLruGarbageCollector() } : {}),
+  });
   const { host, port } = hostAndPort(options.emulators.firestore);
   connectFirestoreEmulator(db, host, port);
   if (email) await createFirebaseSignIn(auth).signIn(email, PASSWORD);
@@ -301,6 +307,46 @@ describe('the directory through the firebase adapter', () => {
       expect(got.value[0]!.data.inventario).toEqual({ pizza: { precio: '15.0', categoria: 'Pizzas' } });
     } finally {
       stopWhole();
+    }
+  });
+
+  it('offline, shows a document and the directory from what it kept, and waits for any other query', async () => {
+    await emulators.reset(CITY);
+    await hosted();
+    await summariesUntil('after the start', { ferreteria: FERRETERIA_SUMMARY, pizzeria: PIZZERIA_SUMMARY });
+    const { db, store } = await client('sin-red', undefined, true);
+    const DIRECTORY = { collection: 'negocios', where: { field: 'activo', value: true }, fields: SUMMARY_FIELDS } as const;
+    const follow = () => {
+      const seen = { directory: [] as Subscription<QueryDoc[]>[], one: [] as Subscription<unknown>[], whole: [] as Subscription<QueryDoc[]>[] };
+      const stops = [store.subscribeQuery(DIRECTORY, (s) => seen.directory.push(s)), store.subscribeDoc('negocios', 'pizzeria', (s) => seen.one.push(s))];
+      return { seen, stops, stop: () => stops.forEach((f) => f()) };
+    };
+    // Read once with the network: the directory and one business, whole.
+    const online = follow();
+    await until('both answered', () => online.seen.directory.at(-1)?.status === 'ok' && online.seen.one.at(-1)?.status === 'ok', 10_000);
+    online.stop();
+
+    await disableNetwork(db);
+    const offline = follow();
+    // The records of the active businesses, whole: the cache holds one of them, which is not the answer.
+    offline.stops.push(store.subscribeQuery({ collection: 'negocios', where: { field: 'activo', value: true } }, (s) => offline.seen.whole.push(s)));
+    try {
+      await until('the kept directory', () => offline.seen.directory.at(-1)?.status === 'ok', 10_000);
+      expect(offline.seen.directory.at(-1)).toEqual({
+        status: 'ok',
+        fromCache: true,
+        value: [
+          { id: 'ferreteria', data: FERRETERIA_SUMMARY },
+          { id: 'pizzeria', data: PIZZERIA_SUMMARY },
+        ],
+      });
+      await until('the kept business', () => offline.seen.one.at(-1)?.status === 'ok', 10_000);
+      expect(offline.seen.one.at(-1)).toMatchObject({ status: 'ok', fromCache: true, value: { id: 'pizzeria', exists: true } });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(offline.seen.whole.map((s) => s.status)).toEqual(['waiting']);
+    } finally {
+      offline.stop();
+      await enableNetwork(db);
     }
   });
 });
