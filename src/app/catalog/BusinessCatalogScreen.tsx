@@ -10,15 +10,16 @@ import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import BusinessChatScreen from '../assistant/BusinessChatScreen';
-import { useBusiness } from '../data/businesses';
+import { useCatalogBusiness } from '../data/businesses';
 import { photoUrl } from '../data/photos';
-import { usePlatform } from '../platform/hooks';
+import { useOffline, usePlatform } from '../platform/hooks';
 import { useMinute } from '../platform/useMinute';
 import { HoursStatus } from '../ui/HoursStatus';
 import { useNav } from '../platform/navigation';
 import { setSaveData, useSaveData } from '../platform/saveData';
 import type { DocData, Value } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { PhotoBox } from '../ui/PhotoBox';
 import { DialogFrame } from '../ui/ModalFrame';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
@@ -52,13 +53,16 @@ const TEXTO_DIALOGO =
   'La atención por hoy se encuentra temporalmente suspendida por el negocio.\n\nPor favor, realiza tu pedido en su próximo horario habitual.';
 
 export function BusinessCatalogScreen({ negocioId, negocio: delQueAbre }: BusinessCatalogScreenProps) {
-  const vivo = useBusiness(negocioId);
-  if (vivo.status === 'ok' && vivo.value.exists && vivo.value.data) return <Catalogo negocio={vivo.value.data} negocioId={negocioId} />;
+  const vivo = useCatalogBusiness(negocioId);
+  const sinConexion = useOffline(vivo);
+  if (vivo.status === 'ok' && vivo.value.exists && vivo.value.data)
+    return <Catalogo negocio={vivo.value.data} negocioId={negocioId} sinConexion={sinConexion === 'kept'} />;
   // Until the live record arrives: the opener's, when it carries the catalog.
-  if (vivo.status === 'waiting' && delQueAbre && isMap(delQueAbre.inventario)) return <Catalogo negocio={delQueAbre} negocioId={negocioId} />;
+  if (vivo.status === 'waiting' && delQueAbre && isMap(delQueAbre.inventario)) return <Catalogo negocio={delQueAbre} negocioId={negocioId} sinConexion={false} />;
   const nombre = readText(delQueAbre, 'nombre', 'Negocio');
   let cuerpo;
-  if (vivo.status === 'waiting') cuerpo = <IonSpinner aria-label="Cargando catálogo" />;
+  if (sinConexion === 'nothing') cuerpo = <p>Sin conexión: no se pudo cargar el catálogo. Se cargará al volver la conexión.</p>;
+  else if (vivo.status === 'waiting') cuerpo = <IonSpinner aria-label="Cargando catálogo" />;
   else if (vivo.status === 'ok') cuerpo = <p>La tienda ya no está disponible.</p>;
   else cuerpo = <p>No se pudo cargar el catálogo.</p>;
   return (
@@ -71,7 +75,7 @@ export function BusinessCatalogScreen({ negocioId, negocio: delQueAbre }: Busine
   );
 }
 
-function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string }) {
+function Catalogo({ negocio, negocioId, sinConexion }: { negocio: DocData; negocioId: string; sinConexion: boolean }) {
   const { links, sharing, phone, settings } = usePlatform();
   const ahora = useMinute();
   const nav = useNav();
@@ -146,6 +150,7 @@ function Catalogo({ negocio, negocioId }: { negocio: DocData; negocioId: string 
           />
         }
       />
+      <OfflineBanner shown={sinConexion} />
       <IonContent>
         {portada !== null && (
           <div className="catalogo-portada-caja">

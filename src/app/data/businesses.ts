@@ -15,7 +15,8 @@ export const BUSINESSES = 'negocios';
 type Fields = { [path: string]: WriteValue };
 
 // The directory reads a summary of each business (never the catalogs); a catalog opens its business by id.
-const ACTIVE: QuerySpec = { collection: BUSINESSES, where: { field: 'activo', value: true }, fields: SUMMARY_FIELDS };
+// Both are kept on the phone, so the next start draws them at once and they work without connection.
+const ACTIVE: QuerySpec = { collection: BUSINESSES, where: { field: 'activo', value: true }, fields: SUMMARY_FIELDS, keep: true };
 const NONE: Subscription<QueryDoc[]> = { status: 'ok', value: [] };
 
 /** The active businesses, summarized: what residents see in the directory. */
@@ -42,6 +43,12 @@ export function useMaintainedBusinesses(email: string | null, superAdmin: boolea
 export function useBusiness(id: string): Subscription<DocSnapshot> {
   return useDocument(BUSINESSES, id);
 }
+
+/** One business as its catalog follows it: live, and kept on the phone among the last catalogs opened. */
+export function useCatalogBusiness(id: string): Subscription<DocSnapshot> {
+  return useDocument(BUSINESSES, id, KEEP);
+}
+const KEEP = { keep: true } as const;
 
 /** One business, read once. */
 export function readBusiness(id: string): Promise<DocSnapshot> {

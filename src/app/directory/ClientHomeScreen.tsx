@@ -9,11 +9,12 @@ import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar,
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useActiveBusinesses } from '../data/businesses';
-import { usePlatform } from '../platform/hooks';
+import { useOffline, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { useMinute } from '../platform/useMinute';
 import { openCatalog } from '../screens';
 import { IconButton } from '../ui/IconButton';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { lazyScreen } from '../ui/lazyScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useSearchbarNames } from '../ui/useSearchbarNames';
@@ -40,6 +41,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const { location } = usePlatform();
   const sigueVisible = useStillShown();
   const negocios = useActiveBusinesses();
+  const sinConexion = useOffline(negocios);
 
   const [busqueda, setBusqueda] = useState('');
   const [negocioExpandidoId, setNegocioExpandidoId] = useState<string | null>(null);
@@ -102,7 +104,9 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const filtroActivo = radioKm > 0;
 
   let lista;
-  if (negocios.status === 'waiting') {
+  if (sinConexion === 'nothing') {
+    lista = <div className="valdora-center">Sin conexión: no se pudieron cargar los negocios. Se cargarán al volver la conexión.</div>;
+  } else if (negocios.status === 'waiting') {
     lista = (
       <div className="valdora-center">
         <IonSpinner aria-label="Cargando negocios" />
@@ -141,6 +145,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   return (
     <IonPage>
       <ScreenHeader title="📍 Descubre Valdora" end={<IconButton label="Acceso Negocios" icon={shieldCheckmark} onClick={() => nav.pushNamed('/login')} />} />
+      <OfflineBanner shown={sinConexion === 'kept'} />
       <div className="vd-busqueda">
         <IonSearchbar
           ref={barraBusqueda}

@@ -2,7 +2,7 @@
 // screen the three states: waiting, failure, delivered result.
 
 import { useCallback, useEffect, useState } from 'react';
-import type { DocSnapshot, Platform, QueryDoc, QuerySpec, Subscription } from './ports';
+import type { DocOptions, DocSnapshot, Platform, QueryDoc, QuerySpec, Subscription } from './ports';
 import { platform } from './registry';
 
 export function usePlatform(): Platform {
@@ -21,13 +21,56 @@ export function useQuery(query: QuerySpec | null): Subscription<QueryDoc[]> {
   return state;
 }
 
-export function useDocument(collection: string, id: string): Subscription<DocSnapshot> {
+export function useDocument(collection: string, id: string, options?: DocOptions): Subscription<DocSnapshot> {
   const [state, setState] = useState<Subscription<DocSnapshot>>({ status: 'waiting' });
+  const keep = options?.keep === true;
   useEffect(() => {
     setState({ status: 'waiting' });
-    return platform().store.subscribeDoc(collection, id, setState);
-  }, [collection, id]);
+    return platform().store.subscribeDoc(collection, id, setState, keep ? { keep } : undefined);
+  }, [collection, id, keep]);
   return state;
+}
+
+/** How long the connection must stay down before a screen says so: a start that resumes at once shows nothing. */
+export const OFFLINE_GRACE_MS = 2000;
+
+/**
+ * What a screen says about the connection for the value it shows: 'kept' while
+ * it shows what the phone kept and the server is out of reach, 'nothing' while
+ * it has nothing to show and the server is out of reach, null otherwise. Both
+ * only after OFFLINE_GRACE_MS. Where the store does not tell its connection, a
+ * kept value unconfirmed for that long counts as out of reach.
+ */
+export function useOffline(shown: Subscription<unknown>): 'kept' | 'nothing' | null {
+  const { store } = platform();
+  const knows = store.onConnectionChange !== undefined;
+  const [down, setDown] = useState(false);
+  useEffect(() => {
+    if (!store.onConnectionChange) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = store.onConnectionChange((connected) => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (connected) setDown(false);
+      else timer = setTimeout(() => setDown(true), OFFLINE_GRACE_MS);
+    });
+    return () => {
+      clearTimeout(timer);
+      off();
+    };
+  }, [store]);
+  const kept = shown.status === 'ok' && shown.fromCache === true;
+  // Without word of the connection: the kept value unconfirmed past the grace.
+  const [stale, setStale] = useState(false);
+  useEffect(() => {
+    setStale(false);
+    if (knows || !kept) return;
+    const timer = setTimeout(() => setStale(true), OFFLINE_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [knows, kept]);
+  if (kept) return (knows ? down : stale) ? 'kept' : null;
+  if (shown.status === 'waiting' && knows && down) return 'nothing';
+  return null;
 }
 
 /** Hands a link to another app when one can open it; a link that nothing takes is dropped without a word. */

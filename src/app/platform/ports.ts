@@ -31,6 +31,18 @@ export interface QuerySpec {
   where?: { field: string; value: string | number | boolean | null };
   /** Only these top-level fields of each document; absent: all of them. */
   fields?: readonly string[];
+  /**
+   * Keep the result on this phone for the account signed in now, to draw it at
+   * once at the next start and without connection (the directory does).
+   * Adapters whose SDK keeps everything itself ignore it.
+   */
+  keep?: boolean;
+}
+
+/** How a document subscription is followed. */
+export interface DocOptions {
+  /** Keep the document on this phone (the catalogs residents open), least recently opened out first. */
+  keep?: boolean;
 }
 
 /** What a subscriber sees: waiting for the first result, a failure, or a delivered result. */
@@ -72,9 +84,19 @@ export interface DocumentStore {
    * paths of one call are applied together. Fails when the document is missing.
    */
   update(collection: string, id: string, fields: { [path: string]: WriteValue }): Promise<void>;
-  subscribeDoc(collection: string, id: string, listener: (s: Subscription<DocSnapshot>) => void): Unsubscribe;
-  /** A whole collection (no `where`) or one equality condition. Documents come in the store's order. */
+  subscribeDoc(collection: string, id: string, listener: (s: Subscription<DocSnapshot>) => void, options?: DocOptions): Unsubscribe;
+  /**
+   * A whole collection (no `where`) or one equality condition. Documents come
+   * in the store's order; a large first result may come in growing deliveries
+   * (the first screenful first) before the whole of it.
+   */
   subscribeQuery(query: QuerySpec, listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe;
+  /**
+   * Tells whether the store reaches its server now: `listener` hears the
+   * current state at once and every change after. Absent when the adapter does
+   * not say (the values' `fromCache` does).
+   */
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
 }
 
 // ---------- sign-in ----------

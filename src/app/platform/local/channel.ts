@@ -15,6 +15,21 @@ export interface QueryDelta {
   set: WireQueryDoc[];
   del: string[];
   order?: string[];
+  /** The first answer of a subscription resumed from a change number: applied to the result held, whatever its number. */
+  resumed?: true;
+  /** The change number the result reflects. */
+  seq?: number;
+}
+
+/** A result frame as the channel hands it to its subscription. */
+export interface SnapFrame {
+  doc?: WireDoc;
+  docs?: WireDoc[];
+  v?: number;
+  more?: true;
+  seq?: number;
+  /** A document subscribed with `since` that was not written after it. */
+  unchanged?: true;
 }
 
 /** One subscription as the channel keeps it; deltas.ts makes them. */
@@ -24,9 +39,13 @@ export interface SubEntry {
   deltas?: boolean;
   /** Query subscriptions: a large result may come in several frames, gathered by `deliver`. */
   parts?: boolean;
-  deliver(msg: { doc?: WireDoc; docs?: WireDoc[]; v?: number; more?: true }): void;
+  deliver(msg: SnapFrame): void;
   /** Applies a delta; false when it does not fit what the subscription holds. */
   applyDelta?(delta: QueryDelta): boolean;
+  /** The change number of what the subscription holds, sent with it so the server answers only what changed since. */
+  since?(): number | undefined;
+  /** The socket is gone: what the subscription holds is no longer confirmed. */
+  dropped?(): void;
   fail(e: StoreError): void;
 }
 
@@ -52,6 +71,10 @@ export interface Channel {
   request(t: 'get' | 'add' | 'update', body: { [k: string]: unknown }): Promise<unknown>;
   /** Keeps the subscription (sent again on every new socket); returns its end. */
   subscribe(entry: SubEntry): () => void;
+  /** Whether a socket is open now. */
+  readonly connected: boolean;
+  /** Hears the current state at once, then each change; returns the unregistration. */
+  onConnection(listener: (connected: boolean) => void): () => void;
 }
 
 export function createChannel(url: string, Ctor: SocketConstructor, timings: SocketTimings): Channel {
@@ -61,8 +84,26 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
   let lastAuthRid = -1;
 
   const sendRaw = (msg: object) => socket.send(JSON.stringify(msg));
-  const sendSub = (sid: number, entry: SubEntry) =>
-    sendRaw({ t: 'sub', sid, target: entry.target, ...(entry.deltas ? { deltas: true } : {}), ...(entry.parts ? { parts: true } : {}) });
+  const sendSub = (sid: number, entry: SubEntry) => {
+    const since = entry.since?.();
+    // A query resumes only where deltas follow; a document resumes on its own.
+    const resumes = since !== undefined && (entry.target.kind === 'doc' || entry.deltas === true);
+    sendRaw({
+      t: 'sub',
+      sid,
+      target: entry.target,
+      ...(entry.deltas ? { deltas: true } : {}),
+      ...(entry.parts ? { parts: true } : {}),
+      ...(resumes ? { since } : {}),
+    });
+  };
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  let connected = false;
+  const setConnected = (now: boolean) => {
+    if (now === connected) return;
+    connected = now;
+    for (const l of [...connectionListeners]) l(now);
+  };
 
   function sendAuth(): void {
     if (!socket.isOpen) return;
@@ -108,7 +149,7 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
         return;
       }
       case 'snap': {
-        subs.get(m.sid)?.deliver(m as { doc?: WireDoc; docs?: WireDoc[]; v?: number; more?: true });
+        subs.get(m.sid)?.deliver(m as SnapFrame);
         return;
       }
       case 'delta': {
@@ -132,6 +173,7 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
     opened() {
       sendAuth();
       for (const [sid, sub] of subs) sendSub(sid, sub);
+      setConnected(true);
     },
     message: receive,
     // The socket is gone: nothing waiting on it will be answered.
@@ -139,6 +181,8 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
       const waiting = [...pending.values()];
       pending.clear();
       for (const p of waiting) p.reject(new StoreError('unavailable', `${MSG_OFFLINE}: la operación no se confirmó`));
+      if (connected) for (const sub of [...subs.values()]) sub.dropped?.();
+      setConnected(false);
     },
     attemptEnded: () => channel.onAttemptEnded(),
     ping() {
@@ -171,6 +215,14 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
         pending.set(rid, { resolve, reject });
         socket.send(text);
       });
+    },
+    get connected() {
+      return connected;
+    },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      listener(connected);
+      return () => connectionListeners.delete(listener);
     },
     subscribe(entry) {
       const sid = nextId++;

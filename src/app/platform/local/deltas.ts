@@ -1,10 +1,24 @@
 // Results as they arrive: a document's snapshot, a query's whole result, and
 // the deltas that carry a query's later results, applied to the one held.
+// Each subscription also knows the change number of what it holds, so that a
+// new socket (or the next start, from what the phone kept) resumes from it.
 
 import type { Target, WireDoc } from '../../../protocol/messages';
 import { decodeDoc, type DocData } from '../../../protocol/values';
 import { StoreError, type DocSnapshot, type QueryDoc, type Subscription } from '../ports';
 import type { QueryDelta, SubEntry } from './channel';
+
+const utf8 = new TextEncoder();
+/** Ids in the store's order: by their UTF-8 bytes. */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = utf8.encode(a);
+  const y = utf8.encode(b);
+  const n = Math.min(x.length, y.length);
+  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
+  return x.length - y.length;
+}
+
 
 export function decodeWireDoc(d: WireDoc): DocData {
   return decodeDoc(d.data ?? {});
@@ -42,45 +56,152 @@ export function applyQueryDelta(prev: readonly QueryDoc[], delta: QueryDelta): Q
   return out;
 }
 
+/**
+ * A held result brought up to date by the first answer of a resumed
+ * subscription: the ids of `del` go (unknown ones are ignored: they left
+ * before the result was kept, or never were in it), the documents of `set`
+ * come in or replace theirs, and the order is the store's (ids by their
+ * bytes) unless the delta gives one. Null when `order` does not name exactly
+ * the documents the result ends with.
+ */
+export function applyResumedDelta(prev: readonly QueryDoc[], delta: Pick<QueryDelta, 'set' | 'del' | 'order'>): QueryDoc[] | null {
+  const byId = new Map<string, QueryDoc>();
+  for (const d of prev) byId.set(d.id, d);
+  for (const id of delta.del) byId.delete(id);
+  for (const w of delta.set) byId.set(w.id, { id: w.id, data: decodeDoc(w.data) });
+  if (!delta.order) return [...byId.values()].sort((a, b) => compareIds(a.id, b.id));
+  if (delta.order.length !== byId.size) return null;
+  const out: QueryDoc[] = [];
+  for (const id of delta.order) {
+    const d = byId.get(id);
+    if (!d) return null;
+    out.push(d);
+    byId.delete(id);
+  }
+  return out;
+}
+
 const undecodable = (e: unknown) => new StoreError('internal', String((e as Error).message));
 
-/** A document subscription: each snapshot decoded for the listener. */
-export function docSubscription(target: Target, listener: (s: Subscription<DocSnapshot>) => void): SubEntry {
-  return {
-    target,
-    deliver: (m) => {
-      if (!m.doc) return;
-      try {
-        const exists = m.doc.data !== undefined;
-        listener({ status: 'ok', value: { id: m.doc.id, exists, data: exists ? decodeWireDoc(m.doc) : undefined } });
-      } catch (e) {
-        listener({ status: 'error', error: undecodable(e) });
-      }
-    },
-    fail: (error) => listener({ status: 'error', error }),
-  };
+/** A document as held when the subscription starts (the phone kept it), with the change number it reflects. */
+export interface HeldDoc {
+  doc: WireDoc;
+  seq: number;
+}
+
+/** Told what became of a document, to keep it or forget it on the phone. */
+export interface DocKeeper {
+  /** The server sent the document as of `seq` (`doc.data` absent: it does not exist). */
+  confirmed(doc: WireDoc, seq: number | undefined): void;
+  /** The subscription was refused: the document may no longer be read. */
+  refused(e: StoreError): void;
+}
+
+function snapshotOf(doc: WireDoc): DocSnapshot {
+  const exists = doc.data !== undefined;
+  return { id: doc.id, exists, data: exists ? decodeWireDoc(doc) : undefined };
 }
 
 /**
- * A query subscription: holds the result last handed to the listener and its
- * number, which the next delta must follow; a delta that does not fit asks
- * for the whole result again.
+ * A document subscription: each snapshot decoded for the listener. Started
+ * from a held copy, it hands that copy over at once as kept (`fromCache`) and
+ * asks the server only whether it changed since.
  */
-export function querySubscription(target: Target, listener: (s: Subscription<QueryDoc[]>) => void): SubEntry {
-  let current: QueryDoc[] | null = null;
+export function docSubscription(
+  target: Target,
+  listener: (s: Subscription<DocSnapshot>) => void,
+  held?: HeldDoc,
+  keeper?: DocKeeper,
+): SubEntry {
+  let current: { snap: DocSnapshot; wire: WireDoc; seq: number | undefined; live: boolean } | null = null;
+  if (held) {
+    try {
+      current = { snap: snapshotOf(held.doc), wire: held.doc, seq: held.seq, live: false };
+      listener({ status: 'ok', value: current.snap, fromCache: true });
+    } catch {
+      current = null;
+    }
+  }
+  return {
+    target,
+    since: () => current?.seq,
+    deliver: (m) => {
+      if (m.unchanged) {
+        if (!current) return;
+        current.seq = m.seq;
+        current.live = true;
+        listener({ status: 'ok', value: current.snap });
+        keeper?.confirmed(current.wire, m.seq);
+        return;
+      }
+      if (!m.doc) return;
+      try {
+        current = { snap: snapshotOf(m.doc), wire: m.doc, seq: m.seq, live: true };
+      } catch (e) {
+        current = null;
+        listener({ status: 'error', error: undecodable(e) });
+        return;
+      }
+      listener({ status: 'ok', value: current.snap });
+      keeper?.confirmed(m.doc, m.seq);
+    },
+    dropped: () => {
+      if (!current?.live) return;
+      current.live = false;
+      listener({ status: 'ok', value: current.snap, fromCache: true });
+    },
+    fail: (error) => {
+      current = null;
+      keeper?.refused(error);
+      listener({ status: 'error', error });
+    },
+  };
+}
+
+/** A query result as held when the subscription starts: kept on the phone, or just downloaded. */
+export interface HeldResult {
+  docs: QueryDoc[];
+  seq: number;
+  /** Kept on the phone (not yet confirmed by the server), rather than just downloaded. */
+  fromCache: boolean;
+}
+
+/**
+ * A query subscription: holds the result last handed to the listener, its
+ * number (which the next delta must follow) and its change number (where a
+ * new socket resumes from); a delta that does not fit asks for the whole
+ * result again. `onLive` hears each result the server confirmed, with its
+ * change number.
+ */
+export function querySubscription(
+  target: Target,
+  listener: (s: Subscription<QueryDoc[]>) => void,
+  held?: HeldResult,
+  onLive?: (docs: QueryDoc[], seq: number) => void,
+): SubEntry {
+  let current: QueryDoc[] | null = held?.docs ?? null;
   let version: number | undefined;
+  let seq: number | undefined = held?.seq;
+  let live = held ? !held.fromCache : false;
   // The parts of a result that comes in several frames, until its last.
   let parts: { v: number | undefined; docs: QueryDoc[] } | null = null;
   const broken = (e: unknown) => {
     current = null;
     version = undefined;
+    seq = undefined;
     parts = null;
     listener({ status: 'error', error: undecodable(e) });
+  };
+  const confirmed = (docs: QueryDoc[]) => {
+    live = true;
+    listener({ status: 'ok', value: docs });
+    if (seq !== undefined) onLive?.(docs, seq);
   };
   return {
     target,
     deltas: true,
     parts: true,
+    since: () => (current !== null ? seq : undefined),
     deliver: (m) => {
       if (!m.docs) return;
       let docs: QueryDoc[];
@@ -100,26 +221,42 @@ export function querySubscription(target: Target, listener: (s: Subscription<Que
       parts = null;
       current = docs;
       version = m.v;
-      listener({ status: 'ok', value: current });
+      seq = m.seq;
+      confirmed(current);
     },
     applyDelta: (delta) => {
-      if (!current || version === undefined || delta.v !== version + 1) return false;
+      if (!current) return false;
+      if (!delta.resumed && (version === undefined || delta.v !== version + 1)) {
+        // Out of step: the whole result is asked for again, not resumed from a change number it may not match.
+        seq = undefined;
+        return false;
+      }
       let next: QueryDoc[] | null;
       try {
-        next = applyQueryDelta(current, delta);
+        next = delta.resumed ? applyResumedDelta(current, delta) : applyQueryDelta(current, delta);
       } catch (e) {
         broken(e);
         return true;
       }
-      if (!next) return false;
+      if (!next) {
+        seq = undefined;
+        return false;
+      }
       current = next;
       version = delta.v;
-      listener({ status: 'ok', value: next });
+      seq = delta.seq;
+      confirmed(next);
       return true;
+    },
+    dropped: () => {
+      if (!current || !live) return;
+      live = false;
+      listener({ status: 'ok', value: current, fromCache: true });
     },
     fail: (error) => {
       current = null;
       version = undefined;
+      seq = undefined;
       parts = null;
       listener({ status: 'error', error });
     },

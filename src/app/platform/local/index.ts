@@ -6,12 +6,15 @@
 // and a storage. The socket's life is in socket.ts, what travels on it in
 // channel.ts, results and their deltas in deltas.ts, the session in session.ts.
 
-import type { Target, WireDoc } from '../../../protocol/messages';
+import type { WireDoc } from '../../../protocol/messages';
+import type { QueryTarget } from '../../../protocol/queryStream';
 import { ValueError, encodeValue, type WriteValue } from '../../../protocol/values';
 import { AuthError, StoreError, type DocumentStore, type PhotoStorage, type QuerySpec, type SignIn } from '../ports';
 import { createChannel } from './channel';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
+import { followKeptDoc, followKeptQuery, type FollowContext } from './follow';
+import { indexedDbKept, keptData, type KeptBackend } from './kept';
 import { keepSession, memoryStorage, type KeyValueStorage } from './session';
 import { pageWake, socketUrl, type SocketConstructor } from './socket';
 
@@ -36,6 +39,11 @@ export interface LocalBackendOptions {
   connectTimeoutMs?: number;
   /** A liveness check this often while connected (a network that vanished without a close is noticed); 0: none. */
   heartbeatMs?: number;
+  /**
+   * Where the results of kept subscriptions stay between runs. Default: the
+   * browser's IndexedDB; null, or where there is none: nothing is kept.
+   */
+  kept?: KeptBackend | null;
 }
 
 export interface LocalBackend {
@@ -68,10 +76,19 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   });
   const socket = channel.socket;
 
+  const keptBackend = opts.kept === undefined ? indexedDbKept() : opts.kept;
+  const kept = keptBackend ? keptData(keptBackend) : null;
+
   // ---- session ----
+  let keptFor: string | null = null;
   const session = keepSession(storage, (s) => {
     channel.token = s?.token ?? null;
+    // What an account read stays on the phone only while it is signed in.
+    const now = s?.uid ?? null;
+    if (keptFor !== null && keptFor !== now) void kept?.clearAccount(keptFor);
+    keptFor = now;
   });
+  keptFor = session.current?.uid ?? null;
   channel.token = session.current?.token ?? null;
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.
@@ -106,6 +123,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   (heartbeat as { unref?: () => void } | null)?.unref?.();
 
   // ---- store ----
+  const follow: FollowContext = { channel, kept, account: () => session.current?.uid ?? '', fetch: doFetch, baseUrl: opts.baseUrl };
   const store: DocumentStore = {
     async add(collection, data) {
       const r = (await channel.request('add', { collection, data: encodeFields(data) })) as { id: string };
@@ -118,18 +136,21 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     async update(collection, id, fields) {
       await channel.request('update', { collection, id, fields: encodeFields(fields) });
     },
-    subscribeDoc(collection, id, listener) {
+    subscribeDoc(collection, id, listener, options) {
       listener({ status: 'waiting' });
+      if (options?.keep && kept) return followKeptDoc(follow, collection, id, listener);
       return channel.subscribe(docSubscription({ kind: 'doc', collection, id }, listener));
     },
     subscribeQuery(query: QuerySpec, listener) {
       listener({ status: 'waiting' });
-      const target: Target = query.where
+      const target: QueryTarget = query.where
         ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
         : { kind: 'query', collection: query.collection };
       if (query.fields) target.fields = [...query.fields];
+      if (query.keep) return followKeptQuery(follow, target, listener);
       return channel.subscribe(querySubscription(target, listener));
     },
+    onConnectionChange: (listener) => channel.onConnection(listener),
   };
 
   // ---- sign-in ----

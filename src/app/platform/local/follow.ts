@@ -1,0 +1,214 @@
+// Subscriptions that the phone keeps: drawn at once from what it kept, then
+// resumed from the change number kept with it. A kept query with nothing kept
+// yet downloads its first result over HTTP, handed over as it arrives (the
+// first screenful first, then in batches), and then follows on the socket from
+// the change number of that download.
+
+import type { Target } from '../../../protocol/messages';
+import type { QueryTarget } from '../../../protocol/queryStream';
+import { decodeDoc, encodeDoc } from '../../../protocol/values';
+import type { QueryDoc, Subscription, Unsubscribe } from '../ports';
+import type { Channel } from './channel';
+import { docSubscription, querySubscription, type HeldResult } from './deltas';
+import { DownloadRefused, fetchPiece, newDownload } from './download';
+import type { KeptData } from './kept';
+
+/** Documents that make the first delivery of a download: about a phone's first screenful, with room for sorting. */
+export const FIRST_DELIVERY_DOCS = 40;
+/** After the first delivery, what arrives is handed over at most this often. */
+export const DELIVERY_EVERY_MS = 200;
+/** A kept result is written back at most this often (a city's directory is no small write). */
+const KEEP_EVERY_MS = 1500;
+/** A download that makes no progress this many times in a row while the socket is open gives way to the socket. */
+const STALLED_TRIES = 3;
+
+export interface FollowContext {
+  channel: Channel;
+  kept: KeptData | null;
+  /** The account signed in now ('' for none): whose kept entries are read and written. */
+  account(): string;
+  fetch: typeof fetch;
+  baseUrl: string;
+}
+
+function decodeAll(docs: { id: string; data: Record<string, unknown> }[]): QueryDoc[] {
+  return docs.map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
+}
+
+/** Writes a query's result back to the phone, the latest one at most every KEEP_EVERY_MS. */
+function queryKeeper(ctx: FollowContext, target: Target): (docs: QueryDoc[], seq: number) => void {
+  let latest: { docs: QueryDoc[]; seq: number } | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return (docs, seq) => {
+    latest = { docs, seq };
+    timer ??= setTimeout(() => {
+      timer = null;
+      const l = latest!;
+      let entry;
+      try {
+        entry = { seq: l.seq, docs: l.docs.map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
+      } catch {
+        return;
+      }
+      void ctx.kept?.writeQuery(ctx.account(), target, entry);
+    }, KEEP_EVERY_MS);
+  };
+}
+
+/** A query subscription kept on the phone (the caller has told the listener it is waiting). */
+export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe {
+  let closed = false;
+  let stop: Unsubscribe | null = null;
+  const abort = new AbortController();
+  const keep = ctx.kept ? queryKeeper(ctx, target) : undefined;
+  const tell = (s: Subscription<QueryDoc[]>) => {
+    if (!closed) listener(s);
+  };
+  const onSocket = (held?: HeldResult) => {
+    if (!closed) stop = ctx.channel.subscribe(querySubscription(target, tell, held, keep));
+  };
+
+  void (async () => {
+    const kept = await ctx.kept?.readQuery(ctx.account(), target);
+    if (closed) return;
+    if (kept) {
+      let docs: QueryDoc[] | null = null;
+      try {
+        docs = decodeAll(kept.docs);
+      } catch {
+        // Kept by another version of the app in a form this one cannot read: downloaded afresh.
+      }
+      if (docs) {
+        tell({ status: 'ok', value: docs, fromCache: true });
+        onSocket({ docs, seq: kept.seq, fromCache: true });
+        return;
+      }
+    }
+    await download();
+  })();
+
+  async function download(): Promise<void> {
+    const state = newDownload();
+    const decoded: QueryDoc[] = [];
+    let handed = -1;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const handOver = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (closed) return;
+      try {
+        for (let i = decoded.length; i < state.docs.length; i++) decoded.push({ id: state.docs[i]!.id, data: decodeDoc(state.docs[i]!.data) });
+      } catch {
+        state.docs.length = decoded.length;
+      }
+      if (decoded.length === handed) return;
+      handed = decoded.length;
+      tell({ status: 'ok', value: decoded.slice() });
+    };
+    const progress = () => {
+      if (handed < 0 && state.docs.length >= FIRST_DELIVERY_DOCS) handOver();
+      else timer ??= setTimeout(handOver, DELIVERY_EVERY_MS);
+    };
+
+    let stalled = 0;
+    while (!closed) {
+      const before = state.docs.length;
+      try {
+        await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress });
+      } catch (e) {
+        if (closed) return;
+        // Refused (or a server without downloads): the socket says why and follows what changes it.
+        if (e instanceof DownloadRefused && e.error.code !== 'unavailable' && e.error.code !== 'resource-exhausted') {
+          handOver();
+          if (timer) clearTimeout(timer);
+          onSocket();
+          return;
+        }
+      }
+      if (closed) return;
+      if (state.complete) break;
+      stalled = state.docs.length === before ? stalled + 1 : 0;
+      if (stalled >= STALLED_TRIES && ctx.channel.connected) {
+        if (timer) clearTimeout(timer);
+        onSocket();
+        return;
+      }
+      await retryPause(stalled);
+    }
+    if (closed) return;
+    handOver();
+    if (handed <= 0 && decoded.length === 0) tell({ status: 'ok', value: [] });
+    if (state.seq === undefined) {
+      onSocket();
+      return;
+    }
+    keep?.(decoded, state.seq);
+    onSocket({ docs: decoded, seq: state.seq, fromCache: false });
+  }
+
+  /** Waits before the next try: longer after each try that brought nothing, cut short when the socket opens. */
+  function retryPause(stalled: number): Promise<void> {
+    const ms = Math.min(500 * 2 ** stalled, 15_000) * (0.75 + Math.random() * 0.5);
+    return new Promise((resolve) => {
+      let off = () => {};
+      const done = () => {
+        clearTimeout(t);
+        abort.signal.removeEventListener('abort', done);
+        off();
+        resolve();
+      };
+      const t = setTimeout(done, ms);
+      abort.signal.addEventListener('abort', done);
+      let first = true;
+      off = ctx.channel.onConnection((up) => {
+        // Told at once of the current state: only a change to open counts.
+        if (first) {
+          first = false;
+          return;
+        }
+        if (up) done();
+      });
+    });
+  }
+
+  return () => {
+    closed = true;
+    abort.abort();
+    stop?.();
+  };
+}
+
+/** A document subscription kept on the phone (the caller has told the listener it is waiting). */
+export function followKeptDoc(
+  ctx: FollowContext,
+  collection: string,
+  id: string,
+  listener: (s: Subscription<import('../ports').DocSnapshot>) => void,
+): Unsubscribe {
+  let closed = false;
+  let stop: Unsubscribe | null = null;
+  const kept = ctx.kept!;
+  const tell: typeof listener = (s) => {
+    if (!closed) listener(s);
+  };
+  const target: Target = { kind: 'doc', collection, id };
+  void kept.readDoc(ctx.account(), collection, id).then((held) => {
+    if (closed) return;
+    stop = ctx.channel.subscribe(
+      docSubscription(target, tell, held ? { doc: held.doc, seq: held.seq } : undefined, {
+        confirmed(doc, seq) {
+          if (doc.data !== undefined && seq !== undefined) void kept.writeDoc(ctx.account(), collection, id, { doc, seq });
+          else if (doc.data === undefined) void kept.forgetDoc(ctx.account(), collection, id);
+        },
+        refused(e) {
+          // No longer readable (hidden, or not this account's): nothing of it stays on the phone.
+          if (e.code === 'permission-denied' || e.code === 'not-found' || e.code === 'unauthenticated') void kept.forgetDoc(ctx.account(), collection, id);
+        },
+      }),
+    );
+  });
+  return () => {
+    closed = true;
+    stop?.();
+  };
+}

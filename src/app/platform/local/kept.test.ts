@@ -1,0 +1,70 @@
+// What the phone keeps: bounded catalogs, least recently opened out first,
+// and each account's entries apart, gone when it signs out.
+
+import { describe, expect, it } from 'vitest';
+import { keptData, memoryKept } from './kept';
+
+const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } as const;
+const catalog = (id: string, text = '') => ({ seq: 5, doc: { id, data: { nombre: id, descripcion: text } } });
+
+describe('kept catalogs', () => {
+  it('keeps at most the limit per account, the least recently opened going first', async () => {
+    const backend = memoryKept();
+    const kept = keptData(backend, { docs: 3, chars: 1_000_000 });
+    for (const id of ['a', 'b', 'c']) await kept.writeDoc('', 'negocios', id, catalog(id));
+    // Opening "a" again makes "b" the oldest.
+    expect(await kept.readDoc('', 'negocios', 'a')).toEqual(catalog('a'));
+    await kept.writeDoc('', 'negocios', 'd', catalog('d'));
+    const left = await Promise.all(['a', 'b', 'c', 'd'].map((id) => kept.readDoc('', 'negocios', id)));
+    expect(left.map((e) => e?.doc.id ?? null)).toEqual(['a', null, 'c', 'd']);
+  });
+
+  it('keeps within the size budget, and does not keep one document larger than it', async () => {
+    const kept = keptData(memoryKept(), { docs: 20, chars: 500 });
+    await kept.writeDoc('', 'negocios', 'a', catalog('a', 'x'.repeat(200)));
+    await kept.writeDoc('', 'negocios', 'b', catalog('b', 'x'.repeat(200)));
+    await kept.writeDoc('', 'negocios', 'c', catalog('c', 'x'.repeat(200)));
+    expect(await kept.readDoc('', 'negocios', 'a')).toBeUndefined();
+    expect((await kept.readDoc('', 'negocios', 'c'))?.doc.id).toBe('c');
+    await kept.writeDoc('', 'negocios', 'huge', catalog('huge', 'x'.repeat(600)));
+    expect(await kept.readDoc('', 'negocios', 'huge')).toBeUndefined();
+    expect((await kept.readDoc('', 'negocios', 'c'))?.doc.id).toBe('c');
+  });
+
+  it('forgets a document the server no longer lets be read', async () => {
+    const kept = keptData(memoryKept());
+    await kept.writeDoc('', 'negocios', 'a', catalog('a'));
+    await kept.forgetDoc('', 'negocios', 'a');
+    expect(await kept.readDoc('', 'negocios', 'a')).toBeUndefined();
+  });
+});
+
+describe('kept entries per account', () => {
+  it('are read only by the account that kept them, and clearing one account leaves the others', async () => {
+    const backend = memoryKept();
+    const kept = keptData(backend);
+    await kept.writeQuery('', DIRECTORY, { seq: 1, docs: [{ id: 'a', data: {} }] });
+    await kept.writeQuery('uid:carla', DIRECTORY, { seq: 2, docs: [{ id: 'p', data: {} }] });
+    await kept.writeDoc('uid:carla', 'negocios', 'p', catalog('p'));
+    await kept.writeDoc('uid:jorge', 'negocios', 'q', catalog('q'));
+
+    expect((await kept.readQuery('uid:jorge', DIRECTORY))).toBeUndefined();
+    expect((await kept.readDoc('uid:jorge', 'negocios', 'p'))).toBeUndefined();
+    expect((await kept.readQuery('uid:carla', DIRECTORY))?.seq).toBe(2);
+
+    await kept.clearAccount('uid:carla');
+    expect(await kept.readQuery('uid:carla', DIRECTORY)).toBeUndefined();
+    expect(await kept.readDoc('uid:carla', 'negocios', 'p')).toBeUndefined();
+    expect([...backend.map.keys()].some((k) => k.includes('carla'))).toBe(false);
+    expect((await kept.readQuery('', DIRECTORY))?.seq).toBe(1);
+    expect((await kept.readDoc('uid:jorge', 'negocios', 'q'))?.doc.id).toBe('q');
+  });
+
+  it('read as nothing kept when the storage fails', async () => {
+    const failing = { get: () => Promise.reject(new Error('blocked')), set: () => Promise.reject(new Error('full')), del: () => Promise.reject(new Error('x')), keys: () => Promise.reject(new Error('x')) };
+    const kept = keptData(failing);
+    await kept.writeQuery('', DIRECTORY, { seq: 1, docs: [] });
+    expect(await kept.readQuery('', DIRECTORY)).toBeUndefined();
+    await expect(kept.clearAccount('u')).resolves.toBeUndefined();
+  });
+});

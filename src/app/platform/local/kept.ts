@@ -1,0 +1,181 @@
+// What the phone keeps between runs: the last result of the queries that ask
+// for it (the directory) and the last documents opened that ask for it (the
+// catalogs), each with the change number it reflects, so the next start draws
+// them at once and then asks the server only for what changed since.
+//
+// Entries belong to the account that read them ('' for no account): another
+// account never sees them, and signing out forgets them. Kept documents are
+// bounded per account, in number and in size, the least recently opened going
+// first. Everything here is best effort: a phone that cannot keep (private
+// mode, full storage) just starts from the server.
+
+import { createStore, del, delMany, get, keys, set, type UseStore } from 'idb-keyval';
+import type { Target, WireDoc, WireQueryDoc } from '../../../protocol/messages';
+
+/** The few operations of a key-value store that keeping needs: IndexedDB in the browser, a map in tests. */
+export interface KeptBackend {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  del(keys: string[]): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export interface KeptQuery {
+  seq: number;
+  docs: WireQueryDoc[];
+}
+
+export interface KeptDoc {
+  seq: number;
+  doc: WireDoc;
+}
+
+export interface KeptLimits {
+  /** Most documents kept per account. */
+  docs: number;
+  /** Most characters of kept documents per account. */
+  chars: number;
+}
+
+export const DEFAULT_LIMITS: KeptLimits = { docs: 20, chars: 2_000_000 };
+
+interface LruEntry {
+  key: string;
+  chars: number;
+}
+
+export function memoryKept(): KeptBackend & { map: Map<string, unknown> } {
+  const map = new Map<string, unknown>();
+  return {
+    map,
+    get: async (k) => structuredClone(map.get(k)),
+    set: async (k, v) => void map.set(k, structuredClone(v)),
+    del: async (ks) => ks.forEach((k) => map.delete(k)),
+    keys: async () => [...map.keys()],
+  };
+}
+
+/** IndexedDB through idb-keyval, or null where the browser has none. */
+export function indexedDbKept(): KeptBackend | null {
+  if (typeof indexedDB === 'undefined') return null;
+  let db: UseStore;
+  try {
+    db = createStore('valdora-guardado', 'datos');
+  } catch {
+    return null;
+  }
+  return {
+    get: (k) => get(k, db),
+    set: (k, v) => set(k, v, db),
+    del: (ks) => (ks.length === 1 ? del(ks[0]!, db) : delMany(ks, db)),
+    keys: async () => (await keys(db)).map(String),
+  };
+}
+
+const accountPart = (account: string) => encodeURIComponent(account);
+const queryKey = (account: string, target: Target) => `q|${accountPart(account)}|${JSON.stringify(target)}`;
+const docKey = (account: string, collection: string, id: string) => `d|${accountPart(account)}|${collection}/${id}`;
+const lruKey = (account: string) => `lru|${accountPart(account)}`;
+
+function isKeptQuery(v: unknown): v is KeptQuery {
+  const k = v as KeptQuery | undefined;
+  return typeof k === 'object' && k !== null && Number.isSafeInteger(k.seq) && Array.isArray(k.docs);
+}
+function isKeptDoc(v: unknown): v is KeptDoc {
+  const k = v as KeptDoc | undefined;
+  return typeof k === 'object' && k !== null && Number.isSafeInteger(k.seq) && typeof k.doc?.id === 'string' && typeof k.doc.data === 'object';
+}
+
+export interface KeptData {
+  readQuery(account: string, target: Target): Promise<KeptQuery | undefined>;
+  writeQuery(account: string, target: Target, entry: KeptQuery): Promise<void>;
+  forgetQuery(account: string, target: Target): Promise<void>;
+  /** Reads a kept document; reading counts as a use (it goes last out). */
+  readDoc(account: string, collection: string, id: string): Promise<KeptDoc | undefined>;
+  writeDoc(account: string, collection: string, id: string, entry: KeptDoc): Promise<void>;
+  forgetDoc(account: string, collection: string, id: string): Promise<void>;
+  /** Forgets everything kept for an account. */
+  clearAccount(account: string): Promise<void>;
+}
+
+/**
+ * Keeping over a backend. Operations run one after the other (the LRU list is
+ * read and written back whole); a failing backend reads as nothing kept.
+ */
+export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMITS): KeptData {
+  let chain: Promise<unknown> = Promise.resolve();
+  function serial<T>(fallback: T, op: () => Promise<T>): Promise<T> {
+    const run = chain.then(op).catch(() => fallback);
+    chain = run;
+    return run;
+  }
+
+  async function readLru(account: string): Promise<LruEntry[]> {
+    const v = await backend.get(lruKey(account));
+    return Array.isArray(v) ? (v as LruEntry[]).filter((e) => typeof e?.key === 'string' && typeof e.chars === 'number') : [];
+  }
+
+  /** Moves `key` to the end of the use order (or drops it when `chars` is null), then evicts past the limits. */
+  async function touch(account: string, key: string, chars: number | null): Promise<void> {
+    const lru = (await readLru(account)).filter((e) => e.key !== key);
+    if (chars !== null) lru.push({ key, chars });
+    const evicted: string[] = [];
+    let total = lru.reduce((n, e) => n + e.chars, 0);
+    while (lru.length > limits.docs || total > limits.chars) {
+      const out = lru.shift()!;
+      total -= out.chars;
+      evicted.push(out.key);
+    }
+    if (evicted.length > 0) await backend.del(evicted);
+    await backend.set(lruKey(account), lru);
+  }
+
+  return {
+    readQuery: (account, target) =>
+      serial(undefined, async () => {
+        const v = await backend.get(queryKey(account, target));
+        return isKeptQuery(v) ? v : undefined;
+      }),
+    writeQuery: (account, target, entry) => serial(undefined, () => backend.set(queryKey(account, target), entry)),
+    forgetQuery: (account, target) => serial(undefined, () => backend.del([queryKey(account, target)])),
+    readDoc: (account, collection, id) =>
+      serial(undefined, async () => {
+        const key = docKey(account, collection, id);
+        const v = await backend.get(key);
+        if (!isKeptDoc(v)) return undefined;
+        const lru = await readLru(account);
+        const known = lru.find((e) => e.key === key);
+        // Not in the use list (written by a run that stopped half-way): dropped rather than kept unbounded.
+        if (!known) {
+          await backend.del([key]);
+          return undefined;
+        }
+        await touch(account, key, known.chars);
+        return v;
+      }),
+    writeDoc: (account, collection, id, entry) =>
+      serial(undefined, async () => {
+        const key = docKey(account, collection, id);
+        const chars = JSON.stringify(entry).length;
+        if (chars > limits.chars) {
+          await backend.del([key]);
+          await touch(account, key, null);
+          return;
+        }
+        await backend.set(key, entry);
+        await touch(account, key, chars);
+      }),
+    forgetDoc: (account, collection, id) =>
+      serial(undefined, async () => {
+        const key = docKey(account, collection, id);
+        await backend.del([key]);
+        await touch(account, key, null);
+      }),
+    clearAccount: (account) =>
+      serial(undefined, async () => {
+        const part = accountPart(account);
+        const mine = (await backend.keys()).filter((k) => k.startsWith(`q|${part}|`) || k.startsWith(`d|${part}|`) || k === lruKey(account));
+        if (mine.length > 0) await backend.del(mine);
+      }),
+  };
+}
