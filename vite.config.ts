@@ -15,16 +15,65 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    writeBundle() {
-      const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|webmanifest|json)$/.test(file) || file.includes('/.vite/')) continue;
-        const body = readFileSync(file);
-        if (body.length < 1024) continue;
-        writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
-        writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
+    writeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|svg|webmanifest|json)$/.test(file) || file.includes('/.vite/')) continue;
+          const body = readFileSync(file);
+          if (body.length < 1024) continue;
+          writeFileSync(
+            file + '.br',
+            brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          );
+          writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/** The screens a resident may open without connection: their files are kept by the service worker when it installs. */
+const RESIDENT_SCREENS = new Set(['BusinessCatalogScreen', 'GlobalChatScreen']);
+const PRECACHE_MARKER = '/* precache */ []';
+
+// Writes into the service worker the files of the residents' screens loaded on
+// demand (with what they import), so a phone that opened the app once opens a
+// catalog without connection, even one it never opened before it went offline.
+function precacheResidentScreens(): Plugin {
+  let outDir = '';
+  let files: string[] = [];
+  return {
+    name: 'valdora-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    generateBundle(_options, bundle) {
+      const found = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (!chunk || chunk.type !== 'chunk' || found.has(fileName)) return;
+        found.add(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(css);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isDynamicEntry && RESIDENT_SCREENS.has(chunk.name)) visit(chunk.fileName);
       }
+      // The entry and what it imports are in the page itself, which the worker reads.
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) found.delete(chunk.fileName);
+      files = [...found].sort().map((f) => '/' + f);
+    },
+    writeBundle: {
+      order: 'pre',
+      handler() {
+        const sw = join(outDir, 'sw.js');
+        const text = readFileSync(sw, 'utf8');
+        if (!text.includes(PRECACHE_MARKER)) throw new Error('sw.js has lost its precache marker');
+        writeFileSync(sw, text.replace(PRECACHE_MARKER, JSON.stringify(files)));
+      },
     },
   };
 }
@@ -33,7 +82,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/app/public', import.meta.url)),
-  plugins: [react(), precompress()],
+  plugins: [react(), precacheResidentScreens(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -6,6 +6,8 @@ const SHELL = 'valdora-shell-v1';
 const TILES = 'valdora-tiles-v1';
 const MAX_TILES = 600;
 const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png$/;
+// The files of the screens residents open on demand (a catalog, the assistant), written in by the build.
+const PRECACHE = /* precache */ [];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -17,6 +19,8 @@ self.addEventListener('install', (event) => {
         await cache.put('/', index);
         const assets = [...html.matchAll(/(?:src|href)="(\/(?:assets|icons)\/[^"]+|\/manifest\.webmanifest)"/g)].map((m) => m[1]);
         await cache.addAll([...new Set(assets)]);
+        // Best effort: a file missing here is kept when it is first used instead.
+        await Promise.all(PRECACHE.map((file) => cache.add(file).catch(() => undefined)));
       }
       await self.skipWaiting();
     })().catch(() => self.skipWaiting()),

@@ -145,7 +145,8 @@ describe('connection life', () => {
     );
     expect(write).toBeInstanceOf(StoreError);
     expect((write as StoreError).code).toBe('unavailable');
-    expect(rec.last).toEqual({ status: 'ok', value: before });
+    // The same documents, no longer confirmed by the server.
+    expect(rec.last).toEqual({ status: 'ok', value: before, fromCache: true });
 
     const s = new DocStore(openDatabase(t.dataDir));
     s.update('negocios', pizzeria, { nombre: 'Pizzería Don Mario II' });
@@ -154,6 +155,8 @@ describe('connection life', () => {
 
     const after = await rec.value((docs) => docs.some((d) => d.data.nombre === 'Pizzería Don Mario II'));
     expect(after.map((d) => d.id)).toEqual(before.map((d) => d.id));
+    expect(rec.last).toMatchObject({ status: 'ok' });
+    expect((rec.last as { fromCache?: boolean }).fromCache).toBeUndefined();
     // Still signed in on the new socket: an owner's write goes through.
     await c.store.update('negocios', pizzeria, { nombre: DEMO_NAMES.pizzeria });
   });
