@@ -1,0 +1,235 @@
+// The phone keeps what it showed: a start without connection draws the kept
+// directory and catalogs and says so; what changed meanwhile is put right at
+// the next start with connection; signing out leaves nothing of the account;
+// and a large city's first cards show before the rest of it has arrived.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, startApp, type TestApp } from './harness';
+
+const BANNER = 'Sin conexión: mostrando lo último guardado';
+
+const business = (nombre: string, extra: Record<string, unknown> = {}) => ({
+  nombre,
+  tipo: 'Tienda',
+  activo: true,
+  telefono: '7 111 1111',
+  direccion: 'Calle Sucre 1',
+  lat: -21.9961,
+  lng: -63.6789,
+  sucursales: [],
+  categorias: [],
+  inventario: {},
+  ...extra,
+});
+
+const seed = {
+  negocios: {
+    panaderia: business('Panadería La Espiga', { inventario: { marraqueta: { orden: 0, precio: 1, descripcion: 'Pan de batalla' } } }),
+    ferreteria: business('Ferretería El Tornillo', { inventario: { clavo: { orden: 0, precio: 2, descripcion: 'Clavo de acero' } } }),
+    kiosco: business('Kiosco Central'),
+    farmacia: business('Farmacia de Carla', { activo: false, correo_propietario: 'carla@valdora.bo', inventario: { jarabe: { orden: 0, precio: 9 } } }),
+  },
+};
+
+/** The keys the app keeps in IndexedDB ([] before it has made its store). */
+function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist would create it without its store: look first.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'valdora-guardado')) return [];
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('valdora-guardado');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('datos')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const req = db.transaction('datos').objectStore('datos').getAllKeys();
+        req.onsuccess = () => {
+          db.close();
+          resolve(req.result.map(String));
+        };
+        req.onerror = () => reject(req.error);
+      };
+    });
+  });
+}
+
+/** Waits until the service worker controls the page (it has kept the shell). */
+async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+const card = (page: Page, nombre: string) => page.getByRole('article', { name: nombre });
+const catalogTitle = (page: Page, nombre: string) => page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: nombre });
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp({ seed });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function importFile(data: unknown): Promise<void> {
+  const file = join(app.dataDir, `import-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(data));
+  const r = await app.cli(['import', file]);
+  expect(r.code, r.stderr).toBe(0);
+}
+
+/** A phone that has opened the app once with connection, kept its shell and its directory. */
+async function phoneThatOpenedTheApp(): Promise<{ page: Page; context: BrowserContext }> {
+  const page = await app.newPage({ serviceWorkers: true });
+  await page.goto(app.url);
+  await card(page, 'Panadería La Espiga').waitFor();
+  await shellKept(page);
+  await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('q||'))).toBe(true);
+  return { page, context: page.context() };
+}
+
+describe('without connection', () => {
+  it('starts from the kept directory, says so, and puts right at the next start what was hidden meanwhile', async () => {
+    const { page, context } = await phoneThatOpenedTheApp();
+    await context.setOffline(true);
+    await page.reload();
+    await card(page, 'Kiosco Central').waitFor();
+    await page.getByRole('status').filter({ hasText: BANNER }).waitFor();
+    // The kept list works: the search narrows it.
+    await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('tornillo');
+    await card(page, 'Ferretería El Tornillo').waitFor();
+    await card(page, 'Kiosco Central').waitFor({ state: 'detached' });
+
+    // Hidden by the command line while the phone is offline.
+    await importFile({ negocios: { kiosco: business('Kiosco Central', { activo: false }) } });
+    await context.setOffline(false);
+    await page.reload();
+    await card(page, 'Panadería La Espiga').waitFor();
+    await card(page, 'Kiosco Central').waitFor({ state: 'detached' });
+    await page.getByText(BANNER).waitFor({ state: 'detached' });
+
+    // And the kept directory no longer has it: offline again, it stays gone.
+    await page.waitForTimeout(2000); // the kept result is written back at most every 1.5 s
+    await context.setOffline(true);
+    await page.reload();
+    await card(page, 'Panadería La Espiga').waitFor();
+    await page.getByText(BANNER).waitFor();
+    expect(await card(page, 'Kiosco Central').count()).toBe(0);
+    await importFile({ negocios: { kiosco: business('Kiosco Central') } });
+  });
+
+  it('opens a catalog opened before, from the list and from its address', async () => {
+    const { page, context } = await phoneThatOpenedTheApp();
+    await card(page, 'Panadería La Espiga').getByRole('button', { name: 'Catálogo' }).click();
+    await page.getByText('Pan de batalla').waitFor();
+    await page.goBack();
+    await page.goto(`${app.url}/n/ferreteria`);
+    await page.getByText('Clavo de acero').waitFor();
+    await expect.poll(async () => (await keptKeys(page)).filter((k) => k.startsWith('d||')).length).toBe(2);
+
+    await context.setOffline(true);
+    await page.goto(app.url);
+    await card(page, 'Panadería La Espiga').getByRole('button', { name: 'Catálogo' }).click();
+    await page.getByText('Pan de batalla').waitFor();
+    await page.getByRole('status').filter({ hasText: BANNER }).waitFor();
+
+    await page.goto(`${app.url}/n/ferreteria`);
+    await catalogTitle(page, 'Ferretería El Tornillo').waitFor();
+    await page.getByText('Clavo de acero').waitFor();
+    await page.getByText(BANNER).waitFor();
+  });
+
+  it('says the directory cannot load when nothing was kept, instead of waiting for ever', async () => {
+    const page = await app.newPage({ serviceWorkers: true });
+    // The shell is kept, but no result ever arrives.
+    await page.route('**/api/query*', (route) => route.abort('internetdisconnected'));
+    await page.routeWebSocket('**/api/ws', (ws) => ws.close());
+    await page.goto(app.url);
+    await shellKept(page);
+    await page.getByText('Sin conexión: no se pudieron cargar los negocios').waitFor();
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText('Sin conexión: no se pudieron cargar los negocios').waitFor();
+    expect(await page.getByLabel('Cargando negocios').count()).toBe(0);
+  });
+});
+
+describe('signing out', () => {
+  it('forgets what the account read, and keeps what anyone may read', async () => {
+    const { page } = await phoneThatOpenedTheApp();
+    await signIn(page, app, 'carla@valdora.bo');
+    // Her own business, hidden from residents, opened from its address while signed in.
+    await page.goto(`${app.url}/n/farmacia`);
+    await page.getByText('jarabe').first().waitFor();
+    await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('d|') && !k.startsWith('d||'))).toBe(true);
+
+    await page.goto(`${app.url}/login`);
+    await page.getByText('Mis Negocios').first().waitFor();
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByText('Cerrar Sesión').click();
+    await page.getByText('Acceso al Sistema').first().waitFor();
+    await expect.poll(async () => (await keptKeys(page)).filter((k) => !/^(q|d|lru)\|\|/.test(k) && k !== 'lru|')).toEqual([]);
+    expect((await keptKeys(page)).some((k) => k.startsWith('q||'))).toBe(true);
+
+    // Without connection, her hidden business is nowhere to be seen.
+    await page.context().setOffline(true);
+    await page.goto(`${app.url}/n/farmacia`);
+    await page.getByText(/Sin conexión: no se pudo cargar el catálogo|La tienda ya no está disponible/).waitFor();
+    expect(await page.getByText('jarabe').count()).toBe(0);
+  });
+});
+
+describe('a large city', () => {
+  const COUNT = 3000;
+  const id = (i: number) => `n${String(i).padStart(4, '0')}`;
+  let big: TestApp;
+  beforeAll(async () => {
+    const negocios: Record<string, unknown> = {};
+    for (let i = 0; i < COUNT; i++) negocios[id(i)] = business(`Comercio ${String(i).padStart(4, '0')}`, { lat: -21.99 - i / 100_000 });
+    big = await startApp({ seed: { negocios }, accounts: false });
+  });
+  afterAll(async () => {
+    await big?.close();
+  });
+
+  it('shows its first cards before the rest has arrived, and goes on from where a cut download stopped', async () => {
+    const page = await big.newPage();
+    const asked: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/api/query*', async (route: Route) => {
+      const url = new URL(route.request().url());
+      asked.push(url.searchParams.get('after') ?? '');
+      if (asked.length === 1) {
+        // The first answer breaks off after a screenful and a bit.
+        const whole = await (await route.fetch()).text();
+        const lines = whole.split('\n').slice(0, 61);
+        expect(lines.at(-1)).not.toContain('"end"');
+        await route.fulfill({ status: 200, contentType: 'application/x-ndjson; charset=utf-8', body: lines.join('\n') + '\n' });
+        return;
+      }
+      // The rest is held until the test has looked at the screen.
+      await released;
+      await route.continue();
+    });
+    await page.goto(big.url);
+    await card(page, 'Comercio 0000').waitFor();
+    await expect.poll(() => asked.length).toBe(2);
+    // The download goes on after the last document it got, not from zero.
+    expect(asked).toEqual(['', id(59)]);
+    await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('Comercio 2999');
+    await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
+
+    release();
+    await card(page, 'Comercio 2999').waitFor();
+    await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('');
+    await card(page, 'Comercio 0000').waitFor();
+    expect(asked).toHaveLength(2);
+  });
+});
