@@ -34,13 +34,18 @@ function precompress(): Plugin {
   };
 }
 
-/** The screens a resident may open without connection: their files are kept by the service worker when it installs. */
-const RESIDENT_SCREENS = new Set(['BusinessCatalogScreen', 'GlobalChatScreen']);
+/**
+ * What a resident may open without connection, loaded on demand: the catalog
+ * and assistant screens, the interface toolkit's parts and the map. The
+ * service worker keeps their files when it installs (not the owners' screens,
+ * nor the hosted SDK).
+ */
+const RESIDENT_PARTS = /[\\/](src[\\/]app[\\/](catalog|assistant)|node_modules[\\/](@ionic|leaflet))[\\/]/;
 const PRECACHE_MARKER = '/* precache */ []';
 
-// Writes into the service worker the files of the residents' screens loaded on
-// demand (with what they import), so a phone that opened the app once opens a
-// catalog without connection, even one it never opened before it went offline.
+// Writes into the service worker the files loaded on demand that residents use
+// (with what they import), so a phone that opened the app once opens without
+// connection, and opens a catalog, whatever it loaded before it went offline.
 function precacheResidentScreens(): Plugin {
   let outDir = '';
   let files: string[] = [];
@@ -60,7 +65,7 @@ function precacheResidentScreens(): Plugin {
         chunk.imports.forEach(visit);
       };
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isDynamicEntry && RESIDENT_SCREENS.has(chunk.name)) visit(chunk.fileName);
+        if (chunk.type === 'chunk' && chunk.isDynamicEntry && RESIDENT_PARTS.test(chunk.facadeModuleId ?? '')) visit(chunk.fileName);
       }
       // The entry and what it imports are in the page itself, which the worker reads.
       for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) found.delete(chunk.fileName);

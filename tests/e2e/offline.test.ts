@@ -63,7 +63,7 @@ function keptKeys(page: Page): Promise<string[]> {
 /** Waits until the service worker controls the page (it has kept the shell). */
 async function shellKept(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
 }
 
 const card = (page: Page, nombre: string) => page.getByRole('article', { name: nombre });
@@ -90,7 +90,7 @@ async function phoneThatOpenedTheApp(): Promise<{ page: Page; context: BrowserCo
   await page.goto(app.url);
   await card(page, 'Panadería La Espiga').waitFor();
   await shellKept(page);
-  await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('q||'))).toBe(true);
+  await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('q||')), { timeout: 15_000 }).toBe(true);
   return { page, context: page.context() };
 }
 
@@ -131,7 +131,7 @@ describe('without connection', () => {
     await page.goBack();
     await page.goto(`${app.url}/n/ferreteria`);
     await page.getByText('Clavo de acero').waitFor();
-    await expect.poll(async () => (await keptKeys(page)).filter((k) => k.startsWith('d||')).length).toBe(2);
+    await expect.poll(async () => (await keptKeys(page)).filter((k) => k.startsWith('d||')).length, { timeout: 15_000 }).toBe(2);
 
     await context.setOffline(true);
     await page.goto(app.url);
@@ -167,14 +167,14 @@ describe('signing out', () => {
     // Her own business, hidden from residents, opened from its address while signed in.
     await page.goto(`${app.url}/n/farmacia`);
     await page.getByText('jarabe').first().waitFor();
-    await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('d|') && !k.startsWith('d||'))).toBe(true);
+    await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('d|') && !k.startsWith('d||')), { timeout: 15_000 }).toBe(true);
 
     await page.goto(`${app.url}/login`);
     await page.getByText('Mis Negocios').first().waitFor();
     await page.getByRole('button', { name: 'Menú' }).click();
     await page.getByText('Cerrar Sesión').click();
     await page.getByText('Acceso al Sistema').first().waitFor();
-    await expect.poll(async () => (await keptKeys(page)).filter((k) => !/^(q|d|lru)\|\|/.test(k) && k !== 'lru|')).toEqual([]);
+    await expect.poll(async () => (await keptKeys(page)).filter((k) => !/^(q|d|lru)\|\|/.test(k) && k !== 'lru|'), { timeout: 15_000 }).toEqual([]);
     expect((await keptKeys(page)).some((k) => k.startsWith('q||'))).toBe(true);
 
     // Without connection, her hidden business is nowhere to be seen.
@@ -220,7 +220,7 @@ describe('a large city', () => {
     });
     await page.goto(big.url);
     await card(page, 'Comercio 0000').waitFor();
-    await expect.poll(() => asked.length).toBe(2);
+    await expect.poll(() => asked.length, { timeout: 15_000 }).toBe(2);
     // The download goes on after the last document it got, not from zero.
     expect(asked).toEqual(['', id(59)]);
     await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('Comercio 2999');

@@ -19,6 +19,9 @@ self.addEventListener('install', (event) => {
         await cache.put('/', index);
         const assets = [...html.matchAll(/(?:src|href)="(\/(?:assets|icons)\/[^"]+|\/manifest\.webmanifest)"/g)].map((m) => m[1]);
         await cache.addAll([...new Set(assets)]);
+        // The settings the app reads when it starts: a start without connection needs them as much as the page.
+        const config = await fetch('/api/config', { cache: 'no-store' }).catch(() => null);
+        if (config?.ok) await cache.put('/api/config', config);
         // Best effort: a file missing here is kept when it is first used instead.
         await Promise.all(PRECACHE.map((file) => cache.add(file).catch(() => undefined)));
       }

@@ -19,7 +19,6 @@ export function compareIds(a: string, b: string): number {
   return x.length - y.length;
 }
 
-
 export function decodeWireDoc(d: WireDoc): DocData {
   return decodeDoc(d.data ?? {});
 }
@@ -45,7 +44,12 @@ export function applyQueryDelta(prev: readonly QueryDoc[], delta: QueryDelta): Q
     if (!byId.has(w.id)) added.push(w.id);
     byId.set(w.id, { id: w.id, data: decodeDoc(w.data) });
   }
-  const ids = delta.order ?? prev.filter((d) => !gone.has(d.id)).map((d) => d.id).concat(added);
+  const ids =
+    delta.order ??
+    prev
+      .filter((d) => !gone.has(d.id))
+      .map((d) => d.id)
+      .concat(added);
   if (ids.length !== byId.size || new Set(ids).size !== ids.length) return null;
   const out: QueryDoc[] = [];
   for (const id of ids) {
@@ -107,12 +111,7 @@ function snapshotOf(doc: WireDoc): DocSnapshot {
  * from a held copy, it hands that copy over at once as kept (`fromCache`) and
  * asks the server only whether it changed since.
  */
-export function docSubscription(
-  target: Target,
-  listener: (s: Subscription<DocSnapshot>) => void,
-  held?: HeldDoc,
-  keeper?: DocKeeper,
-): SubEntry {
+export function docSubscription(target: Target, listener: (s: Subscription<DocSnapshot>) => void, held?: HeldDoc, keeper?: DocKeeper): SubEntry {
   let current: { snap: DocSnapshot; wire: WireDoc; seq: number | undefined; live: boolean } | null = null;
   if (held) {
     try {

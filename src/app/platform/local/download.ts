@@ -4,7 +4,14 @@
 // last document it got (`after`), never from zero.
 
 import type { WireQueryDoc } from '../../../protocol/messages';
-import { LineSplitter, QUERY_STREAM_PATH, encodeQueryStreamRequest, parseQueryStreamLine, type QueryTarget, type QueryStreamLine } from '../../../protocol/queryStream';
+import {
+  LineSplitter,
+  QUERY_STREAM_PATH,
+  encodeQueryStreamRequest,
+  parseQueryStreamLine,
+  type QueryTarget,
+  type QueryStreamLine,
+} from '../../../protocol/queryStream';
 import { StoreError, type StoreErrorCode } from '../ports';
 import { compareIds } from './deltas';
 
@@ -39,7 +46,10 @@ const STATUS_CODES: Record<number, StoreErrorCode> = {
 
 /** What the server answered instead of a result: a refusal to hand to the subscriber, or no such route (an older server). */
 export class DownloadRefused extends Error {
-  constructor(readonly status: number, readonly error: StoreError) {
+  constructor(
+    readonly status: number,
+    readonly error: StoreError,
+  ) {
     super(error.message);
     this.name = 'DownloadRefused';
   }

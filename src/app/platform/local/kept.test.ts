@@ -48,8 +48,8 @@ describe('kept entries per account', () => {
     await kept.writeDoc('uid:carla', 'negocios', 'p', catalog('p'));
     await kept.writeDoc('uid:jorge', 'negocios', 'q', catalog('q'));
 
-    expect((await kept.readQuery('uid:jorge', DIRECTORY))).toBeUndefined();
-    expect((await kept.readDoc('uid:jorge', 'negocios', 'p'))).toBeUndefined();
+    expect(await kept.readQuery('uid:jorge', DIRECTORY)).toBeUndefined();
+    expect(await kept.readDoc('uid:jorge', 'negocios', 'p')).toBeUndefined();
     expect((await kept.readQuery('uid:carla', DIRECTORY))?.seq).toBe(2);
 
     await kept.clearAccount('uid:carla');
@@ -61,7 +61,12 @@ describe('kept entries per account', () => {
   });
 
   it('read as nothing kept when the storage fails', async () => {
-    const failing = { get: () => Promise.reject(new Error('blocked')), set: () => Promise.reject(new Error('full')), del: () => Promise.reject(new Error('x')), keys: () => Promise.reject(new Error('x')) };
+    const failing = {
+      get: () => Promise.reject(new Error('blocked')),
+      set: () => Promise.reject(new Error('full')),
+      del: () => Promise.reject(new Error('x')),
+      keys: () => Promise.reject(new Error('x')),
+    };
     const kept = keptData(failing);
     await kept.writeQuery('', DIRECTORY, { seq: 1, docs: [] });
     expect(await kept.readQuery('', DIRECTORY)).toBeUndefined();

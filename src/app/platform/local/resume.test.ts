@@ -36,7 +36,9 @@ describe('a query subscription started from a kept result', () => {
   it('resumes from the kept change number, is live once answered, follows deltas, and is kept again after each', () => {
     const r = recorder<QueryDoc[]>();
     const live: [string[], number][] = [];
-    const entry = querySubscription(TARGET, r.listener, { docs: [doc('a'), doc('b')], seq: 40, fromCache: true }, (docs, seq) => live.push([docs.map((d) => d.id), seq]));
+    const entry = querySubscription(TARGET, r.listener, { docs: [doc('a'), doc('b')], seq: 40, fromCache: true }, (docs, seq) =>
+      live.push([docs.map((d) => d.id), seq]),
+    );
     expect(entry.since!()).toBe(40);
     expect(entry.applyDelta!({ v: 7, set: [wire('c')], del: ['a'], resumed: true, seq: 44 })).toBe(true);
     expect(entry.applyDelta!({ v: 8, set: [], del: ['b'], seq: 45 })).toBe(true);
@@ -90,7 +92,8 @@ describe('a document subscription started from a kept copy', () => {
       confirmed: (d, seq) => told.push(`confirmed ${d.data ? String(d.data.nombre) : 'missing'} ${seq}`),
       refused: (e) => told.push(`refused ${e.code}`),
     });
-    const shown = () => r.heard.map((s) => (s.status === 'ok' ? `${s.value.exists ? String(s.value.data!.nombre) : 'missing'}${s.fromCache ? ' (kept)' : ''}` : s.status));
+    const shown = () =>
+      r.heard.map((s) => (s.status === 'ok' ? `${s.value.exists ? String(s.value.data!.nombre) : 'missing'}${s.fromCache ? ' (kept)' : ''}` : s.status));
     return { entry, told, shown };
   }
 
