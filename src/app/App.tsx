@@ -8,7 +8,7 @@ import { businessIdFromPath } from '../protocol/addresses';
 import { readBusiness } from './data/businesses';
 import { ClientHomeScreen } from './directory/ClientHomeScreen';
 import { NavigationHost, type Navigator } from './platform/navigation';
-import { isMap } from './platform/ports';
+import { StoreError, isMap } from './platform/ports';
 import { LoginScreen, openCatalog } from './screens';
 
 export const NEGOCIO_NO_DISPONIBLE = 'Este negocio no está disponible.';
@@ -25,7 +25,12 @@ function Shell() {
       try {
         const snapshot = await readBusiness(id);
         data = snapshot.exists ? snapshot.data : undefined;
-      } catch {
+      } catch (error) {
+        // Without connection the catalog opens all the same: it shows what the phone kept of it, or says it cannot.
+        if (error instanceof StoreError && error.code === 'unavailable') {
+          void openCatalog(nav, {}, id);
+          return;
+        }
         data = undefined;
       }
       // Only what residents can find in the directory opens from its address.

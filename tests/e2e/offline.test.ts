@@ -27,10 +27,9 @@ const business = (nombre: string, extra: Record<string, unknown> = {}) => ({
 
 const seed = {
   negocios: {
-    panaderia: business('Panadería La Espiga', { inventario: { marraqueta: { orden: 0, precio: 1, descripcion: 'Pan de batalla' } } }),
-    ferreteria: business('Ferretería El Tornillo', { inventario: { clavo: { orden: 0, precio: 2, descripcion: 'Clavo de acero' } } }),
+    panaderia: business('Panadería La Espiga', { inventario: { marraqueta: { orden: 0, precio: 1 } } }),
+    ferreteria: business('Ferretería El Tornillo', { inventario: { clavo: { orden: 0, precio: 2 } } }),
     kiosco: business('Kiosco Central'),
-    farmacia: business('Farmacia de Carla', { activo: false, correo_propietario: 'carla@valdora.bo', inventario: { jarabe: { orden: 0, precio: 9 } } }),
   },
 };
 
@@ -127,21 +126,21 @@ describe('without connection', () => {
   it('opens a catalog opened before, from the list and from its address', async () => {
     const { page, context } = await phoneThatOpenedTheApp();
     await card(page, 'Panadería La Espiga').getByRole('button', { name: 'Catálogo' }).click();
-    await page.getByText('Pan de batalla').waitFor();
+    await page.getByText('MARRAQUETA', { exact: true }).waitFor();
     await page.goBack();
     await page.goto(`${app.url}/n/ferreteria`);
-    await page.getByText('Clavo de acero').waitFor();
+    await page.getByText('CLAVO', { exact: true }).waitFor();
     await expect.poll(async () => (await keptKeys(page)).filter((k) => k.startsWith('d||')).length, { timeout: 15_000 }).toBe(2);
 
     await context.setOffline(true);
     await page.goto(app.url);
     await card(page, 'Panadería La Espiga').getByRole('button', { name: 'Catálogo' }).click();
-    await page.getByText('Pan de batalla').waitFor();
+    await page.getByText('MARRAQUETA', { exact: true }).waitFor();
     await page.getByRole('status').filter({ hasText: BANNER }).waitFor();
 
     await page.goto(`${app.url}/n/ferreteria`);
     await catalogTitle(page, 'Ferretería El Tornillo').waitFor();
-    await page.getByText('Clavo de acero').waitFor();
+    await page.getByText('CLAVO', { exact: true }).waitFor();
     await page.getByText(BANNER).waitFor();
   });
 
@@ -164,24 +163,27 @@ describe('signing out', () => {
   it('forgets what the account read, and keeps what anyone may read', async () => {
     const { page } = await phoneThatOpenedTheApp();
     await signIn(page, app, 'carla@valdora.bo');
-    // Her own business, hidden from residents, opened from its address while signed in.
-    await page.goto(`${app.url}/n/farmacia`);
-    await page.getByText('jarabe').first().waitFor();
-    await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('d|') && !k.startsWith('d||')), { timeout: 15_000 }).toBe(true);
+    // Signed in, she opens the directory and a catalog: kept for her account.
+    await page.goto(app.url);
+    await card(page, 'Ferretería El Tornillo').getByRole('button', { name: 'Catálogo' }).click();
+    await page.getByText('CLAVO', { exact: true }).waitFor();
+    const hers = (keys: string[]) => keys.filter((k) => !k.startsWith('q||') && !k.startsWith('d||') && k !== 'lru|');
+    await expect.poll(async () => hers(await keptKeys(page)).filter((k) => /^[qd]\|/.test(k)).length, { timeout: 15_000 }).toBe(2);
 
     await page.goto(`${app.url}/login`);
     await page.getByText('Mis Negocios').first().waitFor();
     await page.getByRole('button', { name: 'Menú' }).click();
     await page.getByText('Cerrar Sesión').click();
     await page.getByText('Acceso al Sistema').first().waitFor();
-    await expect.poll(async () => (await keptKeys(page)).filter((k) => !/^(q|d|lru)\|\|/.test(k) && k !== 'lru|'), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(async () => hers(await keptKeys(page)), { timeout: 15_000 }).toEqual([]);
+    // What was kept without an account stays.
     expect((await keptKeys(page)).some((k) => k.startsWith('q||'))).toBe(true);
 
-    // Without connection, her hidden business is nowhere to be seen.
+    // Without connection, the catalog she opened is not on the phone any more.
     await page.context().setOffline(true);
-    await page.goto(`${app.url}/n/farmacia`);
-    await page.getByText(/Sin conexión: no se pudo cargar el catálogo|La tienda ya no está disponible/).waitFor();
-    expect(await page.getByText('jarabe').count()).toBe(0);
+    await page.goto(`${app.url}/n/ferreteria`);
+    await page.getByText('Sin conexión: no se pudo cargar el catálogo').waitFor();
+    expect(await page.getByText('CLAVO', { exact: true }).count()).toBe(0);
   });
 });
 
@@ -191,7 +193,7 @@ describe('a large city', () => {
   let big: TestApp;
   beforeAll(async () => {
     const negocios: Record<string, unknown> = {};
-    for (let i = 0; i < COUNT; i++) negocios[id(i)] = business(`Comercio ${String(i).padStart(4, '0')}`, { lat: -21.99 - i / 100_000 });
+    for (let i = 0; i < COUNT; i++) negocios[id(i)] = business(`Comercio ${String(i).padStart(4, '0')}`);
     big = await startApp({ seed: { negocios }, accounts: false });
   });
   afterAll(async () => {
