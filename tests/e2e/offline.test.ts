@@ -66,7 +66,9 @@ async function shellKept(page: Page): Promise<void> {
 }
 
 const card = (page: Page, nombre: string) => page.getByRole('article', { name: nombre });
-const catalogTitle = (page: Page, nombre: string) => page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: nombre });
+const shownScreen = (page: Page) => page.locator('.valdora-screen:not(.ion-page-hidden)');
+const catalogTitle = (page: Page, nombre: string) => shownScreen(page).locator('ion-title').filter({ hasText: nombre });
+const banner = (page: Page) => shownScreen(page).getByRole('status').filter({ hasText: BANNER });
 
 let app: TestApp;
 beforeAll(async () => {
@@ -99,7 +101,7 @@ describe('without connection', () => {
     await context.setOffline(true);
     await page.reload();
     await card(page, 'Kiosco Central').waitFor();
-    await page.getByRole('status').filter({ hasText: BANNER }).waitFor();
+    await banner(page).waitFor();
     // The kept list works: the search narrows it.
     await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('tornillo');
     await card(page, 'Ferretería El Tornillo').waitFor();
@@ -111,14 +113,14 @@ describe('without connection', () => {
     await page.reload();
     await card(page, 'Panadería La Espiga').waitFor();
     await card(page, 'Kiosco Central').waitFor({ state: 'detached' });
-    await page.getByText(BANNER).waitFor({ state: 'detached' });
+    await banner(page).waitFor({ state: 'detached' });
 
     // And the kept directory no longer has it: offline again, it stays gone.
     await page.waitForTimeout(2000); // the kept result is written back at most every 1.5 s
     await context.setOffline(true);
     await page.reload();
     await card(page, 'Panadería La Espiga').waitFor();
-    await page.getByText(BANNER).waitFor();
+    await banner(page).waitFor();
     expect(await card(page, 'Kiosco Central').count()).toBe(0);
     await importFile({ negocios: { kiosco: business('Kiosco Central') } });
   });
@@ -136,12 +138,12 @@ describe('without connection', () => {
     await page.goto(app.url);
     await card(page, 'Panadería La Espiga').getByRole('button', { name: 'Catálogo' }).click();
     await page.getByText('MARRAQUETA', { exact: true }).waitFor();
-    await page.getByRole('status').filter({ hasText: BANNER }).waitFor();
+    await banner(page).waitFor();
 
     await page.goto(`${app.url}/n/ferreteria`);
     await catalogTitle(page, 'Ferretería El Tornillo').waitFor();
     await page.getByText('CLAVO', { exact: true }).waitFor();
-    await page.getByText(BANNER).waitFor();
+    await banner(page).waitFor();
   });
 
   it('says the directory cannot load when nothing was kept, instead of waiting for ever', async () => {
@@ -170,7 +172,9 @@ describe('signing out', () => {
     const hers = (keys: string[]) => keys.filter((k) => !k.startsWith('q||') && !k.startsWith('d||') && k !== 'lru|');
     await expect.poll(async () => hers(await keptKeys(page)).filter((k) => /^[qd]\|/.test(k)).length, { timeout: 15_000 }).toBe(2);
 
+    // A reload of the sign-in address brings a signed-in owner back to her home.
     await page.goto(`${app.url}/login`);
+    await page.reload();
     await page.getByText('Mis Negocios').first().waitFor();
     await page.getByRole('button', { name: 'Menú' }).click();
     await page.getByText('Cerrar Sesión').click();
