@@ -66,9 +66,9 @@ async function shellKept(page: Page): Promise<void> {
 }
 
 const card = (page: Page, nombre: string) => page.getByRole('article', { name: nombre });
-const shownScreen = (page: Page) => page.locator('.valdora-screen:not(.ion-page-hidden)');
-const catalogTitle = (page: Page, nombre: string) => shownScreen(page).locator('ion-title').filter({ hasText: nombre });
-const banner = (page: Page) => shownScreen(page).getByRole('status').filter({ hasText: BANNER });
+const catalogTitle = (page: Page, nombre: string) => page.locator('.valdora-screen:not(.ion-page-hidden) ion-title').filter({ hasText: nombre });
+// Screens under the top one are hidden from the accessibility tree: this is the banner of the screen shown.
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: BANNER });
 
 let app: TestApp;
 beforeAll(async () => {
@@ -197,7 +197,9 @@ describe('a large city', () => {
   let big: TestApp;
   beforeAll(async () => {
     const negocios: Record<string, unknown> = {};
-    for (let i = 0; i < COUNT; i++) negocios[id(i)] = business(`Comercio ${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < COUNT - 1; i++) negocios[id(i)] = business(`Comercio ${String(i).padStart(4, '0')}`);
+    // The last in the store's order, the one a download brings last.
+    negocios[id(COUNT - 1)] = business('Zapatería La Última');
     big = await startApp({ seed: { negocios }, accounts: false });
   });
   afterAll(async () => {
@@ -229,11 +231,11 @@ describe('a large city', () => {
     await expect.poll(() => asked.length, { timeout: 15_000 }).toBe(2);
     // The download goes on after the last document it got, not from zero.
     expect(asked).toEqual(['', id(59)]);
-    await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('Comercio 2999');
+    await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('zapatería');
     await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
 
     release();
-    await card(page, 'Comercio 2999').waitFor();
+    await card(page, 'Zapatería La Última').waitFor();
     await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('');
     await card(page, 'Comercio 0000').waitFor();
     expect(asked).toHaveLength(2);
