@@ -1,0 +1,169 @@
+// Kept subscriptions through the real server: the first result comes over
+// HTTP and the socket goes on from its change number; the next start draws
+// what was kept at once and the server sends only what changed; signing out
+// forgets what the account read.
+
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUMMARY_FIELDS } from '../../../records/negocio';
+import { openDatabase } from '../../../server/db';
+import { DEMO_OWNERS } from '../../../server/demo';
+import { DocStore } from '../../../server/store';
+import { Recorder, memoryStorage } from '../../../../tests/support/client';
+import { TEST_PASSWORD } from '../../../../tests/support/constants';
+import { startTestServer, type TestServer } from '../../../../tests/support/server';
+import type { DocSnapshot, QueryDoc, QuerySpec } from '../ports';
+import { createLocalBackend, type LocalBackend, type SocketLike } from './index';
+import { memoryKept, type KeptBackend } from './kept';
+
+let t: TestServer;
+let side: DocStore;
+const backends: LocalBackend[] = [];
+
+beforeAll(async () => {
+  t = await startTestServer();
+  side = new DocStore(openDatabase(t.dataDir));
+});
+afterAll(async () => {
+  for (const b of backends) b.close();
+  side.db.close();
+  await t.close();
+});
+
+/** A client (a start of the app) on a phone whose kept data is `kept`; `sent` and `received` are its socket's frames. */
+async function phone(kept: KeptBackend) {
+  const sent: string[] = [];
+  const received: string[] = [];
+  const downloads: string[] = [];
+  class Tapped implements SocketLike {
+    private ws: WebSocket;
+    onopen: ((ev: unknown) => void) | null = null;
+    onclose: ((ev: unknown) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
+    constructor(url: string) {
+      this.ws = new WebSocket(url);
+      this.ws.onopen = (e) => this.onopen?.(e);
+      this.ws.onclose = (e) => this.onclose?.(e);
+      this.ws.onerror = (e) => this.onerror?.(e);
+      this.ws.onmessage = (e) => {
+        received.push(String(e.data));
+        this.onmessage?.({ data: String(e.data) });
+      };
+    }
+    get readyState() {
+      return this.ws.readyState;
+    }
+    send(data: string) {
+      sent.push(data);
+      this.ws.send(data);
+    }
+    close(code?: number, reason?: string) {
+      this.ws.close(code, reason);
+    }
+  }
+  const fetchTapped: typeof fetch = (input, init) => {
+    if (String(input).includes('/api/query')) downloads.push(String(input));
+    return fetch(input, init);
+  };
+  const b = await createLocalBackend({ baseUrl: t.url, WebSocket: Tapped, storage: memoryStorage(), onWake: () => () => {}, heartbeatMs: 0, kept, fetch: fetchTapped });
+  backends.push(b);
+  const subs = () => sent.map((m) => JSON.parse(m) as { t: string; since?: number; target?: { kind: string } }).filter((m) => m.t === 'sub');
+  const frames = () => received.map((m) => JSON.parse(m) as { t: string; docs?: unknown[]; resumed?: boolean; unchanged?: boolean });
+  return { b, subs, frames, downloads };
+}
+
+const DIRECTORY: QuerySpec = { collection: 'negocios', where: { field: 'activo', value: true }, fields: SUMMARY_FIELDS, keep: true };
+const fresh = () =>
+  side
+    .listDocs('negocios')
+    .filter((d) => d.data.activo === true)
+    .map((d) => d.id)
+    .sort();
+const idsOf = (docs: QueryDoc[]) => docs.map((d) => d.id).sort();
+const keptWritten = (kept: ReturnType<typeof memoryKept>, prefix: string) =>
+  expect.poll(() => [...kept.map.keys()].some((k) => k.startsWith(prefix)), { timeout: 10_000 }).toBe(true);
+
+describe('a kept query', () => {
+  it('downloads its first result, then starts the next time from it and hears only what changed', async () => {
+    const kept = memoryKept();
+    const first = await phone(kept);
+    const rec = new Recorder<QueryDoc[]>();
+    first.b.store.subscribeQuery(DIRECTORY, rec.listener);
+    expect(idsOf(await rec.value((docs) => docs.length === fresh().length))).toEqual(fresh());
+    expect(first.downloads).toHaveLength(1);
+    // The socket went on from the download's change number: it never carried the whole result.
+    await expect.poll(() => first.frames().some((f) => f.t === 'delta' && f.resumed)).toBe(true);
+    expect(first.subs()[0]!.since).toEqual(expect.any(Number));
+    expect(first.frames().some((f) => f.t === 'snap' && f.docs)).toBe(false);
+    await keptWritten(kept, 'q||');
+    first.b.close();
+
+    // Meanwhile one business is hidden and another renamed.
+    const [hidden, renamed] = fresh();
+    side.update('negocios', hidden!, { activo: false });
+    side.update('negocios', renamed!, { nombre: 'Nombre Nuevo' });
+
+    const second = await phone(kept);
+    const rec2 = new Recorder<QueryDoc[]>();
+    second.b.store.subscribeQuery(DIRECTORY, rec2.listener);
+    const live = await rec2.value((docs) => !docs.some((d) => d.id === hidden));
+    const states = rec2.states.filter((s) => s.status === 'ok');
+    // Drawn at once from what was kept (still with the hidden one), as kept; then put right, as live.
+    expect(states[0]).toMatchObject({ fromCache: true });
+    expect((states[0] as { value: QueryDoc[] }).value.some((d) => d.id === hidden)).toBe(true);
+    expect(rec2.last).not.toHaveProperty('fromCache', true);
+    expect(idsOf(live)).toEqual(fresh());
+    expect(live.find((d) => d.id === renamed)!.data.nombre).toBe('Nombre Nuevo');
+    expect(second.downloads).toHaveLength(0);
+    expect(second.frames().some((f) => f.t === 'snap' && f.docs)).toBe(false);
+    side.update('negocios', hidden!, { activo: true });
+  });
+});
+
+describe('a kept document', () => {
+  it('is shown at once the next time, and the server only confirms it when it did not change', async () => {
+    const kept = memoryKept();
+    const id = fresh()[0]!;
+    const first = await phone(kept);
+    const rec = new Recorder<DocSnapshot>();
+    first.b.store.subscribeDoc('negocios', id, rec.listener, { keep: true });
+    await rec.value((d) => d.exists);
+    await keptWritten(kept, 'd||');
+    first.b.close();
+
+    const second = await phone(kept);
+    const rec2 = new Recorder<DocSnapshot>();
+    second.b.store.subscribeDoc('negocios', id, rec2.listener, { keep: true });
+    await expect.poll(() => rec2.states.filter((s) => s.status === 'ok').length).toBe(2);
+    const [keptState, confirmed] = rec2.states.filter((s) => s.status === 'ok');
+    expect(keptState).toMatchObject({ fromCache: true });
+    expect(confirmed).not.toHaveProperty('fromCache', true);
+    expect(second.subs()[0]!.since).toEqual(expect.any(Number));
+    expect(second.frames().find((f) => f.t === 'snap')).toMatchObject({ unchanged: true });
+  });
+});
+
+describe('signing out', () => {
+  it('forgets what the account kept, and only that', async () => {
+    const kept = memoryKept();
+    const anonymous = await phone(kept);
+    const rec = new Recorder<QueryDoc[]>();
+    anonymous.b.store.subscribeQuery(DIRECTORY, rec.listener);
+    await rec.value();
+    await keptWritten(kept, 'q||');
+    anonymous.b.close();
+
+    const owner = await phone(kept);
+    await owner.b.auth.signIn(DEMO_OWNERS.carla, TEST_PASSWORD);
+    const uid = owner.b.auth.currentUser()!.uid;
+    const recOwner = new Recorder<DocSnapshot>();
+    owner.b.store.subscribeDoc('negocios', fresh()[0]!, recOwner.listener, { keep: true });
+    await recOwner.value((d) => d.exists);
+    await keptWritten(kept, `d|${encodeURIComponent(uid)}|`);
+
+    await owner.b.auth.signOut();
+    await expect.poll(() => [...kept.map.keys()].filter((k) => k.includes(encodeURIComponent(uid)))).toEqual([]);
+    expect([...kept.map.keys()].some((k) => k.startsWith('q||'))).toBe(true);
+  });
+});
