@@ -58,7 +58,8 @@ export function BusinessCatalogScreen({ negocioId, negocio: delQueAbre }: Busine
   if (vivo.status === 'ok' && vivo.value.exists && vivo.value.data)
     return <Catalogo negocio={vivo.value.data} negocioId={negocioId} sinConexion={sinConexion === 'kept'} />;
   // Until the live record arrives: the opener's, when it carries the catalog.
-  if (vivo.status === 'waiting' && delQueAbre && isMap(delQueAbre.inventario)) return <Catalogo negocio={delQueAbre} negocioId={negocioId} sinConexion={false} />;
+  if (vivo.status === 'waiting' && delQueAbre && isMap(delQueAbre.inventario))
+    return <Catalogo negocio={delQueAbre} negocioId={negocioId} sinConexion={false} />;
   const nombre = readText(delQueAbre, 'nombre', 'Negocio');
   let cuerpo;
   if (sinConexion === 'nothing') cuerpo = <p>Sin conexión: no se pudo cargar el catálogo. Se cargará al volver la conexión.</p>;

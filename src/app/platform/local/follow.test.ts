@@ -66,7 +66,15 @@ async function phone(kept: KeptBackend) {
     if (String(input).includes('/api/query')) downloads.push(String(input));
     return fetch(input, init);
   };
-  const b = await createLocalBackend({ baseUrl: t.url, WebSocket: Tapped, storage: memoryStorage(), onWake: () => () => {}, heartbeatMs: 0, kept, fetch: fetchTapped });
+  const b = await createLocalBackend({
+    baseUrl: t.url,
+    WebSocket: Tapped,
+    storage: memoryStorage(),
+    onWake: () => () => {},
+    heartbeatMs: 0,
+    kept,
+    fetch: fetchTapped,
+  });
   backends.push(b);
   const subs = () => sent.map((m) => JSON.parse(m) as { t: string; since?: number; target?: { kind: string } }).filter((m) => m.t === 'sub');
   const frames = () => received.map((m) => JSON.parse(m) as { t: string; docs?: unknown[]; resumed?: boolean; unchanged?: boolean });
