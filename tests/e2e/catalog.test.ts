@@ -34,7 +34,7 @@ const seed = {
         },
         empanada: { precio: 0.1, categoria: 'pastas', descripcion: 'Salteña de horno' },
         'jugo de maracuyá': { orden: 2, precio: '8,50', categoria: ' bebidas ', descripcion: 'Natural 🍹' },
-        'lasaña': { orden: 1, precio: 15.5, categoria: 'Pastas', descripcion: 'Con salsa boloñesa' },
+        lasaña: { orden: 1, precio: 15.5, categoria: 'Pastas', descripcion: 'Con salsa boloñesa' },
       },
     },
     roque: {
@@ -81,7 +81,10 @@ const agregar = (page: Page, linea: string) => page.getByRole('button', { name: 
 const quitar = (page: Page, linea: string) => page.getByRole('button', { name: `Quitar uno de ${linea}`, exact: true }).click();
 
 async function esperarCantidad(page: Page, linea: string, valor: number): Promise<void> {
-  await page.getByLabel(`Cantidad de ${linea}`, { exact: true }).filter({ hasText: new RegExp(`^${valor}$`) }).waitFor();
+  await page
+    .getByLabel(`Cantidad de ${linea}`, { exact: true })
+    .filter({ hasText: new RegExp(`^${valor}$`) })
+    .waitFor();
 }
 
 describe('catálogo y pedido por WhatsApp', () => {
@@ -97,10 +100,15 @@ describe('catálogo y pedido por WhatsApp', () => {
     const page = await app.newPage();
     const frames: string[] = [];
     page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    // The directory's first result comes over HTTP, what changes after over the socket.
+    const descargas: Promise<string>[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/query') descargas.push(r.text());
+    });
     await page.goto(app.url);
     await page.getByRole('article', { name: 'Pizzería Doña Rosa' }).waitFor();
-    const directorio = frames.filter((f) => f.startsWith('{"t":"snap"') && f.includes('"docs":'));
-    expect(directorio.length).toBeGreaterThan(0);
+    const directorio = [...(await Promise.all(descargas)), ...frames.filter((f) => /^\{"t":"(snap|delta)"/.test(f) && !f.includes('"doc":'))];
+    expect(descargas.length).toBeGreaterThan(0);
     expect(directorio.join('')).toContain('Pizzería Doña Rosa');
     expect(directorio.join('')).not.toContain('inventario');
 

@@ -1,4 +1,4 @@
-import type { Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPERADMIN, signIn, startApp, type TestApp } from './harness';
 
@@ -33,7 +33,15 @@ const seed = {
       lng: -63.6789,
       sucursales: [{ id: 'suc_9', nombre: 'Depósito', direccion: 'Calle 2', telefono: '', lat: -21.9761, lng: -63.6889 }],
     },
-    peluqueria: { nombre: 'Peluquería Estilo', tipo: 'Servicio', activo: true, telefono: '7788 9900', direccion: 'Calle Comercio 150', lat: -21.9061, lng: -63.6789 },
+    peluqueria: {
+      nombre: 'Peluquería Estilo',
+      tipo: 'Servicio',
+      activo: true,
+      telefono: '7788 9900',
+      direccion: 'Calle Comercio 150',
+      lat: -21.9061,
+      lng: -63.6789,
+    },
     mercadito: { nombre: 'Mercadito Doña Juana', tipo: 'Otro', activo: true, telefono: '7111 2222', lat: 0, lng: 0 },
     vacio: { activo: true },
     libreria: { nombre: 'Librería Antigua', tipo: 'Otro', activo: false, lat: -21.9961, lng: -63.6789 },
@@ -75,7 +83,9 @@ async function recorrerLista(page: Page): Promise<string[]> {
 /** Scrolls the directory's content to its top, or one screen down; false when it could not move. */
 async function desplazar(page: Page, hasta: 'inicio' | 'pantalla' | number): Promise<boolean> {
   return page.evaluate(async (hasta) => {
-    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
+    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
+      (c) => c.getBoundingClientRect().height > 0,
+    ) as HTMLIonContentElement;
     const el = await content.getScrollElement();
     const antes = el.scrollTop;
     el.scrollTop = hasta === 'inicio' ? 0 : hasta === 'pantalla' ? antes + el.clientHeight : hasta;
@@ -176,32 +186,34 @@ describe('the public directory', () => {
   });
 
   it('shows only the progress indicator until the first result, and "No hay negocios disponibles." when the subscription fails', async () => {
-    // Between page and server: hold back the directory's results, or answer its subscription with a failure.
+    // Between page and server: hold back the directory's first download, or refuse it and answer the
+    // subscription the app then opens on the socket with a failure.
     async function abrirCon(modo: 'retener' | 'fallar') {
       const page = await app.newPage();
-      const retenidos: string[] = [];
-      const sids = new Set<number>();
-      let hacia: WebSocketRoute | null = null;
-      let soltado = false;
-      await page.routeWebSocket('**/api/ws', (ws) => {
-        hacia = ws;
-        const servidor = ws.connectToServer();
-        ws.onMessage((m) => {
-          const msg = JSON.parse(String(m)) as { t?: string; sid?: number; target?: { collection?: string } };
-          if (msg.t === 'sub' && msg.target?.collection === 'negocios' && msg.sid !== undefined) sids.add(msg.sid);
-          servidor.send(m);
-        });
-        servidor.onMessage((m) => {
-          const msg = JSON.parse(String(m)) as { t?: string; sid?: number };
-          if (soltado || msg.t !== 'snap' || msg.sid === undefined || !sids.has(msg.sid)) return ws.send(m);
-          if (modo === 'fallar') return ws.send(JSON.stringify({ t: 'subError', sid: msg.sid, error: { code: 'unavailable', message: 'sin servicio' } }));
-          retenidos.push(String(m));
-        });
+      const retenidos: Route[] = [];
+      await page.route('**/api/query*', (route) => {
+        if (modo === 'retener') retenidos.push(route);
+        else void route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'sin permiso' }) });
       });
+      if (modo === 'fallar') {
+        await page.routeWebSocket('**/api/ws', (ws) => {
+          const sids = new Set<number>();
+          const servidor = ws.connectToServer();
+          ws.onMessage((m) => {
+            const msg = JSON.parse(String(m)) as { t?: string; sid?: number; target?: { collection?: string } };
+            if (msg.t === 'sub' && msg.target?.collection === 'negocios' && msg.sid !== undefined) sids.add(msg.sid);
+            servidor.send(m);
+          });
+          servidor.onMessage((m) => {
+            const msg = JSON.parse(String(m)) as { t?: string; sid?: number };
+            if (msg.t !== 'snap' || msg.sid === undefined || !sids.has(msg.sid)) return ws.send(m);
+            ws.send(JSON.stringify({ t: 'subError', sid: msg.sid, error: { code: 'unavailable', message: 'sin servicio' } }));
+          });
+        });
+      }
       await page.goto(app.url);
       const soltar = () => {
-        soltado = true;
-        for (const m of retenidos.splice(0)) hacia!.send(m);
+        for (const r of retenidos.splice(0)) void r.continue();
       };
       return { page, retenidos, soltar };
     }
@@ -307,7 +319,10 @@ describe('the public directory', () => {
           return r.top + r.height / 2;
         };
         const m = medio(mapa);
-        return { marcador: Math.round(m - medio(mapa.querySelector('.vd-mapa-marcador'))), circulo: Math.round(m - medio(mapa.querySelector('.leaflet-overlay-pane path'))) };
+        return {
+          marcador: Math.round(m - medio(mapa.querySelector('.vd-mapa-marcador'))),
+          circulo: Math.round(m - medio(mapa.querySelector('.leaflet-overlay-pane path'))),
+        };
       });
     const antes = await sobreElMedio();
     expect(Math.abs(antes.marcador)).toBeLessThan(3);
@@ -448,11 +463,9 @@ describe('the public directory', () => {
     await filas.nth(1).getByRole('button', { name: 'Ver sucursal en Maps' }).click();
     await pizzeria.getByRole('button', { name: 'Ver Maps' }).click();
     await tarjeta(page, 'Sin Nombre').getByRole('button', { name: 'Ver Maps' }).click();
-    await expect.poll(() => app.openedLinks(page)).toEqual([
-      MAPS + 'Valdora%2C%20Valdora%2C%20Bolivia',
-      MAPS + '-21.9931,-63.6789',
-      MAPS + 'Direcci%C3%B3n%20no%20registrada%2C%20Valdora%2C%20Bolivia',
-    ]);
+    await expect
+      .poll(() => app.openedLinks(page))
+      .toEqual([MAPS + 'Valdora%2C%20Valdora%2C%20Bolivia', MAPS + '-21.9931,-63.6789', MAPS + 'Direcci%C3%B3n%20no%20registrada%2C%20Valdora%2C%20Bolivia']);
     // None of these buttons opened the catalog.
     expect(await page.getByText('📍 Descubre Valdora').isVisible()).toBe(true);
   });
@@ -504,9 +517,11 @@ describe('the public directory', () => {
 
     await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
     await buscador(page).fill('');
-    await esperarListados(page, TODOS.filter((n) => n !== 'Peluquería Estilo'));
+    await esperarListados(
+      page,
+      TODOS.filter((n) => n !== 'Peluquería Estilo'),
+    );
   });
-
 });
 
 describe('the directory with no businesses', () => {
@@ -541,7 +556,9 @@ describe('the directory over the demo city', () => {
     await tarjeta(page, 'Pizzería Don Mario').waitFor();
     const todos = await recorrerLista(page);
     expect(await page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(todos.length));
-    expect(todos).toEqual(expect.arrayContaining(['Pizzería Don Mario', 'Ferretería El Tornillo', 'Panadería San Roque', 'Peluquería Estilo', 'Mercadito Doña Juana']));
+    expect(todos).toEqual(
+      expect.arrayContaining(['Pizzería Don Mario', 'Ferretería El Tornillo', 'Panadería San Roque', 'Peluquería Estilo', 'Mercadito Doña Juana']),
+    );
     expect(todos).not.toContain('Librería Antigua');
     await buscador(page).fill('mercadito');
     await tarjeta(page, 'Mercadito Doña Juana').waitFor();
@@ -608,17 +625,26 @@ describe('a city of many businesses', () => {
     await desplazar(page, 'inicio');
     await expect.poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('117');
     const alto = await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
+        (c) => c.getBoundingClientRect().height > 0,
+      ) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollHeight;
     });
     expect(alto).toBeGreaterThan(150 * 50);
     await desplazar(page, 150 * 40);
-    const abierta = page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Sucursales (1)' }) }).first();
+    const abierta = page
+      .getByRole('article')
+      .filter({ has: page.getByRole('button', { name: 'Sucursales (1)' }) })
+      .first();
     const suNombre = (await abierta.locator('h2').textContent())!;
     await abierta.getByRole('button', { name: 'Sucursales (1)' }).click();
-    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
+    await tarjeta(page, suNombre)
+      .getByText(/^Sucursal de/)
+      .waitFor();
     const antes = await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
+        (c) => c.getBoundingClientRect().height > 0,
+      ) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollTop;
     });
     await tarjeta(page, suNombre).getByRole('button', { name: 'Catálogo' }).click();
@@ -626,17 +652,22 @@ describe('a city of many businesses', () => {
     await page.locator('.valdora-screen .catalogo-entrada strong', { hasText: /^PAN$/ }).waitFor();
     await page.goBack();
     await page.locator('.valdora-screen').waitFor({ state: 'detached' });
-    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
+    await tarjeta(page, suNombre)
+      .getByText(/^Sucursal de/)
+      .waitFor();
     expect(await buscador(page).inputValue()).toBe('07');
     const despues = await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
+        (c) => c.getBoundingClientRect().height > 0,
+      ) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollTop;
     });
     expect(Math.abs(despues - antes)).toBeLessThan(5);
 
     // By keyboard: Tab goes on from card to card past those first drawn, and the list draws the ones it reaches.
     await desplazar(page, 'inicio');
-    const posiciones = async () => (await page.getByRole('listitem').evaluateAll((li) => li.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b);
+    const posiciones = async () =>
+      (await page.getByRole('listitem').evaluateAll((li) => li.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b);
     const primeras = await posiciones();
     await page.locator('li[aria-posinset="1"]').getByRole('button', { name: 'Catálogo' }).focus();
     for (let i = 0; i < 80; i++) await page.keyboard.press('Tab');
