@@ -34,7 +34,7 @@ const seed = {
         },
         empanada: { precio: 0.1, categoria: 'pastas', descripcion: 'Salteña de horno' },
         'jugo de maracuyá': { orden: 2, precio: '8,50', categoria: ' bebidas ', descripcion: 'Natural 🍹' },
-        lasaña: { orden: 1, precio: 15.5, categoria: 'Pastas', descripcion: 'Con salsa boloñesa' },
+        'lasaña': { orden: 1, precio: 15.5, categoria: 'Pastas', descripcion: 'Con salsa boloñesa' },
       },
     },
     roque: {
@@ -81,10 +81,7 @@ const agregar = (page: Page, linea: string) => page.getByRole('button', { name: 
 const quitar = (page: Page, linea: string) => page.getByRole('button', { name: `Quitar uno de ${linea}`, exact: true }).click();
 
 async function esperarCantidad(page: Page, linea: string, valor: number): Promise<void> {
-  await page
-    .getByLabel(`Cantidad de ${linea}`, { exact: true })
-    .filter({ hasText: new RegExp(`^${valor}$`) })
-    .waitFor();
+  await page.getByLabel(`Cantidad de ${linea}`, { exact: true }).filter({ hasText: new RegExp(`^${valor}$`) }).waitFor();
 }
 
 describe('catálogo y pedido por WhatsApp', () => {

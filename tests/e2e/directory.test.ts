@@ -33,15 +33,7 @@ const seed = {
       lng: -63.6789,
       sucursales: [{ id: 'suc_9', nombre: 'Depósito', direccion: 'Calle 2', telefono: '', lat: -21.9761, lng: -63.6889 }],
     },
-    peluqueria: {
-      nombre: 'Peluquería Estilo',
-      tipo: 'Servicio',
-      activo: true,
-      telefono: '7788 9900',
-      direccion: 'Calle Comercio 150',
-      lat: -21.9061,
-      lng: -63.6789,
-    },
+    peluqueria: { nombre: 'Peluquería Estilo', tipo: 'Servicio', activo: true, telefono: '7788 9900', direccion: 'Calle Comercio 150', lat: -21.9061, lng: -63.6789 },
     mercadito: { nombre: 'Mercadito Doña Juana', tipo: 'Otro', activo: true, telefono: '7111 2222', lat: 0, lng: 0 },
     vacio: { activo: true },
     libreria: { nombre: 'Librería Antigua', tipo: 'Otro', activo: false, lat: -21.9961, lng: -63.6789 },
@@ -83,9 +75,7 @@ async function recorrerLista(page: Page): Promise<string[]> {
 /** Scrolls the directory's content to its top, or one screen down; false when it could not move. */
 async function desplazar(page: Page, hasta: 'inicio' | 'pantalla' | number): Promise<boolean> {
   return page.evaluate(async (hasta) => {
-    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
-      (c) => c.getBoundingClientRect().height > 0,
-    ) as HTMLIonContentElement;
+    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
     const el = await content.getScrollElement();
     const antes = el.scrollTop;
     el.scrollTop = hasta === 'inicio' ? 0 : hasta === 'pantalla' ? antes + el.clientHeight : hasta;
@@ -319,10 +309,7 @@ describe('the public directory', () => {
           return r.top + r.height / 2;
         };
         const m = medio(mapa);
-        return {
-          marcador: Math.round(m - medio(mapa.querySelector('.vd-mapa-marcador'))),
-          circulo: Math.round(m - medio(mapa.querySelector('.leaflet-overlay-pane path'))),
-        };
+        return { marcador: Math.round(m - medio(mapa.querySelector('.vd-mapa-marcador'))), circulo: Math.round(m - medio(mapa.querySelector('.leaflet-overlay-pane path'))) };
       });
     const antes = await sobreElMedio();
     expect(Math.abs(antes.marcador)).toBeLessThan(3);
@@ -463,9 +450,11 @@ describe('the public directory', () => {
     await filas.nth(1).getByRole('button', { name: 'Ver sucursal en Maps' }).click();
     await pizzeria.getByRole('button', { name: 'Ver Maps' }).click();
     await tarjeta(page, 'Sin Nombre').getByRole('button', { name: 'Ver Maps' }).click();
-    await expect
-      .poll(() => app.openedLinks(page))
-      .toEqual([MAPS + 'Valdora%2C%20Valdora%2C%20Bolivia', MAPS + '-21.9931,-63.6789', MAPS + 'Direcci%C3%B3n%20no%20registrada%2C%20Valdora%2C%20Bolivia']);
+    await expect.poll(() => app.openedLinks(page)).toEqual([
+      MAPS + 'Valdora%2C%20Valdora%2C%20Bolivia',
+      MAPS + '-21.9931,-63.6789',
+      MAPS + 'Direcci%C3%B3n%20no%20registrada%2C%20Valdora%2C%20Bolivia',
+    ]);
     // None of these buttons opened the catalog.
     expect(await page.getByText('📍 Descubre Valdora').isVisible()).toBe(true);
   });
@@ -517,11 +506,9 @@ describe('the public directory', () => {
 
     await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
     await buscador(page).fill('');
-    await esperarListados(
-      page,
-      TODOS.filter((n) => n !== 'Peluquería Estilo'),
-    );
+    await esperarListados(page, TODOS.filter((n) => n !== 'Peluquería Estilo'));
   });
+
 });
 
 describe('the directory with no businesses', () => {
@@ -556,9 +543,7 @@ describe('the directory over the demo city', () => {
     await tarjeta(page, 'Pizzería Don Mario').waitFor();
     const todos = await recorrerLista(page);
     expect(await page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(todos.length));
-    expect(todos).toEqual(
-      expect.arrayContaining(['Pizzería Don Mario', 'Ferretería El Tornillo', 'Panadería San Roque', 'Peluquería Estilo', 'Mercadito Doña Juana']),
-    );
+    expect(todos).toEqual(expect.arrayContaining(['Pizzería Don Mario', 'Ferretería El Tornillo', 'Panadería San Roque', 'Peluquería Estilo', 'Mercadito Doña Juana']));
     expect(todos).not.toContain('Librería Antigua');
     await buscador(page).fill('mercadito');
     await tarjeta(page, 'Mercadito Doña Juana').waitFor();
@@ -625,26 +610,17 @@ describe('a city of many businesses', () => {
     await desplazar(page, 'inicio');
     await expect.poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('117');
     const alto = await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
-        (c) => c.getBoundingClientRect().height > 0,
-      ) as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollHeight;
     });
     expect(alto).toBeGreaterThan(150 * 50);
     await desplazar(page, 150 * 40);
-    const abierta = page
-      .getByRole('article')
-      .filter({ has: page.getByRole('button', { name: 'Sucursales (1)' }) })
-      .first();
+    const abierta = page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Sucursales (1)' }) }).first();
     const suNombre = (await abierta.locator('h2').textContent())!;
     await abierta.getByRole('button', { name: 'Sucursales (1)' }).click();
-    await tarjeta(page, suNombre)
-      .getByText(/^Sucursal de/)
-      .waitFor();
+    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
     const antes = await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
-        (c) => c.getBoundingClientRect().height > 0,
-      ) as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollTop;
     });
     await tarjeta(page, suNombre).getByRole('button', { name: 'Catálogo' }).click();
@@ -652,22 +628,17 @@ describe('a city of many businesses', () => {
     await page.locator('.valdora-screen .catalogo-entrada strong', { hasText: /^PAN$/ }).waitFor();
     await page.goBack();
     await page.locator('.valdora-screen').waitFor({ state: 'detached' });
-    await tarjeta(page, suNombre)
-      .getByText(/^Sucursal de/)
-      .waitFor();
+    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
     expect(await buscador(page).inputValue()).toBe('07');
     const despues = await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find(
-        (c) => c.getBoundingClientRect().height > 0,
-      ) as HTMLIonContentElement;
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollTop;
     });
     expect(Math.abs(despues - antes)).toBeLessThan(5);
 
     // By keyboard: Tab goes on from card to card past those first drawn, and the list draws the ones it reaches.
     await desplazar(page, 'inicio');
-    const posiciones = async () =>
-      (await page.getByRole('listitem').evaluateAll((li) => li.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b);
+    const posiciones = async () => (await page.getByRole('listitem').evaluateAll((li) => li.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b);
     const primeras = await posiciones();
     await page.locator('li[aria-posinset="1"]').getByRole('button', { name: 'Catálogo' }).focus();
     for (let i = 0; i < 80; i++) await page.keyboard.press('Tab');
