@@ -7,7 +7,7 @@
 import type { Target } from '../../../protocol/messages';
 import type { QueryTarget } from '../../../protocol/queryStream';
 import { decodeDoc, encodeDoc } from '../../../protocol/values';
-import type { QueryDoc, Subscription, Unsubscribe } from '../ports';
+import type { DocSnapshot, QueryDoc, Subscription, Unsubscribe } from '../ports';
 import type { Channel } from './channel';
 import { docSubscription, querySubscription, type HeldResult } from './deltas';
 import { DownloadRefused, fetchPiece, newDownload } from './download';
@@ -17,8 +17,9 @@ import type { KeptData } from './kept';
 export const FIRST_DELIVERY_DOCS = 40;
 /** After the first delivery, what arrives is handed over at most this often. */
 export const DELIVERY_EVERY_MS = 200;
-/** A kept result is written back at most this often (a city's directory is no small write). */
-const KEEP_EVERY_MS = 1500;
+/** A subscription's first result is written back this soon; later ones at most every KEEP_EVERY_MS (a city's directory is no small write). */
+const KEEP_FIRST_MS = 1500;
+const KEEP_EVERY_MS = 10_000;
 /** A download that makes no progress this many times in a row while the socket is open gives way to the socket. */
 const STALLED_TRIES = 3;
 
@@ -35,23 +36,34 @@ function decodeAll(docs: { id: string; data: Record<string, unknown> }[]): Query
   return docs.map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
 }
 
-/** Writes a query's result back to the phone, the latest one at most every KEEP_EVERY_MS. */
+/**
+ * Writes a query's result back to the phone, the latest one, for the account
+ * that started the subscription and only while it is still signed in (what
+ * arrives after a sign-out may have been read with its rights).
+ */
 function queryKeeper(ctx: FollowContext, target: Target): (docs: QueryDoc[], seq: number) => void {
+  const reader = ctx.account();
   let latest: { docs: QueryDoc[]; seq: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let written = false;
   return (docs, seq) => {
     latest = { docs, seq };
-    timer ??= setTimeout(() => {
-      timer = null;
-      const l = latest!;
-      let entry;
-      try {
-        entry = { seq: l.seq, docs: l.docs.map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
-      } catch {
-        return;
-      }
-      void ctx.kept?.writeQuery(ctx.account(), target, entry);
-    }, KEEP_EVERY_MS);
+    timer ??= setTimeout(
+      () => {
+        timer = null;
+        written = true;
+        const l = latest!;
+        if (ctx.account() !== reader) return;
+        let entry;
+        try {
+          entry = { seq: l.seq, docs: l.docs.map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
+        } catch {
+          return;
+        }
+        void ctx.kept?.writeQuery(reader, target, entry);
+      },
+      written ? KEEP_EVERY_MS : KEEP_FIRST_MS,
+    );
   };
 }
 
@@ -179,12 +191,7 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
 }
 
 /** A document subscription kept on the phone (the caller has told the listener it is waiting). */
-export function followKeptDoc(
-  ctx: FollowContext,
-  collection: string,
-  id: string,
-  listener: (s: Subscription<import('../ports').DocSnapshot>) => void,
-): Unsubscribe {
+export function followKeptDoc(ctx: FollowContext, collection: string, id: string, listener: (s: Subscription<DocSnapshot>) => void): Unsubscribe {
   let closed = false;
   let stop: Unsubscribe | null = null;
   const kept = ctx.kept!;
@@ -192,17 +199,20 @@ export function followKeptDoc(
     if (!closed) listener(s);
   };
   const target: Target = { kind: 'doc', collection, id };
-  void kept.readDoc(ctx.account(), collection, id).then((held) => {
+  // Kept for the account that opened it, and only while it is still signed in.
+  const reader = ctx.account();
+  void kept.readDoc(reader, collection, id).then((held) => {
     if (closed) return;
     stop = ctx.channel.subscribe(
       docSubscription(target, tell, held ? { doc: held.doc, seq: held.seq } : undefined, {
         confirmed(doc, seq) {
-          if (doc.data !== undefined && seq !== undefined) void kept.writeDoc(ctx.account(), collection, id, { doc, seq });
-          else if (doc.data === undefined) void kept.forgetDoc(ctx.account(), collection, id);
+          if (ctx.account() !== reader) return;
+          if (doc.data !== undefined && seq !== undefined) void kept.writeDoc(reader, collection, id, { doc, seq });
+          else if (doc.data === undefined) void kept.forgetDoc(reader, collection, id);
         },
         refused(e) {
           // No longer readable (hidden, or not this account's): nothing of it stays on the phone.
-          if (e.code === 'permission-denied' || e.code === 'not-found' || e.code === 'unauthenticated') void kept.forgetDoc(ctx.account(), collection, id);
+          if (e.code === 'permission-denied' || e.code === 'not-found' || e.code === 'unauthenticated') void kept.forgetDoc(reader, collection, id);
         },
       }),
     );
