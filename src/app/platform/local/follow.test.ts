@@ -129,6 +129,55 @@ describe('a kept query', () => {
   });
 });
 
+describe('a first download', () => {
+  it('hands over what has arrived before the rest, then the whole result', async () => {
+    // Enough businesses that the first delivery comes well before the last.
+    side.putAll({
+      negocios: Object.fromEntries(
+        Array.from({ length: 150 }, (_, i) => [`zz-${String(i).padStart(3, '0')}`, { nombre: `Grande ${i}`, tipo: 'Tienda', activo: true }]),
+      ),
+    });
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    // The answer's first 8 KB pass; the rest waits until the test has looked.
+    const slowFetch: typeof fetch = async (input, init) => {
+      const reply = await fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'Accept-Encoding': 'identity' } });
+      if (!String(input).includes('/api/query') || !reply.body) return reply;
+      const reader = reply.body.getReader();
+      let passed = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (passed >= 8192) await released;
+          const { done, value } = await reader.read();
+          if (done) return controller.close();
+          passed += value.length;
+          controller.enqueue(value);
+        },
+      });
+      return new Response(body, { status: reply.status, headers: reply.headers });
+    };
+    const b = await createLocalBackend({
+      baseUrl: t.url,
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      onWake: () => () => {},
+      heartbeatMs: 0,
+      kept: memoryKept(),
+      fetch: slowFetch,
+    });
+    backends.push(b);
+    const rec = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(DIRECTORY, rec.listener);
+    const firstScreen = await rec.value();
+    // Handed over at 40 documents, or what came within 200 ms when the answer stalls.
+    expect(firstScreen.length).toBeGreaterThan(0);
+    expect(firstScreen.length).toBeLessThan(fresh().length);
+    expect(idsOf(firstScreen)).toEqual(fresh().slice(0, firstScreen.length));
+    release();
+    expect(idsOf(await rec.value((docs) => docs.length === fresh().length))).toEqual(fresh());
+  });
+});
+
 describe('a kept document', () => {
   it('is shown at once the next time, and the server only confirms it when it did not change', async () => {
     const kept = memoryKept();

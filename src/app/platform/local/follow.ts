@@ -131,7 +131,6 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
         if (closed) return;
         // Refused (or a server without downloads): the socket says why and follows what changes it.
         if (e instanceof DownloadRefused && e.error.code !== 'unavailable' && e.error.code !== 'resource-exhausted') {
-          handOver();
           if (timer) clearTimeout(timer);
           onSocket();
           return;
@@ -148,8 +147,8 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
       await retryPause(stalled);
     }
     if (closed) return;
+    // The whole result (an empty one too) before the socket goes on from it.
     handOver();
-    if (handed <= 0 && decoded.length === 0) tell({ status: 'ok', value: [] });
     if (state.seq === undefined) {
       onSocket();
       return;
