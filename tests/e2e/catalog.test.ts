@@ -100,7 +100,8 @@ describe('catálogo y pedido por WhatsApp', () => {
     // The directory's first result comes over HTTP, what changes after over the socket.
     const descargas: Promise<string>[] = [];
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname === '/api/query') descargas.push(r.text());
+      // A download the app cut short to go on from where it stopped has no body to read back.
+      if (new URL(r.url()).pathname === '/api/query') descargas.push(r.text().catch(() => ''));
     });
     await page.goto(app.url);
     await page.getByRole('article', { name: 'Pizzería Doña Rosa' }).waitFor();
