@@ -91,14 +91,14 @@ export type KindName = keyof typeof KINDS;
 
 // Proper names, some of them chosen to trip a search: "Primavera" for
 // "prima", "Color" for color printing, "Buen Comer" for "comer".
-const PROPER = [
+export const PROPER = [
   'Don Mario', 'San Roque', 'Doña Juana', 'Los Andes', 'El Chaqueño', 'Primavera', 'Santa Rosa', 'La Tradicional', 'El Gaucho',
   'Villamontes', 'Pilcomayo', 'San Antonio', 'La Económica', 'El Progreso', 'Don Pepe', 'Las Palmeras', 'El Cruceño', 'La Estrella',
   'Santa Cruz', 'Mi Pueblo', 'El Buen Precio', 'Doña Rosa', 'El Ceibo', 'La Esquina', 'Tarija', 'Color y Estilo', 'Horizonte',
   'El Buen Comer', 'Nueva Esperanza', 'Los Pinos', 'San Martín', 'Don Lucho', 'La Fe', 'El Paraíso', 'Copacabana', 'Sol de Oriente',
   'El Triunfo', 'Bolívar', 'Aroma', 'La Familia', 'Chaco', 'El Rápido', 'Mamá Inés', 'El Algarrobo', 'Mi Casa', 'Guaraní',
 ];
-const CALLES = ['Av. Méndez Arcos', 'Calle Ingavi', 'Calle Bolívar', 'Av. Héroes del Chaco', 'Calle Sucre', 'Calle Cochabamba', 'Av. Ejército', 'Calle Tarija', 'Calle Potosí', 'Av. Circunvalación', 'Calle La Paz', 'Calle Oruro', 'Calle Campero', 'Av. Internacional'];
+export const CALLES = ['Av. Méndez Arcos', 'Calle Ingavi', 'Calle Bolívar', 'Av. Héroes del Chaco', 'Calle Sucre', 'Calle Cochabamba', 'Av. Ejército', 'Calle Tarija', 'Calle Potosí', 'Av. Circunvalación', 'Calle La Paz', 'Calle Oruro', 'Calle Campero', 'Av. Internacional'];
 
 /** How many businesses of each kind the generated part of the city has. */
 const COUNTS: Partial<Record<KindName, number>> = {
@@ -118,7 +118,7 @@ export interface EvalCity {
   idOf: Map<string, string>;
 }
 
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
