@@ -1,7 +1,6 @@
 // One place where benchmarks hand in their figures. The runner prints them as
 // they arrive and, at the end, writes bench/results.json and the table in
-// bench/README.md from everything recorded in that run (figures of benchmarks
-// not run this time are kept from the previous file).
+// bench/README.md from everything recorded in that run, and nothing else.
 import { cpus, totalmem } from 'node:os';
 
 export interface Figure {

@@ -1,13 +1,15 @@
 // Runs the benchmarks in this folder (files named *.bench.ts), one after the
 // other, in one process, then writes bench/results.json and the table in
-// bench/README.md.
+// bench/README.md from the figures of this run alone (none carried over from
+// an earlier one), marked quick or full and naming the files that ran.
 //   npm run bench                  every benchmark
 //   npm run bench -- server        only files whose name contains "server"
 //   npm run bench -- --quick       fewer rounds, same figures
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fmt, machine, recordedFigures, type Recorded } from './report';
+import { fmt, machine, quick, recordedFigures, type Recorded } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2).find((a) => !a.startsWith('--'));
@@ -29,30 +31,38 @@ for (const file of files) {
 }
 
 const resultsFile = join(here, 'results.json');
-const previous: Record<string, Recorded> = existsSync(resultsFile)
-  ? (JSON.parse(readFileSync(resultsFile, 'utf8')) as Record<string, Recorded>)
-  : {};
-const results: Record<string, Recorded> = { ...previous, ...Object.fromEntries(recordedFigures()) };
+const mode = quick ? 'quick' : 'full';
+const results = Object.fromEntries(recordedFigures());
 if (recordedFigures().size > 0) {
-  writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
-  writeReadme(results);
-  console.log(`\n${recordedFigures().size} figures written to bench/results.json and bench/README.md`);
+  const run = { date: new Date().toISOString(), mode, commit: commit(), files, failed, machine: machine() };
+  writeFileSync(resultsFile, JSON.stringify({ run, figures: results }, null, 2) + '\n');
+  writeReadme(run, results);
+  console.log(`\n${recordedFigures().size} figures written to bench/results.json and bench/README.md (${mode} run)`);
 }
 if (failed.length) {
   console.error(`failed: ${failed.join(', ')}`);
   process.exitCode = 1;
 }
 
-function writeReadme(all: Record<string, Recorded>): void {
+function commit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: here, encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function writeReadme(run: { date: string; mode: string; commit: string; files: string[]; failed: string[]; machine: string }, all: Record<string, Recorded>): void {
   const readme = join(here, 'README.md');
   const start = '<!-- results:start -->';
   const end = '<!-- results:end -->';
   const rows = Object.entries(all).map(
     ([name, f]) => `| ${name} | ${fmt(f.value)} | ${fmt(f.baseline)} | ${fmt(f.ratio)} | ${f.unit} | ${f.against ?? ''} |`,
   );
+  const ran = run.files.map((f) => f.replace('.bench.ts', '')).join(', ');
   const table = [
     start,
-    `Latest run: ${new Date().toISOString().slice(0, 10)} on ${machine()}.`,
+    `Latest run: ${run.mode} (${run.mode === 'quick' ? '--quick: fewer rounds, the 2,000 city only' : 'every round, both cities'}), ${run.date.slice(0, 16).replace('T', ' ')} UTC at commit ${run.commit}, on ${run.machine}. Benchmarks run: ${ran}${run.failed.length ? `; failed: ${run.failed.join(', ')}` : ''}. Only this run's figures are here.`,
     '',
     '| figure | value | baseline | ratio | unit | baseline is |',
     '|---|---:|---:|---:|---|---|',

@@ -1,0 +1,524 @@
+// A real city on a cheap phone. Generated cities of 2,000 and 10,000 active
+// businesses (2,000 only with --quick), imported with `valdora import` into a
+// data folder of their own, served with the built app by the real server in a
+// child process, and opened in Chromium (412×915) slowed to a cheap phone over
+// the DevTools protocol: 4× CPU slowdown and Slow 4G (150 ms, 1.6 Mbit/s down,
+// 750 kbit/s up). Then, beside each budget and the figure measured before this
+// work ("today"):
+// - a cold first visit on a fresh profile: the first card painted, the search
+//   field answering, the directory's data on the wire, the most DOM elements
+//   and the largest JS heap seen, the longest task;
+// - keystrokes in the search field → the filtered list painted (p95);
+// - a warm visit on the same profile, the city unchanged: the first card and
+//   the data on the wire; then the same page reloaded offline;
+// - the catalog of 100 entries opened from the list;
+// - the demo city, cold: scripts and styles on the wire and the list visible.
+// Page-side measurements go through scripts the benchmark adds to the page;
+// the app is not changed for them.
+
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { filasDirectorio } from '../src/app/directory/logic';
+import { photoFileName } from '../src/protocol/photos';
+import { CENTRO_VALDORA } from '../src/records/ciudad';
+import { findChromium } from '../tests/e2e/harness';
+import { runCli } from '../tests/support/cli';
+import { removeDir, tempDir } from '../tests/support/server';
+import { buildApp } from './first-load.bench';
+import { quick, record } from './report';
+import { generateCity, type City } from './support/city';
+import { percentile, spawnServer, type ServerChild } from './support/server-process';
+
+const VIEWPORT = { width: 412, height: 915 };
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9, connectionType: 'cellular4g' as const };
+const CPU_SLOWDOWN = 4;
+// Tiles point at a closed local port: nothing leaves the machine.
+const TILE_URL = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
+/** A visit that has not shown its list after this long is given up, and its figures reported as at least this. */
+const GIVE_UP_MS = quick ? 120_000 : 300_000;
+const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria', 'salteña', 'celular'];
+const KB = 1000;
+const MB = 1000 * 1000;
+
+/** The figures measured before this work, at 8,844 (for 10,000) and 1,780 (for 2,000) active businesses. */
+const TODAY: Record<string, Record<number, string>> = {
+  'first card painted': { 10_000: '205 s', 2_000: '36 s' },
+  'directory data on the wire': { 10_000: '23.6 MB', 2_000: '4.7 MB' },
+  'DOM elements, most at once': { 10_000: '198,912', 2_000: '40,076' },
+  'JS heap, largest': { 10_000: '291 MB' },
+  'longest task': { 10_000: '129 s', 2_000: '21 s' },
+  'keystroke → filtered list painted, p95': { 10_000: '15.9 s (first keystroke)', 2_000: '2.6 s (first keystroke)' },
+};
+
+interface Budget {
+  /** The budget in the figure's unit: at most `max`, or (for a yes/no figure) at least `min`. */
+  max?: number;
+  min?: number;
+  unit: string;
+}
+
+const summary: string[][] = [];
+
+/** Hands in a figure beside its budget (or, given only a unit, with none) and the figure measured before. */
+function report(name: string, value: number, limit: Budget | string, today: string | undefined, note = ''): void {
+  const budget = typeof limit === 'string' ? null : limit;
+  const unit = typeof limit === 'string' ? limit : limit.unit;
+  const bound = budget ? (budget.max !== undefined ? `≤ ${fmt(budget.max)}` : `≥ ${fmt(budget.min!)}`) : '';
+  const within = budget ? (budget.max !== undefined ? value <= budget.max : value >= budget.min!) : null;
+  summary.push([name, `${fmt(value)} ${unit}`, budget ? `${bound} ${unit}` : '—', today ?? '—', within === null ? '' : within ? 'within' : 'MISSES']);
+  record(name, {
+    value,
+    baseline: budget?.max ?? budget?.min ?? value,
+    unit,
+    against: `${budget ? `budget ${bound}${within ? '' : ' — missed'}` : 'no budget'}; today ${today ?? '—'}${note ? `; ${note}` : ''}`,
+  });
+}
+
+function fmt(n: number): string {
+  return n.toLocaleString('en-US', { maximumFractionDigits: n >= 100 ? 0 : 2 });
+}
+
+// ---------- the city on disk and its server ----------
+
+/** Three small photos in both sizes, named as the import expects; returns their identifiers. */
+async function photoPool(dir: string): Promise<string[]> {
+  mkdirSync(dir, { recursive: true });
+  const ids: string[] = [];
+  for (const [i, color] of [[0, '#c0392b'], [1, '#27ae60'], [2, '#2980b9']] as const) {
+    const make = (w: number) =>
+      sharp({ create: { width: w, height: Math.round(w * 0.75), channels: 3, background: color } })
+        .composite([{ input: Buffer.from(`<svg width="${w}" height="${Math.round(w * 0.75)}"><circle cx="${w / 2}" cy="${w / 3}" r="${w / (4 + i)}" fill="#fff"/></svg>`), top: 0, left: 0 }])
+        .webp({ quality: 70 })
+        .toBuffer();
+    const full = await make(1280);
+    const id = createHash('sha256').update(full).digest('hex');
+    writeFileSync(join(dir, photoFileName(id, 'full')), full);
+    writeFileSync(join(dir, photoFileName(id, 'thumb')), await make(320));
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** Generates the city, writes it as an import file and imports it with the command line into a new data folder. */
+async function importCity(active: number, work: string): Promise<{ city: City; dataDir: string }> {
+  const photosDir = join(work, `photos-${active}`);
+  const city = generateCity({ active, photos: await photoPool(photosDir) });
+  const file = join(work, `city-${active}.json`);
+  writeFileSync(file, JSON.stringify({ negocios: city.negocios }));
+  const dataDir = tempDir(`bench-city-${active}`);
+  const t0 = Date.now();
+  const r = await runCli(dataDir, ['import', file, '--files', photosDir]);
+  if (r.code !== 0) throw new Error(`valdora import: ${r.stderr || r.stdout}`);
+  console.log(`  ${active.toLocaleString('en-US')} active businesses (${Object.keys(city.negocios).length} in all, ${(JSON.stringify(city.negocios).length / MB).toFixed(1)} MB) imported in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  rmSync(file);
+  return { city, dataDir };
+}
+
+/**
+ * A TCP relay in front of the server that counts the bytes that cross it each
+ * way: everything the browser exchanges with the server (its pages, its
+ * service worker, its socket, compressed as sent), whatever target asked.
+ */
+class Relay {
+  down = 0;
+  up = 0;
+  private sockets = new Set<Socket>();
+  private constructor(private readonly server: Server) {}
+  static async open(targetPort: number): Promise<Relay> {
+    let relay: Relay | null = null;
+    const server = createServer((client) => {
+      const upstream = connect(targetPort, '127.0.0.1');
+      relay!.sockets.add(client).add(upstream);
+      client.on('data', (d: Buffer) => (relay!.up += d.length));
+      upstream.on('data', (d: Buffer) => (relay!.down += d.length));
+      client.pipe(upstream).pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+        relay!.sockets.delete(client);
+        relay!.sockets.delete(upstream);
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    relay = new Relay(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return relay;
+  }
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+  reset(): void {
+    this.down = 0;
+    this.up = 0;
+  }
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+// ---------- the phone ----------
+
+async function launchPhone(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-BO',
+    timezoneId: 'America/La_Paz',
+    serviceWorkers: 'allow',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+// Added to every page before its own scripts: marks the moments the benchmark
+// waits for, each after the frame that shows it has been painted.
+const INSTRUMENT = () => {
+  const w = window as unknown as { __vd: Record<string, unknown> };
+  const vd: {
+    firstCard: number | null;
+    want: { name: string; at: number | null } | null;
+    keys: number[];
+    pendingKey: number | null;
+    longest: number;
+    count: () => number;
+  } = {
+    firstCard: null,
+    want: null,
+    keys: [],
+    pendingKey: null,
+    longest: 0,
+    count() {
+      let n = 0;
+      const walk = (root: Document | ShadowRoot) => {
+        const all = root.querySelectorAll('*');
+        n += all.length;
+        for (const e of all) if (e.shadowRoot) walk(e.shadowRoot);
+      };
+      walk(document);
+      return n;
+    },
+  };
+  w.__vd = vd as unknown as Record<string, unknown>;
+  const afterPaint = (f: () => void) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = f;
+      ch.port2.postMessage(0);
+    });
+  const list = () => document.querySelector('ul[aria-label="Negocios"]');
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) vd.longest = Math.max(vd.longest, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser
+  }
+  // A keystroke in the search field: its time is the event's own (when the key went down).
+  document.addEventListener('keydown', (e) => {
+    if ((e.target as Element | null)?.closest?.('ion-searchbar') && vd.pendingKey === null) vd.pendingKey = e.timeStamp;
+  }, true);
+  const watch = new MutationObserver((records) => {
+    if (vd.firstCard === null && list()?.querySelector('article')) {
+      vd.firstCard = -1;
+      afterPaint(() => (vd.firstCard = performance.now()));
+    }
+    const want = vd.want;
+    if (want && want.at === null) {
+      const names = [...(list()?.querySelectorAll('article h2') ?? [])].map((h) => h.textContent);
+      if (names.includes(want.name)) {
+        want.at = -1;
+        afterPaint(() => (want.at = performance.now()));
+      }
+    }
+    if (vd.pendingKey !== null) {
+      // Changes inside the directory's content (its list or its empty message), not the field's own.
+      const inList = records.some((r) => (r.target as Element).closest?.('ion-content') || r.target.parentElement?.closest('ion-content'));
+      if (inList) {
+        const t0 = vd.pendingKey;
+        vd.pendingKey = null;
+        afterPaint(() => vd.keys.push(performance.now() - t0));
+      }
+    }
+  });
+  const start = () => watch.observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['aria-setsize', 'aria-posinset'] });
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+};
+
+// As text, with the helper the TypeScript loader names functions with (absent from the page).
+const INSTRUMENT_SCRIPT = { content: `var __name = (f) => f; (${INSTRUMENT.toString()})();` };
+
+interface Wire {
+  /** Bytes of /api answers (not photos) and of socket frames received (as CDP reports them: uncompressed). */
+  data: number;
+  /** Of which socket frames. */
+  frames: number;
+  scripts: number;
+  styles: number;
+  other: number;
+  photos: number;
+}
+
+/** A page slowed to the phone, with the network counted per kind of request. */
+async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession; wire: Wire }> {
+  const page = await context.newPage();
+  await page.addInitScript(INSTRUMENT_SCRIPT);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  const wire: Wire = { data: 0, frames: 0, scripts: 0, styles: 0, other: 0, photos: 0 };
+  const kinds = new Map<string, { url: string; type: string }>();
+  cdp.on('Network.requestWillBeSent', (e) => kinds.set(e.requestId, { url: e.request.url, type: e.type ?? '' }));
+  cdp.on('Network.loadingFinished', (e) => {
+    const k = kinds.get(e.requestId);
+    if (!k) return;
+    const path = new URL(k.url).pathname;
+    if (path.startsWith('/api/files/')) wire.photos += e.encodedDataLength;
+    else if (path.startsWith('/api/')) wire.data += e.encodedDataLength;
+    else if (k.type === 'Script') wire.scripts += e.encodedDataLength;
+    else if (k.type === 'Stylesheet') wire.styles += e.encodedDataLength;
+    else wire.other += e.encodedDataLength;
+  });
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    const n = e.response.opcode === 2 ? Math.floor((e.response.payloadData.length * 3) / 4) : Buffer.byteLength(e.response.payloadData);
+    wire.data += n;
+    wire.frames += n;
+  });
+  return { page, cdp, wire };
+}
+
+/** Samples DOM elements and JS heap every `everyMs` until stopped; keeps the most seen. */
+function sampler(page: Page, cdp: CDPSession, everyMs = 1500) {
+  let elements = 0;
+  let heap = 0;
+  let stop = false;
+  const one = async () => {
+    const [n, m] = await Promise.all([
+      page.evaluate(() => (window as unknown as { __vd: { count: () => number } }).__vd.count()).catch(() => 0),
+      cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] as { name: string; value: number }[] })),
+    ]);
+    elements = Math.max(elements, n);
+    heap = Math.max(heap, m.metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0);
+  };
+  const loop = (async () => {
+    while (!stop) {
+      await one();
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return {
+    sample: one,
+    async stop() {
+      stop = true;
+      await loop;
+      await one();
+      return { elements, heap };
+    },
+  };
+}
+
+async function mark(page: Page, key: 'firstCard'): Promise<number | null> {
+  const v = await page.evaluate((k) => (window as unknown as { __vd: Record<string, number | null> }).__vd[k], key).catch(() => null);
+  return typeof v === 'number' && v >= 0 ? v : null;
+}
+
+/** Polls the page until `f` gives a value, or `ms` pass (then null). */
+async function until<T>(ms: number, f: () => Promise<T | null>): Promise<T | null> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const v = await f();
+    if (v !== null) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return null;
+}
+
+const searchbox = (page: Page) => page.getByRole('searchbox', { name: '¿Qué buscas hoy?' });
+
+/** Sets what the search should bring first, and resolves with the page time it was painted (or null after `ms`). */
+async function searchFor(page: Page, text: string, firstName: string, ms: number): Promise<number | null> {
+  await page.evaluate((name) => ((window as unknown as { __vd: { want: unknown } }).__vd.want = { name, at: null }), firstName);
+  await searchbox(page).fill(text);
+  return until(ms, () => page.evaluate(() => {
+    const at = (window as unknown as { __vd: { want: { at: number | null } } }).__vd.want.at;
+    return typeof at === 'number' && at >= 0 ? at : null;
+  }));
+}
+
+/**
+ * Types `words` a key at a time and times each keystroke that changes what the
+ * list shows (its count or its first cards, by the directory's own filter over
+ * the same records) until the change is painted.
+ */
+async function keystrokes(page: Page, city: City, words: string[]): Promise<{ times: number[]; lost: number }> {
+  const docs = city.activeIds.map((id) => ({ id, data: city.negocios[id] as never }));
+  const shown = (q: string) => {
+    const rows = filasDirectorio(docs, { busqueda: q, radioKm: 0, ref: { ...CENTRO_VALDORA } });
+    return `${rows.length}:${rows.slice(0, 12).map((r) => r.doc.id).join(',')}`;
+  };
+  const times: number[] = [];
+  let lost = 0;
+  for (const word of words) {
+    await searchbox(page).fill('');
+    await page.waitForTimeout(1500);
+    await searchbox(page).click();
+    for (let i = 1; i <= word.length; i++) {
+      const changes = shown(word.slice(0, i)) !== shown(word.slice(0, i - 1));
+      await page.evaluate(() => {
+        const v = (window as unknown as { __vd: { keys: number[]; pendingKey: number | null } }).__vd;
+        v.keys.length = 0;
+        v.pendingKey = null;
+      });
+      await page.keyboard.type(word[i - 1]!);
+      if (!changes) {
+        await page.waitForTimeout(300);
+        continue;
+      }
+      const t = await until(30_000, () => page.evaluate(() => (window as unknown as { __vd: { keys: number[] } }).__vd.keys[0] ?? null));
+      if (t === null) lost++;
+      else times.push(t);
+    }
+  }
+  await searchbox(page).fill('');
+  return { times, lost };
+}
+
+// ---------- the visits ----------
+
+async function cityRun(active: number, appDir: string, work: string): Promise<void> {
+  const size = active.toLocaleString('en-US');
+  const today = (f: string) => TODAY[f]?.[active];
+  const { city, dataDir } = await importCity(active, work);
+  let server: ServerChild | null = null;
+  let relay: Relay | null = null;
+  let context: BrowserContext | null = null;
+  const profile = join(work, `profile-${active}`);
+  try {
+    server = await spawnServer(dataDir, { VALDORA_APP_DIR: appDir, VALDORA_DEMO: '0', VALDORA_TILE_URL: TILE_URL });
+    relay = await Relay.open(Number(new URL(server.url).port));
+    context = await launchPhone(profile);
+
+    // Cold: a fresh profile.
+    relay.reset();
+    const cold = await phonePage(context);
+    const samples = sampler(cold.page, cold.cdp);
+    await cold.page.goto(relay.url, { waitUntil: 'commit' });
+    const first = await until(GIVE_UP_MS, () => mark(cold.page, 'firstCard'));
+    await searchbox(cold.page).waitFor({ timeout: GIVE_UP_MS });
+    const answered = first === null ? null : await searchFor(cold.page, 'centenario', city.hundred.nombre, GIVE_UP_MS);
+    // Let the first download finish before counting it.
+    await cold.page.waitForTimeout(3000);
+    const coldWire = { ...cold.wire };
+    const coldRelay = relay.down;
+    const keys = first === null ? null : await keystrokes(cold.page, city, WORDS);
+    const { elements, heap } = await samples.stop();
+    const longest = await cold.page.evaluate(() => (window as unknown as { __vd: { longest: number } }).__vd.longest).catch(() => 0);
+    // The service worker keeps the shell for the next visit.
+    await cold.page.evaluate(() => navigator.serviceWorker?.ready.then(() => true)).catch(() => false);
+    await cold.page.close();
+
+    console.log(
+      `  cold: data ${(coldWire.data / KB).toFixed(1)} kB (socket frames ${(coldWire.frames / KB).toFixed(1)} kB uncompressed), scripts ${(coldWire.scripts / KB).toFixed(1)} kB, styles ${(coldWire.styles / KB).toFixed(1)} kB, other ${(coldWire.other / KB).toFixed(1)} kB, photos ${(coldWire.photos / KB).toFixed(1)} kB; relay ${(coldRelay / KB).toFixed(1)} kB down`,
+    );
+    report(`city ${size}, cold: first card painted`, first ?? GIVE_UP_MS, { max: 2500, unit: 'ms' }, today('first card painted'), first === null ? `gave up after ${GIVE_UP_MS / 1000} s` : '');
+    report(`city ${size}, cold: search field answers`, answered ?? GIVE_UP_MS, { max: 3500, unit: 'ms' }, undefined, 'from navigation to the searched card painted');
+    report(`city ${size}, cold: directory data on the wire`, coldWire.data / KB, { max: 1000, unit: 'kB' }, today('directory data on the wire'), 'HTTP bodies as sent (brotli/gzip) + socket frames as CDP reports them (uncompressed)');
+    report(`city ${size}, cold: everything on the wire`, coldRelay / KB, 'kB', undefined, 'every byte the server sent through the relay until the search answered, any target');
+    report(`city ${size}, cold: DOM elements, most at once`, elements, { max: 2500, unit: 'elements' }, today('DOM elements, most at once'), 'sampled every 1.5 s, shadow roots included');
+    report(`city ${size}, cold: JS heap, largest`, heap / MB, { max: 80, unit: 'MB' }, today('JS heap, largest'), 'Performance.getMetrics JSHeapUsedSize');
+    report(`city ${size}, cold: longest task`, longest, 'ms', today('longest task'));
+    if (keys) {
+      report(`city ${size}: keystroke → filtered list painted, p95`, keys.times.length ? percentile(keys.times, 95) : GIVE_UP_MS, { max: 100, unit: 'ms' }, today('keystroke → filtered list painted, p95'), `${keys.times.length} keystrokes that change the list${keys.lost ? `, ${keys.lost} never painted within 30 s` : ''}`);
+    }
+
+    // Warm: the same profile, the city unchanged.
+    relay.reset();
+    const warm = await phonePage(context);
+    await warm.page.goto(relay.url, { waitUntil: 'commit' });
+    const warmFirst = await until(GIVE_UP_MS, () => mark(warm.page, 'firstCard'));
+    await warm.page.waitForTimeout(3000);
+    report(`city ${size}, warm: first card painted`, warmFirst ?? GIVE_UP_MS, { max: 1000, unit: 'ms' }, undefined);
+    report(`city ${size}, warm: data on the wire`, warm.wire.data / KB, { max: 10, unit: 'kB' }, undefined, `everything through the relay: ${(relay.down / KB).toFixed(1)} kB`);
+
+    // The catalog of 100 entries, opened from the list.
+    let catalogMs: number | null = null;
+    if (warmFirst !== null && (await searchFor(warm.page, 'centenario', city.hundred.nombre, 30_000)) !== null) {
+      const card = warm.page.getByRole('article', { name: city.hundred.nombre });
+      const t0 = await warm.page.evaluate(() => performance.now());
+      await card.getByRole('button', { name: 'Catálogo' }).click();
+      catalogMs = await until(30_000, () =>
+        warm.page.evaluate(
+          () =>
+            new Promise<number | null>((resolve) => {
+              if (document.querySelectorAll('.catalogo-entrada').length < 5) return resolve(null);
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            }),
+        ),
+      );
+      if (catalogMs !== null) catalogMs -= t0;
+    }
+    report(`city ${size}, warm: catalog of 100 entries opened from the list shows its entries`, catalogMs ?? 30_000, { max: 1000, unit: 'ms' }, undefined, 'from the tap to the entries painted (polled every 100 ms: up to 100 ms late)');
+    await warm.page.close();
+
+    // Offline: the same profile, no network at all, reloaded.
+    const off = await context.newPage();
+    await off.addInitScript(INSTRUMENT_SCRIPT);
+    await context.setOffline(true);
+    await off.goto(relay.url, { waitUntil: 'commit' }).catch(() => undefined);
+    const offFirst = await until(20_000, () => mark(off, 'firstCard'));
+    await context.setOffline(false);
+    report(`city ${size}, offline reload: the kept list shows`, offFirst === null ? 0 : 1, { min: 1, unit: '1 = shows' }, undefined, offFirst === null ? 'no card within 20 s — missed' : `first card at ${offFirst.toFixed(0)} ms`);
+    await off.close();
+  } finally {
+    await context?.close();
+    await relay?.close();
+    await server?.close();
+    removeDir(dataDir);
+  }
+}
+
+async function demoRun(appDir: string, work: string): Promise<void> {
+  const dataDir = tempDir('bench-demo');
+  const server = await spawnServer(dataDir, { VALDORA_APP_DIR: appDir, VALDORA_DEMO: '1', VALDORA_DEMO_PASSWORD: 'demo-de-banco-42', VALDORA_TILE_URL: TILE_URL });
+  const context = await launchPhone(join(work, 'profile-demo'));
+  try {
+    const { page, wire } = await phonePage(context);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const first = await until(GIVE_UP_MS, () => mark(page, 'firstCard'));
+    await page.waitForTimeout(2000);
+    report('demo city, cold: list visible', first ?? GIVE_UP_MS, { max: 2500, unit: 'ms' }, '2.96 s');
+    report('demo city, cold: scripts and styles on the wire', (wire.scripts + wire.styles) / KB, 'kB', '775 kB of script', 'as served (brotli)');
+  } finally {
+    await context.close();
+    await server.close();
+    removeDir(dataDir);
+  }
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'valdora-city-browser-'));
+  try {
+    const appDir = join(work, 'app');
+    await buildApp(appDir);
+    await demoRun(appDir, work);
+    for (const active of quick ? [2_000] : [2_000, 10_000]) await cityRun(active, appDir, work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    const widths = [0, 1, 2, 3, 4].map((c) => Math.max(...summary.map((r) => r[c]!.length), ['figure', 'value', 'budget', 'today', ''][c]!.length));
+    console.log('\n  ' + ['figure', 'value', 'budget', 'today', ''].map((h, c) => h.padEnd(widths[c]!)).join(' | '));
+    for (const r of summary) console.log('  ' + r.map((x, c) => x.padEnd(widths[c]!)).join(' | '));
+  }
+}
+
