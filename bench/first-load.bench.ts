@@ -1,14 +1,16 @@
 // First load: what a phone downloads before the directory can draw — index.html,
 // the scripts and styles it names and everything those scripts import
-// statically — compressed with gzip, against a minimal app built the same way
+// statically — as the server sends them to a browser that accepts brotli (the
+// build's precompressed .br beside each file, the file itself where the build
+// left none), against a minimal app built the same way
 // (same Vite, same target and minification, production mode) that only imports
 // the hosted backend's official app, document-store and sign-in modules.
 // Both are built here into temporary folders.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
 import { record } from './report';
 
@@ -89,8 +91,18 @@ export function firstLoadFiles(app: BuiltApp): string[] {
   return [...files];
 }
 
-export function gzipBytes(outDir: string, files: string[]): number {
-  return files.reduce((n, f) => n + gzipSync(readFileSync(join(outDir, f))).length, 0);
+/**
+ * Bytes as served with brotli: the precompressed .br the build wrote, else the
+ * file itself. A build without precompressed files (the comparison app) is
+ * compressed here the way the app's build does it (quality 11).
+ */
+export function servedBytes(outDir: string, files: string[], precompressed: boolean): number {
+  return files.reduce((n, f) => {
+    const path = join(outDir, f);
+    if (precompressed) return n + (existsSync(path + '.br') ? statSync(path + '.br').size : statSync(path).size);
+    const body = readFileSync(path);
+    return n + (body.length < 1024 ? body.length : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length);
+  }, 0);
 }
 
 export async function run(): Promise<void> {
@@ -99,17 +111,17 @@ export async function run(): Promise<void> {
     const [ours, theirs] = [await buildApp(join(work, 'app')), await buildBaseline(join(work, 'baseline'))];
     const ourFiles = firstLoadFiles(ours);
     const theirFiles = firstLoadFiles(theirs);
-    const ourBytes = gzipBytes(ours.outDir, ourFiles);
-    const theirBytes = gzipBytes(theirs.outDir, theirFiles);
+    const ourBytes = servedBytes(ours.outDir, ourFiles, true);
+    const theirBytes = servedBytes(theirs.outDir, theirFiles, false);
     const everything = [...ours.chunks.keys()];
-    const allBytes = gzipBytes(ours.outDir, everything);
-    console.log(`  ours:     ${(ourBytes / 1024).toFixed(1)} KiB gzip in ${ourFiles.length} files: ${ourFiles.join(', ')}`);
-    console.log(`  baseline: ${(theirBytes / 1024).toFixed(1)} KiB gzip in ${theirFiles.length} files: ${theirFiles.join(', ')}`);
-    console.log(`  whole app (every script chunk): ${(allBytes / 1024).toFixed(1)} KiB gzip in ${everything.length} chunks`);
+    const allBytes = servedBytes(ours.outDir, everything, true);
+    console.log(`  ours:     ${(ourBytes / 1024).toFixed(1)} KiB brotli in ${ourFiles.length} files: ${ourFiles.join(', ')}`);
+    console.log(`  baseline: ${(theirBytes / 1024).toFixed(1)} KiB brotli in ${theirFiles.length} files: ${theirFiles.join(', ')}`);
+    console.log(`  whole app (every script chunk): ${(allBytes / 1024).toFixed(1)} KiB brotli in ${everything.length} chunks`);
     record('first load', {
       value: ourBytes / 1024,
       baseline: theirBytes / 1024,
-      unit: 'KiB gzip',
+      unit: 'KiB brotli',
       against: 'minimal app on firebase/app + firestore + auth, same build',
     });
   } finally {

@@ -1,6 +1,12 @@
 // Writes on a city-sized store while residents hold the directory open, the
-// server in a child process of its own (10,000 businesses, 1,000 open
-// directories; 2,000 and 200 with --quick):
+// server in a child process of its own (the generated city of
+// bench/support/city.ts: 10,000 active businesses, 1,000 open directories;
+// 2,000 and 200 with --quick):
+// - another client's reads, one after the other, while the residents open the
+//   directory within 10 s, each as the app does its first download (the
+//   HTTP download of the result and then the socket from its change number,
+//   where the server offers the download; the socket's subscription alone
+//   where it does not), against the budget of 50 ms at p99;
 // - one owner's sustained updates/s of a price in their catalog with the
 //   directories open (the summary the app's directory reads), against the
 //   same updates on the same store with none open;
@@ -10,38 +16,24 @@
 // Clients are bare `ws` sockets in this process that look only at the head
 // and tail of each frame.
 
+import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { WebSocket } from 'ws';
-import type { DocData } from '../src/protocol/values';
-import { SUMMARY_FIELDS } from '../src/records/negocio';
+import { createBrotliDecompress } from 'node:zlib';
+import { encodeQueryStreamRequest, QUERY_STREAM_PATH } from '../src/protocol/queryStream';
 import { quick, record } from './report';
-import { BareClient, businessRecord, openClients, percentile, prepareDataDir, settledRss, spawnBareServer, spawnServer } from './support/server-process';
+import { BareClient, businessRecord, cityDocs, DIRECTORY, openClients, percentile, prepareDataDir, settledRss, spawnBareServer, spawnServer, wholeResult } from './support/server-process';
 import { removeDir } from '../tests/support/server';
 
 const BUSINESSES = quick ? 2_000 : 10_000;
 const DIRECTORIES = quick ? 200 : 1_000;
-const OWNER = 'dueno1@valdora.bo';
-// What the app's directory asks for: the active businesses, summarized.
-const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: [...SUMMARY_FIELDS] };
+const OWNER = 'dueno-del-banco@valdora.bo';
+/** The residents arrive over this long. */
+const OPENING_MS = 10_000;
 /** Updates in flight from the owner's client, as the app's store keeps them. */
 const WINDOW = 32;
 const MB = 2 ** 20;
-const SNAP_HEAD = Buffer.from('{"t":"snap"');
 const MORE_TAIL = Buffer.from(',"more":true}');
 const DELTA_HEAD = Buffer.from('{"t":"delta"');
-
-/** Resolves when the socket has had the last part of its first whole result. */
-function wholeResult(ws: WebSocket): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (d: Buffer) => {
-      if (d.subarray(0, SNAP_HEAD.length).equals(SNAP_HEAD) && !d.subarray(d.length - MORE_TAIL.length).equals(MORE_TAIL)) {
-        ws.off('message', on);
-        resolve();
-      }
-    };
-    ws.on('message', on);
-  });
-}
 
 /** The owner's updates for `ms`, `WINDOW` in flight; resolves with updates/s. */
 function sustainedUpdates(c: BareClient, ms: number, ridBase: number): Promise<number> {
@@ -93,9 +85,75 @@ function arrivals(clients: BareClient[], marker: string): Promise<number[]> {
   );
 }
 
+/** GET of the directory's first download; resolves with its change number once the whole answer has arrived (null when the server has no download). */
+function download(baseUrl: string): Promise<number | null> {
+  const query = encodeQueryStreamRequest({ target: DIRECTORY as never });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${baseUrl.replace(/\/$/, '')}${QUERY_STREAM_PATH}?${query}`, { headers: { 'accept-encoding': 'br' } }, (res) => {
+      if (res.statusCode === 404) {
+        res.resume();
+        return resolve(null);
+      }
+      if (res.statusCode !== 200) return reject(new Error(`GET ${QUERY_STREAM_PATH}: ${res.statusCode}`));
+      const body = res.headers['content-encoding'] === 'br' ? res.pipe(createBrotliDecompress()) : res;
+      let head = '';
+      let tail = '';
+      body.on('data', (d: Buffer) => {
+        if (head.length < 64) head += d.toString();
+        tail = (tail + d.toString()).slice(-64);
+      });
+      body.on('end', () => {
+        const seq = /^\{"seq":(\d+)\}/.exec(head);
+        if (!seq || !tail.includes('{"end":true}')) return reject(new Error('the download came without its change number or its end'));
+        resolve(Number(seq[1]));
+      });
+      body.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** One resident opening the directory as the app does; resolves once the whole result is there. */
+async function openDirectory(server: { url: string; wsUrl: string }, c: BareClient, viaHttp: boolean): Promise<void> {
+  if (viaHttp) {
+    const seq = await download(server.url);
+    const first = new Promise<void>((resolve) => {
+      const on = (d: Buffer) => {
+        const head = d.subarray(0, 24).toString();
+        if (head.startsWith('{"t":"delta","sid":1') || head.startsWith('{"t":"snap","sid":1')) {
+          if (head.startsWith('{"t":"snap"') && d.subarray(d.length - MORE_TAIL.length).equals(MORE_TAIL)) return;
+          c.ws.off('message', on);
+          resolve();
+        }
+      };
+      c.ws.on('message', on);
+    });
+    c.send({ t: 'sub', sid: 1, target: DIRECTORY, deltas: true, parts: true, since: seq });
+    return first;
+  }
+  const done = wholeResult(c.ws);
+  c.send({ t: 'sub', sid: 1, target: DIRECTORY, deltas: true, parts: true });
+  return done;
+}
+
+/** Reads of one document by `reader`, one after the other, until `stop` resolves; the time of each. */
+async function readsUntil(reader: BareClient, stop: Promise<unknown>, ridBase: number): Promise<number[]> {
+  let done = false;
+  void stop.then(() => (done = true));
+  const times: number[] = [];
+  for (let i = 0; !done; i++) {
+    const a = performance.now();
+    const r = await reader.request({ t: 'get', rid: ridBase + i, collection: 'negocios', id: 'n1' });
+    if (!r.includes('"ok":true')) throw new Error(`read refused: ${r.slice(0, 200)}`);
+    times.push(performance.now() - a);
+  }
+  return times;
+}
+
 export async function run(): Promise<void> {
-  const docs: { [id: string]: DocData } = {};
-  for (let i = 0; i < BUSINESSES; i++) docs[`n${i}`] = businessRecord(i, 8, i === 1 ? OWNER : undefined);
+  // The owner's business, with entries whose names make plain update paths.
+  const docs = { ...cityDocs(BUSINESSES), n1: businessRecord(1, 8, OWNER) };
   const prep = await prepareDataDir({ tag: 'city', docs: { negocios: docs }, accounts: [OWNER], sessions: true });
   const server = await spawnServer(prep.dataDir);
   const rounds = quick ? 10 : 40;
@@ -106,6 +164,10 @@ export async function run(): Promise<void> {
   let lonely: number;
   let crowded: number;
   let rss: number;
+  let idleReads: number[];
+  let busyReads: number[];
+  let viaHttp = false;
+  let openedMs: number;
   try {
     const owner = await BareClient.open(server.wsUrl);
     await owner.auth(prep.tokens.get(OWNER)!);
@@ -113,16 +175,21 @@ export async function run(): Promise<void> {
     await sustainedUpdates(owner, 500, 1_000_000);
     lonely = await sustainedUpdates(owner, runMs, 2_000_000);
 
+    // Another client's reads: on the idle server, then while the residents arrive.
+    const reader = await BareClient.open(server.wsUrl);
+    idleReads = await readsUntil(reader, new Promise((r) => setTimeout(r, quick ? 1_000 : 3_000)), 10_000_000);
+    viaHttp = (await download(server.url)) !== null;
     const t0 = performance.now();
     clients = await openClients(server.wsUrl, DIRECTORIES, 100);
-    // Opened in waves of 100, as residents arrive, each holding the whole directory.
-    for (let i = 0; i < clients.length; i += 100) {
-      const wave = clients.slice(i, i + 100);
-      const done = Promise.all(wave.map((c) => wholeResult(c.ws)));
-      for (const c of wave) c.send({ t: 'sub', sid: 1, target: DIRECTORY, deltas: true, parts: true });
-      await done;
-    }
-    console.log(`  ${DIRECTORIES} directories of ${BUSINESSES} businesses opened in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    // The residents arrive evenly over OPENING_MS, each opening the directory as the app does.
+    const opened = Promise.all(
+      clients.map((c, k) => new Promise<void>((resolve, reject) => setTimeout(() => openDirectory(server, c, viaHttp).then(resolve, reject), (k * OPENING_MS) / clients.length))),
+    );
+    busyReads = await readsUntil(reader, opened, 20_000_000);
+    await opened;
+    openedMs = performance.now() - t0;
+    reader.close();
+    console.log(`  ${DIRECTORIES} directories of ${BUSINESSES} businesses opened in ${(openedMs / 1000).toFixed(1)} s (${viaHttp ? 'HTTP download, then the socket from its change number' : 'socket subscription'}); ${busyReads.length} reads meanwhile`);
     rss = await settledRss(server);
 
     crowded = await sustainedUpdates(owner, runMs, 3_000_000);
@@ -168,22 +235,28 @@ export async function run(): Promise<void> {
     await bare.close();
   }
 
-  const city = `${BUSINESSES.toLocaleString('en-US')} businesses`;
-  record(`city: one owner's updates/s with ${DIRECTORIES.toLocaleString('en-US')} directories open (${city})`, {
+  const size = `${BUSINESSES.toLocaleString('en-US')} businesses`;
+  record(`city: another client's reads, p99, while ${DIRECTORIES.toLocaleString('en-US')} residents open the directory within 10 s (${size})`, {
+    value: percentile(busyReads, 99),
+    baseline: 50,
+    unit: 'ms',
+    against: `the budget (≤ 50 ms); the same reads on the idle server: p99 ${percentile(idleReads, 99).toFixed(2)} ms; ${busyReads.length} reads during; residents opened by ${viaHttp ? 'HTTP download + socket since' : 'socket subscription'}, all in ${(openedMs / 1000).toFixed(1)} s`,
+  });
+  record(`city: one owner's updates/s with ${DIRECTORIES.toLocaleString('en-US')} directories open (${size})`, {
     value: crowded,
     baseline: lonely,
     unit: 'updates/s',
-    against: `the same updates on the same store with no directory open (budget: ratio ≥ 0.5)`,
+    against: `the same updates on the same store with no directory open (budget: ratio ≥ 0.5; today, with 50 directories: 62/s vs 5,965/s, ratio 0.01)`,
   });
   for (const p of [50, 99]) {
-    record(`city: a write reaches ${DIRECTORIES.toLocaleString('en-US')} open directories, p${p} (${city})`, {
+    record(`city: a write reaches ${DIRECTORIES.toLocaleString('en-US')} open directories, p${p} (${size})`, {
       value: percentile(reach, p),
       baseline: percentile(base, p),
       unit: 'ms',
-      against: `bare ws broadcast of the same ${frameText.length}-byte delta frame to as many sockets (${rounds} rounds; budget p99: ratio ≤ 2)`,
+      against: `bare ws broadcast of the same ${frameText.length}-byte delta frame to as many sockets (${rounds} rounds; budget p99: ratio ≤ 2; today at p99: 328 ms)`,
     });
   }
-  record(`city: server resident size with ${DIRECTORIES.toLocaleString('en-US')} directories open (${city})`, {
+  record(`city: server resident size with ${DIRECTORIES.toLocaleString('en-US')} directories open (${size})`, {
     value: rss / MB,
     baseline: 400,
     unit: 'MiB',

@@ -6,6 +6,9 @@
 //   percentile, against a bare `ws` server broadcasting a frame of the same size;
 // - memory: the server with 10,000 businesses and 500 subscribers against the
 //   same server empty.
+// Connections and fan-out run on a store holding a generated city (10,000
+// businesses, 2,000 with --quick), with residents holding its directory
+// (100, 20 with --quick) throughout: the written business is one of the city's.
 // Clients are bare `ws` sockets in this process that test frames for a
 // marker without decoding them.
 
@@ -15,6 +18,9 @@ import { quick, record } from './report';
 import {
   BareClient,
   businessRecord,
+  CITY,
+  cityDocs,
+  holdDirectories,
   openClients,
   percentile,
   prepareDataDir,
@@ -49,8 +55,9 @@ async function writeName(w: BareClient, name: string, rid: number): Promise<void
 
 async function connections(): Promise<void> {
   const n = 10_000;
-  const prep = await prepareDataDir({ tag: 'conns', docs: { negocios: { n1: businessRecord(1, 8, OWNER) } }, accounts: [OWNER], sessions: true });
+  const prep = await prepareDataDir({ tag: 'conns', docs: { negocios: { ...cityDocs(CITY.businesses), n1: businessRecord(1, 8, OWNER) } }, accounts: [OWNER], sessions: true });
   const server = await spawnServer(prep.dataDir);
+  const residents = await holdDirectories(server.wsUrl, CITY.residents);
   let clients: BareClient[] = [];
   try {
     const before = await settledRss(server);
@@ -77,6 +84,7 @@ async function connections(): Promise<void> {
     w.close();
     for (const c of clients) c.close();
     clients = [];
+    for (const r of residents) r.close();
     await server.close();
 
     // Baseline: the same number of idle sockets on a bare ws server.
@@ -117,6 +125,7 @@ async function connections(): Promise<void> {
     if (delivered !== n) throw new Error(`the write reached ${delivered} of ${n} sockets`);
   } finally {
     for (const c of clients) c.close();
+    for (const r of residents) r.close();
     await server.close();
     removeDir(prep.dataDir);
   }
@@ -125,8 +134,9 @@ async function connections(): Promise<void> {
 async function fanOut(): Promise<void> {
   const n = 500;
   const rounds = quick ? 10 : 40;
-  const prep = await prepareDataDir({ tag: 'fanout', docs: { negocios: { n1: businessRecord(1, 8, OWNER) } }, accounts: [OWNER], sessions: true });
+  const prep = await prepareDataDir({ tag: 'fanout', docs: { negocios: { ...cityDocs(CITY.businesses), n1: businessRecord(1, 8, OWNER) } }, accounts: [OWNER], sessions: true });
   const server = await spawnServer(prep.dataDir);
+  const residents = await holdDirectories(server.wsUrl, CITY.residents);
   const ours: number[] = [];
   let frameText = '';
   try {
@@ -148,6 +158,7 @@ async function fanOut(): Promise<void> {
     w.close();
     for (const c of clients) c.close();
   } finally {
+    for (const r of residents) r.close();
     await server.close();
     removeDir(prep.dataDir);
   }

@@ -1,6 +1,9 @@
 // Writes through the WebSocket protocol, against raw better-sqlite3 doing the
 // same work on a file in the same mode (WAL, synchronous = FULL: every
-// acknowledged write is on disk).
+// acknowledged write is on disk), committed as the server commits: the writes
+// in flight together share one commit, each in its own savepoint. The server's
+// store holds a generated city (10,000 businesses, 2,000 with --quick) and
+// residents hold its directory (100, 20 with --quick) throughout.
 // - updates/s from one client that keeps a window of updates in flight, as the
 //   app's store does when an owner edits prices quickly;
 // - updates/s from 20 clients writing sibling paths of one business;
@@ -15,6 +18,9 @@ import { quick, record } from './report';
 import {
   BareClient,
   businessRecord,
+  CITY,
+  cityDocs,
+  holdDirectories,
   openClients,
   prepareDataDir,
   spawnServer,
@@ -83,17 +89,24 @@ function rawDb(tag: string, doc: DocData): { db: Database.Database; dir: string 
   return { db, dir };
 }
 
-/** Raw updates/s: one transaction per `json_set` update, as many as the server did. */
-function rawUpdates(count: number, paths: number, doc: DocData): number {
+/**
+ * Raw updates/s, committed as the server commits: the writes in flight
+ * together (`batch`) share one transaction, each in a savepoint of its own.
+ */
+function rawUpdates(count: number, paths: number, doc: DocData, batch: number): number {
   const { db, dir } = rawDb('raw-upd', doc);
   try {
     const stmt = db.prepare("UPDATE docs SET data = json_set(data, ?, ?) WHERE collection = 'negocios' AND id = 'n0'");
+    // Nested inside `many`, each is a savepoint.
     const one = db.transaction((p: string, v: number) => {
       if (stmt.run(p, v).changes !== 1) throw new Error('raw update missed the row');
     });
     const jsonPaths = Array.from({ length: paths }, (_, i) => `$.inventario.p${i}.precio`);
+    const many = db.transaction((from: number, n: number) => {
+      for (let i = from; i < from + n; i++) one(jsonPaths[i % paths]!, i + 0.5);
+    });
     const t0 = performance.now();
-    for (let i = 0; i < count; i++) one.immediate(jsonPaths[i % paths]!, i + 0.5);
+    for (let i = 0; i < count; i += batch) many.immediate(i, Math.min(batch, count - i));
     return count / ((performance.now() - t0) / 1000);
   } finally {
     db.close();
@@ -101,14 +114,17 @@ function rawUpdates(count: number, paths: number, doc: DocData): number {
   }
 }
 
-/** Raw inserts/s: one transaction per document, the same encoded record the server stores. */
-function rawInserts(count: number, make: (i: number) => object): number {
+/** Raw inserts/s of the same encoded record the server stores, `batch` to a commit, each in its savepoint (as the server does). */
+function rawInserts(count: number, make: (i: number) => object, batch: number): number {
   const { db, dir } = rawDb('raw-add', {});
   try {
     const stmt = db.prepare("INSERT INTO docs VALUES ('logs_login', ?, ?)");
     const one = db.transaction((id: string, data: string) => stmt.run(id, data));
+    const many = db.transaction((from: number, n: number) => {
+      for (let i = from; i < from + n; i++) one(`id${i}`, JSON.stringify(make(i)));
+    });
     const t0 = performance.now();
-    for (let i = 0; i < count; i++) one.immediate(`id${i}`, JSON.stringify(make(i)));
+    for (let i = 0; i < count; i += batch) many.immediate(i, Math.min(batch, count - i));
     return count / ((performance.now() - t0) / 1000);
   } finally {
     db.close();
@@ -127,13 +143,16 @@ async function updates(): Promise<void> {
   const count = quick ? 3000 : 20000;
   const writers = 20;
   const doc = businessWithPaths(writers);
-  const prep = await prepareDataDir({ tag: 'writes', docs: { negocios: { n0: doc } }, accounts: [OWNER], sessions: true });
+  // The business among a city's, with residents holding the directory it is in.
+  const prep = await prepareDataDir({ tag: 'writes', docs: { negocios: { ...cityDocs(CITY.businesses), n0: doc } }, accounts: [OWNER], sessions: true });
   const token = prep.tokens.get(OWNER)!;
   // The disk is shared with whatever else runs: the raw side is measured before and after ours, and averaged.
-  const rawBefore1 = rawUpdates(RAW_COUNT, 1, doc);
-  const rawBefore20 = rawUpdates(RAW_COUNT, writers, doc);
+  const rawBefore1 = rawUpdates(RAW_COUNT, 1, doc, WINDOW);
+  const rawBefore20 = rawUpdates(RAW_COUNT, writers, doc, writers * WINDOW);
   const server = await spawnServer(prep.dataDir);
+  let residents: BareClient[] = [];
   try {
+    residents = await holdDirectories(server.wsUrl, CITY.residents);
     // One client.
     const c = await BareClient.open(server.wsUrl);
     await c.auth(token);
@@ -163,21 +182,22 @@ async function updates(): Promise<void> {
       if (!got.includes(`"p${k}":{"precio":${dones[k]! - 1 + 0.5}`)) throw new Error(`client ${k}'s last update is not in the document`);
     }
 
-    const raw1 = (rawBefore1 + rawUpdates(RAW_COUNT, 1, doc)) / 2;
-    const raw20 = (rawBefore20 + rawUpdates(RAW_COUNT, writers, doc)) / 2;
+    const raw1 = (rawBefore1 + rawUpdates(RAW_COUNT, 1, doc, WINDOW)) / 2;
+    const raw20 = (rawBefore20 + rawUpdates(RAW_COUNT, writers, doc, writers * WINDOW)) / 2;
     record('writes: updates/s, 1 client', {
       value: ours1,
       baseline: raw1,
       unit: 'updates/s',
-      against: `raw better-sqlite3, one json_set transaction per update (WAL, synchronous FULL); client keeps ${WINDOW} in flight`,
+      against: `raw better-sqlite3, json_set updates ${WINDOW} to a commit, a savepoint each, as the server commits what arrives together (WAL, synchronous FULL); client keeps ${WINDOW} in flight`,
     });
     record('writes: updates/s, 20 clients, sibling paths of one document', {
       value: ours20,
       baseline: raw20,
       unit: 'updates/s',
-      against: 'raw better-sqlite3, one json_set transaction per update on the 20 paths',
+      against: `raw better-sqlite3, the same on the 20 paths, ${writers * WINDOW} to a commit (20 clients × ${WINDOW} in flight)`,
     });
   } finally {
+    for (const r of residents) r.close();
     await server.close();
     removeDir(prep.dataDir);
   }
@@ -187,7 +207,7 @@ async function creates(): Promise<void> {
   const clients = 500;
   const perClient = quick ? 6 : 30;
   const emails = Array.from({ length: clients }, (_, i) => `cuenta${i}@valdora.bo`);
-  const prep = await prepareDataDir({ tag: 'creates', accounts: emails, sessions: true });
+  const prep = await prepareDataDir({ tag: 'creates', docs: { negocios: cityDocs(CITY.businesses) }, accounts: emails, sessions: true });
   const log = (uid: string, email: string, i: number) => ({
     uid,
     email,
@@ -195,9 +215,11 @@ async function creates(): Promise<void> {
     dispositivo: 'Web',
     estado: 'EXITOSO',
   });
-  const rawBefore = rawInserts(RAW_COUNT, (i) => encodeDoc(log('uid', emails[i % clients]!, i)));
+  const rawBefore = rawInserts(RAW_COUNT, (i) => encodeDoc(log('uid', emails[i % clients]!, i)), clients);
   const server = await spawnServer(prep.dataDir);
+  let residents: BareClient[] = [];
   try {
+    residents = await holdDirectories(server.wsUrl, CITY.residents);
     const cs = await openClients(server.wsUrl, clients);
     await Promise.all(cs.map((c, i) => c.auth(prep.tokens.get(emails[i]!)!, 0)));
     // Each client adds one record at a time (it waits for the answer, as the sign-in screen does); 500 at once.
@@ -216,14 +238,15 @@ async function creates(): Promise<void> {
     const bad = await cs[0]!.request({ t: 'add', rid: 99999, collection: 'logs_login', data: log(prep.uids.get(emails[1]!)!, emails[1]!, 0) });
     if (!bad.includes('"ok":false')) throw new Error('an add in another account\'s name was accepted');
     for (const c of cs) c.close();
-    const raw = (rawBefore + rawInserts(RAW_COUNT, (i) => encodeDoc(log('uid', emails[i % clients]!, i)))) / 2;
+    const raw = (rawBefore + rawInserts(RAW_COUNT, (i) => encodeDoc(log('uid', emails[i % clients]!, i)), clients)) / 2;
     record('creates: adds/s, 500 signed-in clients, rules on', {
       value: ours,
       baseline: raw,
       unit: 'adds/s',
-      against: `raw better-sqlite3 inserts, one transaction each (WAL, synchronous FULL); each client adds ${perClient}, one at a time`,
+      against: `raw better-sqlite3 inserts, ${clients} to a commit (one in flight per client), a savepoint each (WAL, synchronous FULL); each client adds ${perClient}, one at a time`,
     });
   } finally {
+    for (const r of residents) r.close();
     await server.close();
     removeDir(prep.dataDir);
   }

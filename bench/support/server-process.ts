@@ -14,7 +14,10 @@ import { DocStore } from '../../src/server/store';
 import { SUPERADMIN } from '../../tests/support/constants';
 import { launchScript, launchServer, tempDir, type ChildServer } from '../../tests/support/server';
 import { sleep } from '../../tests/support/wait';
+import { SUMMARY_FIELDS } from '../../src/records/negocio';
+import { fromFile } from '../../src/server/transfer';
 import { quick } from '../report';
+import { generateCity } from './city';
 
 export const BENCH_PASSWORD = 'clave-de-banco-42';
 
@@ -210,4 +213,42 @@ export async function settledRss(s: ServerChild): Promise<number> {
     prev = now;
   }
   return prev;
+}
+
+/** What the app's directory asks for: the active businesses, summarized. */
+export const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: [...SUMMARY_FIELDS] } as const;
+const SNAP_HEAD = Buffer.from('{"t":"snap"');
+const MORE_TAIL = Buffer.from(',"more":true}');
+
+/** Resolves when the socket has had the last part of its first whole result. */
+export function wholeResult(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    const on = (d: Buffer) => {
+      if (d.subarray(0, SNAP_HEAD.length).equals(SNAP_HEAD) && !d.subarray(d.length - MORE_TAIL.length).equals(MORE_TAIL)) {
+        ws.off('message', on);
+        resolve();
+      }
+    };
+    ws.on('message', on);
+  });
+}
+
+/** The generated city (bench/support/city.ts) of `active` businesses, as stored documents. */
+export function cityDocs(active: number): { [id: string]: DocData } {
+  return fromFile({ negocios: generateCity({ active }).negocios }).negocios!;
+}
+
+/** The size of city the write, fan-out and connection figures run on, and how many residents hold its directory meanwhile. */
+export const CITY = { businesses: quick ? 2_000 : 10_000, residents: quick ? 20 : 100 };
+
+/** `n` residents each holding the directory (with deltas, in parts, as the app asks); resolves once every one has the whole result. */
+export async function holdDirectories(wsUrl: string, n: number): Promise<BareClient[]> {
+  const clients = await openClients(wsUrl, n, 50);
+  for (let i = 0; i < clients.length; i += 20) {
+    const wave = clients.slice(i, i + 20);
+    const done = Promise.all(wave.map((c) => wholeResult(c.ws)));
+    for (const c of wave) c.send({ t: 'sub', sid: 900, target: DIRECTORY, deltas: true, parts: true });
+    await done;
+  }
+  return clients;
 }
