@@ -13,7 +13,6 @@
 // marker without decoding them.
 
 import { performance } from 'node:perf_hooks';
-import type { DocData } from '../src/protocol/values';
 import { quick, record } from './report';
 import {
   BareClient,
@@ -195,8 +194,8 @@ async function fanOut(): Promise<void> {
 async function memory(): Promise<void> {
   const businesses = 10_000;
   const subscribers = 500;
-  const docs: { [id: string]: DocData } = {};
-  for (let i = 0; i < businesses; i++) docs[`n${i}`] = businessRecord(i, 8);
+  const docs = cityDocs(businesses);
+  const ids = Object.keys(docs);
   const empty = await prepareDataDir({ tag: 'mem-empty' });
   const full = await prepareDataDir({ tag: 'mem-full', docs: { negocios: docs } });
   try {
@@ -216,7 +215,7 @@ async function memory(): Promise<void> {
           target:
             i % 10 === 0
               ? { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } }
-              : { kind: 'doc', collection: 'negocios', id: `n${(i * 7919) % businesses}` },
+              : { kind: 'doc', collection: 'negocios', id: ids[(i * 7919) % ids.length]! },
         }),
       );
       await first.times;
