@@ -173,7 +173,7 @@ export function generateCity(opts: CityOptions): City {
       } else if (kind.tipo === 'Tienda' || kind.tipo === 'Otro') {
         e.stock = Math.floor(random() * 120);
         e.unidad = pick(UNIDADES);
-        if (random() < 0.12) {
+        if (precio > 0 && random() < 0.12) {
           e.cantidad_mayor = 6 * (1 + Math.floor(random() * 4));
           e.precio_mayor = Math.round((e.cantidad_mayor as number) * precio * 0.85 * 2) / 2;
         }
