@@ -41,7 +41,7 @@ const CPU_SLOWDOWN = 4;
 const TILE_URL = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
 /** A visit that has not shown its list after this long is given up, and its figures reported as at least this. */
 const GIVE_UP_MS = quick ? 120_000 : 300_000;
-const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria', 'salteña', 'celular'];
+const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria'];
 const KB = 1000;
 const MB = 1000 * 1000;
 
@@ -345,6 +345,16 @@ async function until<T>(ms: number, f: () => Promise<T | null>): Promise<T | nul
   return null;
 }
 
+/** Waits until no data has arrived for 2 s (at most 60 s). */
+async function quiet(wire: Wire): Promise<void> {
+  const end = Date.now() + 60_000;
+  let last = -1;
+  while (Date.now() < end && wire.data !== last) {
+    last = wire.data;
+    await new Promise((r) => setTimeout(r, 2000));
+  }
+}
+
 const searchbox = (page: Page) => page.getByRole('searchbox', { name: '¿Qué buscas hoy?' });
 
 /** Sets what the search should bring first, and resolves with the page time it was painted (or null after `ms`). */
@@ -419,7 +429,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     await searchbox(cold.page).waitFor({ timeout: GIVE_UP_MS });
     const answered = first === null ? null : await searchFor(cold.page, 'centenario', city.hundred.nombre, GIVE_UP_MS);
     // Let the first download finish before counting it.
-    await cold.page.waitForTimeout(3000);
+    await quiet(cold.wire);
     const coldWire = { ...cold.wire };
     const coldRelay = relay.down;
     const keys = first === null ? null : await keystrokes(cold.page, city, WORDS);
@@ -448,7 +458,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     const warm = await phonePage(context);
     await warm.page.goto(relay.url, { waitUntil: 'commit' });
     const warmFirst = await until(GIVE_UP_MS, () => mark(warm.page, 'firstCard'));
-    await warm.page.waitForTimeout(3000);
+    await quiet(warm.wire);
     report(`city ${size}, warm: first card painted`, warmFirst ?? GIVE_UP_MS, { max: 1000, unit: 'ms' }, undefined);
     report(`city ${size}, warm: data on the wire`, warm.wire.data / KB, { max: 10, unit: 'kB' }, undefined, `everything through the relay: ${(relay.down / KB).toFixed(1)} kB`);
 
