@@ -489,7 +489,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     await off.goto(relay.url, { waitUntil: 'commit' }).catch(() => undefined);
     const offFirst = await until(20_000, () => mark(off, 'firstCard'));
     await context.setOffline(false);
-    report(`city ${size}, offline reload: the kept list shows`, offFirst === null ? 0 : 1, { min: 1, unit: '1 = shows' }, undefined, offFirst === null ? 'no card within 20 s — missed' : `first card at ${offFirst.toFixed(0)} ms`);
+    report(`city ${size}, offline reload: the kept list shows`, offFirst === null ? 0 : 1, { min: 1, unit: 'shown (1 = yes)' }, undefined, offFirst === null ? 'no card within 20 s — missed' : `first card at ${offFirst.toFixed(0)} ms`);
     await off.close();
   } finally {
     await context?.close();

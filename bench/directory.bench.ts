@@ -7,30 +7,15 @@ import { performance } from 'node:perf_hooks';
 import { filasDirectorio } from '../src/app/directory/logic';
 import { CENTRO_VALDORA } from '../src/records/ciudad';
 import type { DocData } from '../src/app/platform/ports';
+import { fromFile } from '../src/server/transfer';
+import { generateCity } from './support/city';
 
-const TIPOS = ['Restaurante', 'Tienda', 'Servicio', 'Otro'];
-const PALABRAS = ['Pizzería', 'Ferretería', 'Panadería', 'Peluquería', 'Librería', 'Farmacia', 'Café', 'Taller', 'Don', 'Doña', 'San', 'Roque', 'Mario', 'Estilo', 'Central', 'El', 'Tornillo', 'Norte', 'Sur'];
-
-/** A deterministic city of `n` active businesses, a third with branches, a tenth without location, half with weekly hours. */
+/** The generated city's active businesses (bench/support/city.ts): half with weekly hours, some with branches, a few without a place. */
 function ciudad(n: number): { id: string; data: DocData }[] {
-  let semilla = 12345;
-  const azar = () => ((semilla = (semilla * 1103515245 + 12345) % 2147483648) / 2147483648);
-  const elegir = <T>(xs: readonly T[]) => xs[Math.floor(azar() * xs.length)]!;
-  const cerca = () => ({ lat: CENTRO_VALDORA.lat + (azar() - 0.5) * 0.2, lng: CENTRO_VALDORA.lng + (azar() - 0.5) * 0.2 });
-  const docs: { id: string; data: DocData }[] = [];
-  for (let i = 0; i < n; i++) {
-    const nombre = `${elegir(PALABRAS)} ${elegir(PALABRAS)} ${elegir(PALABRAS)} ${i}`;
-    const sinLugar = i % 10 === 0;
-    const sede = sinLugar ? { lat: 0, lng: 0 } : cerca();
-    const sucursales = i % 3 === 0 ? Array.from({ length: 1 + (i % 4) }, (_, k) => ({ id: `suc_${k}`, nombre: `Sucursal ${k}`, ...cerca() })) : [];
-    const data: DocData = { nombre, tipo: elegir(TIPOS), activo: true, ...sede, sucursales };
-    if (i % 2 === 0) {
-      const rangos = i % 4 === 0 ? [{ abre: '08:00', cierra: '12:30' }, { abre: '14:30', cierra: '20:00' }] : [{ abre: '19:00', cierra: '02:00' }];
-      data.horario = { lunes: rangos, martes: rangos, miercoles: rangos, jueves: rangos, viernes: rangos, sabado: rangos, domingo: [] };
-    }
-    docs.push({ id: `n${i}`, data });
-  }
-  return docs;
+  const negocios = fromFile({ negocios: generateCity({ active: n }).negocios }).negocios!;
+  return Object.entries(negocios)
+    .filter(([, d]) => d.activo === true)
+    .map(([id, data]) => ({ id, data }));
 }
 
 function pasadaDesnuda(docs: readonly { data: DocData }[], busqueda: string): number {
