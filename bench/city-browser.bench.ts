@@ -35,7 +35,13 @@ import { generateCity, type City } from './support/city';
 import { percentile, spawnServer, type ServerChild } from './support/server-process';
 
 const VIEWPORT = { width: 412, height: 915 };
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9, connectionType: 'cellular4g' as const };
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) * 0.9,
+  uploadThroughput: (750e3 / 8) * 0.9,
+  connectionType: 'cellular4g' as const,
+};
 const CPU_SLOWDOWN = 4;
 // Tiles point at a closed local port: nothing leaves the machine.
 const TILE_URL = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
@@ -89,10 +95,20 @@ function fmt(n: number): string {
 async function photoPool(dir: string): Promise<string[]> {
   mkdirSync(dir, { recursive: true });
   const ids: string[] = [];
-  for (const [i, color] of [[0, '#c0392b'], [1, '#27ae60'], [2, '#2980b9']] as const) {
+  for (const [i, color] of [
+    [0, '#c0392b'],
+    [1, '#27ae60'],
+    [2, '#2980b9'],
+  ] as const) {
     const make = (w: number) =>
       sharp({ create: { width: w, height: Math.round(w * 0.75), channels: 3, background: color } })
-        .composite([{ input: Buffer.from(`<svg width="${w}" height="${Math.round(w * 0.75)}"><circle cx="${w / 2}" cy="${w / 3}" r="${w / (4 + i)}" fill="#fff"/></svg>`), top: 0, left: 0 }])
+        .composite([
+          {
+            input: Buffer.from(`<svg width="${w}" height="${Math.round(w * 0.75)}"><circle cx="${w / 2}" cy="${w / 3}" r="${w / (4 + i)}" fill="#fff"/></svg>`),
+            top: 0,
+            left: 0,
+          },
+        ])
         .webp({ quality: 70 })
         .toBuffer();
     const full = await make(1280);
@@ -114,7 +130,9 @@ async function importCity(active: number, work: string): Promise<{ city: City; d
   const t0 = Date.now();
   const r = await runCli(dataDir, ['import', file, '--files', photosDir]);
   if (r.code !== 0) throw new Error(`valdora import: ${r.stderr || r.stdout}`);
-  console.log(`  ${active.toLocaleString('en-US')} active businesses (${Object.keys(city.negocios).length} in all, ${(JSON.stringify(city.negocios).length / MB).toFixed(1)} MB) imported in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `  ${active.toLocaleString('en-US')} active businesses (${Object.keys(city.negocios).length} in all, ${(JSON.stringify(city.negocios).length / MB).toFixed(1)} MB) imported in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
   rmSync(file);
   return { city, dataDir };
 }
@@ -190,6 +208,8 @@ const INSTRUMENT = () => {
     keys: number[];
     pendingKey: number | null;
     longest: number;
+    /** Armed by the benchmark: the next tap's time, and when five catalog entries were painted after it. */
+    tap: { armed: boolean; at: number | null; shown: number | null };
     count: () => number;
   } = {
     firstCard: null,
@@ -197,6 +217,7 @@ const INSTRUMENT = () => {
     keys: [],
     pendingKey: null,
     longest: 0,
+    tap: { armed: false, at: null, shown: null },
     count() {
       let n = 0;
       const walk = (root: Document | ShadowRoot) => {
@@ -224,10 +245,26 @@ const INSTRUMENT = () => {
     // no long-task timing in this browser
   }
   // A keystroke in the search field: its time is the event's own (when the key went down).
-  document.addEventListener('keydown', (e) => {
-    if ((e.target as Element | null)?.closest?.('ion-searchbar') && vd.pendingKey === null) vd.pendingKey = e.timeStamp;
-  }, true);
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('ion-searchbar') && vd.pendingKey === null) vd.pendingKey = e.timeStamp;
+    },
+    true,
+  );
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (vd.tap.armed && vd.tap.at === null) vd.tap.at = e.timeStamp;
+    },
+    true,
+  );
   const watch = new MutationObserver((records) => {
+    const tap = vd.tap;
+    if (tap.at !== null && tap.shown === null && document.querySelectorAll('.catalogo-entrada').length >= 5) {
+      tap.shown = -1;
+      afterPaint(() => (tap.shown = performance.now()));
+    }
     if (vd.firstCard === null && list()?.querySelector('article')) {
       vd.firstCard = -1;
       afterPaint(() => (vd.firstCard = performance.now()));
@@ -250,7 +287,14 @@ const INSTRUMENT = () => {
       }
     }
   });
-  const start = () => watch.observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['aria-setsize', 'aria-posinset'] });
+  const start = () =>
+    watch.observe(document.documentElement, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['aria-setsize', 'aria-posinset'],
+    });
   if (document.documentElement) start();
   else document.addEventListener('DOMContentLoaded', start);
 };
@@ -361,10 +405,12 @@ const searchbox = (page: Page) => page.getByRole('searchbox', { name: '¿Qué bu
 async function searchFor(page: Page, text: string, firstName: string, ms: number): Promise<number | null> {
   await page.evaluate((name) => ((window as unknown as { __vd: { want: unknown } }).__vd.want = { name, at: null }), firstName);
   await searchbox(page).fill(text);
-  return until(ms, () => page.evaluate(() => {
-    const at = (window as unknown as { __vd: { want: { at: number | null } } }).__vd.want.at;
-    return typeof at === 'number' && at >= 0 ? at : null;
-  }));
+  return until(ms, () =>
+    page.evaluate(() => {
+      const at = (window as unknown as { __vd: { want: { at: number | null } } }).__vd.want.at;
+      return typeof at === 'number' && at >= 0 ? at : null;
+    }),
+  );
 }
 
 /**
@@ -376,7 +422,10 @@ async function keystrokes(page: Page, city: City, words: string[]): Promise<{ ti
   const docs = city.activeIds.map((id) => ({ id, data: city.negocios[id] as never }));
   const shown = (q: string) => {
     const rows = filasDirectorio(docs, { busqueda: q, radioKm: 0, ref: { ...CENTRO_VALDORA } });
-    return `${rows.length}:${rows.slice(0, 12).map((r) => r.doc.id).join(',')}`;
+    return `${rows.length}:${rows
+      .slice(0, 12)
+      .map((r) => r.doc.id)
+      .join(',')}`;
   };
   const times: number[] = [];
   let lost = 0;
@@ -442,16 +491,50 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     console.log(
       `  cold: data ${(coldWire.data / KB).toFixed(1)} kB (socket frames ${(coldWire.frames / KB).toFixed(1)} kB uncompressed), scripts ${(coldWire.scripts / KB).toFixed(1)} kB, styles ${(coldWire.styles / KB).toFixed(1)} kB, other ${(coldWire.other / KB).toFixed(1)} kB, photos ${(coldWire.photos / KB).toFixed(1)} kB; relay ${(coldRelay / KB).toFixed(1)} kB down`,
     );
-    report(`city ${size}, cold: first card painted`, first ?? GIVE_UP_MS, { max: 2500, unit: 'ms' }, today('first card painted'), first === null ? `gave up after ${GIVE_UP_MS / 1000} s` : '');
-    report(`city ${size}, cold: search field answers`, answered ?? GIVE_UP_MS, { max: 3500, unit: 'ms' }, undefined, 'from navigation to the searched card painted');
-    report(`city ${size}, cold: directory data on the wire`, coldWire.data / KB, { max: 1000, unit: 'kB' }, today('directory data on the wire'), 'HTTP bodies as sent (brotli/gzip) + socket frames as CDP reports them (uncompressed)');
-    report(`city ${size}, cold: everything on the wire`, coldRelay / KB, 'kB', undefined, 'every byte the server sent through the relay until the search answered, any target');
-    report(`city ${size}, cold: DOM elements, most at once`, elements, { max: 2500, unit: 'elements' }, today('DOM elements, most at once'), 'sampled every 1.5 s, shadow roots included');
+    report(
+      `city ${size}, cold: first card painted`,
+      first ?? GIVE_UP_MS,
+      { max: 2500, unit: 'ms' },
+      today('first card painted'),
+      first === null ? `gave up after ${GIVE_UP_MS / 1000} s` : '',
+    );
+    report(
+      `city ${size}, cold: search field answers`,
+      answered ?? GIVE_UP_MS,
+      { max: 3500, unit: 'ms' },
+      undefined,
+      'from navigation to the searched card painted',
+    );
+    report(
+      `city ${size}, cold: directory data on the wire`,
+      coldWire.data / KB,
+      { max: 1000, unit: 'kB' },
+      today('directory data on the wire'),
+      'HTTP bodies as sent (brotli/gzip) + socket frames as CDP reports them (uncompressed)',
+    );
+    report(
+      `city ${size}, cold: everything on the wire`,
+      coldRelay / KB,
+      'kB',
+      undefined,
+      'every byte the server sent through the relay until the search answered, any target',
+    );
+    report(
+      `city ${size}, cold: DOM elements, most at once`,
+      elements,
+      { max: 2500, unit: 'elements' },
+      today('DOM elements, most at once'),
+      'sampled every 1.5 s, shadow roots included',
+    );
     report(`city ${size}, cold: JS heap, largest`, heap / MB, { max: 80, unit: 'MB' }, today('JS heap, largest'), 'Performance.getMetrics JSHeapUsedSize');
     report(`city ${size}, cold: longest task`, longest, 'ms', today('longest task'));
-    if (keys) {
-      report(`city ${size}: keystroke → filtered list painted, p95`, keys.times.length ? percentile(keys.times, 95) : GIVE_UP_MS, { max: 100, unit: 'ms' }, today('keystroke → filtered list painted, p95'), `${keys.times.length} keystrokes that change the list${keys.lost ? `, ${keys.lost} never painted within 30 s` : ''}`);
-    }
+    report(
+      `city ${size}: keystroke → filtered list painted, p95`,
+      keys?.times.length ? percentile(keys.times, 95) : GIVE_UP_MS,
+      { max: 100, unit: 'ms' },
+      today('keystroke → filtered list painted, p95'),
+      keys ? `${keys.times.length} keystrokes that change the list${keys.lost ? `, ${keys.lost} never painted within 30 s` : ''}` : 'the list never showed',
+    );
 
     // Warm: the same profile, the city unchanged.
     relay.reset();
@@ -460,26 +543,36 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     const warmFirst = await until(GIVE_UP_MS, () => mark(warm.page, 'firstCard'));
     await quiet(warm.wire);
     report(`city ${size}, warm: first card painted`, warmFirst ?? GIVE_UP_MS, { max: 1000, unit: 'ms' }, undefined);
-    report(`city ${size}, warm: data on the wire`, warm.wire.data / KB, { max: 10, unit: 'kB' }, undefined, `everything through the relay: ${(relay.down / KB).toFixed(1)} kB`);
+    report(
+      `city ${size}, warm: data on the wire`,
+      warm.wire.data / KB,
+      { max: 10, unit: 'kB' },
+      undefined,
+      `everything through the relay: ${(relay.down / KB).toFixed(1)} kB`,
+    );
 
     // The catalog of 100 entries, opened from the list.
     let catalogMs: number | null = null;
     if (warmFirst !== null && (await searchFor(warm.page, 'centenario', city.hundred.nombre, 30_000)) !== null) {
       const card = warm.page.getByRole('article', { name: city.hundred.nombre });
-      const t0 = await warm.page.evaluate(() => performance.now());
-      await card.getByRole('button', { name: 'Catálogo' }).click();
+      const button = card.getByRole('button', { name: 'Catálogo' });
+      await button.scrollIntoViewIfNeeded();
+      await warm.page.evaluate(() => ((window as unknown as { __vd: { tap: { armed: boolean } } }).__vd.tap.armed = true));
+      await button.click();
       catalogMs = await until(30_000, () =>
-        warm.page.evaluate(
-          () =>
-            new Promise<number | null>((resolve) => {
-              if (document.querySelectorAll('.catalogo-entrada').length < 5) return resolve(null);
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-            }),
-        ),
+        warm.page.evaluate(() => {
+          const tap = (window as unknown as { __vd: { tap: { at: number | null; shown: number | null } } }).__vd.tap;
+          return tap.at !== null && tap.shown !== null && tap.shown >= 0 ? tap.shown - tap.at : null;
+        }),
       );
-      if (catalogMs !== null) catalogMs -= t0;
     }
-    report(`city ${size}, warm: catalog of 100 entries opened from the list shows its entries`, catalogMs ?? 30_000, { max: 1000, unit: 'ms' }, undefined, 'from the tap to the entries painted (polled every 100 ms: up to 100 ms late)');
+    report(
+      `city ${size}, warm: catalog of 100 entries opened from the list shows its entries`,
+      catalogMs ?? 30_000,
+      { max: 1000, unit: 'ms' },
+      undefined,
+      'from the tap to the frame with its first entries painted',
+    );
     await warm.page.close();
 
     // Offline: the same profile, no network at all, reloaded.
@@ -489,7 +582,13 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     await off.goto(relay.url, { waitUntil: 'commit' }).catch(() => undefined);
     const offFirst = await until(20_000, () => mark(off, 'firstCard'));
     await context.setOffline(false);
-    report(`city ${size}, offline reload: the kept list shows`, offFirst === null ? 0 : 1, { min: 1, unit: 'shown (1 = yes)' }, undefined, offFirst === null ? 'no card within 20 s — missed' : `first card at ${offFirst.toFixed(0)} ms`);
+    report(
+      `city ${size}, offline reload: the kept list shows`,
+      offFirst === null ? 0 : 1,
+      { min: 1, unit: 'shown (1 = yes)' },
+      undefined,
+      offFirst === null ? 'no card within 20 s — missed' : `first card at ${offFirst.toFixed(0)} ms`,
+    );
     await off.close();
   } finally {
     await context?.close();
@@ -501,7 +600,12 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
 
 async function demoRun(appDir: string, work: string): Promise<void> {
   const dataDir = tempDir('bench-demo');
-  const server = await spawnServer(dataDir, { VALDORA_APP_DIR: appDir, VALDORA_DEMO: '1', VALDORA_DEMO_PASSWORD: 'demo-de-banco-42', VALDORA_TILE_URL: TILE_URL });
+  const server = await spawnServer(dataDir, {
+    VALDORA_APP_DIR: appDir,
+    VALDORA_DEMO: '1',
+    VALDORA_DEMO_PASSWORD: 'demo-de-banco-42',
+    VALDORA_TILE_URL: TILE_URL,
+  });
   const context = await launchPhone(join(work, 'profile-demo'));
   try {
     const { page, wire } = await phonePage(context);
@@ -531,4 +635,3 @@ export async function run(): Promise<void> {
     for (const r of summary) console.log('  ' + r.map((x, c) => x.padEnd(widths[c]!)).join(' | '));
   }
 }
-

@@ -21,7 +21,19 @@ import { performance } from 'node:perf_hooks';
 import { createBrotliDecompress } from 'node:zlib';
 import { encodeQueryStreamRequest, QUERY_STREAM_PATH } from '../src/protocol/queryStream';
 import { quick, record } from './report';
-import { BareClient, businessRecord, cityDocs, DIRECTORY, openClients, percentile, prepareDataDir, settledRss, spawnBareServer, spawnServer, wholeResult } from './support/server-process';
+import {
+  BareClient,
+  businessRecord,
+  cityDocs,
+  DIRECTORY,
+  openClients,
+  percentile,
+  prepareDataDir,
+  settledRss,
+  spawnBareServer,
+  spawnServer,
+  wholeResult,
+} from './support/server-process';
 import { removeDir } from '../tests/support/server';
 
 const BUSINESSES = quick ? 2_000 : 10_000;
@@ -183,13 +195,18 @@ export async function run(): Promise<void> {
     clients = await openClients(server.wsUrl, DIRECTORIES, 100);
     // The residents arrive evenly over OPENING_MS, each opening the directory as the app does.
     const opened = Promise.all(
-      clients.map((c, k) => new Promise<void>((resolve, reject) => setTimeout(() => openDirectory(server, c, viaHttp).then(resolve, reject), (k * OPENING_MS) / clients.length))),
+      clients.map(
+        (c, k) =>
+          new Promise<void>((resolve, reject) => setTimeout(() => openDirectory(server, c, viaHttp).then(resolve, reject), (k * OPENING_MS) / clients.length)),
+      ),
     );
     busyReads = await readsUntil(reader, opened, 20_000_000);
     await opened;
     openedMs = performance.now() - t0;
     reader.close();
-    console.log(`  ${DIRECTORIES} directories of ${BUSINESSES} businesses opened in ${(openedMs / 1000).toFixed(1)} s (${viaHttp ? 'HTTP download, then the socket from its change number' : 'socket subscription'}); ${busyReads.length} reads meanwhile`);
+    console.log(
+      `  ${DIRECTORIES} directories of ${BUSINESSES} businesses opened in ${(openedMs / 1000).toFixed(1)} s (${viaHttp ? 'HTTP download, then the socket from its change number' : 'socket subscription'}); ${busyReads.length} reads meanwhile`,
+    );
     rss = await settledRss(server);
 
     crowded = await sustainedUpdates(owner, runMs, 3_000_000);

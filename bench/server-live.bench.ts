@@ -54,7 +54,12 @@ async function writeName(w: BareClient, name: string, rid: number): Promise<void
 
 async function connections(): Promise<void> {
   const n = 10_000;
-  const prep = await prepareDataDir({ tag: 'conns', docs: { negocios: { ...cityDocs(CITY.businesses), n1: businessRecord(1, 8, OWNER) } }, accounts: [OWNER], sessions: true });
+  const prep = await prepareDataDir({
+    tag: 'conns',
+    docs: { negocios: { ...cityDocs(CITY.businesses), n1: businessRecord(1, 8, OWNER) } },
+    accounts: [OWNER],
+    sessions: true,
+  });
   const server = await spawnServer(prep.dataDir);
   const residents = await holdDirectories(server.wsUrl, CITY.residents);
   let clients: BareClient[] = [];
@@ -133,7 +138,12 @@ async function connections(): Promise<void> {
 async function fanOut(): Promise<void> {
   const n = 500;
   const rounds = quick ? 10 : 40;
-  const prep = await prepareDataDir({ tag: 'fanout', docs: { negocios: { ...cityDocs(CITY.businesses), n1: businessRecord(1, 8, OWNER) } }, accounts: [OWNER], sessions: true });
+  const prep = await prepareDataDir({
+    tag: 'fanout',
+    docs: { negocios: { ...cityDocs(CITY.businesses), n1: businessRecord(1, 8, OWNER) } },
+    accounts: [OWNER],
+    sessions: true,
+  });
   const server = await spawnServer(prep.dataDir);
   const residents = await holdDirectories(server.wsUrl, CITY.residents);
   const ours: number[] = [];

@@ -35,12 +35,86 @@ export const HUNDRED_NAME = 'Supermercado El Centenario';
 
 // How often each kind appears (3 unless named): a town has many more corner shops than opticians.
 const WEIGHTS: Partial<Record<KindName, number>> = {
-  abarrotes: 30, pension: 16, farmacia: 10, peluqueria: 9, ferreteria: 8, taller: 10, polleria: 7, salteneria: 6, celulares: 8, verduleria: 8,
-  panaderia: 7, ropa: 9, licoreria: 6, carniceria: 6, libreria: 6, imprenta: 5, cafeteria: 5, rapida: 6, barberia: 5, repuestos: 5, gomeria: 4,
+  abarrotes: 30,
+  pension: 16,
+  farmacia: 10,
+  peluqueria: 9,
+  ferreteria: 8,
+  taller: 10,
+  polleria: 7,
+  salteneria: 6,
+  celulares: 8,
+  verduleria: 8,
+  panaderia: 7,
+  ropa: 9,
+  licoreria: 6,
+  carniceria: 6,
+  libreria: 6,
+  imprenta: 5,
+  cafeteria: 5,
+  rapida: 6,
+  barberia: 5,
+  repuestos: 5,
+  gomeria: 4,
 };
-const BARRIOS = ['Norte', 'Sur', 'Central', 'del Mercado', 'de la Terminal', 'San José', 'Lourdes', 'El Prado', 'Villa Fátima', 'La Banda', 'Aeropuerto', 'Las Lomas', 'Bella Vista', 'San Francisco', 'El Carmen', 'Petrolero', 'Primero de Mayo', 'Villa Abaroa'];
-const MARCAS = ['Pil', 'Fino', 'Grano de Oro', 'Sabor Chaqueño', 'La Suprema', 'Cascada', 'Arcor', 'Nestlé', 'Copacabana', 'Don Víctor', 'Kris', 'Sofía', 'Imba', 'Mendocina'];
-const VARIACIONES = ['especial', 'de la casa', 'familiar', 'económico', 'grande', 'mediano', 'pequeño', 'premium', 'importado', 'nacional', 'en oferta', 'surtido', 'clásico', 'tradicional', 'al por mayor', 'de temporada', 'artesanal', 'light', 'extra', 'doble'];
+const BARRIOS = [
+  'Norte',
+  'Sur',
+  'Central',
+  'del Mercado',
+  'de la Terminal',
+  'San José',
+  'Lourdes',
+  'El Prado',
+  'Villa Fátima',
+  'La Banda',
+  'Aeropuerto',
+  'Las Lomas',
+  'Bella Vista',
+  'San Francisco',
+  'El Carmen',
+  'Petrolero',
+  'Primero de Mayo',
+  'Villa Abaroa',
+];
+const MARCAS = [
+  'Pil',
+  'Fino',
+  'Grano de Oro',
+  'Sabor Chaqueño',
+  'La Suprema',
+  'Cascada',
+  'Arcor',
+  'Nestlé',
+  'Copacabana',
+  'Don Víctor',
+  'Kris',
+  'Sofía',
+  'Imba',
+  'Mendocina',
+];
+const VARIACIONES = [
+  'especial',
+  'de la casa',
+  'familiar',
+  'económico',
+  'grande',
+  'mediano',
+  'pequeño',
+  'premium',
+  'importado',
+  'nacional',
+  'en oferta',
+  'surtido',
+  'clásico',
+  'tradicional',
+  'al por mayor',
+  'de temporada',
+  'artesanal',
+  'light',
+  'extra',
+  'doble',
+];
 const UNIDADES = ['unidad', 'kilo', 'paquete', 'caja', 'litro', 'bolsa'];
 
 export function generateCity(opts: CityOptions): City {
@@ -136,7 +210,15 @@ export function generateCity(opts: CityOptions): City {
 
   function hours(): FileDoc {
     const r = random();
-    const rangos = r < 0.5 ? [{ abre: '08:00', cierra: '12:30' }, { abre: '14:30', cierra: '20:00' }] : r < 0.85 ? [{ abre: '07:30', cierra: '21:00' }] : [{ abre: '19:00', cierra: '02:00' }];
+    const rangos =
+      r < 0.5
+        ? [
+            { abre: '08:00', cierra: '12:30' },
+            { abre: '14:30', cierra: '20:00' },
+          ]
+        : r < 0.85
+          ? [{ abre: '07:30', cierra: '21:00' }]
+          : [{ abre: '19:00', cierra: '02:00' }];
     const semana: FileDoc = {};
     for (const dia of ['lunes', 'martes', 'miercoles', 'jueves', 'viernes', 'sabado']) semana[dia] = rangos;
     semana.domingo = random() < 0.3 ? [{ abre: '09:00', cierra: '13:00' }] : [];
@@ -150,11 +232,20 @@ export function generateCity(opts: CityOptions): City {
     for (let k = 0; Object.keys(out).length < n; k++) {
       const p = products[k % products.length]!;
       const round = Math.floor(k / products.length);
-      const nombre = round === 0 ? p[0] : round <= VARIACIONES.length ? `${p[0]} ${VARIACIONES[(round - 1 + k) % VARIACIONES.length]}` : `${p[0]} ${MARCAS[k % MARCAS.length]} ${round}`;
+      const nombre =
+        round === 0
+          ? p[0]
+          : round <= VARIACIONES.length
+            ? `${p[0]} ${VARIACIONES[(round - 1 + k) % VARIACIONES.length]}`
+            : `${p[0]} ${MARCAS[k % MARCAS.length]} ${round}`;
       if (nombre in out) continue;
       const precio = p[1] === 0 ? 0 : Math.max(0.5, Math.round(p[1] * (0.8 + random() * 0.5) * (1 + round * 0.05) * 2) / 2);
       const e: FileDoc = {
-        descripcion: p[2] ?? (random() < 0.3 ? `${p[0][0]!.toUpperCase()}${p[0].slice(1)}, ${pick(['de primera', 'fresco del día', 'como en casa', 'de la mejor calidad', 'precio de fábrica'])}` : ''),
+        descripcion:
+          p[2] ??
+          (random() < 0.3
+            ? `${p[0][0]!.toUpperCase()}${p[0].slice(1)}, ${pick(['de primera', 'fresco del día', 'como en casa', 'de la mejor calidad', 'precio de fábrica'])}`
+            : ''),
         marca: random() < 0.3 ? pick(MARCAS) : '',
         categoria: kind.categorias.length ? pick(kind.categorias) : '',
         orden: Object.keys(out).length,
