@@ -19,7 +19,9 @@ const landmark = {
   lat: -21.9931,
   lng: -63.6789,
   sucursales: [{ id: 'suc_1', nombre: 'Sucursal Mercado', direccion: 'Av. Bolívar 512', telefono: '7123 4568', lat: -21.9971, lng: -63.6789 }],
-  inventario: { 'pizza napolitana': { orden: 0, precio: 45, categoria: '', descripcion: 'Con albahaca', subproductos: [], tiempo_preparacion: 30, disponible: true } },
+  inventario: {
+    'pizza napolitana': { orden: 0, precio: 45, categoria: '', descripcion: 'Con albahaca', subproductos: [], tiempo_preparacion: 30, disponible: true },
+  },
 };
 const city = generateCity({ active: 2_000, reserved: [PIZZERIA] });
 // Its identifier sorts before the generated ones, so it comes first wherever it is listed.
@@ -36,7 +38,12 @@ const buscador = (page: Page) => page.getByRole('searchbox', { name: '¿Qué bus
 const hoja = (page: Page) => page.locator('ion-modal.valdora-sheet:not(.overlay-hidden)');
 /** The size of the list as the screen announces it (every card carries it). */
 const tamano = (page: Page) => page.getByRole('list', { name: 'Negocios' }).getByRole('listitem').first().getAttribute('aria-setsize');
-const distanciaDe = (page: Page, nombre: string) => page.getByRole('listitem').filter({ has: tarjeta(page, nombre) }).locator('.vd-distancia').innerText();
+const distanciaDe = (page: Page, nombre: string) =>
+  page
+    .getByRole('listitem')
+    .filter({ has: tarjeta(page, nombre) })
+    .locator('.vd-distancia')
+    .innerText();
 
 describe('the directory of a city of 2,000 businesses', () => {
   let app: TestApp;
