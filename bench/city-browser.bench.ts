@@ -46,7 +46,9 @@ const CPU_SLOWDOWN = 4;
 // Tiles point at a closed local port: nothing leaves the machine.
 const TILE_URL = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
 /** A visit that has not shown its list after this long is given up, and its figures reported as at least this. */
-const GIVE_UP_MS = quick ? 120_000 : 300_000;
+const GIVE_UP_MS = quick ? 90_000 : 180_000;
+/** The same for a warm visit and an offline reload, whose budgets are a second. */
+const GIVE_UP_WARM_MS = 60_000;
 const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria'];
 const KB = 1000;
 const MB = 1000 * 1000;
@@ -540,9 +542,9 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     relay.reset();
     const warm = await phonePage(context);
     await warm.page.goto(relay.url, { waitUntil: 'commit' });
-    const warmFirst = await until(GIVE_UP_MS, () => mark(warm.page, 'firstCard'));
+    const warmFirst = await until(GIVE_UP_WARM_MS, () => mark(warm.page, 'firstCard'));
     await quiet(warm.wire);
-    report(`city ${size}, warm: first card painted`, warmFirst ?? GIVE_UP_MS, { max: 1000, unit: 'ms' }, undefined);
+    report(`city ${size}, warm: first card painted`, warmFirst ?? GIVE_UP_WARM_MS, { max: 1000, unit: 'ms' }, undefined);
     report(
       `city ${size}, warm: data on the wire`,
       warm.wire.data / KB,
