@@ -313,6 +313,8 @@ interface Wire {
   styles: number;
   other: number;
   photos: number;
+  /** Sockets the page opened (more than one: it reconnected). */
+  sockets: number;
 }
 
 /** A page slowed to the phone, with the network counted per kind of request. */
@@ -324,7 +326,8 @@ async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CD
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  const wire: Wire = { data: 0, frames: 0, scripts: 0, styles: 0, other: 0, photos: 0 };
+  const wire: Wire = { data: 0, frames: 0, scripts: 0, styles: 0, other: 0, photos: 0, sockets: 0 };
+  cdp.on('Network.webSocketCreated', () => wire.sockets++);
   const kinds = new Map<string, { url: string; type: string }>();
   cdp.on('Network.requestWillBeSent', (e) => kinds.set(e.requestId, { url: e.request.url, type: e.type ?? '' }));
   cdp.on('Network.loadingFinished', (e) => {
@@ -491,7 +494,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     await cold.page.close();
 
     console.log(
-      `  cold: data ${(coldWire.data / KB).toFixed(1)} kB (socket frames ${(coldWire.frames / KB).toFixed(1)} kB uncompressed), scripts ${(coldWire.scripts / KB).toFixed(1)} kB, styles ${(coldWire.styles / KB).toFixed(1)} kB, other ${(coldWire.other / KB).toFixed(1)} kB, photos ${(coldWire.photos / KB).toFixed(1)} kB; relay ${(coldRelay / KB).toFixed(1)} kB down`,
+      `  cold: data ${(coldWire.data / KB).toFixed(1)} kB (socket frames ${(coldWire.frames / KB).toFixed(1)} kB uncompressed), scripts ${(coldWire.scripts / KB).toFixed(1)} kB, styles ${(coldWire.styles / KB).toFixed(1)} kB, other ${(coldWire.other / KB).toFixed(1)} kB, photos ${(coldWire.photos / KB).toFixed(1)} kB; relay ${(coldRelay / KB).toFixed(1)} kB down; ${coldWire.sockets} socket(s) opened`,
     );
     report(
       `city ${size}, cold: first card painted`,
@@ -512,7 +515,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
       coldWire.data / KB,
       { max: 1000, unit: 'kB' },
       today('directory data on the wire'),
-      'HTTP bodies as sent (brotli/gzip) + socket frames as CDP reports them (uncompressed)',
+      `HTTP bodies as sent (brotli/gzip) + socket frames as CDP reports them (uncompressed); ${coldWire.sockets} socket(s) opened`,
     );
     report(
       `city ${size}, cold: everything on the wire`,
