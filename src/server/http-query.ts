@@ -296,7 +296,7 @@ function fail(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS): SharedEncodings {
-  const shared = new SharedEncodings(hub.store, limits, Date.now, (target) => hub.followedRows(target as Target));
+  const shared = new SharedEncodings(hub.store, limits, Date.now, (target) => hub.rowsForDownload(target as Target));
   app.addHook('onClose', async () => shared.close());
 
   app.get(QUERY_STREAM_PATH, async (req, reply) => {

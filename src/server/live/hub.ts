@@ -73,6 +73,11 @@ interface Group {
   change?: QueryChange;
   /** Query targets: documents written since `rows` was brought up to date, or 'all' when it must be read again. */
   pending?: Set<string> | 'all';
+  /**
+   * Query targets read for a download: the group is kept, without
+   * subscribers, until then (the phone that downloaded subscribes next).
+   */
+  keptUntil?: number;
 }
 interface GroupResult {
   /** The store's change number this result reflects, at least (read before the result itself). */
@@ -103,6 +108,9 @@ interface GroupResult {
    */
   resumed?: Map<number, string | null>;
 }
+
+/** How long a query result read for a download is kept for the subscriptions that follow it. */
+export const DOWNLOADED_ROWS_KEPT_MS = 30_000;
 
 /** Resumed-delta bodies kept per result. */
 const MAX_RESUMED_BODIES = 16;
@@ -181,6 +189,7 @@ export class LiveHub implements LiveHost<Sub> {
   private flushScheduled = false;
   private closed = false;
   private pingLoop: ReturnType<typeof setInterval>;
+  private keptSweep: ReturnType<typeof setInterval>;
   /** During one evaluation round: the written documents read so far (text, and parsed once a condition needs it). */
   private roundDocs: Map<string, { raw: string | undefined; parsed?: unknown }> | null = null;
 
@@ -196,11 +205,24 @@ export class LiveHub implements LiveHost<Sub> {
     this.pingLoop = setInterval(() => {
       for (const c of this.connections) c.ping();
     }, pingMs);
+    this.keptSweep = setInterval(() => this.dropKept(Date.now()), Math.floor(DOWNLOADED_ROWS_KEPT_MS / 3));
+    this.keptSweep.unref();
+  }
+
+  /** Drops the groups kept for downloads that no one subscribed to in time. */
+  private dropKept(now: number): void {
+    for (const g of this.groups.values()) {
+      if (g.subs.size === 0 && (g.keptUntil === undefined || g.keptUntil <= now)) {
+        this.groups.delete(g.key);
+        this.dirty.delete(g);
+      }
+    }
   }
 
   close(): void {
     this.closed = true;
     clearInterval(this.pingLoop);
+    clearInterval(this.keptSweep);
     this.writeQueue = [];
     this.offChange();
     for (const c of [...this.connections]) c.socket.terminate();
@@ -356,7 +378,7 @@ export class LiveHub implements LiveHost<Sub> {
       g.sids.delete(sub.sid);
       g.result?.deltaFrames.delete(sub.sid);
     }
-    if (g.subs.size === 0) {
+    if (g.subs.size === 0 && !(g.keptUntil !== undefined && g.keptUntil > Date.now())) {
       this.groups.delete(g.key);
       this.dirty.delete(g);
     }
@@ -510,6 +532,37 @@ export class LiveHub implements LiveHost<Sub> {
     const g = this.groups.get(targetKey(target));
     if (!g || g.target.kind !== 'query' || !g.rows || g.pending !== undefined || g.result?.seq === undefined) return null;
     return { ids: g.rows.ids, raw: g.rows.raw, seq: g.result.seq };
+  }
+
+  /**
+   * The result of a query target for a download, as `followedRows`: the one
+   * sockets follow, or else read now and kept a while, so that the
+   * subscriptions of the phones that downloaded it (which come next, from its
+   * change number) start from it instead of reading the store again. Null
+   * when it cannot be had without holding up subscribers (a write not yet
+   * applied to a result they follow) or the store refused the read.
+   */
+  rowsForDownload(target: Target): { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number } | null {
+    if (target.kind !== 'query' || this.closed) return null;
+    const existing = this.groups.get(targetKey(target));
+    if (existing && existing.subs.size > 0) return this.followedRows(target);
+    const g = existing ?? this.groupOf(target);
+    g.keptUntil = Date.now() + DOWNLOADED_ROWS_KEPT_MS;
+    if (!g.rows || g.pending) {
+      // No one follows it: nobody is owed what changed, the rows are simply brought up to date.
+      try {
+        this.refreshRows(g);
+      } catch {
+        g.pending = 'all';
+        return null;
+      }
+      g.version++;
+      g.change = undefined;
+      g.result = { deltaFrames: new FrameCache(), seq: this.store.announcedSeq };
+    }
+    g.result ??= { deltaFrames: new FrameCache(), seq: this.store.announcedSeq };
+    g.result.seq ??= this.store.announcedSeq;
+    return { ids: g.rows!.ids, raw: g.rows!.raw, seq: g.result.seq };
   }
 
   /**
