@@ -108,15 +108,16 @@ function download(baseUrl: string): Promise<number | null> {
       }
       if (res.statusCode !== 200) return reject(new Error(`GET ${QUERY_STREAM_PATH}: ${res.statusCode}`));
       const body = res.headers['content-encoding'] === 'br' ? res.pipe(createBrotliDecompress()) : res;
-      let head = '';
-      let tail = '';
+      // Only the first and last bytes are looked at: the client's own work stays small beside the server's.
+      let head = Buffer.alloc(0);
+      let tail = Buffer.alloc(0);
       body.on('data', (d: Buffer) => {
-        if (head.length < 64) head += d.toString();
-        tail = (tail + d.toString()).slice(-64);
+        if (head.length < 64) head = Buffer.concat([head, d.subarray(0, 64)]);
+        tail = tail.length + d.length <= 64 ? Buffer.concat([tail, d]) : Buffer.concat([tail, d.subarray(-64)]).subarray(-64);
       });
       body.on('end', () => {
-        const seq = /^\{"seq":(\d+)\}/.exec(head);
-        if (!seq || !tail.includes('{"end":true}')) return reject(new Error('the download came without its change number or its end'));
+        const seq = /^\{"seq":(\d+)\}/.exec(head.toString());
+        if (!seq || !tail.toString().includes('{"end":true}')) return reject(new Error('the download came without its change number or its end'));
         resolve(Number(seq[1]));
       });
       body.on('error', reject);

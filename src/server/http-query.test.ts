@@ -139,6 +139,33 @@ describe('GET /api/query', () => {
     }
   });
 
+  it('a result read for a download and kept for the phones that subscribe next stays current through the writes in between', async () => {
+    const target: QueryStreamRequest['target'] = { ...ACTIVE, fields: ['nombre', 'tipo'] };
+    const first = resultOf(await download(t, { target }, { accept: 'br' }));
+    const [renamed, closed] = [first.docs[1]!.id, first.docs[2]!.id];
+    expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${encodeURIComponent(renamed)}`, admin, { nombre: 'Entre medio' })).status).toBe(200);
+    expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${encodeURIComponent(closed)}`, admin, { activo: false })).status).toBe(200);
+    const again = resultOf(await download(t, { target }));
+    expect(again.seq).toBeGreaterThan(first.seq);
+    expect(again.docs.find((x) => x.id === renamed)!.data.nombre).toBe('Entre medio');
+    expect(again.docs.map((x) => x.id)).toEqual(first.docs.map((x) => x.id).filter((id) => id !== closed));
+    const c = await WireClient.connect(t.url);
+    try {
+      const resumed = c.next((m) => m.t === 'delta' && m.sid === 5);
+      c.socket.send(JSON.stringify({ t: 'sub', sid: 5, target, deltas: true, since: first.seq }));
+      const d = (await resumed) as { set: { id: string; data: Record<string, unknown> }[]; del: string[]; resumed?: boolean; seq: number };
+      expect(d.resumed).toBe(true);
+      expect(d.set.map((x) => [x.id, x.data.nombre])).toEqual([[renamed, 'Entre medio']]);
+      expect(d.del).toEqual([closed]);
+      expect(d.seq).toBeGreaterThanOrEqual(again.seq);
+      const whole = c.next((m) => m.t === 'snap' && m.sid === 6);
+      c.socket.send(JSON.stringify({ t: 'sub', sid: 6, target }));
+      expect(((await whole) as { docs: unknown[] }).docs).toEqual(again.docs);
+    } finally {
+      await c.close();
+    }
+  });
+
   it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate, br;q=0.5', 'gzip'],
