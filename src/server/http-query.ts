@@ -146,7 +146,7 @@ function resultPieces(store: DocStore, target: QueryTarget, after?: string): { s
     const seq = store.currentSeq();
     const out = new Pieces();
     out.add(formatQueryStreamLine({ seq }));
-    for (const d of store.queryRaw(target.collection, target.where, after)) {
+    for (const d of store.eachRaw(target.collection, target.where, after)) {
       out.add(docLine(d.id, fields ? selectFields(JSON.parse(d.raw), fields) : d.raw));
     }
     out.add(formatQueryStreamLine({ end: true }));

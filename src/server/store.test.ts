@@ -226,7 +226,13 @@ describe('queries', () => {
       const byQuery = store.queryRaw('negocios', where).map((d) => d.id);
       const byDoc = store.queryRaw('negocios').filter((d) => matchesWhere(JSON.parse(d.raw), where)).map((d) => d.id);
       expect(byDoc, JSON.stringify(where)).toEqual(byQuery);
+      // Read one at a time, the same documents with the same text.
+      expect([...store.eachRaw('negocios', where)], JSON.stringify(where)).toEqual(store.queryRaw('negocios', where));
+      expect([...store.eachRaw('negocios', where, 'c')], JSON.stringify(where)).toEqual(store.queryRaw('negocios', where, 'c'));
     }
+    expect([...store.eachRaw('negocios')]).toEqual(store.queryRaw('negocios'));
+    expect([...store.eachRaw('negocios', undefined, 'b')].map((d) => d.id)).toEqual(['c', 'd', 'e', 'f', 'g']);
+    expect(() => [...store.eachRaw('negocios', { field: 'n', value: Infinity })]).toThrow();
   });
 
   it.each([

@@ -207,6 +207,8 @@ export function decodeWriteFields(data: unknown): { [k: string]: WriteValue } {
  * must have the condition's type and equal it; a missing field, or a path
  * through something that is not a map, never matches.
  */
+type RawStatement = import('better-sqlite3').Statement<unknown[], { id: string; data: string }>;
+
 export function matchesWhere(encoded: unknown, where: Where): boolean {
   let cur: unknown = encoded;
   for (const seg of parseFieldPath(where.field)) {
@@ -457,46 +459,54 @@ export class DocStore implements StoreReader {
    * identifier order; with `after`, only those whose identifier sorts after it.
    */
   queryRaw(collection: string, where?: Where, after?: string): RawDoc[] {
+    const { stmt, params } = this.rawQuery(collection, where, after);
+    return stmt.all(...params).map((r) => ({ id: r.id, raw: r.data }));
+  }
+
+  /**
+   * The documents of `queryRaw`, one at a time as they are read: a whole
+   * collection is never held at once, so reading it leaves only short-lived
+   * garbage behind. No write may run on this store until the loop is done.
+   */
+  *eachRaw(collection: string, where?: Where, after?: string): Generator<RawDoc> {
+    const { stmt, params } = this.rawQuery(collection, where, after);
+    for (const r of stmt.iterate(...params)) yield { id: r.id, raw: r.data };
+  }
+
+  /** The statement of a query and its parameters (see `queryRaw`). */
+  private rawQuery(collection: string, where?: Where, after?: string): { stmt: RawStatement; params: unknown[] } {
     // Identifiers compare as stored text: UTF-8 bytes, the order of ORDER BY id.
     const tail = after === undefined ? ' ORDER BY id' : ' AND id > ? ORDER BY id';
     const more = after === undefined ? [] : [after];
-    let rows: { id: string; data: string }[];
+    const prep = (sql: string) => this.db.prepare(sql) as RawStatement;
     if (!where) {
-      rows =
-        after === undefined
-          ? this.q.all.all(collection)
-          : (this.db.prepare('SELECT id, data FROM docs WHERE collection = ?' + tail).all(collection, ...more) as typeof rows);
-      return rows.map((r) => ({ id: r.id, raw: r.data }));
+      return after === undefined
+        ? { stmt: this.q.all as RawStatement, params: [collection] }
+        : { stmt: prep('SELECT id, data FROM docs WHERE collection = ?' + tail), params: [collection, ...more] };
     }
     const p = jsonPath(where.field);
     const v = where.value;
     const base = 'SELECT id, data FROM docs WHERE collection = ? AND ';
     const typeExpr = Object.hasOwn(INDEXED_TYPE, where.field) ? INDEXED_TYPE[where.field]! : null;
     const valueExpr = Object.hasOwn(INDEXED_VALUE, where.field) ? INDEXED_VALUE[where.field]! : null;
-    if (v === null) {
-      rows = this.db.prepare(base + `json_type(data, ?) = 'null'` + tail).all(collection, p, ...more) as typeof rows;
-    } else if (typeof v === 'boolean') {
-      rows = typeExpr
-        ? (this.db
-            .prepare(`SELECT id, data FROM docs INDEXED BY ${typeExpr.index} WHERE collection = ? AND ${typeExpr.expr} = ?` + tail)
-            .all(collection, v ? 'true' : 'false', ...more) as typeof rows)
-        : (this.db.prepare(base + `json_type(data, ?) = ?` + tail).all(collection, p, v ? 'true' : 'false', ...more) as typeof rows);
-    } else if (typeof v === 'number') {
-      if (!Number.isFinite(v)) throw invalid('Número no finito en la consulta');
-      rows = this.db
-        .prepare(base + `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?` + tail)
-        .all(collection, p, p, v, ...more) as typeof rows;
-    } else if (valueExpr) {
-      // The value's equality is served by the index; the type check then reads only the rows it found.
-      rows = this.db
-        .prepare(`SELECT id, data FROM docs INDEXED BY ${valueExpr.index} WHERE collection = ? AND ${valueExpr.expr} = ? AND json_type(data, ?) = 'text'` + tail)
-        .all(collection, v, p, ...more) as typeof rows;
-    } else {
-      rows = this.db
-        .prepare(base + `json_type(data, ?) = 'text' AND json_extract(data, ?) = ?` + tail)
-        .all(collection, p, p, v, ...more) as typeof rows;
+    if (v === null) return { stmt: prep(base + `json_type(data, ?) = 'null'` + tail), params: [collection, p, ...more] };
+    if (typeof v === 'boolean') {
+      return typeExpr
+        ? { stmt: prep(`SELECT id, data FROM docs INDEXED BY ${typeExpr.index} WHERE collection = ? AND ${typeExpr.expr} = ?` + tail), params: [collection, v ? 'true' : 'false', ...more] }
+        : { stmt: prep(base + `json_type(data, ?) = ?` + tail), params: [collection, p, v ? 'true' : 'false', ...more] };
     }
-    return rows.map((r) => ({ id: r.id, raw: r.data }));
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw invalid('Número no finito en la consulta');
+      return { stmt: prep(base + `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?` + tail), params: [collection, p, p, v, ...more] };
+    }
+    if (valueExpr) {
+      // The value's equality is served by the index; the type check then reads only the rows it found.
+      return {
+        stmt: prep(`SELECT id, data FROM docs INDEXED BY ${valueExpr.index} WHERE collection = ? AND ${valueExpr.expr} = ? AND json_type(data, ?) = 'text'` + tail),
+        params: [collection, v, p, ...more],
+      };
+    }
+    return { stmt: prep(base + `json_type(data, ?) = 'text' AND json_extract(data, ?) = ?` + tail), params: [collection, p, p, v, ...more] };
   }
   query(collection: string, where?: Where): StoredDoc[] {
     return this.queryRaw(collection, where).map((r) => ({ id: r.id, data: decodeDoc(JSON.parse(r.raw)) }));

@@ -576,8 +576,10 @@ export class LiveHub implements LiveHost<Sub> {
     g.pending = undefined;
     const fields = t.fields ? selection(t.fields) : null;
     if (!g.rows || pending === 'all' || pending === undefined) {
-      const docs = this.store.queryRaw(t.collection, t.where);
-      const next = toQueryRows(fields ? docs.map((d) => ({ id: d.id, raw: selectFields(JSON.parse(d.raw), fields) })) : docs);
+      // Read one document at a time: with a selection, only the selected text of each is kept.
+      const docs: RawDoc[] = [];
+      for (const d of this.store.eachRaw(t.collection, t.where)) docs.push(fields ? { id: d.id, raw: selectFields(JSON.parse(d.raw), fields) } : d);
+      const next = toQueryRows(docs);
       const change = g.rows ? diffQueryRows(g.rows, next) : null;
       if (!g.rows || change) g.rows = next;
       return change;
