@@ -129,6 +129,25 @@ describe('a kept query', () => {
   });
 });
 
+/**
+ * Waits until the server has noticed what `side` wrote to the file (it looks on an interval): the directory's
+ * download, made from the result the open sockets follow, lists the same businesses as the file.
+ */
+async function noticedByServer(): Promise<void> {
+  const where = encodeURIComponent(JSON.stringify(DIRECTORY.where));
+  for (let i = 0; i < 200; i++) {
+    const text = await (await fetch(`${t.url}/api/query?collection=negocios&where=${where}&fields=${SUMMARY_FIELDS.join(',')}`)).text();
+    const ids = text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { id?: string })
+      .flatMap((l) => (l.id ? [l.id] : []));
+    if (JSON.stringify(ids) === JSON.stringify(fresh())) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server did not notice the writes to its file');
+}
+
 describe('a first download', () => {
   it('hands over what has arrived before the rest, then the whole result', async () => {
     // Enough businesses that the first delivery comes well before the last.
@@ -137,6 +156,8 @@ describe('a first download', () => {
         Array.from({ length: 150 }, (_, i) => [`zz-${String(i).padStart(3, '0')}`, { nombre: `Grande ${i}`, tipo: 'Tienda', activo: true }]),
       ),
     });
+    // The file was written beside the server, which notices such writes on its next look.
+    await noticedByServer();
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
     // The answer's first 8 KB pass; the rest waits until the test has looked.
