@@ -7,7 +7,9 @@ import { useSaveData } from '../platform/saveData';
 import { logoUrlOf } from '../data/photos';
 import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { EstadoHorario } from '../../records/horario';
+import type { DocData } from '../platform/ports';
 import { useActiveBusinesses } from '../data/businesses';
 import { useOffline, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
@@ -83,6 +85,12 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     [negocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
   );
 
+  // The same two handlers for every card, so a card whose row did not change is not drawn again.
+  const navActual = useRef(nav);
+  navActual.current = nav;
+  const abrirNegocio = useCallback((id: string, datos: DocData) => void openCatalog(navActual.current, datos, id), []);
+  const alternarSucursales = useCallback((id: string) => setNegocioExpandidoId((abierto) => (abierto === id ? null : id)), []);
+
   // One sheet at a time: a double tap on the radar button must not stack a second one.
   const hojaAbierta = useRef(false);
   const mostrarModalFiltroRadio = () => {
@@ -126,17 +134,16 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         estimateSize={ALTO_TARJETA}
         scrollElement={desplazable}
         renderItem={({ doc, distancia, estado }) => (
-          <>
-            {distancia !== null && <div className="vd-distancia">{distancia}</div>}
-            <BusinessTreeCard
-              datosNegocio={doc.data}
-              logoUrl={logoUrlOf(doc.id, doc.data, ahorrarDatos)}
-              expandido={doc.id === negocioExpandidoId}
-              estadoHorario={estado}
-              onAbrirNegocio={() => void openCatalog(nav, doc.data, doc.id)}
-              onAlternarSucursales={() => setNegocioExpandidoId((abierto) => (abierto === doc.id ? null : doc.id))}
-            />
-          </>
+          <FilaNegocio
+            id={doc.id}
+            datos={doc.data}
+            distancia={distancia}
+            estado={estado}
+            logoUrl={logoUrlOf(doc.id, doc.data, ahorrarDatos)}
+            expandido={doc.id === negocioExpandidoId}
+            abrir={abrirNegocio}
+            alternar={alternarSucursales}
+          />
         )}
       />
     );
@@ -200,6 +207,34 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     </IonPage>
   );
 }
+
+interface FilaNegocioProps {
+  id: string;
+  datos: DocData;
+  distancia: string | null;
+  estado: EstadoHorario | null;
+  logoUrl: string | null;
+  expandido: boolean;
+  abrir: (id: string, datos: DocData) => void;
+  alternar: (id: string) => void;
+}
+
+/** One row of the list: the distance line and the card, drawn again only when one of its values changes. */
+const FilaNegocio = memo(function FilaNegocio({ id, datos, distancia, estado, logoUrl, expandido, abrir, alternar }: FilaNegocioProps) {
+  return (
+    <>
+      {distancia !== null && <div className="vd-distancia">{distancia}</div>}
+      <BusinessTreeCard
+        datosNegocio={datos}
+        logoUrl={logoUrl}
+        expandido={expandido}
+        estadoHorario={estado}
+        onAbrirNegocio={() => abrir(id, datos)}
+        onAlternarSucursales={() => alternar(id)}
+      />
+    </>
+  );
+});
 
 function textoDeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

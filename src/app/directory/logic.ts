@@ -105,11 +105,25 @@ export function coincidenciaDeTexto(busqueda: string): (negocio: DocData) => boo
   if (termino.length === 0) return () => true;
   const parecido = similitudCon(termino);
   return (negocio) => {
-    const nombre = normalizarCampo(negocio['nombre']);
+    const { nombre, tipo } = camposDeBusqueda(negocio);
     if (nombre.includes(termino)) return true;
-    const tipo = normalizarCampo(negocio['tipo']);
     return tipo.includes(termino) || parecido(nombre) > UMBRAL_SIMILITUD || parecido(tipo) > UMBRAL_SIMILITUD;
   };
+}
+
+// Per-record work that does not depend on the search text is done once per
+// record: the store hands the same object until the record changes, so a
+// record's identity is its version.
+const camposPlegados = new WeakMap<DocData, { nombre: string; tipo: string }>();
+
+/** The name and type of a record as the search compares them, folded once per record. */
+function camposDeBusqueda(negocio: DocData): { nombre: string; tipo: string } {
+  let campos = camposPlegados.get(negocio);
+  if (!campos) {
+    campos = { nombre: normalizarCampo(negocio['nombre']), tipo: normalizarCampo(negocio['tipo']) };
+    camposPlegados.set(negocio, campos);
+  }
+  return campos;
 }
 
 /** Whether a record matches the search text (see coincidenciaDeTexto). */
@@ -145,6 +159,46 @@ export function obtenerDistanciaMinima(negocio: DocData, ref: PuntoReferencia): 
     if (minima === null || d < minima) minima = d;
   }
   return minima;
+}
+
+const distancias = new WeakMap<DocData, { lat: number; lng: number; km: number | null }>();
+
+/** obtenerDistanciaMinima, kept per record for the last reference point it was asked about. */
+function distanciaGuardada(negocio: DocData, ref: PuntoReferencia): number | null {
+  const guardada = distancias.get(negocio);
+  if (guardada && guardada.lat === ref.lat && guardada.lng === ref.lng) return guardada.km;
+  const km = obtenerDistanciaMinima(negocio, ref);
+  distancias.set(negocio, { lat: ref.lat, lng: ref.lng, km });
+  return km;
+}
+
+const estados = new WeakMap<DocData, { minuto: number; estado: EstadoHorario | null }>();
+
+/**
+ * estadoNegocio, kept per record for the minute it was asked about: the
+ * status lines change by the minute, and the same line comes back as the
+ * same object within it.
+ */
+function estadoDelMinuto(negocio: DocData, ahora: Date): EstadoHorario | null {
+  const minuto = Math.floor(ahora.getTime() / 60_000);
+  const guardado = estados.get(negocio);
+  if (guardado && guardado.minuto === minuto) return guardado.estado;
+  const estado = estadoNegocio(negocio, ahora);
+  estados.set(negocio, { minuto, estado });
+  return estado;
+}
+
+const etiquetas = new Map<number, string>();
+
+/** etiquetaDistancia, the same string for the same distance. */
+function etiquetaGuardada(km: number): string {
+  let texto = etiquetas.get(km);
+  if (texto === undefined) {
+    if (etiquetas.size > 50_000) etiquetas.clear();
+    texto = etiquetaDistancia(km);
+    etiquetas.set(km, texto);
+  }
+  return texto;
 }
 
 /** With a radius above 0, only businesses at most that far away match; without one, all do. */
@@ -184,11 +238,11 @@ export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[],
   for (const doc of docs) {
     if (!texto(doc.data)) continue;
     // One distance per record serves both the radius test and the label.
-    const d = obtenerDistanciaMinima(doc.data, filtro.ref);
+    const d = distanciaGuardada(doc.data, filtro.ref);
     if (conRadio && (d === null || !(filtro.radioKm >= d))) continue;
-    const estado = ahora ? estadoNegocio(doc.data, ahora) : null;
+    const estado = ahora ? estadoDelMinuto(doc.data, ahora) : null;
     if (filtro.soloAbiertos && estado?.abierto !== true) continue;
-    filas.push({ doc, distancia: d === null ? null : etiquetaDistancia(d), estado });
+    filas.push({ doc, distancia: d === null ? null : etiquetaGuardada(d), estado });
   }
   return filas;
 }

@@ -27,7 +27,7 @@ export interface VirtualListProps<T> {
 /** Rows drawn beyond each edge of the screen. */
 const OVERSCAN = 6;
 /** Up to this many rows the list is drawn whole, in the page's flow: few rows cost little, and nothing moves under a tap. */
-export const DRAWN_WHOLE = 60;
+export const DRAWN_WHOLE = 16;
 
 export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem }: VirtualListProps<T>) {
   const whole = items.length <= DRAWN_WHOLE;
