@@ -9,7 +9,6 @@
 import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import BusinessChatScreen from '../assistant/BusinessChatScreen';
 import { useCatalogBusiness } from '../data/businesses';
 import { photoUrl } from '../data/photos';
 import { useOffline, usePlatform } from '../platform/hooks';
@@ -19,6 +18,7 @@ import { useNav } from '../platform/navigation';
 import { setSaveData, useSaveData } from '../platform/saveData';
 import type { DocData, Value } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
+import { lazyScreen } from '../ui/lazyScreen';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { PhotoBox } from '../ui/PhotoBox';
 import { DialogFrame } from '../ui/ModalFrame';
@@ -38,6 +38,9 @@ import { businessAddress, shareAddress, shareData } from './share';
 import PhotoViewerScreen from './PhotoViewerScreen';
 import './catalog.css';
 import './photos.css';
+
+// The business's assistant, with its input controls, loads when it is first opened: the catalog draws without it.
+const BusinessChatScreen = lazyScreen(() => import('../assistant/BusinessChatScreen'));
 
 export interface BusinessCatalogScreenProps {
   negocioId: string;

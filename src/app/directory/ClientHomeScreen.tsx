@@ -8,7 +8,6 @@ import { logoUrlOf } from '../data/photos';
 import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { EstadoHorario } from '../../records/horario';
 import type { DocData } from '../platform/ports';
 import { useActiveBusinesses } from '../data/businesses';
 import { useOffline, usePlatform } from '../platform/hooks';
@@ -26,7 +25,7 @@ import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA } from '../../records/ciudad';
-import { etiquetaRadioFiltro, filasDirectorio } from './logic';
+import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio } from './logic';
 import './directory.css';
 
 // The city-wide assistant, its own chunk, opened from here alone.
@@ -80,8 +79,12 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
 
   const barraBusqueda = useSearchbarNames('¿Qué buscas hoy?', 'Borrar búsqueda');
 
+  // The status lines are read for the whole city only when they filter it; otherwise each drawn card reads its own.
   const filas = useMemo(
-    () => (negocios.status === 'ok' ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia, ahora, soloAbiertos }) : []),
+    () =>
+      negocios.status === 'ok'
+        ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia, ahora: soloAbiertos ? ahora : undefined, soloAbiertos })
+        : [],
     [negocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
   );
 
@@ -133,12 +136,12 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         itemKey={(fila) => fila.doc.id}
         estimateSize={ALTO_TARJETA}
         scrollElement={desplazable}
-        renderItem={({ doc, distancia, estado }) => (
+        renderItem={({ doc, distancia }) => (
           <FilaNegocio
             id={doc.id}
             datos={doc.data}
             distancia={distancia}
-            estado={estado}
+            ahora={ahora}
             logoUrl={logoUrlOf(doc.id, doc.data, ahorrarDatos)}
             expandido={doc.id === negocioExpandidoId}
             abrir={abrirNegocio}
@@ -212,7 +215,7 @@ interface FilaNegocioProps {
   id: string;
   datos: DocData;
   distancia: string | null;
-  estado: EstadoHorario | null;
+  ahora: Date;
   logoUrl: string | null;
   expandido: boolean;
   abrir: (id: string, datos: DocData) => void;
@@ -220,7 +223,8 @@ interface FilaNegocioProps {
 }
 
 /** One row of the list: the distance line and the card, drawn again only when one of its values changes. */
-const FilaNegocio = memo(function FilaNegocio({ id, datos, distancia, estado, logoUrl, expandido, abrir, alternar }: FilaNegocioProps) {
+const FilaNegocio = memo(function FilaNegocio({ id, datos, distancia, ahora, logoUrl, expandido, abrir, alternar }: FilaNegocioProps) {
+  const estado = estadoDelMinuto(datos, ahora);
   return (
     <>
       {distancia !== null && <div className="vd-distancia">{distancia}</div>}

@@ -179,7 +179,7 @@ const estados = new WeakMap<DocData, { minuto: number; estado: EstadoHorario | n
  * status lines change by the minute, and the same line comes back as the
  * same object within it.
  */
-function estadoDelMinuto(negocio: DocData, ahora: Date): EstadoHorario | null {
+export function estadoDelMinuto(negocio: DocData, ahora: Date): EstadoHorario | null {
   const minuto = Math.floor(ahora.getTime() / 60_000);
   const guardado = estados.get(negocio);
   if (guardado && guardado.minuto === minuto) return guardado.estado;
