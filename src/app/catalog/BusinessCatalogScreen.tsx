@@ -49,6 +49,31 @@ export interface BusinessCatalogScreenProps {
 }
 
 const NOMBRE_BUSQUEDA = 'Buscar en el catálogo';
+
+/** A long catalog's first entries, drawn with the screen: more than a phone's screenful. */
+const PRIMERAS_ENTRADAS = 16;
+
+/**
+ * The entries to draw: a long catalog draws its first ones with the screen
+ * and the rest just after that frame is painted, so its first entries do not
+ * wait on its last. Once all are drawn, all stay drawn.
+ */
+function useDrawnInSteps<T>(entradas: readonly T[]): readonly T[] {
+  const [todas, setTodas] = useState(false);
+  const largo = entradas.length > PRIMERAS_ENTRADAS;
+  useEffect(() => {
+    if (todas || !largo) return;
+    let temporizador: ReturnType<typeof setTimeout> | undefined;
+    const cuadro = requestAnimationFrame(() => {
+      temporizador = setTimeout(() => setTodas(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(cuadro);
+      clearTimeout(temporizador);
+    };
+  }, [todas, largo]);
+  return todas || !largo ? entradas : entradas.slice(0, PRIMERAS_ENTRADAS);
+}
 /** The app's own title, which the page of a business (served with that business's) gives back when the catalog closes. */
 const TITULO_APP = 'Valdora App';
 
@@ -116,6 +141,7 @@ function Catalogo({ negocio, negocioId, sinConexion }: { negocio: DocData; negoc
   const estadoHorario = estadoNegocio(negocio, ahora);
   const categorias = categoryChips(inventario);
   const visibles = visibleEntries(inventario, categoriaSeleccionada, busqueda);
+  const dibujadas = useDrawnInSteps(visibles);
 
   const mas = (linea: LineaPedido) => cambiarPedido({ tipo: 'mas', linea });
   const menos = (clave: string) => cambiarPedido({ tipo: 'menos', clave });
@@ -233,7 +259,7 @@ function Catalogo({ negocio, negocioId, sinConexion }: { negocio: DocData; negoc
           <p className="catalogo-vacio">No se encontraron productos.</p>
         ) : (
           <ul className="catalogo-lista" aria-label="Productos">
-            {visibles.map(([nombreEntrada, valor], posicion) => (
+            {dibujadas.map(([nombreEntrada, valor], posicion) => (
               <Entrada
                 key={nombreEntrada}
                 posicion={posicion + 1}

@@ -25,7 +25,7 @@ export interface VirtualListProps<T> {
 }
 
 /** Rows drawn beyond each edge of the screen. */
-const OVERSCAN = 6;
+const OVERSCAN = 2;
 /** Up to this many rows the list is drawn whole, in the page's flow: few rows cost little, and nothing moves under a tap. */
 export const DRAWN_WHOLE = 16;
 

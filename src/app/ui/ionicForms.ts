@@ -1,4 +1,4 @@
-// Ionic's form and disclosure controls, for the screens that load on demand.
+// Ionic's form and disclosure controls (and the floating button), for the screens that load on demand.
 // Taking one of these from '@ionic/react' puts its element (tens of kilobytes
 // each) into the directory's first load, since that module is one piece of the
 // entry chunk; declared here, each element comes with the screen that uses it.
@@ -11,6 +11,7 @@ import type * as Ionic from '@ionic/react';
 import { IonAccordionGroup as AccordionGroupElement, defineCustomElement as defineAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
 import { IonAccordion as AccordionElement, defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
 import { IonCheckbox as CheckboxElement, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { IonFabButton as FabButtonElement, defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { IonInput as InputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonProgressBar as ProgressBarElement, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonSelectOption as SelectOptionElement, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
@@ -93,3 +94,11 @@ export const IonAccordionGroup = /*@__PURE__*/ createComponent({
   events: { onIonChange: 'ionChange' },
   defineCustomElement: defineAccordionGroup,
 }) as unknown as typeof Ionic.IonAccordionGroup;
+
+export const IonFabButton = /*@__PURE__*/ createComponent({
+  tagName: 'ion-fab-button',
+  elementClass: FabButtonElement,
+  react: React,
+  events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineFabButton,
+}) as unknown as typeof Ionic.IonFabButton;
