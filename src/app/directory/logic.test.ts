@@ -304,3 +304,31 @@ describe('enlaceMaps', () => {
     expect(enlaceMaps(lat, lng, direccion)).toBe(base + consulta);
   });
 });
+
+describe('filasDirectorio over the same records again', () => {
+  const lunes = { lunes: [{ abre: '08:00', cierra: '10:30' }] };
+  const tienda: DocData = { nombre: 'Tienda Amanecer', tipo: 'Tienda', lat: -21.999, lng: -63, horario: lunes };
+  const docs = [{ id: 't', data: tienda }];
+  const ref = { lat: -22, lng: -63 };
+  // Monday 3 March 2025 in Bolivia: 10:29 and 10:30.
+  const antes = new Date('2025-03-03T14:29:10Z');
+  const despues = new Date('2025-03-03T14:30:05Z');
+
+  it('follows the reference point, the minute and a changed record, and hands the same status within a minute', () => {
+    const cerca = filasDirectorio(docs, { busqueda: '', radioKm: 0, ref, ahora: antes })[0]!;
+    expect(cerca.distancia).toBe('📍 A 111 metros de ti');
+    expect(cerca.estado?.texto).toBe('Cierra pronto · 10:30');
+    const lejos = filasDirectorio(docs, { busqueda: '', radioKm: 0, ref: { lat: -22.1, lng: -63 }, ahora: antes })[0]!;
+    expect(lejos.distancia).toBe(etiquetaDistancia(calcularDistanciaKm(-22.1, -63, -21.999, -63)));
+    expect(filasDirectorio(docs, { busqueda: '', radioKm: 0, ref, ahora: new Date(antes.getTime() + 40_000) })[0]!.estado).toBe(cerca.estado);
+    expect(filasDirectorio(docs, { busqueda: '', radioKm: 0, ref, ahora: despues })[0]!.estado?.texto).toBe('Cerrado · abre el lunes 08:00');
+
+    // A new version of the record is a new object: its name, place and hours are read again.
+    const cambiada = { id: 't', data: { ...tienda, nombre: 'Panadería Aurora', lat: -22.01, horario: { lunes: [{ abre: '08:00', cierra: '12:00' }] } } };
+    expect(filasDirectorio([cambiada], { busqueda: 'amanecer', radioKm: 0, ref })).toEqual([]);
+    const fila = filasDirectorio([cambiada], { busqueda: 'aurora', radioKm: 0, ref, ahora: despues })[0]!;
+    expect(fila.distancia).toBe(etiquetaDistancia(calcularDistanciaKm(-22, -63, -22.01, -63)));
+    expect(fila.estado?.texto).toBe('Abierto · cierra 12:00');
+    expect(filasDirectorio(docs, { busqueda: 'amanecer', radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(['t']);
+  });
+});
