@@ -114,6 +114,68 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
 
   const filtroActivo = radioKm > 0;
 
+  // What does not change with the search text is not drawn again at each keystroke.
+  const abrirFiltroRadio = useRef(mostrarModalFiltroRadio);
+  abrirFiltroRadio.current = mostrarModalFiltroRadio;
+  const cabecera = useMemo(
+    () => (
+      <ScreenHeader title="📍 Descubre Valdora" end={<IconButton label="Acceso Negocios" icon={shieldCheckmark} onClick={() => nav.pushNamed('/login')} />} />
+    ),
+    [nav],
+  );
+  const buscador = useMemo(
+    () => (
+      <>
+        <div className="vd-busqueda">
+          <IonSearchbar
+            ref={barraBusqueda}
+            placeholder="¿Qué buscas hoy?"
+            aria-label="Buscar negocios"
+            debounce={0}
+            showClearButton="focus"
+            onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
+          />
+          <IconButton
+            label="Filtrar por distancia"
+            icon={radio}
+            className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
+            onClick={() => abrirFiltroRadio.current()}
+          />
+        </div>
+        <div className="vd-filtros">
+          <IonChip
+            className={'vd-chip-abiertos' + (soloAbiertos ? ' vd-chip-abiertos-activo' : '')}
+            role="button"
+            tabIndex={0}
+            aria-pressed={soloAbiertos ? 'true' : 'false'}
+            onClick={() => setSoloAbiertos((v) => !v)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                setSoloAbiertos((v) => !v);
+              }
+            }}
+          >
+            <IonIcon icon={time} aria-hidden="true" />
+            Abierto ahora
+          </IonChip>
+        </div>
+      </>
+    ),
+    [barraBusqueda, filtroActivo, soloAbiertos],
+  );
+  const botonAsistente = useMemo(
+    () => (
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="vd-fab-asistente">
+        <IonButton onClick={() => void nav.push(<GlobalChatScreen />)}>
+          <IonIcon slot="start" icon={sparkles} aria-hidden="true" />
+          Asistente Global
+        </IonButton>
+      </IonFab>
+    ),
+    [nav],
+  );
+
   let lista;
   if (sinConexion === 'nothing') {
     lista = <div className="valdora-center">Sin conexión: no se pudieron cargar los negocios. Se cargarán al volver la conexión.</div>;
@@ -154,42 +216,9 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
 
   return (
     <IonPage>
-      <ScreenHeader title="📍 Descubre Valdora" end={<IconButton label="Acceso Negocios" icon={shieldCheckmark} onClick={() => nav.pushNamed('/login')} />} />
+      {cabecera}
       <OfflineBanner shown={sinConexion === 'kept'} />
-      <div className="vd-busqueda">
-        <IonSearchbar
-          ref={barraBusqueda}
-          placeholder="¿Qué buscas hoy?"
-          aria-label="Buscar negocios"
-          debounce={0}
-          showClearButton="focus"
-          onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
-        />
-        <IconButton
-          label="Filtrar por distancia"
-          icon={radio}
-          className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
-          onClick={mostrarModalFiltroRadio}
-        />
-      </div>
-      <div className="vd-filtros">
-        <IonChip
-          className={'vd-chip-abiertos' + (soloAbiertos ? ' vd-chip-abiertos-activo' : '')}
-          role="button"
-          tabIndex={0}
-          aria-pressed={soloAbiertos ? 'true' : 'false'}
-          onClick={() => setSoloAbiertos((v) => !v)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              setSoloAbiertos((v) => !v);
-            }
-          }}
-        >
-          <IonIcon icon={time} aria-hidden="true" />
-          Abierto ahora
-        </IonChip>
-      </div>
+      {buscador}
       {filtroActivo && (
         <div className="vd-tira-filtro">
           <span>Filtro: ≤ {etiquetaRadioFiltro(radioKm)}</span>
@@ -200,12 +229,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
       )}
       <IonContent ref={contenido}>
         {lista}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="vd-fab-asistente">
-          <IonButton onClick={() => void nav.push(<GlobalChatScreen />)}>
-            <IonIcon slot="start" icon={sparkles} aria-hidden="true" />
-            Asistente Global
-          </IonButton>
-        </IonFab>
+        {botonAsistente}
       </IonContent>
     </IonPage>
   );
