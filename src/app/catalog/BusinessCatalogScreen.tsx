@@ -74,6 +74,7 @@ function useDrawnInSteps<T>(entradas: readonly T[]): readonly T[] {
   }, [todas, largo]);
   return todas || !largo ? entradas : entradas.slice(0, PRIMERAS_ENTRADAS);
 }
+
 /** The app's own title, which the page of a business (served with that business's) gives back when the catalog closes. */
 const TITULO_APP = 'Valdora App';
 
