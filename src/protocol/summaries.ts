@@ -31,9 +31,14 @@ export const BUSINESS_SUMMARY: SummarySource = {
 
 export const SUMMARY_SOURCES: readonly SummarySource[] = [BUSINESS_SUMMARY];
 
+/** The named top-level fields that the record has, nothing else. */
+export function pickFields(record: DocData, fields: readonly string[]): DocData {
+  const out: DocData = {};
+  for (const f of fields) if (Object.hasOwn(record, f)) setOwn(out, f, record[f]!);
+  return out;
+}
+
 /** A record's summary: the source's fields that the record has, nothing else. */
 export function summaryOf(source: SummarySource, record: DocData): DocData {
-  const out: DocData = {};
-  for (const f of source.fields) if (Object.hasOwn(record, f)) setOwn(out, f, record[f]!);
-  return out;
+  return pickFields(record, source.fields);
 }

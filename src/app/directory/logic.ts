@@ -188,19 +188,6 @@ export function estadoDelMinuto(negocio: DocData, ahora: Date): EstadoHorario | 
   return estado;
 }
 
-const etiquetas = new Map<number, string>();
-
-/** etiquetaDistancia, the same string for the same distance. */
-function etiquetaGuardada(km: number): string {
-  let texto = etiquetas.get(km);
-  if (texto === undefined) {
-    if (etiquetas.size > 50_000) etiquetas.clear();
-    texto = etiquetaDistancia(km);
-    etiquetas.set(km, texto);
-  }
-  return texto;
-}
-
 /** With a radius above 0, only businesses at most that far away match; without one, all do. */
 export function coincideRadio(negocio: DocData, radioKm: number, ref: PuntoReferencia): boolean {
   if (!(radioKm > 0)) return true;
@@ -242,7 +229,7 @@ export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[],
     if (conRadio && (d === null || !(filtro.radioKm >= d))) continue;
     const estado = ahora ? estadoDelMinuto(doc.data, ahora) : null;
     if (filtro.soloAbiertos && estado?.abierto !== true) continue;
-    filas.push({ doc, distancia: d === null ? null : etiquetaGuardada(d), estado });
+    filas.push({ doc, distancia: d === null ? null : etiquetaDistancia(d), estado });
   }
   return filas;
 }

@@ -37,8 +37,8 @@ import {
 } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import type { AppSettings } from '../../../protocol/settings';
-import { SUMMARY_SOURCES, type SummarySource } from '../../../protocol/summaries';
-import { sameValue, setOwn, type DocData } from '../../../protocol/values';
+import { pickFields, SUMMARY_SOURCES, type SummarySource } from '../../../protocol/summaries';
+import { sameValue, type DocData } from '../../../protocol/values';
 import type {
   Account,
   DocSnapshot,
@@ -156,13 +156,6 @@ export function summaryFor(spec: QuerySpec, sources: readonly SummarySource[] = 
   );
 }
 
-/** Only the named top-level fields of a document. */
-function pick(data: DocData, fields: readonly string[]): DocData {
-  const out: DocData = {};
-  for (const f of fields) if (Object.hasOwn(data, f)) setOwn(out, f, data[f]!);
-  return out;
-}
-
 export function createFirestoreStore(db: Firestore): DocumentStore {
   const docRef = (collectionName: string, id: string) => doc(db, checkCollectionName(collectionName), checkDocumentId(id));
   const collectionRef = (collectionName: string) => collection(db, checkCollectionName(collectionName));
@@ -205,7 +198,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
           : spec.where
             ? query(collectionRef(spec.collection), where(fieldPathOf(spec.where.field), '==', toFirestore(spec.where.value)))
             : collectionRef(spec.collection);
-        const shape = summary ? (data: DocData) => pick(data, spec.fields!) : (data: DocData) => data;
+        const shape = summary ? (data: DocData) => pickFields(data, spec.fields!) : (data: DocData) => data;
         return onSnapshot(
           q,
           LISTEN_OPTIONS,
