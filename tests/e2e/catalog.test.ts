@@ -98,14 +98,20 @@ describe('catálogo y pedido por WhatsApp', () => {
     const frames: string[] = [];
     page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
     // The directory's first result comes over HTTP, what changes after over the socket.
-    const descargas: Promise<string>[] = [];
-    page.on('response', (r) => {
-      // A download the app cut short to go on from where it stopped has no body to read back.
-      if (new URL(r.url()).pathname === '/api/query') descargas.push(r.text().catch(() => ''));
+    // Each download passes through the test, which keeps its text: the browser does not always keep a streamed body to read back.
+    const descargas: string[] = [];
+    await page.route('**/api/query*', async (route) => {
+      const res = await route.fetch();
+      const body = await res.text();
+      descargas.push(body);
+      const headers = { ...res.headers() };
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+      await route.fulfill({ status: res.status(), headers, body });
     });
     await page.goto(app.url);
     await page.getByRole('article', { name: 'Pizzería Doña Rosa' }).waitFor();
-    const directorio = [...(await Promise.all(descargas)), ...frames.filter((f) => /^\{"t":"(snap|delta)"/.test(f) && !f.includes('"doc":'))];
+    const directorio = [...descargas, ...frames.filter((f) => /^\{"t":"(snap|delta)"/.test(f) && !f.includes('"doc":'))];
     expect(descargas.length).toBeGreaterThan(0);
     expect(directorio.join('')).toContain('Pizzería Doña Rosa');
     expect(directorio.join('')).not.toContain('inventario');
