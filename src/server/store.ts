@@ -54,6 +54,8 @@ export type ChangeListener = (change: { collection: string; id: string } | null)
 /** The read side that other server modules (the assistant) use. */
 export interface StoreReader {
   listDocs(collection: string): StoredDoc[];
+  /** The documents of `listDocs`, one at a time: a reader that keeps only part of each never holds them all at once. */
+  eachDoc(collection: string): Iterable<StoredDoc>;
   getDoc(collection: string, id: string): DocData | undefined;
   /** Called after every committed change; `null` when another process changed the file. */
   onChange(listener: ChangeListener): () => void;
@@ -452,6 +454,11 @@ export class DocStore implements StoreReader {
   }
   listDocs(collection: string): StoredDoc[] {
     return this.q.all.all(collection).map((r) => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
+  }
+
+  /** The documents of `listDocs` as they are read; no write may run on this store until the loop is done (see `eachRaw`). */
+  *eachDoc(collection: string): Generator<StoredDoc> {
+    for (const r of this.eachRaw(collection)) yield { id: r.id, data: decodeDoc(JSON.parse(r.raw)) };
   }
 
   /**

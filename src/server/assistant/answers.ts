@@ -146,7 +146,7 @@ export function cityAnswer(index: BusinessIndex, mensaje: string, now: Date): { 
     all: () =>
       index
         .all()
-        .map((business) => ({ business, score: 0, entries: [], categories: [], suspended: suspendidoHoy(business.data, now) }))
+        .map((business) => ({ business, score: 0, entries: [], categories: [], suspended: suspendidoHoy(business.hours, now) }))
         .sort((a, b) => a.business.nombre.localeCompare(b.business.nombre, 'es')),
     line: (f) => cityLine(f, now),
   });

@@ -175,7 +175,7 @@ function opensToday(h: Horario, now: Date): boolean {
   return today(h, now).cerrado === false || estadoSegunHorario(h, now).abierto;
 }
 
-export interface CitySearch<F extends { business: { data: DocData } }> {
+export interface CitySearch<F extends { business: { hours: DocData } }> {
   /** The businesses that answer a subject, best first, and the subject's content words. */
   search(subject: string): { terms: { word: string }[]; found: F[] };
   /** Every active business, for a question with no subject ("¿qué está abierto?"). */
@@ -192,7 +192,7 @@ export interface CitySearch<F extends { business: { data: DocData } }> {
  * ask that, or when nothing at all matches its subject (the ordinary reply
  * says so then).
  */
-export function openNowCityAnswer<F extends { business: { data: DocData } }>(
+export function openNowCityAnswer<F extends { business: { hours: DocData } }>(
   mensaje: string,
   now: Date,
   city: CitySearch<F>,
@@ -206,7 +206,7 @@ export function openNowCityAnswer<F extends { business: { data: DocData } }>(
   if (terms.length > 0 && found.length === 0) return null;
   const candidates = terms.length === 0 ? city.all() : found;
   const keep = (f: F) => {
-    const data = f.business.data;
+    const data = f.business.hours;
     if (mode === 'now') return estadoNegocio(data, now)?.abierto === true;
     if (suspendidoHoy(data, now)) return false;
     const h = horarioDe(data);
@@ -229,7 +229,7 @@ export function openNowCityAnswer<F extends { business: { data: DocData } }>(
           : `Hoy atienden estos ${open.length} negocios:`;
     return { respuesta: `${intro}\n\n${open.map(city.line).join('\n')}\n\nToca un nombre para ver su catálogo y hacer tu pedido.`, found: open };
   }
-  if (terms.length > 0 && candidates.every((f) => suspendidoHoy(f.business.data, now))) {
+  if (terms.length > 0 && candidates.every((f) => suspendidoHoy(f.business.hours, now))) {
     return {
       respuesta: `Lo siento: los negocios que encontré para "${asked}" tienen hoy la atención suspendida. Puedes ver sus catálogos para otro día desde el directorio.`,
       found: [],
@@ -237,8 +237,8 @@ export function openNowCityAnswer<F extends { business: { data: DocData } }>(
   }
   // The one that opens first, among those that do not stay closed all of today.
   const soonest = candidates
-    .map((f) => ({ f, h: horarioDe(f.business.data) }))
-    .filter((c) => c.h !== null && !suspendidoHoy(c.f.business.data, now))
+    .map((f) => ({ f, h: horarioDe(f.business.hours) }))
+    .filter((c) => c.h !== null && !suspendidoHoy(c.f.business.hours, now))
     .map((c) => ({ f: c.f, e: estadoSegunHorario(c.h!, now) }))
     .filter((c) => c.e.abre !== null)
     .sort((a, b) => a.e.abre!.enDias - b.e.abre!.enDias || a.e.abre!.minuto - b.e.abre!.minuto)[0];

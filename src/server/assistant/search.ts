@@ -14,7 +14,18 @@
 // item can be ordered today, and the nearest to the centre.
 
 import type { DocData } from '../../protocol/values';
-import { CENTRO_VALDORA, branchesOf, categoriesOf, entryText, readCoordinate, readText, sortedEntries, suspendidoHoy, variantName, variantsOf } from '../../records';
+import {
+  CENTRO_VALDORA,
+  branchesOf,
+  categoriesOf,
+  entryText,
+  readCoordinate,
+  readText,
+  sortedEntries,
+  suspendidoHoy,
+  variantName,
+  variantsOf,
+} from '../../records';
 import type { StoreReader } from '../store';
 import { KIND_WORDS } from './lexicon';
 import { isWeakWord, needsIn, phraseStems, type FoundNeed } from './needs';
@@ -51,22 +62,48 @@ const WEAK_SHARE = 0.25;
 /** Businesses kept: those scoring at least this share of the best. */
 const KEEP_SHARE = 0.7;
 
-export interface Hit {
-  field: Field;
-  /** The entry name for entry, variant and description hits; the matched text otherwise. */
-  label: string;
-  weight: number;
-}
+/** Fields by their code in the index (three bits of each hit). */
+const FIELDS: readonly Field[] = ['nombre', 'rubro', 'tipo', 'categoria', 'entrada', 'variante', 'descripcion', 'marca'];
+const FIELD_CODE = Object.fromEntries(FIELDS.map((f, i) => [f, i])) as Record<Field, number>;
+const FIELD_BITS = 3;
+const FIELD_MASK = (1 << FIELD_BITS) - 1;
 
-export interface IndexedBusiness {
-  id: string;
-  data: DocData;
-  nombre: string;
-  tipo: string;
-  /** Hits of each stem in this business. */
-  stems: Map<string, Hit[]>;
-  /** Kilometres from the centre to the head office or the nearest branch; Infinity without a location. */
-  distanceKm: number;
+/** Records kept whole beside the index, read back from the store for the businesses an answer names. */
+const RECORDS_KEPT = 64;
+
+/**
+ * An active business as the index holds it: what ranking reads (name, type,
+ * distance, hours, what cannot be ordered today) and the labels its hits
+ * point at. The whole record is read back from the store when an answer
+ * needs it (`data`), rather than held for every business of the city.
+ */
+export class IndexedBusiness {
+  constructor(
+    readonly id: string,
+    readonly nombre: string,
+    readonly tipo: string,
+    /** Kilometres from the centre to the head office or the nearest branch; Infinity without a location. */
+    readonly distanceKm: number,
+    /** The fields that say whether it attends: `horario` and `fecha_cierre_temporal`, where it has them. */
+    readonly hours: DocData,
+    /** Names, types, categories and entry names its hits point at, each once. */
+    readonly labels: readonly string[],
+    /** Categories among its labels (of the business or of an entry). */
+    readonly categories: readonly string[],
+    /** Entries marked as not available today. */
+    private readonly unavailable: ReadonlySet<string> | null,
+    private readonly record: (b: IndexedBusiness) => DocData,
+  ) {}
+
+  /** The whole record, as the store holds it now. */
+  get data(): DocData {
+    return this.record(this);
+  }
+
+  /** Whether an entry can be ordered today: `disponible` is not false. */
+  available(entry: string): boolean {
+    return this.unavailable === null || !this.unavailable.has(entry);
+  }
 }
 
 export interface Found {
@@ -122,15 +159,42 @@ function distanceFromCentre(data: DocData): number {
   return best;
 }
 
-function indexBusiness(id: string, data: DocData): IndexedBusiness {
-  const stems = new Map<string, Hit[]>();
+/** Label texts shared across the city's businesses (entry names, categories and types repeat). */
+const labelPool = new Map<string, string>();
+function pooled(label: string): string {
+  const kept = labelPool.get(label);
+  if (kept !== undefined) return kept;
+  if (labelPool.size > 200_000) labelPool.clear();
+  labelPool.set(label, label);
+  return label;
+}
+
+/** One business as the index takes it in: the business and its hits by stem, in the order met, each (field, label) once. */
+interface Extracted {
+  business: IndexedBusiness;
+  /** stem → hits, each `(label index << FIELD_BITS) | field code`. */
+  hits: Map<string, number[]>;
+}
+
+function extractBusiness(id: string, data: DocData, record: (b: IndexedBusiness) => DocData): Extracted {
+  const hits = new Map<string, number[]>();
+  const labels: string[] = [];
+  const labelIndex = new Map<string, number>();
+  const categories = new Set<string>();
   const add = (text: string, field: Field, label: string) => {
     for (const w of words(text)) {
       const s = stem(w);
       const f: Field = field === 'nombre' && isKindStem(s) ? 'rubro' : field;
-      const list = stems.get(s) ?? [];
-      if (!list.some((h) => h.field === f && h.label === label)) list.push({ field: f, label, weight: FIELD_WEIGHT[f] });
-      stems.set(s, list);
+      let li = labelIndex.get(label);
+      if (li === undefined) {
+        li = labels.push(pooled(label)) - 1;
+        labelIndex.set(label, li);
+      }
+      const code = (li << FIELD_BITS) | FIELD_CODE[f];
+      const list = hits.get(s);
+      if (!list) hits.set(s, [code]);
+      else if (!list.includes(code)) list.push(code);
+      if (f === 'categoria' && label) categories.add(labels[li]!);
     }
   };
   const nombre = readText(data, 'nombre', '').trim();
@@ -139,14 +203,19 @@ function indexBusiness(id: string, data: DocData): IndexedBusiness {
   add(tipo, 'tipo', tipo);
   add(readText(data, 'marca', ''), 'marca', '');
   for (const c of categoriesOf(data.categorias)) add(c, 'categoria', c);
+  let unavailable: Set<string> | null = null;
   for (const [name, value] of sortedEntries(data.inventario)) {
     add(name, 'entrada', name);
     const categoria = entryText(value, 'categoria');
     if (categoria) add(categoria, 'categoria', categoria);
     add(entryText(value, 'descripcion'), 'descripcion', name);
     for (const v of variantsOf(value)) add(variantName(v), 'variante', name);
+    if (!entryAvailable(data, name)) (unavailable ??= new Set()).add(name);
   }
-  return { id, data, nombre, tipo, stems, distanceKm: distanceFromCentre(data) };
+  const hours: DocData = {};
+  for (const f of ['horario', 'fecha_cierre_temporal'] as const) if (Object.hasOwn(data, f)) hours[f] = data[f]!;
+  const business = new IndexedBusiness(id, pooled(nombre), pooled(tipo), distanceFromCentre(data), hours, labels, [...categories], unavailable, record);
+  return { business, hits };
 }
 
 export function isActive(data: DocData | undefined): data is DocData {
@@ -186,7 +255,7 @@ interface Group {
   /** The need, for a group that is one. */
   need?: FoundNeed;
   weak: boolean;
-  slots: Map<string, Slot>;
+  slots: Map<number, Slot>;
 }
 
 export interface SearchResult {
@@ -196,9 +265,27 @@ export interface SearchResult {
 }
 
 export class BusinessIndex {
-  private docs = new Map<string, IndexedBusiness>();
-  /** stem → businesses that hold it. */
-  private postings = new Map<string, Set<string>>();
+  /**
+   * Businesses by slot, in the order they were put in; a business written
+   * again takes a new slot and leaves its old one empty until the slots are
+   * packed again.
+   */
+  private slots: (IndexedBusiness | undefined)[] = [];
+  /** Per slot: the ids of the stems it holds, each once. */
+  private slotStems: (Int32Array | undefined)[] = [];
+  /** Business id → its slot, in the order they were put in. */
+  private slotOf = new Map<string, number>();
+  private stemIds = new Map<string, number>();
+  private stemTexts: string[] = [];
+  /**
+   * Per stem id, the businesses that hold it, in slot order: for each, its
+   * slot, the count of its hits and the hits (see `Extracted`); empty slots'
+   * runs stay until the next packing.
+   */
+  private postings: Int32Array[] = [];
+  private postingLength: number[] = [];
+  /** Per stem id: how many businesses in the index hold it. */
+  private holders: number[] = [];
   /** Every stem, sorted, for looking up longer words by prefix. */
   private sortedStems: string[] = [];
   /** folded word → its stem, for typo matching; grouped by first letter and length. */
@@ -212,12 +299,20 @@ export class BusinessIndex {
   private entryStems = new Set<string>();
   private fullRebuild = true;
   private pending = new Set<string>();
+  /** Whole records read back for answers, the most recently used last; a write drops its own. */
+  private records = new Map<string, DocData>();
+  private readonly recordOf = (b: IndexedBusiness): DocData => this.readRecord(b);
   private readonly unsubscribe: () => void;
 
   constructor(private readonly store: StoreReader) {
     this.unsubscribe = store.onChange((change) => {
-      if (change === null) this.fullRebuild = true;
-      else if (change.collection === 'negocios') this.pending.add(change.id);
+      if (change === null) {
+        this.fullRebuild = true;
+        this.records.clear();
+      } else if (change.collection === 'negocios') {
+        this.pending.add(change.id);
+        this.records.delete(change.id);
+      }
     });
   }
 
@@ -225,14 +320,37 @@ export class BusinessIndex {
     this.unsubscribe();
   }
 
+  private readRecord(b: IndexedBusiness): DocData {
+    const kept = this.records.get(b.id);
+    if (kept) {
+      this.records.delete(b.id);
+      this.records.set(b.id, kept);
+      return kept;
+    }
+    const data = this.store.getDoc('negocios', b.id);
+    // Gone since the index last looked: what the index knows of it.
+    if (!data) return { nombre: b.nombre, tipo: b.tipo, ...b.hours };
+    this.records.set(b.id, data);
+    if (this.records.size > RECORDS_KEPT) this.records.delete(this.records.keys().next().value!);
+    return data;
+  }
+
   /** Brings the index up to date with the store. */
   refresh(): void {
     if (this.fullRebuild) {
       this.fullRebuild = false;
       this.pending.clear();
-      this.docs.clear();
-      this.postings.clear();
-      for (const { id, data } of this.store.listDocs('negocios')) if (isActive(data)) this.put(indexBusiness(id, data));
+      this.slots = [];
+      this.slotStems = [];
+      this.slotOf.clear();
+      this.stemIds.clear();
+      this.stemTexts = [];
+      this.postings = [];
+      this.postingLength = [];
+      this.holders = [];
+      // One record at a time: the city is never held parsed at once.
+      for (const { id, data } of this.store.eachDoc('negocios')) if (isActive(data)) this.put(extractBusiness(id, data, this.recordOf));
+      this.trimPostings();
       this.vocabularyStale = true;
       return;
     }
@@ -242,30 +360,106 @@ export class BusinessIndex {
     for (const id of ids) {
       this.remove(id);
       const data = this.store.getDoc('negocios', id);
-      if (isActive(data)) this.put(indexBusiness(id, data));
+      if (isActive(data)) this.put(extractBusiness(id, data, this.recordOf));
     }
+    if (this.slots.length - this.slotOf.size > Math.max(1000, this.slotOf.size)) this.pack();
   }
 
-  private put(b: IndexedBusiness): void {
-    this.docs.set(b.id, b);
-    if (!this.vocabularyStale) this.addVocabulary(b, true);
-    for (const s of b.stems.keys()) {
-      let set = this.postings.get(s);
-      if (!set) this.postings.set(s, (set = new Set()));
-      set.add(b.id);
+  private put({ business, hits }: Extracted): void {
+    const slot = this.slots.length;
+    this.slots.push(business);
+    this.slotOf.set(business.id, slot);
+    const held = new Int32Array(hits.size);
+    let k = 0;
+    for (const [s, codes] of hits) {
+      let sid = this.stemIds.get(s);
+      if (sid === undefined) {
+        sid = this.stemTexts.push(s) - 1;
+        this.stemIds.set(s, sid);
+        this.postings.push(new Int32Array(Math.max(8, codes.length + 2)));
+        this.postingLength.push(0);
+        this.holders.push(0);
+      }
+      let p = this.postings[sid]!;
+      let len = this.postingLength[sid]!;
+      if (len + codes.length + 2 > p.length) {
+        const grown = new Int32Array(Math.max(p.length * 2, len + codes.length + 2));
+        grown.set(p.subarray(0, len));
+        this.postings[sid] = p = grown;
+      }
+      p[len++] = slot;
+      p[len++] = codes.length;
+      for (const c of codes) p[len++] = c;
+      this.postingLength[sid] = len;
+      this.holders[sid]!++;
+      held[k++] = sid;
     }
+    this.slotStems.push(held);
+    if (!this.vocabularyStale) this.addVocabulary(business, hits);
   }
 
   private remove(id: string): void {
-    const b = this.docs.get(id);
-    if (!b) return;
-    this.docs.delete(id);
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return;
+    this.slotOf.delete(id);
+    this.slots[slot] = undefined;
+    for (const sid of this.slotStems[slot]!) this.holders[sid]!--;
+    this.slotStems[slot] = undefined;
     if (++this.removedSinceBuild > 2000) this.vocabularyStale = true;
-    for (const s of b.stems.keys()) {
-      const set = this.postings.get(s);
-      set?.delete(id);
-      if (set && set.size === 0) this.postings.delete(s);
+  }
+
+  /** Postings cut to their length, once they are whole. */
+  private trimPostings(): void {
+    for (let sid = 0; sid < this.postings.length; sid++) {
+      const p = this.postings[sid]!;
+      const len = this.postingLength[sid]!;
+      if (p.length > len) this.postings[sid] = p.slice(0, len);
     }
+  }
+
+  /** Packs the slots: the empty ones go, and every posting loses their runs; the order stays. */
+  private pack(): void {
+    const renumber = new Int32Array(this.slots.length).fill(-1);
+    const slots: IndexedBusiness[] = [];
+    const slotStems: Int32Array[] = [];
+    this.slots.forEach((b, i) => {
+      if (!b) return;
+      renumber[i] = slots.length;
+      slots.push(b);
+      slotStems.push(this.slotStems[i]!);
+    });
+    for (let sid = 0; sid < this.postings.length; sid++) {
+      const p = this.postings[sid]!;
+      const len = this.postingLength[sid]!;
+      const out = new Int32Array(len);
+      let o = 0;
+      for (let i = 0; i < len;) {
+        const n = p[i + 1]!;
+        const to = renumber[p[i]!]!;
+        if (to >= 0) {
+          out[o++] = to;
+          out[o++] = n;
+          out.set(p.subarray(i + 2, i + 2 + n), o);
+          o += n;
+        }
+        i += n + 2;
+      }
+      this.postings[sid] = out.slice(0, o);
+      this.postingLength[sid] = o;
+    }
+    this.slots = slots;
+    this.slotStems = slotStems;
+    for (const [id, slot] of this.slotOf) this.slotOf.set(id, renumber[slot]!);
+  }
+
+  /** How many businesses hold a stem. */
+  private holderCount(s: string): number {
+    const sid = this.stemIds.get(s);
+    return sid === undefined ? 0 : this.holders[sid]!;
+  }
+
+  private held(s: string): boolean {
+    return this.holderCount(s) > 0;
   }
 
   /**
@@ -282,34 +476,57 @@ export class BusinessIndex {
     this.vocabularyByKey.clear();
     this.bySound.clear();
     this.entryStems.clear();
-    this.sortedStems = [];
-    for (const b of this.docs.values()) this.addVocabulary(b, false);
-    this.sortedStems = [...this.postings.keys()].sort();
+    const labels = new Set<string>();
+    const stems: string[] = [];
+    for (let sid = 0; sid < this.stemTexts.length; sid++) {
+      if (this.holders[sid] === 0) continue;
+      const s = this.stemTexts[sid]!;
+      stems.push(s);
+      const p = this.postings[sid]!;
+      const len = this.postingLength[sid]!;
+      for (let i = 0; i < len;) {
+        const b = this.slots[p[i]!];
+        const n = p[i + 1]!;
+        if (b) {
+          for (let k = i + 2; k < i + 2 + n; k++) {
+            const field = FIELDS[p[k]! & FIELD_MASK]!;
+            if (field !== 'descripcion' && field !== 'variante') labels.add(b.labels[p[k]! >> FIELD_BITS]!);
+            if (field === 'entrada') this.entryStems.add(s);
+          }
+        }
+        i += n + 2;
+      }
+    }
+    for (const label of labels) for (const w of words(label)) this.addWord(w, stem(w));
+    for (const s of stems) this.addWord(s, s);
+    this.sortedStems = stems.sort();
   }
 
-  private addVocabulary(b: IndexedBusiness, insertStems: boolean): void {
-    const addWord = (w: string, s: string) => {
-      if (this.vocabulary.has(w)) return;
-      this.vocabulary.set(w, s);
-      const sound = soundKey(w);
-      let set = this.bySound.get(sound);
-      if (!set) this.bySound.set(sound, (set = new Set()));
-      set.add(s);
-      const key = `${w[0]}${w.length}`;
-      const list = this.vocabularyByKey.get(key);
-      if (list) list.push(w);
-      else this.vocabularyByKey.set(key, [w]);
-    };
+  private addWord(w: string, s: string): void {
+    if (this.vocabulary.has(w)) return;
+    this.vocabulary.set(w, s);
+    const sound = soundKey(w);
+    let set = this.bySound.get(sound);
+    if (!set) this.bySound.set(sound, (set = new Set()));
+    set.add(s);
+    const key = `${w[0]}${w.length}`;
+    const list = this.vocabularyByKey.get(key);
+    if (list) list.push(w);
+    else this.vocabularyByKey.set(key, [w]);
+  }
+
+  private addVocabulary(b: IndexedBusiness, hits: Map<string, number[]>): void {
     const labels = new Set<string>();
-    for (const [s, hits] of b.stems) {
-      for (const h of hits) {
-        if (h.field !== 'descripcion' && h.field !== 'variante') labels.add(h.label);
-        if (h.field === 'entrada') this.entryStems.add(s);
+    for (const [s, codes] of hits) {
+      for (const c of codes) {
+        const field = FIELDS[c & FIELD_MASK]!;
+        if (field !== 'descripcion' && field !== 'variante') labels.add(b.labels[c >> FIELD_BITS]!);
+        if (field === 'entrada') this.entryStems.add(s);
       }
-      if (insertStems) this.insertSortedStem(s);
+      this.insertSortedStem(s);
     }
-    for (const label of labels) for (const w of words(label)) addWord(w, stem(w));
-    for (const s of b.stems.keys()) addWord(s, s);
+    for (const label of labels) for (const w of words(label)) this.addWord(w, stem(w));
+    for (const s of hits.keys()) this.addWord(s, s);
   }
 
   private insertSortedStem(s: string): void {
@@ -335,17 +552,18 @@ export class BusinessIndex {
   /** An active business by identifier, or undefined. */
   get(id: string): IndexedBusiness | undefined {
     this.refresh();
-    return this.docs.get(id);
+    const slot = this.slotOf.get(id);
+    return slot === undefined ? undefined : this.slots[slot];
   }
 
   all(): IndexedBusiness[] {
     this.refresh();
-    return [...this.docs.values()];
+    return [...this.slotOf.values()].map((slot) => this.slots[slot]!);
   }
 
   get size(): number {
     this.refresh();
-    return this.docs.size;
+    return this.slotOf.size;
   }
 
   /** Stems that start with `prefix` and are longer. */
@@ -371,12 +589,12 @@ export class BusinessIndex {
     const offer = (s: string, q: number) => {
       if ((out.get(s) ?? 0) < q) out.set(s, q);
     };
-    if (this.postings.has(term.stem)) offer(term.stem, QUALITY.exact);
-    for (const s of synonymsOf(term.stem)) if (this.postings.has(s)) offer(s, QUALITY.synonym);
+    if (this.held(term.stem)) offer(term.stem, QUALITY.exact);
+    for (const s of synonymsOf(term.stem)) if (this.held(s)) offer(s, QUALITY.synonym);
     // Snowball cuts some plurals shorter than their singular ("celulares" → "celular", "celular" → "celul").
     for (let len = term.stem.length - 1; len >= Math.max(4, term.stem.length - 3); len--) {
       const s = term.stem.slice(0, len);
-      if (this.postings.has(s)) offer(s, QUALITY.prefix);
+      if (this.held(s)) offer(s, QUALITY.prefix);
     }
     // A longer word only for a stem long enough to mean something ("prim" must not reach "primavera", nor "vent" "ventilador").
     if (term.stem.length >= 5) {
@@ -385,7 +603,7 @@ export class BusinessIndex {
     // Spelt by ear: "pisa" is "pizza" even where some "pisos" are sold.
     if (term.word.length >= 4) {
       this.ensureVocabulary();
-      for (const s of this.bySound.get(soundKey(term.word)) ?? []) if (s !== term.stem && this.postings.has(s)) offer(s, QUALITY.sound);
+      for (const s of this.bySound.get(soundKey(term.word)) ?? []) if (s !== term.stem && this.held(s)) offer(s, QUALITY.sound);
     }
     if (out.size === 0 && typos && typoAllowance(term.word.length) > 0) {
       this.ensureVocabulary();
@@ -394,36 +612,59 @@ export class BusinessIndex {
         for (const w of this.vocabularyByKey.get(`${term.word[0]}${len}`) ?? []) {
           if (!isTypo(term.word, w)) continue;
           const s = this.vocabulary.get(w)!;
-          if (this.postings.has(s)) offer(s, QUALITY.typo);
-          for (const o of synonymsOf(s)) if (this.postings.has(o)) offer(o, QUALITY.typoSynonym);
+          if (this.held(s)) offer(s, QUALITY.typo);
+          for (const o of synonymsOf(s)) if (this.held(o)) offer(o, QUALITY.typoSynonym);
         }
       }
     }
     return out;
   }
 
-  private slot(group: Group, id: string): Slot {
-    let slot = group.slots.get(id);
-    if (!slot) group.slots.set(id, (slot = { value: 0, second: 0, bestField: null, name: 0, bonus: new Map(), finds: new Set(), entries: new Map(), categories: new Set() }));
-    return slot;
+  private slot(group: Group, slot: number): Slot {
+    let found = group.slots.get(slot);
+    if (!found)
+      group.slots.set(
+        slot,
+        (found = { value: 0, second: 0, bestField: null, name: 0, bonus: new Map(), finds: new Set(), entries: new Map(), categories: new Set() }),
+      );
+    return found;
   }
 
-  private credit(slot: Slot, h: Hit, v: number): void {
-    if (h.field === 'nombre') {
+  private credit(slot: Slot, field: Field, label: string, v: number): void {
+    if (field === 'nombre') {
       slot.name = Math.max(slot.name, v);
       return;
     }
     if (v > slot.value) {
-      if (slot.bestField !== h.field) slot.second = Math.max(slot.second, slot.value);
+      if (slot.bestField !== field) slot.second = Math.max(slot.second, slot.value);
       slot.value = v;
-      slot.bestField = h.field;
-    } else if (h.field !== slot.bestField && v > slot.second) {
+      slot.bestField = field;
+    } else if (field !== slot.bestField && v > slot.second) {
       slot.second = v;
     }
-    if (h.field === 'entrada' || h.field === 'variante' || h.field === 'descripcion') {
-      slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, v));
-    } else if (h.field === 'categoria') {
-      slot.categories.add(h.label);
+    if (field === 'entrada' || field === 'variante' || field === 'descripcion') {
+      slot.entries.set(label, Math.max(slot.entries.get(label) ?? 0, v));
+    } else if (field === 'categoria') {
+      slot.categories.add(label);
+    }
+  }
+
+  /**
+   * Calls `each` for every business holding `s`, with the postings and the
+   * range of its hits there (see `Extracted`).
+   */
+  private holdersOf(s: string, each: (slot: number, b: IndexedBusiness, p: Int32Array, from: number, to: number) => void): void {
+    const sid = this.stemIds.get(s);
+    if (sid === undefined || this.holders[sid] === 0) return;
+    const p = this.postings[sid]!;
+    const len = this.postingLength[sid]!;
+    for (let i = 0; i < len;) {
+      const slot = p[i]!;
+      const from = i + 2;
+      const to = from + p[i + 1]!;
+      i = to;
+      const b = this.slots[slot];
+      if (b) each(slot, b, p, from, to);
     }
   }
 
@@ -439,36 +680,43 @@ export class BusinessIndex {
     q: number,
     opts: { whole?: readonly string[]; label?: string; skip?: ReadonlySet<Field>; find?: string; outsideNeed?: boolean } = {},
   ): void {
-    for (const id of this.postings.get(s) ?? []) {
-      if (opts.outsideNeed && (group.slots.get(id)?.finds.size ?? 0) > 0) continue;
-      const b = this.docs.get(id)!;
+    this.holdersOf(s, (id, b, p, from, to) => {
+      if (opts.outsideNeed && (group.slots.get(id)?.finds.size ?? 0) > 0) return;
       let slot: Slot | undefined;
-      for (const h of b.stems.get(s) ?? []) {
-        if (opts.label !== undefined && h.label !== opts.label) continue;
-        if (opts.skip?.has(h.field)) continue;
+      for (let k = from; k < to; k++) {
+        const field = FIELDS[p[k]! & FIELD_MASK]!;
+        const label = b.labels[p[k]! >> FIELD_BITS]!;
+        if (opts.label !== undefined && label !== opts.label) continue;
+        if (opts.skip?.has(field)) continue;
         if (opts.whole && opts.whole.length > 1) {
-          const have = labelStems(h.label);
+          const have = labelStems(label);
           if (!opts.whole.every((x) => have.has(x))) continue;
         }
         slot ??= this.slot(group, id);
-        this.credit(slot, h, q * h.weight);
-        if (opts.find !== undefined && h.field !== 'nombre') slot.finds.add(opts.find);
+        this.credit(slot, field, label, q * FIELD_WEIGHT[field]);
+        if (opts.find !== undefined && field !== 'nombre') slot.finds.add(opts.find);
       }
-    }
+    });
   }
 
   /** Adds a named thing's bonus to the businesses that have it in their catalog or name. */
   private bonusStem(group: Group, s: string, q: number, word: string): void {
-    for (const id of this.postings.get(s) ?? []) {
-      const b = this.docs.get(id)!;
+    this.holdersOf(s, (id, b, p, from, to) => {
       let best = 0;
-      for (const h of b.stems.get(s) ?? []) if (h.field !== 'nombre' && h.field !== 'tipo' && h.field !== 'categoria') best = Math.max(best, q * h.weight);
+      for (let k = from; k < to; k++) {
+        const field = FIELDS[p[k]! & FIELD_MASK]!;
+        if (field !== 'nombre' && field !== 'tipo' && field !== 'categoria') best = Math.max(best, q * FIELD_WEIGHT[field]);
+      }
       // Only beside the need: "anillar" sends no one to a jeweller's.
       const slot = group.slots.get(id);
-      if (best <= 0 || !slot || slot.finds.size === 0) continue;
+      if (best <= 0 || !slot || slot.finds.size === 0) return;
       slot.bonus.set(word, Math.max(slot.bonus.get(word) ?? 0, best));
-      for (const h of b.stems.get(s) ?? []) if (h.field === 'entrada' || h.field === 'variante') slot.entries.set(h.label, Math.max(slot.entries.get(h.label) ?? 0, best));
-    }
+      for (let k = from; k < to; k++) {
+        const field = FIELDS[p[k]! & FIELD_MASK]!;
+        const label = b.labels[p[k]! >> FIELD_BITS]!;
+        if (field === 'entrada' || field === 'variante') slot.entries.set(label, Math.max(slot.entries.get(label) ?? 0, best));
+      }
+    });
   }
 
   /** The businesses that answer a question, best first. */
@@ -484,7 +732,7 @@ export class BusinessIndex {
     let typoScans = 0;
     const expandCounted = (t: Term) => {
       const e = this.expand(t, typoScans < MAX_TYPO_SCANS);
-      if (!this.postings.has(t.stem) && typoAllowance(t.word.length) > 0) typoScans++;
+      if (!this.held(t.stem) && typoAllowance(t.word.length) > 0) typoScans++;
       return e;
     };
 
@@ -493,7 +741,7 @@ export class BusinessIndex {
       for (const find of need.need.finds) {
         const stems = phraseStems(find);
         if (stems.length === 0) continue;
-        const rarest = stems.reduce((a, b) => ((this.postings.get(a)?.size ?? 0) <= (this.postings.get(b)?.size ?? 0) ? a : b));
+        const rarest = stems.reduce((a, b) => (this.holderCount(a) <= this.holderCount(b) ? a : b));
         this.creditStem(group, rarest, QUALITY.exact, { whole: stems, skip: FIND_SKIPS, find });
       }
       for (const c of need.need.categorias ?? []) {
@@ -545,7 +793,7 @@ export class BusinessIndex {
     }
 
     // Rarity of each group among the businesses that meet it by more than their name.
-    const n = Math.max(1, this.docs.size);
+    const n = Math.max(1, this.slotOf.size);
     const live = groups.filter((g) => g.slots.size > 0);
     const strong = live.some((g) => !g.weak);
     const weightOf = new Map<Group, number>();
@@ -560,7 +808,7 @@ export class BusinessIndex {
     }
     const total = [...weightOf.values()].reduce((a, b) => a + b, 0);
 
-    const scores = new Map<string, { score: number; covered: number; entries: Map<string, number>; categories: Set<string> }>();
+    const scores = new Map<number, { score: number; covered: number; entries: Map<string, number>; categories: Set<string> }>();
     for (const g of live) {
       const w = weightOf.get(g)!;
       for (const [id, s] of g.slots) {
@@ -577,21 +825,21 @@ export class BusinessIndex {
         for (const c of s.categories) acc.categories.add(c);
       }
     }
-    const ranked = [...scores.entries()].map(([id, s]) => {
+    const ranked = [...scores.entries()].map(([slot, s]) => {
       const coverage = total > 0 ? s.covered / total : 0;
-      const business = this.docs.get(id)!;
+      const business = this.slots[slot]!;
       return {
         business,
         score: s.score * coverage * coverage,
         entries: [...s.entries.entries()].sort((a, b) => b[1] - a[1]).map(([e]) => e),
         categories: [...s.categories],
-        suspended: suspendidoHoy(business.data, now),
+        suspended: suspendidoHoy(business.hours, now),
       };
     });
     const top = Math.max(0, ...ranked.map((r) => r.score));
     const kept = ranked.filter((r) => r.score > 0 && r.score >= top * KEEP_SHARE);
     const band = (r: Found) => Math.ceil((r.score / top) * 4);
-    const available = (r: Found) => (r.entries.length === 0 ? 0 : r.entries.some((e) => entryAvailable(r.business.data, e)) ? 2 : 1);
+    const available = (r: Found) => (r.entries.length === 0 ? 0 : r.entries.some((e) => r.business.available(e)) ? 2 : 1);
     kept.sort(
       (a, b) =>
         Number(a.suspended) - Number(b.suspended) ||
@@ -609,11 +857,9 @@ export class BusinessIndex {
     this.refresh();
     const tipos = new Map<string, number>();
     const categorias = new Map<string, number>();
-    for (const b of this.docs.values()) {
+    for (const b of this.all()) {
       if (b.tipo) tipos.set(b.tipo, (tipos.get(b.tipo) ?? 0) + 1);
-      const seen = new Set<string>();
-      for (const hits of b.stems.values()) for (const h of hits) if (h.field === 'categoria' && h.label) seen.add(h.label);
-      for (const c of seen) categorias.set(c, (categorias.get(c) ?? 0) + 1);
+      for (const c of b.categories) categorias.set(c, (categorias.get(c) ?? 0) + 1);
     }
     const top = (m: Map<string, number>) => [...m.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'es')).map(([k]) => k);
     return { tipos: top(tipos), categorias: top(categorias).slice(0, count) };

@@ -205,6 +205,10 @@ export class HostedReader implements StoreReader {
     return [...this.docs.keys()].sort(compareUtf8).map((id) => ({ id, data: this.docs.get(id)! }));
   }
 
+  eachDoc(collection: string): Iterable<StoredDoc> {
+    return this.listDocs(collection);
+  }
+
   getDoc(collection: string, id: string): DocData | undefined {
     return collection === ACTIVE_COLLECTION ? this.docs.get(id) : undefined;
   }
