@@ -14,6 +14,7 @@ import { compareUtf8 } from './transfer';
 import { addAccount } from '../../tests/support/cli';
 import { httpCall, signIn } from '../../tests/support/http';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../../tests/support/server';
+import { until } from '../../tests/support/wait';
 import { WireClient } from '../../tests/support/wire';
 
 const ADMIN = 'admin@valdora.bo';
@@ -301,6 +302,73 @@ describe('GET /api/query', () => {
 
     const rest = resultOf(await download(t, { target, after: docs.at(-1)!.id }, { token: admin, accept: 'br' }));
     expect([...docs, ...rest.docs]).toEqual(full.docs);
+  });
+});
+
+describe('a large result', () => {
+  let t: TestServer;
+  let admin: string;
+  // Many slices of stored text: each business carries a long description the selection leaves out.
+  const COUNT = 600;
+  const idOf = (i: number) => `g${String(i).padStart(4, '0')}`;
+  beforeAll(async () => {
+    const negocios: Record<string, DocData> = {};
+    for (let i = 0; i < COUNT; i++) negocios[idOf(i)] = { ...business(i, true), descripcion: `${i} `.repeat(2_000) };
+    t = await startTestServer({ VALDORA_DEMO: '0' }, { negocios: Object.fromEntries(Object.entries(negocios).map(([id, d]) => [id, encodeDoc(d)])) });
+    await addAccount(t.dataDir, ADMIN);
+    admin = await signIn(t.url, ADMIN);
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('is read a slice at a time: another client is answered before it is whole, and what was written meanwhile reaches those who subscribe from its change number', async () => {
+    const target: QueryStreamRequest['target'] = { ...ACTIVE, fields: ['nombre'] };
+    const last = idOf(COUNT - 1);
+    let patched = -1;
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      let ended = false;
+      http
+        .get(`${t.url}/api/query?${encodeQueryStreamRequest({ target })}`, { agent: false }, (res) => {
+          res.once('data', () => {
+            // The first lines are here and the rest still being read: a write from another client is answered first.
+            void httpCall(t.url, 'PATCH', `/api/docs/negocios/${last}`, admin, { nombre: 'Escrito entre dos partes' }).then((r) => {
+              expect(r.status).toBe(200);
+              patched = Number(ended);
+            }, reject);
+          });
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () => {
+            ended = true;
+            resolve(Buffer.concat(parts));
+          });
+        })
+        .on('error', reject);
+    });
+    await until('the write is answered', () => patched >= 0, 10_000);
+    expect(patched).toBe(0);
+    const lines = raw.toString('utf8').trimEnd().split('\n').map(parseQueryStreamLine);
+    const seq = (lines[0] as { seq: number }).seq;
+    expect(lines.at(-1)).toEqual({ end: true });
+    expect(lines.slice(1, -1).map((l) => (l as { id: string }).id)).toEqual(Array.from({ length: COUNT }, (_, i) => idOf(i)));
+
+    const c = await WireClient.connect(t.url);
+    try {
+      const resumed = c.next((m) => m.t === 'delta' && m.sid === 3);
+      c.socket.send(JSON.stringify({ t: 'sub', sid: 3, target, deltas: true, since: seq }));
+      const d = (await resumed) as { set: { id: string; data: Record<string, unknown> }[]; del: string[] };
+      expect(d.set.map((x) => [x.id, x.data.nombre])).toEqual([[last, 'Escrito entre dos partes']]);
+      expect(d.del).toEqual([]);
+      // The result kept for the subscriptions is the store's as it is now.
+      const whole = c.next((m) => m.t === 'snap' && m.sid === 4);
+      c.socket.send(JSON.stringify({ t: 'sub', sid: 4, target }));
+      const docs = ((await whole) as { docs: { id: string; data: { nombre: string } }[] }).docs;
+      expect(docs).toHaveLength(COUNT);
+      expect(docs.at(-1)).toEqual({ id: last, data: { nombre: 'Escrito entre dos partes' } });
+    } finally {
+      await c.close();
+    }
   });
 });
 

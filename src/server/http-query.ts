@@ -10,6 +10,7 @@
 // and dropped when a write supersedes them or no one has read them for a while.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import type { Target } from '../protocol/messages';
@@ -28,7 +29,7 @@ import { authContextOf } from './http-docs';
 import { selectFields } from './live/diff';
 import { selection, targetKey, type LiveHub } from './live/hub';
 import { authorize, changesMayBeTold } from './rules';
-import { checkQuery, matchesWhere, type DocStore } from './store';
+import { checkQuery, matchesWhere, type DocStore, type RawDoc } from './store';
 import { compareUtf8 } from './transfer';
 
 /** About how much text one piece of an answer holds before it is handed on. */
@@ -66,6 +67,10 @@ export class SharedBody {
   get failed(): boolean {
     return this.error !== null;
   }
+  /** Whether every piece is in. */
+  get complete(): boolean {
+    return this.done;
+  }
   fail(error: Error): void {
     this.error = error;
     this.wake();
@@ -94,10 +99,9 @@ function whole(pieces: Buffer[]): SharedBody {
   return body;
 }
 
-/** Compresses the pieces as a stream: its output is readable while the rest is still being compressed. */
-function compress(pieces: Buffer[], encoding: Encoding, shared: boolean): SharedBody {
+/** Compresses a body as a stream, as its pieces come: its output is readable while the rest is still being read and compressed. */
+function compress(source: SharedBody, encoding: Encoding, shared: boolean): SharedBody {
   const body = new SharedBody();
-  const total = pieces.reduce((n, p) => n + p.length, 0);
   // A shared encoding is made once for many readers: it is worth a denser setting.
   const z: BrotliCompress | Gzip =
     encoding === 'br'
@@ -105,15 +109,22 @@ function compress(pieces: Buffer[], encoding: Encoding, shared: boolean): Shared
           params: {
             [constants.BROTLI_PARAM_QUALITY]: shared ? 6 : 4,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: total,
+            ...(source.complete ? { [constants.BROTLI_PARAM_SIZE_HINT]: source.bytes } : {}),
           },
         })
       : createGzip({ level: shared ? 7 : 5 });
   z.on('data', (d: Buffer) => body.push(d));
   z.on('end', () => body.end());
   z.on('error', (e) => body.fail(e));
-  for (const p of pieces) z.write(p);
-  z.end();
+  void (async () => {
+    try {
+      for await (const p of source.read()) if (!z.write(p)) await once(z, 'drain');
+      z.end();
+    } catch (e) {
+      body.fail(e instanceof Error ? e : new Error(String(e)));
+      z.destroy();
+    }
+  })();
   return body;
 }
 
@@ -133,25 +144,71 @@ class Pieces {
     this.size = 0;
     return this.out;
   }
+  /** Hands the whole pieces so far to `body`. */
+  passTo(body: SharedBody): void {
+    for (const p of this.out.splice(0)) body.push(p);
+  }
 }
 
 function docLine(id: string, raw: string): string {
   return rawDocJson(id, raw) + '\n';
 }
 
-/** The lines of a whole result (or of the part after `after`), read as of one change number. */
-function resultPieces(store: DocStore, target: QueryTarget, after?: string): { seq: number; pieces: Buffer[] } {
+/** About how much stored text one slice of a whole read takes before the event loop is given back. */
+const SLICE_BYTES = 256 * 1024;
+
+/**
+ * The lines of a whole result (or of the part after `after`), read from the
+ * store in identifier order, a slice of about SLICE_BYTES of stored text at a
+ * time, each slice in a turn of the event loop of its own, so that a large
+ * result does not hold up every other client while it is read; the lines go
+ * into `out` as each slice is read. The head's change number is read before
+ * the first document: every document read reflects at least that change (a
+ * write between two slices may show in a later one), which is what a client
+ * resumes from. `whole` gets the documents as read (selected) once all are in.
+ */
+function readResult(store: DocStore, target: QueryTarget, out: SharedBody, after?: string, whole?: (docs: RawDoc[], seq: number) => void): void {
   const fields = target.fields ? selection(target.fields) : null;
-  return store.snapshot(() => {
-    const seq = store.currentSeq();
-    const out = new Pieces();
-    out.add(formatQueryStreamLine({ seq }));
-    for (const d of store.eachRaw(target.collection, target.where, after)) {
-      out.add(docLine(d.id, fields ? selectFields(JSON.parse(d.raw), fields) : d.raw));
+  const seq = store.currentSeq();
+  const docs: RawDoc[] | null = whole ? [] : null;
+  const pieces = new Pieces();
+  pieces.add(formatQueryStreamLine({ seq }));
+  let last = after;
+  const slice = (first: boolean): void => {
+    try {
+      let bytes = 0;
+      let more = false;
+      store.snapshot(() => {
+        for (const d of store.eachRaw(target.collection, target.where, last)) {
+          const raw = fields ? selectFields(JSON.parse(d.raw), fields) : d.raw;
+          docs?.push({ id: d.id, raw });
+          pieces.add(docLine(d.id, raw));
+          last = d.id;
+          bytes += d.raw.length;
+          if (bytes >= SLICE_BYTES) {
+            more = true;
+            break;
+          }
+        }
+      });
+      if (more) {
+        pieces.flush();
+        pieces.passTo(out);
+        setImmediate(slice, false);
+        return;
+      }
+      pieces.add(formatQueryStreamLine({ end: true }));
+      pieces.flush();
+      pieces.passTo(out);
+      out.end();
+      if (docs) whole?.(docs, seq);
+    } catch (e) {
+      // The first slice's failure is the request's own answer; a later one cuts the answer short.
+      if (first) throw e;
+      out.fail(e instanceof Error ? e : new Error(String(e)));
     }
-    out.add(formatQueryStreamLine({ end: true }));
-    return { seq, pieces: out.flush() };
-  });
+  };
+  slice(true);
 }
 
 /** The lines of a result the live hub already holds (ids in store order, each document's text as selected). */
@@ -188,9 +245,8 @@ function changedPieces(store: DocStore, target: QueryTarget, since: number, afte
 interface SharedEncoding {
   key: string;
   collection: string;
-  seq: number;
-  plain: Buffer[];
-  plainBytes: number;
+  /** The lines, as read (a whole result not at hand is read in slices). */
+  plain: SharedBody;
   compressed: Map<Encoding, SharedBody>;
   lastUsed: number;
 }
@@ -209,6 +265,8 @@ export class SharedEncodings {
     private readonly now: () => number = Date.now,
     /** A result sockets already follow, when at hand: encoded from it without reading the store again. */
     private readonly followed: (target: QueryTarget) => ReturnType<LiveHub['followedRows']> = () => null,
+    /** A result read whole from the store, handed on (to be kept for the subscriptions that follow the download). */
+    private readonly read: (target: QueryTarget, docs: RawDoc[], seq: number) => void = () => {},
   ) {
     // A write supersedes the encodings of its collection (a change made elsewhere, all of them).
     this.offChange = store.onChange((change) => {
@@ -235,7 +293,7 @@ export class SharedEncodings {
   }
 
   private sizeOf(e: SharedEncoding): number {
-    let n = e.plainBytes;
+    let n = e.plain.bytes;
     for (const b of e.compressed.values()) n += b.bytes;
     return n;
   }
@@ -250,18 +308,25 @@ export class SharedEncodings {
   body(target: QueryTarget, encoding: Encoding | null): SharedBody {
     const key = targetKey(target as Target);
     let e = this.entries.get(key);
-    if (e) {
+    // A read that failed is not handed to the next reader: it is made again.
+    if (e && !e.plain.failed) {
       this.entries.delete(key);
     } else {
       const rows = this.followed(target);
-      const { seq, pieces } = rows ? piecesOfRows(rows) : resultPieces(this.store, target);
+      let plain: SharedBody;
+      if (rows) {
+        plain = whole(piecesOfRows(rows).pieces);
+      } else {
+        plain = new SharedBody();
+        readResult(this.store, target, plain, undefined, (docs, seq) => this.read(target, docs, seq));
+      }
       this.made++;
-      e = { key, collection: target.collection, seq, plain: pieces, plainBytes: pieces.reduce((n, p) => n + p.length, 0), compressed: new Map(), lastUsed: 0 };
+      e = { key, collection: target.collection, plain, compressed: new Map(), lastUsed: 0 };
     }
     e.lastUsed = this.now();
     let body: SharedBody;
     if (encoding === null) {
-      body = whole(e.plain);
+      body = e.plain;
     } else {
       // A compression that failed is not handed to the next reader: it is made again.
       const kept = e.compressed.get(encoding);
@@ -279,7 +344,7 @@ export class SharedEncodings {
     let total = 0;
     const sizes = new Map<string, number>();
     for (const [key, e] of this.entries) {
-      const n = Math.max(this.sizeOf(e), e.plainBytes + Math.ceil((e.compressed.size * e.plainBytes) / 3));
+      const n = Math.max(this.sizeOf(e), e.plain.bytes + Math.ceil((e.compressed.size * e.plain.bytes) / 3));
       sizes.set(key, n);
       total += n;
     }
@@ -296,7 +361,13 @@ function fail(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS): SharedEncodings {
-  const shared = new SharedEncodings(hub.store, limits, Date.now, (target) => hub.rowsForDownload(target as Target));
+  const shared = new SharedEncodings(
+    hub.store,
+    limits,
+    Date.now,
+    (target) => hub.rowsAtHand(target as Target),
+    (target, docs, seq) => hub.keepDownloaded(target as Target, docs, seq),
+  );
   app.addHook('onClose', async () => shared.close());
 
   app.get(QUERY_STREAM_PATH, async (req, reply) => {
@@ -323,11 +394,14 @@ export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits
       if (request.after === undefined && request.since === undefined) {
         body = shared.body(request.target, encoding);
       } else {
-        const pieces =
-          request.since === undefined
-            ? resultPieces(hub.store, request.target, request.after).pieces
-            : changedPieces(hub.store, request.target, request.since, request.after);
-        body = encoding === null ? whole(pieces) : compress(pieces, encoding, false);
+        let plain: SharedBody;
+        if (request.since === undefined) {
+          plain = new SharedBody();
+          readResult(hub.store, request.target, plain, request.after);
+        } else {
+          plain = whole(changedPieces(hub.store, request.target, request.since, request.after));
+        }
+        body = encoding === null ? plain : compress(plain, encoding, false);
       }
     } catch (e) {
       return fail(reply, e);

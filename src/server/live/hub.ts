@@ -535,21 +535,15 @@ export class LiveHub implements LiveHost<Sub> {
   }
 
   /**
-   * The result of a query target for a download, as `followedRows`: the one
-   * sockets follow, or else read now and kept a while, so that the
-   * subscriptions of the phones that downloaded it (which come next, from its
-   * change number) start from it instead of reading the store again. Null
-   * when it cannot be had without holding up subscribers (a write not yet
-   * applied to a result they follow) or the store refused the read.
+   * The result of a query target for a download, as `followedRows`, also one
+   * kept from an earlier download that no one follows, brought up to date
+   * from the documents written since (nobody is owed what changed). Null
+   * when it would have to be read whole, or a write is still to be applied
+   * to a result sockets follow.
    */
-  rowsForDownload(target: Target): { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number } | null {
-    if (target.kind !== 'query' || this.closed) return null;
-    const existing = this.groups.get(targetKey(target));
-    if (existing && existing.subs.size > 0) return this.followedRows(target);
-    const g = existing ?? this.groupOf(target);
-    g.keptUntil = Date.now() + DOWNLOADED_ROWS_KEPT_MS;
-    if (!g.rows || g.pending) {
-      // No one follows it: nobody is owed what changed, the rows are simply brought up to date.
+  rowsAtHand(target: Target): { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number } | null {
+    const g = this.groups.get(targetKey(target));
+    if (g && g.subs.size === 0 && g.rows && g.pending instanceof Set && !this.closed) {
       try {
         this.refreshRows(g);
       } catch {
@@ -560,9 +554,42 @@ export class LiveHub implements LiveHost<Sub> {
       g.change = undefined;
       g.result = { deltaFrames: new FrameCache(), seq: this.store.announcedSeq };
     }
-    g.result ??= { deltaFrames: new FrameCache(), seq: this.store.announcedSeq };
-    g.result.seq ??= this.store.announcedSeq;
-    return { ids: g.rows!.ids, raw: g.rows!.raw, seq: g.result.seq };
+    if (g && g.subs.size === 0 && g.rows) g.keptUntil = Date.now() + DOWNLOADED_ROWS_KEPT_MS;
+    return this.followedRows(target);
+  }
+
+  /**
+   * A whole result read for a download, each document as of change `seq` or
+   * later: kept a while for the subscriptions of the phones that downloaded
+   * it (which come next, from that change number), so that they start from
+   * it instead of reading the store again. Brought up to date from the
+   * documents written since `seq`. Left alone where the hub holds the result
+   * already, or a socket follows it (its own evaluation keeps it current).
+   */
+  keepDownloaded(target: Target, docs: RawDoc[], seq: number): void {
+    if (target.kind !== 'query' || this.closed) return;
+    const existing = this.groups.get(targetKey(target));
+    if (existing && (existing.subs.size > 0 || (existing.rows && existing.pending === undefined))) {
+      if (existing.subs.size === 0) existing.keptUntil = Date.now() + DOWNLOADED_ROWS_KEPT_MS;
+      return;
+    }
+    // Removals before it are no longer known: what changed since cannot be told.
+    if (seq < this.store.tombstonesFrom()) return;
+    const g = existing ?? this.groupOf(target);
+    g.keptUntil = Date.now() + DOWNLOADED_ROWS_KEPT_MS;
+    try {
+      const written = this.store.changedIdsSince(target.collection, seq);
+      g.rows = toQueryRows(docs);
+      g.pending = written.length > 0 ? new Set(written) : undefined;
+      if (g.pending) this.refreshRows(g);
+    } catch {
+      g.rows = undefined;
+      g.pending = 'all';
+      return;
+    }
+    g.version++;
+    g.change = undefined;
+    g.result = { deltaFrames: new FrameCache(), seq: this.store.announcedSeq };
   }
 
   /**
