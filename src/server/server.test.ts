@@ -143,21 +143,34 @@ describe('live subscriptions', () => {
     expect(await none.value()).toEqual({ id: 'nada', exists: false, data: undefined });
   });
 
-  it('brings changes made by the command line to open subscriptions', async () => {
+  it('brings changes made by the command line to open subscriptions: a document, and the directory from what was written', async () => {
     const c = await client();
     const rec = new Recorder<DocSnapshot>();
     const id = ids[DEMO_NAMES.ferreteria]!;
     c.store.subscribeDoc('negocios', id, rec.listener);
     await rec.value();
+    const directory = new Recorder<QueryDoc[]>();
+    c.store.subscribeQuery({ collection: 'negocios', where: { field: 'activo', value: true } }, directory.listener);
+    const before = await directory.value();
+    const hidden = ids[DEMO_NAMES.pizzeria]!;
     const file = path.join(t.dataDir, 'import.json');
     writeFileSync(
       file,
-      JSON.stringify({ negocios: { [id]: { nombre: 'Ferretería Importada', activo: true, tipo: 'Tienda', correo_propietario: DEMO_OWNERS.jorge } } }),
+      JSON.stringify({
+        negocios: {
+          [id]: { nombre: 'Ferretería Importada', activo: true, tipo: 'Tienda', correo_propietario: DEMO_OWNERS.jorge },
+          [hidden]: { nombre: DEMO_NAMES.pizzeria, activo: false, tipo: 'Restaurante', correo_propietario: DEMO_OWNERS.carla },
+        },
+      }),
     );
     const r = await runCli(t.dataDir, ['import', file]);
     expect(r.code, r.stderr).toBe(0);
     const snap = await rec.value((s) => s.data?.nombre === 'Ferretería Importada');
     expect(snap.data!.inventario).toBeUndefined();
+    const after = await directory.value((docs) => !docs.some((d) => d.id === hidden));
+    expect(after.map((d) => d.id)).toEqual(before.map((d) => d.id).filter((x) => x !== hidden));
+    expect(after.find((d) => d.id === id)!.data.nombre).toBe('Ferretería Importada');
+    expect(after.filter((d) => d.id !== id)).toEqual(before.filter((d) => d.id !== id && d.id !== hidden));
   });
 });
 
@@ -183,9 +196,7 @@ describe('access through the socket', () => {
     const mine = new Recorder<QueryDoc[]>();
     carla.store.subscribeQuery({ collection: 'reservas', where }, mine.listener);
     const docs = await mine.value();
-    expect(new Set(docs.map((d) => d.data.estado ?? 'sin estado'))).toEqual(
-      new Set(['pendiente', 'sin estado', 'confirmada', 'cancelada', 'completada']),
-    );
+    expect(new Set(docs.map((d) => d.data.estado ?? 'sin estado'))).toEqual(new Set(['pendiente', 'sin estado', 'confirmada', 'cancelada', 'completada']));
     const theirs = new Recorder<QueryDoc[]>();
     jorge.store.subscribeQuery({ collection: 'reservas', where }, theirs.listener);
     expect((await theirs.next((s) => s.status !== 'waiting')).status).toBe('error');
@@ -285,9 +296,7 @@ describe('bad input', () => {
       else queue.push(m);
     });
     return new Promise((resolve) =>
-      ws.on('open', () =>
-        resolve({ ws, next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r))) }),
-      ),
+      ws.on('open', () => resolve({ ws, next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r))) })),
     );
   }
 
@@ -298,14 +307,24 @@ describe('bad input', () => {
     const cases: [string | Buffer, Record<string, unknown>][] = [
       ['{no es json', { t: 'error' }],
       [JSON.stringify({ t: 'borrar', rid: 1, collection: 'negocios', id: 'x' }), { t: 'res', rid: 1, ok: false }],
-      [JSON.stringify({ t: 'update', rid: 2, collection: 'negocios', id: ids[DEMO_NAMES.pizzeria], fields: { 'inventario..precio': 1 } }), { t: 'res', rid: 2, ok: false }],
+      [
+        JSON.stringify({ t: 'update', rid: 2, collection: 'negocios', id: ids[DEMO_NAMES.pizzeria], fields: { 'inventario..precio': 1 } }),
+        { t: 'res', rid: 2, ok: false },
+      ],
       [JSON.stringify({ t: 'update', rid: 3, collection: 42, id: 'x', fields: {} }), { t: 'res', rid: 3, ok: false }],
       [JSON.stringify({ t: 'add', rid: 4, collection: 'negocios', data: { a: { $ts: 'ayer' } } }), { t: 'res', rid: 4, ok: false }],
       [JSON.stringify({ t: 'add', rid: 5, collection: 'negocios', data: { big: 'x'.repeat(1024 * 1024 + 10) } }), { t: 'res', rid: 5, ok: false }],
       [JSON.stringify([1, 2, 3]), { t: 'error' }],
       [JSON.stringify({ t: 'sub', sid: 6, target: { kind: 'query', collection: 'negocios', where: { field: 'a..b', value: 1 } } }), { t: 'subError', sid: 6 }],
       // A value no record could hold: refused rather than kept with the subscription.
-      [JSON.stringify({ t: 'sub', sid: 7, target: { kind: 'query', collection: 'negocios', where: { field: 'correo_propietario', value: 'x'.repeat(1501) } } }), { t: 'subError', sid: 7 }],
+      [
+        JSON.stringify({
+          t: 'sub',
+          sid: 7,
+          target: { kind: 'query', collection: 'negocios', where: { field: 'correo_propietario', value: 'x'.repeat(1501) } },
+        }),
+        { t: 'subError', sid: 7 },
+      ],
     ];
     for (const [msg, expected] of cases) {
       ws.send(msg);
@@ -392,10 +411,7 @@ describe('sign-in', () => {
   it('keeps the stored hash only: no password or token appears in the data file', async () => {
     const r = await postJson(t.url + '/api/auth/sign-in', { email: DEMO_OWNERS.jorge, password: TEST_PASSWORD });
     const s = sideStore();
-    const dump = JSON.stringify([
-      s.db.prepare('SELECT * FROM sessions').all(),
-      s.db.prepare('SELECT uid, email, hex(salt), hex(hash) FROM accounts').all(),
-    ]);
+    const dump = JSON.stringify([s.db.prepare('SELECT * FROM sessions').all(), s.db.prepare('SELECT uid, email, hex(salt), hex(hash) FROM accounts').all()]);
     s.db.close();
     expect(dump).not.toContain(String(r.body!.token));
     expect(dump).not.toContain(TEST_PASSWORD);

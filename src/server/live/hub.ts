@@ -276,7 +276,23 @@ export class LiveHub implements LiveHost<Sub> {
     for (const g of this.groups.values()) {
       const t = g.target;
       if (change === null) {
+        // Another process wrote: a result told from its change number on is brought up to date from the
+        // documents written since (every write of a document takes a number), else read whole again.
+        const seq = g.result?.seq;
         g.result = undefined;
+        if (t.kind === 'query' && g.rows && g.pending !== 'all' && seq !== undefined) {
+          try {
+            if (seq >= this.store.tombstonesFrom()) {
+              const written = this.store.changedIdsSince(t.collection, seq);
+              g.pending ??= new Set();
+              for (const id of written) g.pending.add(id);
+              this.dirty.add(g);
+              continue;
+            }
+          } catch {
+            // Read whole, below.
+          }
+        }
         g.pending = 'all';
       } else if (t.collection === change.collection && (t.kind === 'query' || t.id === change.id)) {
         if (t.kind === 'query') {
