@@ -86,7 +86,7 @@ interface GroupResult {
   docSeq?: number;
   /** The document, for the access check (doc targets). */
   doc?: DocData;
-  /** The result as sent, without the frame's head; computed once someone needs it. */
+  /** Doc targets: the result as sent, without the frame's head. */
   body?: string;
   /**
    * `body` closed, as bytes: the last fragment of every whole snapshot frame,
@@ -714,7 +714,8 @@ export class LiveHub implements LiveHost<Sub> {
         s.conn.sendMessages(head, result.partTails);
       } else {
         // A client that does not say it gathers parts takes each frame for the whole result: one frame.
-        result.tail ??= Buffer.from(`${(result.body ??= queryBody(rows))},"seq":${seq}}`);
+        // Only the bytes are kept: the text of a whole result would be a second copy of it.
+        result.tail ??= Buffer.from(`${queryBody(rows)},"seq":${seq}}`);
         s.conn.sendMessages(head, [result.tail]);
       }
     }
