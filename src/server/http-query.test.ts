@@ -370,6 +370,33 @@ describe('a large result', () => {
       await c.close();
     }
   });
+
+  it('is read a slice at a time for a socket subscription too: another client is answered before the subscriber has it', async () => {
+    const target = { ...ACTIVE, fields: ['tipo'] };
+    const [resident, other] = [await WireClient.connect(t.url), await WireClient.connect(t.url)];
+    try {
+      const order: string[] = [];
+      const snap = resident
+        .next((m) => m.t === 'snap' && m.sid === 9)
+        .then((m) => {
+          order.push('snap');
+          return m as { docs: { id: string; data: { tipo: string } }[] };
+        });
+      resident.socket.send(JSON.stringify({ t: 'sub', sid: 9, target, deltas: true }));
+      await new Promise((r) => setTimeout(r, 1));
+      const read = other.get('negocios', idOf(0)).then((doc) => {
+        order.push('get');
+        return doc;
+      });
+      const [docs, doc] = await Promise.all([snap, read]);
+      expect(order).toEqual(['get', 'snap']);
+      expect(doc?.nombre).toBe('Negocio 0');
+      expect(docs.docs.map((d) => d.id)).toEqual(Array.from({ length: COUNT }, (_, i) => idOf(i)));
+    } finally {
+      await resident.close();
+      await other.close();
+    }
+  });
 });
 
 describe('shared encodings of whole results', () => {

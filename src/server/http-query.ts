@@ -27,7 +27,7 @@ import { rawDocJson } from './doc-requests';
 import { invalid, opError, OpError, sendError, statusOf, toWireError } from './errors';
 import { authContextOf } from './http-docs';
 import { selectFields } from './live/diff';
-import { selection, targetKey, type LiveHub } from './live/hub';
+import { selection, SLICE_BYTES, targetKey, type LiveHub } from './live/hub';
 import { authorize, changesMayBeTold } from './rules';
 import { checkQuery, matchesWhere, type DocStore, type RawDoc } from './store';
 import { compareUtf8 } from './transfer';
@@ -153,9 +153,6 @@ class Pieces {
 function docLine(id: string, raw: string): string {
   return rawDocJson(id, raw) + '\n';
 }
-
-/** About how much stored text one slice of a whole read takes before the event loop is given back. */
-const SLICE_BYTES = 256 * 1024;
 
 /**
  * The lines of a whole result (or of the part after `after`), read from the

@@ -73,6 +73,9 @@ interface Group {
   change?: QueryChange;
   /** Query targets: documents written since `rows` was brought up to date, or 'all' when it must be read again. */
   pending?: Set<string> | 'all';
+  /** Query targets: a whole read under way, a slice per turn of the event loop (its change number, what is read so far). */
+  reading?: { seq: number; docs: RawDoc[]; after?: string };
+  readScheduled?: boolean;
   /**
    * Query targets read for a download: the group is kept, without
    * subscribers, until then (the phone that downloaded subscribes next).
@@ -108,6 +111,9 @@ interface GroupResult {
    */
   resumed?: Map<number, string | null>;
 }
+
+/** About how much stored text a whole read of a query result takes in one turn of the event loop. */
+export const SLICE_BYTES = 256 * 1024;
 
 /** How long a query result read for a download is kept for the subscriptions that follow it. */
 export const DOWNLOADED_ROWS_KEPT_MS = 30_000;
@@ -593,6 +599,7 @@ export class LiveHub implements LiveHost<Sub> {
     if (seq < this.store.tombstonesFrom()) return;
     const g = existing ?? this.groupOf(target);
     g.keptUntil = Date.now() + DOWNLOADED_ROWS_KEPT_MS;
+    g.reading = undefined;
     try {
       const written = this.store.changedIdsSince(target.collection, seq);
       g.rows = toQueryRows(docs);
@@ -613,27 +620,81 @@ export class LiveHub implements LiveHost<Sub> {
    * after a change made elsewhere), then from the written documents only.
    * Returns what changed since the rows before, or null.
    */
-  private refreshRows(g: Group): QueryChange | null {
+  private refreshRows(g: Group): QueryChange | null | 'reading' {
     const t = g.target as Extract<Target, { kind: 'query' }>;
-    const pending = g.pending;
-    g.pending = undefined;
     const fields = t.fields ? selection(t.fields) : null;
-    if (!g.rows || pending === 'all' || pending === undefined) {
-      // Read one document at a time: with a selection, only the selected text of each is kept.
-      const docs: RawDoc[] = [];
-      for (const d of this.store.eachRaw(t.collection, t.where)) docs.push(fields ? { id: d.id, raw: selectFields(JSON.parse(d.raw), fields) } : d);
-      const next = toQueryRows(docs);
+    if (g.reading || !g.rows || g.pending === 'all' || g.pending === undefined) {
+      if (!this.readSlice(g, t, fields)) return 'reading';
+      const r = g.reading!;
+      g.reading = undefined;
+      // Removals since the read began are no longer all known: read it again.
+      if (r.seq < this.store.tombstonesFrom()) return this.refreshRows(g);
+      const next = toQueryRows(r.docs);
+      // Documents written while it was read, as they are now.
+      const written = this.store.changedIdsSince(t.collection, r.seq);
+      if (written.length > 0)
+        applyRowUpdates(
+          next,
+          written.map((id) => this.rowUpdate(t, fields, id)),
+          compareUtf8,
+        );
+      g.pending = undefined;
       const change = g.rows ? diffQueryRows(g.rows, next) : null;
       if (!g.rows || change) g.rows = next;
       return change;
     }
-    const updates: RowUpdate[] = [];
-    for (const id of pending) {
-      const doc = this.readWritten(t.collection, id);
-      const inResult = doc.raw !== undefined && (!t.where || matchesWhere((doc.parsed ??= JSON.parse(doc.raw)), t.where));
-      updates.push({ id, raw: !inResult ? undefined : fields ? selectFields((doc.parsed ??= JSON.parse(doc.raw!)), fields) : doc.raw });
-    }
-    return applyRowUpdates(g.rows, updates, compareUtf8);
+    const pending = g.pending;
+    g.pending = undefined;
+    return applyRowUpdates(
+      g.rows,
+      [...pending].map((id) => this.rowUpdate(t, fields, id)),
+      compareUtf8,
+    );
+  }
+
+  /**
+   * Reads the next slice of a query's whole result (about SLICE_BYTES of
+   * stored text, one document at a time: with a selection, only the selected
+   * text of each is kept); true once it is all read. Its change number is read
+   * before its first document.
+   */
+  private readSlice(g: Group, t: Extract<Target, { kind: 'query' }>, fields: string[] | null): boolean {
+    const r = (g.reading ??= { seq: this.store.currentSeq(), docs: [] });
+    let bytes = 0;
+    let more = false;
+    this.store.snapshot(() => {
+      for (const d of this.store.eachRaw(t.collection, t.where, r.after)) {
+        r.docs.push(fields ? { id: d.id, raw: selectFields(JSON.parse(d.raw), fields) } : d);
+        r.after = d.id;
+        bytes += d.raw.length;
+        if (bytes >= SLICE_BYTES) {
+          more = true;
+          break;
+        }
+      }
+    });
+    return !more;
+  }
+
+  /** A written document as a query's row: its text (selected) when it belongs to the result, undefined when not. */
+  private rowUpdate(t: Extract<Target, { kind: 'query' }>, fields: string[] | null, id: string): RowUpdate {
+    const doc = this.readWritten(t.collection, id);
+    const inResult = doc.raw !== undefined && (!t.where || matchesWhere((doc.parsed ??= JSON.parse(doc.raw)), t.where));
+    return { id, raw: !inResult ? undefined : fields ? selectFields((doc.parsed ??= JSON.parse(doc.raw!)), fields) : doc.raw };
+  }
+
+  /** Goes on reading a group's whole result in a later turn of the event loop, then sends it to those waiting. */
+  private readOn(g: Group): void {
+    if (g.readScheduled) return;
+    g.readScheduled = true;
+    setImmediate(() => {
+      g.readScheduled = false;
+      if (this.closed || this.groups.get(g.key) !== g) {
+        g.reading = undefined;
+        return;
+      }
+      this.evaluate(g, [...g.subs]);
+    });
   }
 
   private readWritten(collection: string, id: string): { raw: string | undefined; parsed?: unknown } {
@@ -649,14 +710,20 @@ export class LiveHub implements LiveHost<Sub> {
   /** Sends a query group's result to allowed subscribers that do not hold it yet: what changed, or all of it. */
   private deliverQuery(g: Group, result: GroupResult, allowed: Sub[]): void {
     if (!g.rows || g.pending) {
-      let change: QueryChange | null;
+      let change: QueryChange | null | 'reading';
       try {
         change = this.refreshRows(g);
       } catch (e) {
         // Read whole at the next try.
+        g.reading = undefined;
         g.pending = 'all';
         const err = toWireError(e);
         for (const s of allowed) this.sendSubError(s, err);
+        return;
+      }
+      if (change === 'reading') {
+        // A large result is read a slice per turn, so that other clients are answered meanwhile.
+        this.readOn(g);
         return;
       }
       if (change) {
