@@ -2,7 +2,7 @@
 // server in a child process of its own (the generated city of
 // bench/support/city.ts: 10,000 active businesses, 1,000 open directories;
 // 2,000 and 200 with --quick):
-// - another client's reads, one after the other, while the residents open the
+// - another client's reads (from a process of its own), one after the other, while the residents open the
 //   directory within 10 s, each as the app does its first download (the
 //   HTTP download of the result and then the socket from its change number,
 //   where the server offers the download; the socket's subscription alone
@@ -16,7 +16,10 @@
 // Clients are bare `ws` sockets in this process that look only at the head
 // and tail of each frame.
 
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createBrotliDecompress } from 'node:zlib';
 import { encodeQueryStreamRequest, QUERY_STREAM_PATH } from '../src/protocol/queryStream';
@@ -150,18 +153,39 @@ async function openDirectory(server: { url: string; wsUrl: string }, c: BareClie
   return done;
 }
 
-/** Reads of one document by `reader`, one after the other, until `stop` resolves; the time of each. */
-async function readsUntil(reader: BareClient, stop: Promise<unknown>, ridBase: number): Promise<number[]> {
-  let done = false;
-  void stop.then(() => (done = true));
-  const times: number[] = [];
-  for (let i = 0; !done; i++) {
-    const a = performance.now();
-    const r = await reader.request({ t: 'get', rid: ridBase + i, collection: 'negocios', id: 'n1' });
-    if (!r.includes('"ok":true')) throw new Error(`read refused: ${r.slice(0, 200)}`);
-    times.push(performance.now() - a);
-  }
-  return times;
+/**
+ * Another client, in a process of its own (bench/support/reader-process.ts):
+ * 1,000 residents' downloads keep this process's event loop busy, which would
+ * otherwise be counted in the reads it times.
+ */
+async function spawnReader(wsUrl: string, id: string): Promise<{ readsUntil(stop: Promise<unknown>): Promise<number[]>; close(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./support/reader-process.ts', import.meta.url))], {
+    env: { ...process.env, VALDORA_READER_WS: wsUrl, VALDORA_READER_ID: id },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the reader exited (${code})`));
+      child.once('exit', onExit);
+      lines.once('line', (l) => {
+        child.off('exit', onExit);
+        resolve(l);
+      });
+    });
+  if ((await next()) !== 'ready') throw new Error('the reader did not start');
+  return {
+    async readsUntil(stop) {
+      child.stdin!.write('go\n');
+      await stop;
+      const times = next();
+      child.stdin!.write('stop\n');
+      return JSON.parse(await times) as number[];
+    },
+    close: () => {
+      child.stdin!.write('exit\n');
+    },
+  };
 }
 
 export async function run(): Promise<void> {
@@ -189,8 +213,8 @@ export async function run(): Promise<void> {
     lonely = await sustainedUpdates(owner, runMs, 2_000_000);
 
     // Another client's reads: on the idle server, then while the residents arrive.
-    const reader = await BareClient.open(server.wsUrl);
-    idleReads = await readsUntil(reader, new Promise((r) => setTimeout(r, quick ? 1_000 : 3_000)), 10_000_000);
+    const reader = await spawnReader(server.wsUrl, 'n1');
+    idleReads = await reader.readsUntil(new Promise((r) => setTimeout(r, quick ? 1_000 : 3_000)));
     viaHttp = (await download(server.url)) !== null;
     const t0 = performance.now();
     clients = await openClients(server.wsUrl, DIRECTORIES, 100);
@@ -201,7 +225,7 @@ export async function run(): Promise<void> {
           new Promise<void>((resolve, reject) => setTimeout(() => openDirectory(server, c, viaHttp).then(resolve, reject), (k * OPENING_MS) / clients.length)),
       ),
     );
-    busyReads = await readsUntil(reader, opened, 20_000_000);
+    busyReads = await reader.readsUntil(opened);
     await opened;
     openedMs = performance.now() - t0;
     reader.close();
