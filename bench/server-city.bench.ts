@@ -7,6 +7,8 @@
 //   HTTP download of the result and then the socket from its change number,
 //   where the server offers the download; the socket's subscription alone
 //   where it does not), against the budget of 50 ms at p99;
+// - the longest of those reads while the first download since the start is
+//   read, the whole result from the store;
 // - one owner's sustained updates/s of a price in their catalog with the
 //   directories open (the summary the app's directory reads), against the
 //   same updates on the same store with none open;
@@ -203,6 +205,7 @@ export async function run(): Promise<void> {
   let rss: number;
   let idleReads: number[];
   let busyReads: number[];
+  let firstReads: number[];
   let viaHttp = false;
   let openedMs: number;
   try {
@@ -215,7 +218,10 @@ export async function run(): Promise<void> {
     // Another client's reads: on the idle server, then while the residents arrive.
     const reader = await spawnReader(server.wsUrl, 'n1');
     idleReads = await reader.readsUntil(new Promise((r) => setTimeout(r, quick ? 1_000 : 3_000)));
-    viaHttp = (await download(server.url)) !== null;
+    // The first download since the start: the whole result read from the store, no one holding it yet.
+    const probe = download(server.url);
+    firstReads = await reader.readsUntil(probe);
+    viaHttp = (await probe) !== null;
     const t0 = performance.now();
     clients = await openClients(server.wsUrl, DIRECTORIES, 100);
     // The residents arrive evenly over OPENING_MS, each opening the directory as the app does.
@@ -283,6 +289,12 @@ export async function run(): Promise<void> {
     baseline: 50,
     unit: 'ms',
     against: `the budget (≤ 50 ms); the same reads on the idle server: p99 ${percentile(idleReads, 99).toFixed(2)} ms; ${busyReads.length} reads during; residents opened by ${viaHttp ? 'HTTP download + socket since' : 'socket subscription'}, all in ${(openedMs / 1000).toFixed(1)} s`,
+  });
+  record(`city: another client's longest read while the first download of the directory since the start is read (${size})`, {
+    value: Math.max(...firstReads),
+    baseline: 50,
+    unit: 'ms',
+    against: `the budget of the reads above (≤ 50 ms); ${firstReads.length} reads during; the whole result read from the store, which no one holds yet (after a restart, or once the kept result is dropped)`,
   });
   record(`city: one owner's updates/s with ${DIRECTORIES.toLocaleString('en-US')} directories open (${size})`, {
     value: crowded,
