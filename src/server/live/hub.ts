@@ -617,8 +617,10 @@ export class LiveHub implements LiveHost<Sub> {
 
   /**
    * Brings a query group's rows up to date: read whole the first time (or
-   * after a change made elsewhere), then from the written documents only.
-   * Returns what changed since the rows before, or null.
+   * when a change made elsewhere cannot be told from change numbers), a
+   * slice per call, then from the written documents only. Returns what
+   * changed since the rows before, or null; 'reading' while a whole read
+   * is still under way.
    */
   private refreshRows(g: Group): QueryChange | null | 'reading' {
     const t = g.target as Extract<Target, { kind: 'query' }>;
