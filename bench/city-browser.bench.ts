@@ -50,6 +50,10 @@ const GIVE_UP_MS = quick ? 90_000 : 180_000;
 /** The same for a warm visit and an offline reload, whose budgets are a second. */
 const GIVE_UP_WARM_MS = 60_000;
 const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria'];
+/** `VALDORA_BENCH_CITIES=10000` (sizes, comma-separated): only those cities, and not the demo city, to iterate faster. */
+const ONLY_CITIES = process.env['VALDORA_BENCH_CITIES']?.split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
+/** `VALDORA_BENCH_PROFILE_PAGE=<folder>`: a CPU profile of the page's keystrokes and of the warm visit, for DevTools. */
+const PROFILE_PAGE = process.env['VALDORA_BENCH_PROFILE_PAGE'];
 const KB = 1000;
 const MB = 1000 * 1000;
 
@@ -378,6 +382,19 @@ function sampler(page: Page, cdp: CDPSession, everyMs = 1500) {
   };
 }
 
+/** Starts a CPU profile of the page when asked for one; the returned function writes it as `<name>.cpuprofile`. */
+async function pageProfile(cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+  if (!PROFILE_PAGE) return async () => {};
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_PAGE, { recursive: true });
+    writeFileSync(join(PROFILE_PAGE, `${name}.cpuprofile`), JSON.stringify(profile));
+  };
+}
+
 async function mark(page: Page, key: 'firstCard'): Promise<number | null> {
   const v = await page.evaluate((k) => (window as unknown as { __vd: Record<string, number | null> }).__vd[k], key).catch(() => null);
   return typeof v === 'number' && v >= 0 ? v : null;
@@ -486,7 +503,9 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     await quiet(cold.wire);
     const coldWire = { ...cold.wire };
     const coldRelay = relay.down;
+    const keysProfiled = await pageProfile(cold.cdp, `keystrokes-${active}`);
     const keys = first === null ? null : await keystrokes(cold.page, city, WORDS);
+    await keysProfiled();
     const { elements, heap } = await samples.stop();
     const longest = await cold.page.evaluate(() => (window as unknown as { __vd: { longest: number } }).__vd.longest).catch(() => 0);
     // The service worker keeps the shell for the next visit.
@@ -544,8 +563,10 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     // Warm: the same profile, the city unchanged.
     relay.reset();
     const warm = await phonePage(context);
+    const warmProfiled = await pageProfile(warm.cdp, `warm-${active}`);
     await warm.page.goto(relay.url, { waitUntil: 'commit' });
     const warmFirst = await until(GIVE_UP_WARM_MS, () => mark(warm.page, 'firstCard'));
+    await warmProfiled();
     await quiet(warm.wire);
     report(`city ${size}, warm: first card painted`, warmFirst ?? GIVE_UP_WARM_MS, { max: 1000, unit: 'ms' }, undefined);
     report(
@@ -631,8 +652,8 @@ export async function run(): Promise<void> {
   try {
     const appDir = join(work, 'app');
     await buildApp(appDir);
-    await demoRun(appDir, work);
-    for (const active of quick ? [2_000] : [2_000, 10_000]) await cityRun(active, appDir, work);
+    if (!ONLY_CITIES) await demoRun(appDir, work);
+    for (const active of ONLY_CITIES ?? (quick ? [2_000] : [2_000, 10_000])) await cityRun(active, appDir, work);
   } finally {
     rmSync(work, { recursive: true, force: true });
     const widths = [0, 1, 2, 3, 4].map((c) => Math.max(...summary.map((r) => r[c]!.length), ['figure', 'value', 'budget', 'today', ''][c]!.length));
