@@ -51,7 +51,10 @@ const GIVE_UP_MS = quick ? 90_000 : 180_000;
 const GIVE_UP_WARM_MS = 60_000;
 const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria'];
 /** `VALDORA_BENCH_CITIES=10000` (sizes, comma-separated): only those cities, and not the demo city, to iterate faster. */
-const ONLY_CITIES = process.env['VALDORA_BENCH_CITIES']?.split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
+const ONLY_CITIES = process.env['VALDORA_BENCH_CITIES']
+  ?.split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => n > 0);
 /** `VALDORA_BENCH_PROFILE_PAGE=<folder>`: a CPU profile of the page's keystrokes and of the warm visit, for DevTools. */
 const PROFILE_PAGE = process.env['VALDORA_BENCH_PROFILE_PAGE'];
 const KB = 1000;

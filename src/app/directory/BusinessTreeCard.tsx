@@ -3,16 +3,20 @@
 // and "Catálogo". The branch tree hangs under the card while `expandido`.
 // The card keeps no state: its owner decides what opening means and which
 // tree is open.
+//
+// Drawn with plain elements in the toolkit's card look (a list draws a dozen
+// cards at each keystroke; each toolkit card, button and icon is a custom
+// element with a shadow root to upgrade, style and lay out).
 
-import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { addCircle, build, business, chevronDown, chevronUp, location, map, restaurant, storefront, storefrontOutline } from 'ionicons/icons';
 import { useId, type MouseEvent } from 'react';
 import type { EstadoHorario } from '../../records/horario';
 import { branchView, cardView } from '../../records/negocio';
 import type { DocData } from '../platform/ports';
 import { useOpenOutside } from '../platform/hooks';
-import { IconButton } from '../ui/IconButton';
 import { HoursStatus } from '../ui/HoursStatus';
+import { PlainButton, PlainIconButton } from '../ui/PlainButton';
+import { SvgIcon } from '../ui/SvgIcon';
 import { RedditLinePainter } from '../ui/RedditLinePainter';
 import { enlaceMaps } from './logic';
 import './directory.css';
@@ -73,8 +77,8 @@ export function BusinessTreeCard({
 
   return (
     <article className="vd-negocio" aria-labelledby={idNombre}>
-      <IonCard className="vd-tarjeta" onClick={onAbrirNegocio}>
-        <IonCardContent>
+      <div className="vd-tarjeta" onClick={onAbrirNegocio}>
+        <div className="vd-tarjeta-contenido">
           <div className="vd-tarjeta-cabecera">
             {logoUrl ? (
               <div className="vd-insignia vd-logo">
@@ -82,7 +86,7 @@ export function BusinessTreeCard({
               </div>
             ) : (
               <div className="vd-insignia" aria-hidden="true">
-                <IonIcon icon={obtenerIcono(vista.tipo)} />
+                <SvgIcon icon={obtenerIcono(vista.tipo)} />
               </div>
             )}
             <div className="vd-tarjeta-datos">
@@ -93,7 +97,7 @@ export function BusinessTreeCard({
                 <span className="vd-etiqueta-tipo">{vista.tipo}</span>
               </div>
               <div className="vd-matriz">
-                <IonIcon icon={location} aria-hidden="true" />
+                <SvgIcon icon={location} />
                 <span title={`Matriz: ${vista.direccion}`}>Matriz: {vista.direccion}</span>
               </div>
               <div className="vd-telefono">
@@ -104,40 +108,30 @@ export function BusinessTreeCard({
           </div>
           <hr className="vd-divisor" />
           <div className="vd-acciones">
-            <IonButton fill="clear" size="small" onClick={solo(() => void abrirEnMaps(vista.lat, vista.lng, vista.direccion))}>
-              <IonIcon slot="start" icon={map} aria-hidden="true" />
+            <PlainButton iconStart={map} onClick={solo(() => void abrirEnMaps(vista.lat, vista.lng, vista.direccion))}>
               Ver Maps
-            </IonButton>
+            </PlainButton>
             <span className="vd-hueco" />
             {conSucursales && (
-              <IonButton
+              <PlainButton
                 className="vd-boton-sucursales"
-                fill="clear"
-                size="small"
+                iconEnd={expandido ? chevronUp : chevronDown}
                 aria-expanded={expandido}
                 aria-controls={expandido ? idArbol : undefined}
                 onClick={solo(onAlternarSucursales)}
               >
                 Sucursales ({vista.sucursales.length})
-                <IonIcon slot="end" icon={expandido ? chevronUp : chevronDown} aria-hidden="true" />
-              </IonButton>
+              </PlainButton>
             )}
             {onGestionarSucursales && (
-              <IconButton
-                label="Gestionar Sucursales"
-                icon={addCircle}
-                className="vd-boton-gestionar"
-                fill="clear"
-                size="small"
-                onClick={solo(onGestionarSucursales)}
-              />
+              <PlainIconButton label="Gestionar Sucursales" icon={addCircle} className="vd-boton-gestionar" onClick={solo(onGestionarSucursales)} />
             )}
-            <IonButton size="small" onClick={solo(onAbrirNegocio)}>
+            <PlainButton fill="solid" onClick={solo(onAbrirNegocio)}>
               Catálogo
-            </IonButton>
+            </PlainButton>
           </div>
-        </IonCardContent>
-      </IonCard>
+        </div>
+      </div>
       {conSucursales && expandido && (
         <ul className="vd-arbol" id={idArbol} aria-label={`Sucursales de ${vista.nombre}`}>
           {vista.sucursales.map((sucursal, i) => {
@@ -188,7 +182,7 @@ function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData
     <li className="vd-rama">
       <RedditLinePainter esUltima={esUltima} />
       <div className="vd-sucursal">
-        <IonIcon icon={storefrontOutline} aria-hidden="true" />
+        <SvgIcon icon={storefrontOutline} />
         <div className="vd-sucursal-datos">
           <strong>{rama.nombre}</strong>
           <span>{rama.direccion}</span>
@@ -198,7 +192,7 @@ function RedditBranchItem({ sucursal, esUltima, onVerMaps }: { sucursal: DocData
             </span>
           )}
         </div>
-        <IconButton label="Ver sucursal en Maps" icon={location} fill="clear" onClick={onVerMaps} />
+        <PlainIconButton label="Ver sucursal en Maps" icon={location} onClick={onVerMaps} />
       </div>
     </li>
   );

@@ -1,0 +1,82 @@
+// Buttons for long lists: a real <button> styled as the toolkit's Material
+// buttons (text or filled, small), with its icon drawn inline. A list draws
+// several per row, and each toolkit button is a custom element with a shadow
+// root of several elements, upgraded, styled and laid out on its own.
+//
+// They take part in the toolkit's own feedback: its focus ring on keyboard
+// focus (`ion-focusable`), its pressed state and its ripple (`ion-activatable`,
+// with the ripple element added at the first press rather than drawn with
+// every button).
+
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import type { ButtonHTMLAttributes, PointerEvent } from 'react';
+import { SvgIcon } from './SvgIcon';
+import './plainButton.css';
+
+defineRipple();
+
+type Native = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children' | 'title' | 'aria-label'>;
+
+interface PlainButtonProps extends Native {
+  /** `clear`: text on the card; `solid`: filled with the primary colour. */
+  fill?: 'clear' | 'solid';
+  /** Drawn before the text. */
+  iconStart?: string;
+  /** Drawn after the text. */
+  iconEnd?: string;
+  children: React.ReactNode;
+}
+
+/** Gives the toolkit's ripple something to draw in, once per button, before it looks for it. */
+function withRipple(event: PointerEvent<HTMLButtonElement>): void {
+  const button = event.currentTarget;
+  if (!button.querySelector(':scope > ion-ripple-effect')) button.appendChild(document.createElement('ion-ripple-effect'));
+}
+
+function classes(fill: 'clear' | 'solid', extra: string | undefined, iconOnly = false): string {
+  return `vd-boton vd-boton-${fill}${iconOnly ? ' vd-boton-icono' : ''} ion-activatable ion-focusable${extra ? ` ${extra}` : ''}`;
+}
+
+export function PlainButton({ fill = 'clear', iconStart, iconEnd, className, children, onPointerDown, ...native }: PlainButtonProps) {
+  return (
+    <button
+      type="button"
+      {...native}
+      className={classes(fill, className)}
+      onPointerDown={(e) => {
+        withRipple(e);
+        onPointerDown?.(e);
+      }}
+    >
+      {iconStart && <SvgIcon icon={iconStart} className="vd-boton-inicio" />}
+      {children}
+      {iconEnd && <SvgIcon icon={iconEnd} className="vd-boton-fin" />}
+    </button>
+  );
+}
+
+interface PlainIconButtonProps extends Native {
+  /** Read aloud and shown as the tooltip. */
+  label: string;
+  icon: string;
+  fill?: 'clear' | 'solid';
+}
+
+/** A button that shows only an icon: its name is read aloud and shown as its tooltip. */
+export function PlainIconButton({ label, icon, fill = 'clear', className, onPointerDown, ...native }: PlainIconButtonProps) {
+  return (
+    <button
+      type="button"
+      {...native}
+      aria-label={label}
+      title={label}
+      className={classes(fill, className, true)}
+      onPointerDown={(e) => {
+        withRipple(e);
+        onPointerDown?.(e);
+      }}
+    >
+      <SvgIcon icon={icon} />
+    </button>
+  );
+}
