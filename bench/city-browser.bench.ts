@@ -509,6 +509,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     const keysProfiled = await pageProfile(cold.cdp, `keystrokes-${active}`);
     const keys = first === null ? null : await keystrokes(cold.page, city, WORDS);
     await keysProfiled();
+    if (keys) console.log(`  keystrokes (ms): ${keys.times.map((t) => t.toFixed(0)).join(', ')}`);
     const { elements, heap } = await samples.stop();
     const longest = await cold.page.evaluate(() => (window as unknown as { __vd: { longest: number } }).__vd.longest).catch(() => 0);
     // The service worker keeps the shell for the next visit.
