@@ -213,7 +213,7 @@ const INSTRUMENT = () => {
   const w = window as unknown as { __vd: Record<string, unknown> };
   const vd: {
     firstCard: number | null;
-    want: { name: string; at: number | null } | null;
+    want: { name: string; size: number; at: number | null } | null;
     keys: number[];
     pendingKey: number | null;
     longest: number;
@@ -281,7 +281,8 @@ const INSTRUMENT = () => {
     const want = vd.want;
     if (want && want.at === null) {
       const names = [...(list()?.querySelectorAll('article h2') ?? [])].map((h) => h.textContent);
-      if (names.includes(want.name)) {
+      const size = Number(list()?.querySelector(':scope > li')?.getAttribute('aria-setsize'));
+      if (names.includes(want.name) && size === want.size) {
         want.at = -1;
         afterPaint(() => (want.at = performance.now()));
       }
@@ -426,9 +427,25 @@ async function quiet(wire: Wire): Promise<void> {
 
 const searchbox = (page: Page) => page.getByRole('searchbox', { name: '¿Qué buscas hoy?' });
 
-/** Sets what the search should bring first, and resolves with the page time it was painted (or null after `ms`). */
-async function searchFor(page: Page, text: string, firstName: string, ms: number): Promise<number | null> {
-  await page.evaluate((name) => ((window as unknown as { __vd: { want: unknown } }).__vd.want = { name, at: null }), firstName);
+/**
+ * What the list shows for a search once every business has arrived, by the
+ * directory's own filter over the same records in the store's order: its first
+ * card and how many rows. The searched business comes last in the store, so
+ * the list has that many rows only once it is there (it may lie past the rows
+ * a long list draws).
+ */
+function answerOf(city: City, text: string): { name: string; size: number } {
+  const ids = [...city.activeIds].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+  const rows = filasDirectorio(
+    ids.map((id) => ({ id, data: city.negocios[id] as never })),
+    { busqueda: text, radioKm: 0, ref: { ...CENTRO_VALDORA } },
+  );
+  return { name: String((city.negocios[rows[0]!.doc.id] as { nombre: string }).nombre), size: rows.length };
+}
+
+/** Sets what the search should show, and resolves with the page time it was painted (or null after `ms`). */
+async function searchFor(page: Page, text: string, answer: { name: string; size: number }, ms: number): Promise<number | null> {
+  await page.evaluate((want) => ((window as unknown as { __vd: { want: unknown } }).__vd.want = { ...want, at: null }), answer);
   await searchbox(page).fill(text);
   return until(ms, () =>
     page.evaluate(() => {
@@ -501,7 +518,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     await cold.page.goto(relay.url, { waitUntil: 'commit' });
     const first = await until(GIVE_UP_MS, () => mark(cold.page, 'firstCard'));
     await searchbox(cold.page).waitFor({ timeout: GIVE_UP_MS });
-    const answered = first === null ? null : await searchFor(cold.page, 'centenario', city.hundred.nombre, GIVE_UP_MS);
+    const answered = first === null ? null : await searchFor(cold.page, 'centenario', answerOf(city, 'centenario'), GIVE_UP_MS);
     // Let the first download finish before counting it.
     await quiet(cold.wire);
     const coldWire = { ...cold.wire };
@@ -531,7 +548,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
       answered ?? GIVE_UP_MS,
       { max: 3500, unit: 'ms' },
       undefined,
-      'from navigation to the searched card painted',
+      'from navigation to the list of what was searched painted, with the business that arrives last in it (its first card and its size as the directory filters the city)',
     );
     report(
       `city ${size}, cold: directory data on the wire`,
@@ -583,8 +600,15 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
 
     // The catalog of 100 entries, opened from the list.
     let catalogMs: number | null = null;
-    if (warmFirst !== null && (await searchFor(warm.page, 'centenario', city.hundred.nombre, 30_000)) !== null) {
+    if (warmFirst !== null && (await searchFor(warm.page, 'centenario', answerOf(city, 'centenario'), 30_000)) !== null) {
       const card = warm.page.getByRole('article', { name: city.hundred.nombre });
+      // It comes last of the rows found: scrolled down to, as a resident would, if the list does not draw that far.
+      for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
+        await warm.page.evaluate(() =>
+          (document.querySelector('ion-content') as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, 800, 0),
+        );
+        await warm.page.waitForTimeout(150);
+      }
       const button = card.getByRole('button', { name: 'Catálogo' });
       await button.scrollIntoViewIfNeeded();
       await warm.page.evaluate(() => ((window as unknown as { __vd: { tap: { armed: boolean } } }).__vd.tap.armed = true));

@@ -211,6 +211,46 @@ describe('filasDirectorio', () => {
   });
 });
 
+describe('filasDirectorio over a city of names', () => {
+  // The plain definition of the text test: contained in the folded name or type, or similar enough to either.
+  const pasa = (d: DocData, busqueda: string) => {
+    const termino = busqueda.replace(/[áéíóú]/g, (c) => ({ á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u' })[c]!);
+    if (termino === '') return true;
+    const nombre = normalizarCampo(d['nombre']);
+    const tipo = normalizarCampo(d['tipo']);
+    return nombre.includes(termino) || tipo.includes(termino) || similitud(nombre, termino) > 0.4 || similitud(tipo, termino) > 0.4;
+  };
+  // Names over a small alphabet, so pairs repeat within a name and across names.
+  let semilla = 11;
+  const azar = (n: number) => ((semilla = (semilla * 48271) % 2147483647) % n);
+  const alfabeto = ['a', 'b', 'r', ' ', 'á', 'ñ', 'o', 'aa'];
+  const texto = (max: number) => Array.from({ length: azar(max) }, () => alfabeto[azar(alfabeto.length)]).join('');
+  const tipos = ['Tienda', 'Restaurante', 'Servicio', 'Otro', undefined];
+  const docs = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, data: { nombre: texto(12), tipo: tipos[i % tipos.length] } as DocData }));
+
+  it('lists exactly the records the plain definition passes, in the delivered order, search after search', () => {
+    const ref = { lat: -22, lng: -63 };
+    for (let i = 0; i < 300; i++) {
+      const busqueda = i % 50 === 0 ? ['tienda', 'restorante', ' ', '  a', 'ñ', 'aa aa'][i / 50]! : texto(7);
+      const esperados = docs.filter((d) => pasa(d.data, busqueda)).map((d) => d.id);
+      expect(filasDirectorio(docs, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id), JSON.stringify(busqueda)).toEqual(esperados);
+    }
+  });
+
+  it('reads again a list whose records were replaced in place', () => {
+    const ref = { lat: -22, lng: -63 };
+    const lista = [
+      { id: 'x', data: { nombre: 'Ferretería Norte' } as DocData },
+      { id: 'y', data: { nombre: 'Heladería Sur' } as DocData },
+    ];
+    expect(filasDirectorio(lista, { busqueda: 'ferreteria', radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(['x']);
+    lista[1] = { id: 'y', data: { nombre: 'Ferretería Sur' } };
+    expect(filasDirectorio(lista, { busqueda: 'ferreteria', radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(['x', 'y']);
+    lista.push({ id: 'z', data: { nombre: 'Ferretería Este' } });
+    expect(filasDirectorio(lista, { busqueda: 'ferreteria', radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(['x', 'y', 'z']);
+  });
+});
+
 describe('filasDirectorio with "Abierto ahora"', () => {
   const ref = { lat: -22, lng: -63 };
   // Monday 3 March 2025, 10:00 in Bolivia.

@@ -95,35 +95,79 @@ export function similitudCon(termino: string): (texto: string) => number {
   };
 }
 
-/**
- * The text test for one search text, prepared once for a whole pass.
- * `busqueda` is the screen's text, already lower-cased; the accents are
- * folded here.
- */
-export function coincidenciaDeTexto(busqueda: string): (negocio: DocData) => boolean {
-  const termino = plegarVocalesAcentuadas(busqueda);
-  if (termino.length === 0) return () => true;
-  const parecido = similitudCon(termino);
-  return (negocio) => {
-    const { nombre, tipo } = camposDeBusqueda(negocio);
-    if (nombre.includes(termino)) return true;
-    return tipo.includes(termino) || parecido(nombre) > UMBRAL_SIMILITUD || parecido(tipo) > UMBRAL_SIMILITUD;
-  };
-}
-
 // Per-record work that does not depend on the search text is done once per
 // record: the store hands the same object until the record changes, so a
 // record's identity is its version.
-const camposPlegados = new WeakMap<DocData, { nombre: string; tipo: string }>();
+interface Preparado {
+  /** Name and type as the search compares them: lower-cased, accents folded. */
+  nombre: string;
+  tipo: string;
+  /** The folded name without white space, as the similarity reads it. */
+  nombreJunto: string;
+  /** Its adjacent pairs (two UTF-16 code units in one number), read the first time a search looks names up by them. */
+  pares: Uint32Array | null;
+  /** The distance to the reference point it was last asked about, and its line. */
+  refLat: number;
+  refLng: number;
+  km: number | null;
+  etiqueta: string | null;
+}
 
-/** The name and type of a record as the search compares them, folded once per record. */
-function camposDeBusqueda(negocio: DocData): { nombre: string; tipo: string } {
-  let campos = camposPlegados.get(negocio);
-  if (!campos) {
-    campos = { nombre: normalizarCampo(negocio['nombre']), tipo: normalizarCampo(negocio['tipo']) };
-    camposPlegados.set(negocio, campos);
+const preparados = new WeakMap<DocData, Preparado>();
+
+function preparado(negocio: DocData): Preparado {
+  let p = preparados.get(negocio);
+  if (!p) {
+    const nombre = normalizarCampo(negocio['nombre']);
+    p = {
+      nombre,
+      tipo: normalizarCampo(negocio['tipo']),
+      nombreJunto: /\s/.test(nombre) ? nombre.replace(/\s+/g, '') : nombre,
+      pares: null,
+      refLat: Number.NaN,
+      refLng: Number.NaN,
+      km: null,
+      etiqueta: null,
+    };
+    preparados.set(negocio, p);
   }
-  return campos;
+  return p;
+}
+
+/** The adjacent pairs of a text, each as one number. */
+function paresDe(texto: string): Uint32Array {
+  const pares = new Uint32Array(Math.max(texto.length - 1, 0));
+  for (let i = 0; i < pares.length; i++) pares[i] = ((texto.charCodeAt(i) << 16) | texto.charCodeAt(i + 1)) >>> 0;
+  return pares;
+}
+
+/**
+ * The text test for one search text, prepared once for a whole pass.
+ * `busqueda` is the screen's text, already lower-cased; the accents are
+ * folded here. A type is tested once per pass (a city has a handful of
+ * them).
+ */
+function pruebaDeTexto(busqueda: string): ((p: Preparado) => boolean) | null {
+  const termino = plegarVocalesAcentuadas(busqueda);
+  if (termino.length === 0) return null;
+  const parecido = similitudCon(termino);
+  const porTipo = new Map<string, boolean>();
+  return (p) => {
+    if (p.nombre.includes(termino)) return true;
+    let tipo = porTipo.get(p.tipo);
+    if (tipo === undefined) {
+      tipo = p.tipo.includes(termino) || parecido(p.tipo) > UMBRAL_SIMILITUD;
+      porTipo.set(p.tipo, tipo);
+    }
+    if (tipo) return true;
+    return parecido(p.nombreJunto) > UMBRAL_SIMILITUD;
+  };
+}
+
+/** The text test for one search text, for whole records (see pruebaDeTexto). */
+export function coincidenciaDeTexto(busqueda: string): (negocio: DocData) => boolean {
+  const prueba = pruebaDeTexto(busqueda);
+  return prueba ? (negocio) => prueba(preparado(negocio)) : () => true;
 }
 
 /** Whether a record matches the search text (see coincidenciaDeTexto). */
@@ -161,15 +205,15 @@ export function obtenerDistanciaMinima(negocio: DocData, ref: PuntoReferencia): 
   return minima;
 }
 
-const distancias = new WeakMap<DocData, { lat: number; lng: number; km: number | null }>();
-
-/** obtenerDistanciaMinima, kept per record for the last reference point it was asked about. */
-function distanciaGuardada(negocio: DocData, ref: PuntoReferencia): number | null {
-  const guardada = distancias.get(negocio);
-  if (guardada && guardada.lat === ref.lat && guardada.lng === ref.lng) return guardada.km;
-  const km = obtenerDistanciaMinima(negocio, ref);
-  distancias.set(negocio, { lat: ref.lat, lng: ref.lng, km });
-  return km;
+/** The distance of a prepared record and its line, kept for the last reference point it was asked about. */
+function distanciaPreparada(p: Preparado, negocio: DocData, ref: PuntoReferencia): number | null {
+  if (p.refLat !== ref.lat || p.refLng !== ref.lng) {
+    p.km = obtenerDistanciaMinima(negocio, ref);
+    p.etiqueta = null;
+    p.refLat = ref.lat;
+    p.refLng = ref.lng;
+  }
+  return p.km;
 }
 
 const estados = new WeakMap<DocData, { minuto: number; estado: EstadoHorario | null }>();
@@ -213,23 +257,142 @@ export interface FilaDirectorio<T> {
   estado: EstadoHorario | null;
 }
 
+// A delivered list, prepared once for the passes over it: its records'
+// prepared values in the list's order, its types (a handful), and, from the
+// first search of two or more characters, where each adjacent pair of the
+// names occurs. A name that contains the search text, or resembles it, shares
+// at least one pair with it: a search walks only the names listed under its
+// own pairs, counting the pairs each shares, and tests the type once per type.
+interface ListaPreparada {
+  datos: DocData[];
+  preps: Preparado[];
+  tipos: string[];
+  tipoDe: Int32Array;
+  /** Pair → positions of the names holding it, once per occurrence, in list order. */
+  posiciones: Map<number, number[]> | null;
+}
+
+const listas = new WeakMap<readonly object[], ListaPreparada>();
+
+function listaPreparada(docs: readonly { data: DocData }[]): ListaPreparada {
+  const hecha = listas.get(docs);
+  // The same array with other records in it (changed in place) is prepared again.
+  if (hecha && hecha.datos.length === docs.length) return hecha;
+  const datos: DocData[] = [];
+  const preps: Preparado[] = [];
+  const tipos: string[] = [];
+  const tipoDe = new Int32Array(docs.length);
+  const porTipo = new Map<string, number>();
+  for (let i = 0; i < docs.length; i++) {
+    const data = docs[i]!.data;
+    const p = preparado(data);
+    datos.push(data);
+    preps.push(p);
+    let t = porTipo.get(p.tipo);
+    if (t === undefined) {
+      t = tipos.length;
+      tipos.push(p.tipo);
+      porTipo.set(p.tipo, t);
+    }
+    tipoDe[i] = t;
+  }
+  const lista: ListaPreparada = { datos, preps, tipos, tipoDe, posiciones: null };
+  listas.set(docs, lista);
+  return lista;
+}
+
+function posicionesDe(lista: ListaPreparada): Map<number, number[]> {
+  if (lista.posiciones) return lista.posiciones;
+  const posiciones = new Map<number, number[]>();
+  lista.preps.forEach((p, i) => {
+    const pares = (p.pares ??= paresDe(p.nombreJunto));
+    for (let k = 0; k < pares.length; k++) {
+      const en = posiciones.get(pares[k]!);
+      if (en) en.push(i);
+      else posiciones.set(pares[k]!, [i]);
+    }
+  });
+  return (lista.posiciones = posiciones);
+}
+
+/**
+ * Which positions of the list pass the text test (see pruebaDeTexto: the
+ * same answers), or null when every one does.
+ */
+function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null {
+  const termino = plegarVocalesAcentuadas(busqueda);
+  if (termino.length === 0) return null;
+  const n = lista.preps.length;
+  const pasan = new Uint8Array(n);
+  const parecido = similitudCon(termino);
+  const tipoPasa = lista.tipos.map((tipo) => tipo.includes(termino) || parecido(tipo) > UMBRAL_SIMILITUD);
+  for (let i = 0; i < n; i++) if (tipoPasa[lista.tipoDe[i]!]) pasan[i] = 1;
+  const y = termino.replace(/\s+/g, '');
+  if (y.length < 2) {
+    // No pair to look names up by: each name is tested.
+    const prueba = pruebaDeTexto(busqueda)!;
+    for (let i = 0; i < n; i++) if (!pasan[i] && prueba(lista.preps[i]!)) pasan[i] = 1;
+    return pasan;
+  }
+  // The pairs each name shares with the search text, each counted at most as often as the text holds it.
+  const posiciones = posicionesDe(lista);
+  const cuantas = new Map<number, number>();
+  for (const par of paresDe(y)) cuantas.set(par, (cuantas.get(par) ?? 0) + 1);
+  const compartidos = new Int32Array(n);
+  const usados = new Int32Array(n);
+  const marca = new Int32Array(n);
+  const candidatos: number[] = [];
+  let vuelta = 0;
+  for (const [par, veces] of cuantas) {
+    const en = posiciones.get(par);
+    if (!en) continue;
+    vuelta++;
+    for (let k = 0; k < en.length; k++) {
+      const i = en[k]!;
+      if (marca[i] !== vuelta) {
+        marca[i] = vuelta;
+        usados[i] = 0;
+      }
+      if (usados[i]! < veces) {
+        usados[i]!++;
+        if (compartidos[i] === 0) candidatos.push(i);
+        compartidos[i]!++;
+      }
+    }
+  }
+  for (const i of candidatos) {
+    if (pasan[i]) continue;
+    const p = lista.preps[i]!;
+    const x = p.nombreJunto;
+    if (p.nombre.includes(termino) || x === y || (2 * compartidos[i]!) / (x.length + y.length - 2) > UMBRAL_SIMILITUD) pasan[i] = 1;
+  }
+  return pasan;
+}
+
 /**
  * One redraw's pass over the delivered documents: those that pass the filter,
  * in the order delivered, each with its distance line.
  */
 export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[], filtro: FiltroDirectorio): FilaDirectorio<T>[] {
-  const texto = coincidenciaDeTexto(filtro.busqueda);
+  let lista = listaPreparada(docs);
+  if (docs.some((d, i) => d.data !== lista.datos[i])) {
+    listas.delete(docs);
+    lista = listaPreparada(docs);
+  }
+  const pasan = pasanTexto(lista, filtro.busqueda);
   const conRadio = filtro.radioKm > 0;
   const filas: FilaDirectorio<T>[] = [];
   const ahora = filtro.ahora;
-  for (const doc of docs) {
-    if (!texto(doc.data)) continue;
-    // One distance per record serves both the radius test and the label.
-    const d = distanciaGuardada(doc.data, filtro.ref);
+  for (let i = 0; i < docs.length; i++) {
+    if (pasan && !pasan[i]) continue;
+    const doc = docs[i]!;
+    const p = lista.preps[i]!;
+    // One distance per record serves both the radius test and the line.
+    const d = distanciaPreparada(p, doc.data, filtro.ref);
     if (conRadio && (d === null || !(filtro.radioKm >= d))) continue;
     const estado = ahora ? estadoDelMinuto(doc.data, ahora) : null;
     if (filtro.soloAbiertos && estado?.abierto !== true) continue;
-    filas.push({ doc, distancia: d === null ? null : etiquetaDistancia(d), estado });
+    filas.push({ doc, distancia: d === null ? null : (p.etiqueta ??= etiquetaDistancia(d)), estado });
   }
   return filas;
 }
