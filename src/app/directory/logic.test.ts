@@ -49,7 +49,7 @@ describe('similitud (Dice over adjacent pairs)', () => {
   it('the prepared form gives exactly what the plain walk gives', () => {
     // Random texts over a small alphabet, so pairs repeat and collide often.
     let semilla = 7;
-    const azar = (n: number) => ((semilla = (semilla * 48271) % 2147483647) % n);
+    const azar = (n: number) => (semilla = (semilla * 48271) % 2147483647) % n;
     const alfabeto = ['a', 'b', 'c', ' ', 'á', '\t', 'ñ'];
     const texto = () => Array.from({ length: azar(9) }, () => alfabeto[azar(alfabeto.length)]).join('');
     for (let i = 0; i < 400; i++) {
@@ -145,7 +145,17 @@ describe('obtenerDistanciaMinima', () => {
     ['a nearer branch wins', { ...norte(0.05), sucursales: [norte(0.03), norte(0.01), norte(0.02)] }, 0.01 * KM_POR_GRADO],
     ['a farther branch does not', { ...norte(0.01), sucursales: [norte(0.05)] }, 0.01 * KM_POR_GRADO],
     ['branches that are not maps are skipped', { sucursales: ['x', 7, null, [1, 2], norte(0.04)] }, 0.04 * KM_POR_GRADO],
-    ['a branch with an unreadable or zero coordinate is skipped', { sucursales: [{ lat: 'abc', lng: -63 }, { lat: -22, lng: 0 }, { lat: '-22,1', lng: -63 }] }, null],
+    [
+      'a branch with an unreadable or zero coordinate is skipped',
+      {
+        sucursales: [
+          { lat: 'abc', lng: -63 },
+          { lat: -22, lng: 0 },
+          { lat: '-22,1', lng: -63 },
+        ],
+      },
+      null,
+    ],
     ['a branch without coordinates is skipped', { ...norte(0.02), sucursales: [{ nombre: 'Sucursal' }] }, 0.02 * KM_POR_GRADO],
     ['sucursales that is not a list counts as none', { ...norte(0.02), sucursales: { a: norte(0.01) } }, 0.02 * KM_POR_GRADO],
     ['head office with text that is not a number', { lat: 'norte', lng: -63 }, null],
@@ -196,7 +206,10 @@ describe('filasDirectorio', () => {
     for (const busqueda of ['', 'pizzeria', 'ferreteria', 'zap', ' ', 'x']) {
       for (const radioKm of [0, 0.1, 0.5, 1, 11.1, 11.2, 50]) {
         const esperados = docs.filter((d) => coincideTexto(d.data, busqueda) && coincideRadio(d.data, radioKm, ref)).map((d) => d.id);
-        expect(filasDirectorio(docs, { busqueda, radioKm, ref }).map((f) => f.doc.id), `${busqueda} @ ${radioKm}`).toEqual(esperados);
+        expect(
+          filasDirectorio(docs, { busqueda, radioKm, ref }).map((f) => f.doc.id),
+          `${busqueda} @ ${radioKm}`,
+        ).toEqual(esperados);
       }
     }
   });
@@ -222,7 +235,7 @@ describe('filasDirectorio over a city of names', () => {
   };
   // Names over a small alphabet, so pairs repeat within a name and across names.
   let semilla = 11;
-  const azar = (n: number) => ((semilla = (semilla * 48271) % 2147483647) % n);
+  const azar = (n: number) => (semilla = (semilla * 48271) % 2147483647) % n;
   const alfabeto = ['a', 'b', 'r', ' ', 'á', 'ñ', 'o', 'aa'];
   const texto = (max: number) => Array.from({ length: azar(max) }, () => alfabeto[azar(alfabeto.length)]).join('');
   const tipos = ['Tienda', 'Restaurante', 'Servicio', 'Otro', undefined];
@@ -233,7 +246,10 @@ describe('filasDirectorio over a city of names', () => {
     for (let i = 0; i < 300; i++) {
       const busqueda = i % 50 === 0 ? ['tienda', 'restorante', ' ', '  a', 'ñ', 'aa aa'][i / 50]! : texto(7);
       const esperados = docs.filter((d) => pasa(d.data, busqueda)).map((d) => d.id);
-      expect(filasDirectorio(docs, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id), JSON.stringify(busqueda)).toEqual(esperados);
+      expect(
+        filasDirectorio(docs, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id),
+        JSON.stringify(busqueda),
+      ).toEqual(esperados);
     }
   });
 
@@ -260,7 +276,10 @@ describe('filasDirectorio with "Abierto ahora"', () => {
     { id: 'abierta', data: { nombre: 'Pizzería Abierta', lat: -21.999, lng: -63, horario: lunes('08:00', '20:00') } },
     { id: 'cerrada', data: { nombre: 'Pizzería Cerrada', lat: -21.999, lng: -63, horario: lunes('14:00', '20:00') } },
     { id: 'sin-horas', data: { nombre: 'Pizzería Sin Horario', lat: -21.999, lng: -63 } },
-    { id: 'cerrada-hoy', data: { nombre: 'Pizzería De Descanso', lat: -21.999, lng: -63, horario: lunes('08:00', '20:00'), fecha_cierre_temporal: '2025-03-03' } },
+    {
+      id: 'cerrada-hoy',
+      data: { nombre: 'Pizzería De Descanso', lat: -21.999, lng: -63, horario: lunes('08:00', '20:00'), fecha_cierre_temporal: '2025-03-03' },
+    },
     { id: 'lejana', data: { nombre: 'Ferretería Lejana', lat: -21.9, lng: -63, horario: lunes('00:00', '24:00') } },
   ];
   const ids = (f: Partial<{ busqueda: string; radioKm: number; soloAbiertos: boolean }>) =>

@@ -448,9 +448,7 @@ export const DESLIZADOR_RADIO = { min: 0, max: 10, paso: 0.5 } as const;
  * location, otherwise its address in Valdora, percent-encoded.
  */
 export function enlaceMaps(lat: number | null, lng: number | null, direccion: string): string {
-  const consulta = hasLocation(lat, lng)
-    ? `${numberText(lat!)},${numberText(lng!)}`
-    : encodeURIComponent(textoBienFormado(`${direccion}, Valdora, Bolivia`));
+  const consulta = hasLocation(lat, lng) ? `${numberText(lat!)},${numberText(lng!)}` : encodeURIComponent(textoBienFormado(`${direccion}, Valdora, Bolivia`));
   return `https://www.google.com/maps/search/?api=1&query=${consulta}`;
 }
 

@@ -9,10 +9,12 @@ import { SUMMARY_FIELDS } from '../../../records/negocio';
 import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
+import { Timestamp } from '../../../protocol/values';
 import { Recorder, memoryStorage } from '../../../../tests/support/client';
 import { TEST_PASSWORD } from '../../../../tests/support/constants';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import type { DocSnapshot, QueryDoc, QuerySpec } from '../ports';
+import { decodeKeptText } from './follow';
 import { createLocalBackend, type LocalBackend, type SocketLike } from './index';
 import { memoryKept, type KeptBackend } from './kept';
 
@@ -199,6 +201,36 @@ describe('a first download', () => {
   });
 });
 
+describe('a kept query larger than a screenful', () => {
+  it('draws its first documents before the rest of what was kept, then the whole, then goes on from the kept change number', async () => {
+    // The businesses of the download above are still there: more than a screenful. One name reads like a special value.
+    side.update('negocios', 'zz-149', { nombre: '$ Todo a cinco' });
+    await noticedByServer();
+    const kept = memoryKept();
+    const first = await phone(kept);
+    const rec = new Recorder<QueryDoc[]>();
+    first.b.store.subscribeQuery(DIRECTORY, rec.listener);
+    await rec.value((docs) => docs.length === fresh().length);
+    await keptWritten(kept, 'q||');
+    first.b.close();
+
+    const second = await phone(kept);
+    const rec2 = new Recorder<QueryDoc[]>();
+    second.b.store.subscribeQuery(DIRECTORY, rec2.listener);
+    await rec2.value((docs) => docs.length === fresh().length && rec2.last?.status === 'ok' && !('fromCache' in rec2.last && rec2.last.fromCache));
+    const [screenful, whole] = rec2.states.filter((s) => s.status === 'ok') as { value: QueryDoc[]; fromCache?: boolean }[];
+    expect(screenful).toMatchObject({ fromCache: true });
+    expect(idsOf(screenful!.value)).toEqual(fresh().slice(0, 40));
+    expect(whole).toMatchObject({ fromCache: true });
+    expect(idsOf(whole!.value)).toEqual(fresh());
+    // The first documents are the same values in both, so rows drawn from them need not be drawn again.
+    expect(whole!.value[0]!.data).toBe(screenful!.value[0]!.data);
+    expect(whole!.value.find((d) => d.id === 'zz-149')!.data.nombre).toBe('$ Todo a cinco');
+    expect(second.downloads).toHaveLength(0);
+    expect(second.subs()[0]!.since).toEqual(expect.any(Number));
+  });
+});
+
 describe('a kept document', () => {
   it('is shown at once the next time, and the server only confirms it when it did not change', async () => {
     const kept = memoryKept();
@@ -243,5 +275,20 @@ describe('signing out', () => {
     await owner.b.auth.signOut();
     await expect.poll(() => [...kept.map.keys()].filter((k) => k.includes(encodeURIComponent(uid)))).toEqual([]);
     expect([...kept.map.keys()].some((k) => k.startsWith('q||'))).toBe(true);
+  });
+});
+
+describe('kept documents read from their text', () => {
+  it.each<[string, string, unknown]>([
+    ['plain values as they are', '[{"id":"a","data":{"nombre":"Pan","lat":-21.9}}]', [{ id: 'a', data: { nombre: 'Pan', lat: -21.9 } }]],
+    ['a timestamp decoded', '[{"id":"a","data":{"t":{"$ts":[10,5]}}}]', [{ id: 'a', data: { t: new Timestamp(10, 5) } }]],
+    ['an escaped key unescaped', '[{"id":"a","data":{"$$precio":1}}]', [{ id: 'a', data: { $precio: 1 } }]],
+    ['an escaped key written with a JSON escape', '[{"id":"a","data":{"\\u0024$x":1}}]', [{ id: 'a', data: { $x: 1 } }]],
+  ])('%s', (_caso, text, docs) => {
+    expect(decodeKeptText(text)).toEqual(docs);
+  });
+
+  it.each(['{}', '[{"id":1,"data":{}}]', '[{"id":"a","data":[]}]', '[{"id":"a"}]', '[{"id":"a","data":{"$x":1}}]', 'no es JSON'])('refuses %s', (text) => {
+    expect(() => decodeKeptText(text)).toThrow();
   });
 });

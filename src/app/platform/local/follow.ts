@@ -37,6 +37,33 @@ function decodeAll(docs: { id: string; data: Record<string, unknown> }[]): Query
 }
 
 /**
+ * Kept documents from the JSON text of their list. A text without any key or
+ * text that starts with "$" holds no special value (timestamps, escaped keys),
+ * so what JSON reads is already what decoding would give; otherwise each
+ * document is decoded.
+ */
+export function decodeKeptText(text: string): QueryDoc[] {
+  const docs: unknown = JSON.parse(text);
+  if (!Array.isArray(docs)) throw new Error('Lista guardada mal formada');
+  for (const d of docs as { id?: unknown; data?: unknown }[]) {
+    if (typeof d?.id !== 'string' || typeof d.data !== 'object' || d.data === null || Array.isArray(d.data)) throw new Error('Documento guardado mal formado');
+  }
+  const plain = !text.includes('"$') && !text.includes('\\u0024');
+  return plain ? (docs as QueryDoc[]) : decodeAll(docs as { id: string; data: Record<string, unknown> }[]);
+}
+
+/** Resolves once the browser has had a chance to paint what was just handed over (at once where nothing paints). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+/**
  * Writes a query's result back to the phone, the latest one, for the account
  * that started the subscription and only while it is still signed in (what
  * arrives after a sign-out may have been read with its rights).
@@ -81,12 +108,19 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
   };
 
   void (async () => {
-    const kept = await ctx.kept?.readQuery(ctx.account(), target);
+    const kept = await ctx.kept?.readQueryHead(ctx.account(), target);
     if (closed) return;
     if (kept) {
       let docs: QueryDoc[] | null = null;
       try {
-        docs = decodeAll(kept.docs);
+        const head = decodeAll(kept.head);
+        if (kept.rest !== '[]') {
+          // The first screenful is drawn before the rest of the city is read.
+          tell({ status: 'ok', value: head, fromCache: true });
+          await afterNextPaint();
+          if (closed) return;
+          docs = head.concat(decodeKeptText(kept.rest));
+        } else docs = head;
       } catch {
         // Kept by another version of the app in a form this one cannot read: downloaded afresh.
       }

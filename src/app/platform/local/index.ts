@@ -90,6 +90,8 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   });
   keptFor = session.current?.uid ?? null;
   channel.token = session.current?.token ?? null;
+  // What the screens kept is read while the session is checked and the socket opens.
+  kept?.prefetch(session.current?.uid ?? '');
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.
     if (hadToken && acc === null && session.current) session.set(null);

@@ -2,7 +2,7 @@
 // and each account's entries apart, gone when it signs out.
 
 import { describe, expect, it } from 'vitest';
-import { keptData, memoryKept } from './kept';
+import { KEPT_HEAD_DOCS, keptData, memoryKept } from './kept';
 
 const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } as const;
 const catalog = (id: string, text = '') => ({ seq: 5, doc: { id, data: { nombre: id, descripcion: text } } });
@@ -71,5 +71,55 @@ describe('kept entries per account', () => {
     await kept.writeQuery('', DIRECTORY, { seq: 1, docs: [] });
     expect(await kept.readQuery('', DIRECTORY)).toBeUndefined();
     await expect(kept.clearAccount('u')).resolves.toBeUndefined();
+  });
+});
+
+describe('a kept query result', () => {
+  const docs = Array.from({ length: KEPT_HEAD_DOCS + 25 }, (_, i) => ({ id: `n${String(i).padStart(3, '0')}`, data: { nombre: `Negocio ${i}` } }));
+
+  it('reads back whole, or its first screenful apart with the rest as one text', async () => {
+    const backend = memoryKept();
+    const kept = keptData(backend);
+    await kept.writeQuery('', DIRECTORY, { seq: 7, docs });
+    expect(await kept.readQuery('', DIRECTORY)).toEqual({ seq: 7, docs });
+    const head = (await kept.readQueryHead('', DIRECTORY))!;
+    expect(head.seq).toBe(7);
+    expect(head.head).toEqual(docs.slice(0, KEPT_HEAD_DOCS));
+    expect(JSON.parse(head.rest)).toEqual(docs.slice(KEPT_HEAD_DOCS));
+    // A short result is all head.
+    await kept.writeQuery('', DIRECTORY, { seq: 8, docs: docs.slice(0, 3) });
+    expect(await kept.readQueryHead('', DIRECTORY)).toEqual({ seq: 8, head: docs.slice(0, 3), rest: '[]' });
+  });
+
+  it('reads what an earlier version kept, every document as a value', async () => {
+    const backend = memoryKept();
+    backend.map.set(`q||${JSON.stringify(DIRECTORY)}`, { seq: 3, docs });
+    const kept = keptData(backend);
+    expect(await kept.readQueryHead('', DIRECTORY)).toEqual({ seq: 3, head: docs, rest: '[]' });
+    expect(await kept.readQuery('', DIRECTORY)).toEqual({ seq: 3, docs });
+  });
+
+  it('read ahead at the start serves the first read, and never over a later write or sign-out', async () => {
+    const backend = memoryKept();
+    let gets = 0;
+    const counting = { ...backend, get: (k: string) => (gets++, backend.get(k)) };
+    const kept = keptData(counting);
+    await kept.writeQuery('', DIRECTORY, { seq: 1, docs });
+    await kept.writeQuery('uid:carla', DIRECTORY, { seq: 2, docs });
+
+    kept.prefetch('');
+    const read = kept.readQueryHead('', DIRECTORY);
+    expect((await read)?.seq).toBe(1);
+    expect(gets).toBe(1);
+
+    // A result written after the read-ahead is the one read.
+    kept.prefetch('');
+    await kept.writeQuery('', DIRECTORY, { seq: 4, docs });
+    expect((await kept.readQueryHead('', DIRECTORY))?.seq).toBe(4);
+
+    // Nor does an account's read-ahead outlive its sign-out.
+    kept.prefetch('uid:carla');
+    await kept.clearAccount('uid:carla');
+    expect(await kept.readQueryHead('uid:carla', DIRECTORY)).toBeUndefined();
   });
 });

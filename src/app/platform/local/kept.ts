@@ -25,6 +25,20 @@ export interface KeptQuery {
   docs: WireQueryDoc[];
 }
 
+/**
+ * A kept query result as it is read back: its first documents as values, the
+ * rest as the JSON text of their list ("[]" when there are none), so that a
+ * screen draws the first screenful before the whole city is parsed.
+ */
+export interface KeptQueryHead {
+  seq: number;
+  head: WireQueryDoc[];
+  rest: string;
+}
+
+/** The documents of a kept query result kept as values; the others are kept as one text, which the browser stores and reads back whole at little cost. */
+export const KEPT_HEAD_DOCS = 40;
+
 export interface KeptDoc {
   seq: number;
   doc: WireDoc;
@@ -77,9 +91,21 @@ const queryKey = (account: string, target: Target) => `q|${accountPart(account)}
 const docKey = (account: string, collection: string, id: string) => `d|${accountPart(account)}|${collection}/${id}`;
 const lruKey = (account: string) => `lru|${accountPart(account)}`;
 
-function isKeptQuery(v: unknown): v is KeptQuery {
-  const k = v as KeptQuery | undefined;
-  return typeof k === 'object' && k !== null && Number.isSafeInteger(k.seq) && Array.isArray(k.docs);
+/** How a query result is stored: its first documents, then the others as JSON. */
+interface StoredQuery {
+  seq: number;
+  head: WireQueryDoc[];
+  rest: string;
+}
+
+/** A kept query result as stored now, or as an earlier version of the app stored it (every document as a value). */
+function asKeptHead(v: unknown): KeptQueryHead | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const k = v as Partial<StoredQuery & KeptQuery>;
+  if (!Number.isSafeInteger(k.seq)) return undefined;
+  if (Array.isArray(k.head) && typeof k.rest === 'string') return { seq: k.seq!, head: k.head, rest: k.rest };
+  if (Array.isArray(k.docs)) return { seq: k.seq!, head: k.docs, rest: '[]' };
+  return undefined;
 }
 function isKeptDoc(v: unknown): v is KeptDoc {
   const k = v as KeptDoc | undefined;
@@ -87,6 +113,10 @@ function isKeptDoc(v: unknown): v is KeptDoc {
 }
 
 export interface KeptData {
+  /** Starts reading what an account kept of its queries, so that the first read finds it read (a start reads it while the socket opens). */
+  prefetch(account: string): void;
+  /** A kept query result, its first documents apart (see KeptQueryHead). */
+  readQueryHead(account: string, target: Target): Promise<KeptQueryHead | undefined>;
   readQuery(account: string, target: Target): Promise<KeptQuery | undefined>;
   writeQuery(account: string, target: Target, entry: KeptQuery): Promise<void>;
   forgetQuery(account: string, target: Target): Promise<void>;
@@ -130,14 +160,47 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
     await backend.set(lruKey(account), lru);
   }
 
+  // Query results read ahead of their first read, by key; a write or a removal in between drops them.
+  const readAhead = new Map<string, unknown>();
+  const readHead = (account: string, target: Target) =>
+    serial(undefined, async () => {
+      const key = queryKey(account, target);
+      const v = readAhead.has(key) ? readAhead.get(key) : await backend.get(key);
+      // Read ahead for the start alone: what was not asked for by now is not held on to.
+      readAhead.clear();
+      return asKeptHead(v);
+    });
+
   return {
-    readQuery: (account, target) =>
-      serial(undefined, async () => {
-        const v = await backend.get(queryKey(account, target));
-        return isKeptQuery(v) ? v : undefined;
+    prefetch: (account) =>
+      void serial(undefined, async () => {
+        const prefix = `q|${accountPart(account)}|`;
+        const mine = (await backend.keys()).filter((k) => k.startsWith(prefix));
+        for (const key of mine) readAhead.set(key, await backend.get(key));
       }),
-    writeQuery: (account, target, entry) => serial(undefined, () => backend.set(queryKey(account, target), entry)),
-    forgetQuery: (account, target) => serial(undefined, () => backend.del([queryKey(account, target)])),
+    readQueryHead: readHead,
+    readQuery: async (account, target) => {
+      const kept = await readHead(account, target);
+      if (!kept) return undefined;
+      try {
+        const rest: unknown = JSON.parse(kept.rest);
+        return Array.isArray(rest) ? { seq: kept.seq, docs: kept.head.concat(rest as WireQueryDoc[]) } : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    writeQuery: (account, target, entry) =>
+      serial(undefined, () => {
+        const key = queryKey(account, target);
+        readAhead.delete(key);
+        const stored: StoredQuery = { seq: entry.seq, head: entry.docs.slice(0, KEPT_HEAD_DOCS), rest: JSON.stringify(entry.docs.slice(KEPT_HEAD_DOCS)) };
+        return backend.set(key, stored);
+      }),
+    forgetQuery: (account, target) =>
+      serial(undefined, () => {
+        readAhead.delete(queryKey(account, target));
+        return backend.del([queryKey(account, target)]);
+      }),
     readDoc: (account, collection, id) =>
       serial(undefined, async () => {
         const key = docKey(account, collection, id);
@@ -174,6 +237,7 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
     clearAccount: (account) =>
       serial(undefined, async () => {
         const part = accountPart(account);
+        for (const key of [...readAhead.keys()]) if (key.startsWith(`q|${part}|`)) readAhead.delete(key);
         const mine = (await backend.keys()).filter((k) => k.startsWith(`q|${part}|`) || k.startsWith(`d|${part}|`) || k === lruKey(account));
         if (mine.length > 0) await backend.del(mine);
       }),
