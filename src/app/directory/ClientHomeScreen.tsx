@@ -25,7 +25,7 @@ import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA } from '../../records/ciudad';
-import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio } from './logic';
+import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda } from './logic';
 import './directory.css';
 
 // The city-wide assistant, its own chunk, opened from here alone.
@@ -87,6 +87,13 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         : [],
     [negocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
   );
+
+  // The search's preparation of the list, once it has stopped growing (a first download hands it over in parts) and the
+  // phone has nothing else to do, rather than at the first letters typed.
+  useEffect(() => {
+    if (negocios.status !== 'ok') return;
+    return whenSettledAndIdle(() => prepararBusqueda(negocios.value));
+  }, [negocios]);
 
   // The same two handlers for every card, so a card whose row did not change is not drawn again.
   const navActual = useRef(nav);
@@ -263,6 +270,19 @@ const FilaNegocio = memo(function FilaNegocio({ id, datos, distancia, ahora, log
     </>
   );
 });
+
+/** Runs `work` a second from now, once the browser is idle (two seconds later at the latest); the returned function cancels it. */
+function whenSettledAndIdle(work: () => void): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 2000 });
+    else work();
+  }, 1000);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
 
 function textoDeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

@@ -316,6 +316,15 @@ function posicionesDe(lista: ListaPreparada): Map<number, number[]> {
 }
 
 /**
+ * Prepares a delivered list for the searches to come (its records' values and
+ * where the pairs of its names occur), so that the first search typed does
+ * not pay for it. What a search would prepare anyway: calling it is optional.
+ */
+export function prepararBusqueda(docs: readonly { data: DocData }[]): void {
+  posicionesDe(listaPreparada(docs));
+}
+
+/**
  * Which positions of the list pass the text test (see pruebaDeTexto: the
  * same answers), or null when every one does.
  */
@@ -329,9 +338,11 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
   for (let i = 0; i < n; i++) if (tipoPasa[lista.tipoDe[i]!]) pasan[i] = 1;
   const y = termino.replace(/\s+/g, '');
   if (y.length < 2) {
-    // No pair to look names up by: each name is tested.
-    const prueba = pruebaDeTexto(busqueda)!;
-    for (let i = 0; i < n; i++) if (!pasan[i] && prueba(lista.preps[i]!)) pasan[i] = 1;
+    // No pair to look names up by: each name is tested. Against a text this short, a name is similar only when it is the same.
+    for (let i = 0; i < n; i++) {
+      const p = lista.preps[i]!;
+      if (!pasan[i] && (p.nombre.includes(termino) || p.nombreJunto === y)) pasan[i] = 1;
+    }
     return pasan;
   }
   // The pairs each name shares with the search text, each counted at most as often as the text holds it.

@@ -9,7 +9,7 @@
 // shows again, and rows measured while hidden keep the size they had.
 
 import { useVirtualizer, measureElement as measureDrawn } from '@tanstack/react-virtual';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -25,7 +25,7 @@ export interface VirtualListProps<T> {
 }
 
 /** Rows drawn beyond each edge of the screen. */
-const OVERSCAN = 2;
+const OVERSCAN = 1;
 /** Up to this many rows the list is drawn whole, in the page's flow: few rows cost little, and nothing moves under a tap. */
 export const DRAWN_WHOLE = 16;
 
@@ -33,17 +33,25 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
   const whole = items.length <= DRAWN_WHOLE;
   const sizes = useRef(new WeakMap<Element, number>());
   const lastOffset = useRef(0);
+  // A row not drawn yet is taken to be as tall as the shortest row drawn so far (the caller's estimate before any):
+  // a new list then draws about the rows that fill the screen, no more and no fewer.
+  const shortest = useRef<number | null>(null);
+  const getItemKey = useCallback((i: number) => itemKey(items[i]!), [items, itemKey]);
+  const estimate = useCallback(() => shortest.current ?? estimateSize, [estimateSize]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: whole ? 0 : items.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => estimateSize,
+    estimateSize: estimate,
     overscan: OVERSCAN,
-    getItemKey: (i) => itemKey(items[i]!),
+    getItemKey,
     initialOffset: () => lastOffset.current,
     measureElement: (el, entry, instance) => {
       const h = measureDrawn(el, entry, instance);
       // A hidden screen measures every row at 0: keep what it measured while shown.
-      if (h > 0) sizes.current.set(el, h);
+      if (h > 0) {
+        sizes.current.set(el, h);
+        if (shortest.current === null || h < shortest.current) shortest.current = h;
+      }
       return h > 0 ? h : (sizes.current.get(el) ?? estimateSize);
     },
   });
