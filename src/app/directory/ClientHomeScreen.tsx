@@ -34,7 +34,7 @@ const GlobalChatScreen = lazyScreen(() => import('../assistant/GlobalChatScreen'
 export type ClientHomeScreenProps = Record<string, never>;
 
 /** About the height of a card with its distance line, before it is drawn. */
-const ALTO_TARJETA = 150;
+const ALTO_TARJETA = 190;
 
 export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const nav = useNav();

@@ -52,14 +52,18 @@ export function decodeKeptText(text: string): QueryDoc[] {
   return plain ? (docs as QueryDoc[]) : decodeAll(docs as { id: string; data: Record<string, unknown> }[]);
 }
 
-/** Resolves once the browser has had a chance to paint what was just handed over (at once where nothing paints). */
+/**
+ * Resolves once the browser has painted what was just handed over (at once
+ * where nothing paints): after the second frame from now, since the screen
+ * may draw it only after the first.
+ */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') {
       setTimeout(resolve, 0);
       return;
     }
-    requestAnimationFrame(() => setTimeout(resolve, 0));
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
   });
 }
 
