@@ -2,7 +2,7 @@
 // live, with the form, the branch sheet and the catalog or agenda of each.
 
 import { logoUrlOf } from '../data/photos';
-import { IonAvatar, IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonAvatar, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { IonFabButton } from '../ui/ionicForms';
 import { add, createOutline, logOutOutline, menu, personCircle, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -16,6 +16,7 @@ import { estadoNegocio } from '../../records/horario';
 import { ClosedTodayButton } from './ClosedTodayButton';
 import type { DocData } from '../platform/ports';
 import { IconButton } from '../ui/IconButton';
+import { PlainButton } from '../ui/PlainButton';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useStillShown } from '../ui/useStillShown';
 import { mostrarModalSucursales } from './BranchSheet';
@@ -139,14 +140,12 @@ export function AdminHomeScreen(_props: AdminHomeScreenProps) {
               />
               <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', margin: '-4px 12px 8px' }}>
                 <ClosedTodayButton negocioId={doc.id} datos={doc.data} ahora={ahora} />
-                <IonButton size="small" fill="clear" onClick={() => void mostrarCompartirNegocio(nav, doc.id, doc.data)}>
-                  <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+                <PlainButton className="admin-fila-boton" iconStart={qrCodeOutline} onClick={() => void mostrarCompartirNegocio(nav, doc.id, doc.data)}>
                   Compartir mi negocio
-                </IonButton>
-                <IonButton size="small" fill="clear" onClick={() => abrirFormulario(doc.id, doc.data)}>
-                  <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                </PlainButton>
+                <PlainButton className="admin-fila-boton" iconStart={createOutline} onClick={() => abrirFormulario(doc.id, doc.data)}>
                   Editar datos / ubicación matriz
-                </IonButton>
+                </PlainButton>
               </div>
             </section>
           )}

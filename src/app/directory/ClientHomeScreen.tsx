@@ -134,11 +134,11 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     () => (
       <>
         <div className="vd-busqueda">
+          {/* No debounce at all: the toolkit hands even a debounce of 0 over in a timer of its own, a task after the key. */}
           <IonSearchbar
             ref={barraBusqueda}
             placeholder="¿Qué buscas hoy?"
             aria-label="Buscar negocios"
-            debounce={0}
             showClearButton="focus"
             onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
           />

@@ -11,7 +11,7 @@ import type { DocSnapshot, QueryDoc, Subscription, Unsubscribe } from '../ports'
 import type { Channel } from './channel';
 import { docSubscription, querySubscription, type HeldResult } from './deltas';
 import { DownloadRefused, fetchPiece, newDownload } from './download';
-import type { KeptData } from './kept';
+import { KEPT_HEAD_DOCS, type KeptData } from './kept';
 
 /** Documents that make the first delivery of a download: about a phone's first screenful, with room for sorting. */
 export const FIRST_DELIVERY_DOCS = 40;
@@ -118,13 +118,15 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
       let docs: QueryDoc[] | null = null;
       try {
         const head = decodeAll(kept.head);
-        if (kept.rest !== '[]') {
+        if (head.length >= KEPT_HEAD_DOCS) {
           // The first screenful is drawn before the rest of the city is read.
           tell({ status: 'ok', value: head, fromCache: true });
           await afterNextPaint();
           if (closed) return;
-          docs = head.concat(decodeKeptText(kept.rest));
-        } else docs = head;
+        }
+        const rest = await kept.readRest();
+        if (closed) return;
+        if (rest !== undefined) docs = rest === '[]' ? head : head.concat(decodeKeptText(rest));
       } catch {
         // Kept by another version of the app in a form this one cannot read: downloaded afresh.
       }

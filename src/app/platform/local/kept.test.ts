@@ -64,6 +64,7 @@ describe('kept entries per account', () => {
     const failing = {
       get: () => Promise.reject(new Error('blocked')),
       set: () => Promise.reject(new Error('full')),
+      setMany: () => Promise.reject(new Error('full')),
       del: () => Promise.reject(new Error('x')),
       keys: () => Promise.reject(new Error('x')),
     };
@@ -77,7 +78,7 @@ describe('kept entries per account', () => {
 describe('a kept query result', () => {
   const docs = Array.from({ length: KEPT_HEAD_DOCS + 25 }, (_, i) => ({ id: `n${String(i).padStart(3, '0')}`, data: { nombre: `Negocio ${i}` } }));
 
-  it('reads back whole, or its first screenful apart with the rest as one text', async () => {
+  it('reads back whole, or its first screenful on its own and the rest as one text after', async () => {
     const backend = memoryKept();
     const kept = keptData(backend);
     await kept.writeQuery('', DIRECTORY, { seq: 7, docs });
@@ -85,17 +86,33 @@ describe('a kept query result', () => {
     const head = (await kept.readQueryHead('', DIRECTORY))!;
     expect(head.seq).toBe(7);
     expect(head.head).toEqual(docs.slice(0, KEPT_HEAD_DOCS));
-    expect(JSON.parse(head.rest)).toEqual(docs.slice(KEPT_HEAD_DOCS));
-    // A short result is all head.
+    expect(JSON.parse((await head.readRest())!)).toEqual(docs.slice(KEPT_HEAD_DOCS));
+    // A short result is all first screenful.
     await kept.writeQuery('', DIRECTORY, { seq: 8, docs: docs.slice(0, 3) });
-    expect(await kept.readQueryHead('', DIRECTORY)).toEqual({ seq: 8, head: docs.slice(0, 3), rest: '[]' });
+    const short = (await kept.readQueryHead('', DIRECTORY))!;
+    expect(short.head).toEqual(docs.slice(0, 3));
+    expect(await short.readRest()).toBe('[]');
+  });
+
+  it('has no rest to read when the rest kept is of another result, or gone', async () => {
+    const backend = memoryKept();
+    const kept = keptData(backend);
+    await kept.writeQuery('', DIRECTORY, { seq: 7, docs });
+    const restKey = `r||${JSON.stringify(DIRECTORY)}`;
+    backend.map.set(restKey, { seq: 6, rest: '[]' });
+    expect(await (await kept.readQueryHead('', DIRECTORY))!.readRest()).toBeUndefined();
+    expect(await kept.readQuery('', DIRECTORY)).toBeUndefined();
+    backend.map.delete(restKey);
+    expect(await (await kept.readQueryHead('', DIRECTORY))!.readRest()).toBeUndefined();
   });
 
   it('reads what an earlier version kept, every document as a value', async () => {
     const backend = memoryKept();
     backend.map.set(`q||${JSON.stringify(DIRECTORY)}`, { seq: 3, docs });
     const kept = keptData(backend);
-    expect(await kept.readQueryHead('', DIRECTORY)).toEqual({ seq: 3, head: docs, rest: '[]' });
+    const head = (await kept.readQueryHead('', DIRECTORY))!;
+    expect(head.head).toEqual(docs);
+    expect(await head.readRest()).toBe('[]');
     expect(await kept.readQuery('', DIRECTORY)).toEqual({ seq: 3, docs });
   });
 

@@ -9,13 +9,15 @@
 // first. Everything here is best effort: a phone that cannot keep (private
 // mode, full storage) just starts from the server.
 
-import { createStore, del, delMany, get, keys, set, type UseStore } from 'idb-keyval';
+import { createStore, del, delMany, get, keys, set, setMany, type UseStore } from 'idb-keyval';
 import type { Target, WireDoc, WireQueryDoc } from '../../../protocol/messages';
 
 /** The few operations of a key-value store that keeping needs: IndexedDB in the browser, a map in tests. */
 export interface KeptBackend {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
+  /** Writes several entries together: all or none. */
+  setMany(entries: [string, unknown][]): Promise<void>;
   del(keys: string[]): Promise<void>;
   keys(): Promise<string[]>;
 }
@@ -26,17 +28,23 @@ export interface KeptQuery {
 }
 
 /**
- * A kept query result as it is read back: its first documents as values, the
- * rest as the JSON text of their list ("[]" when there are none), so that a
- * screen draws the first screenful before the whole city is parsed.
+ * A kept query result as it is read back: its first documents as values, read
+ * on their own, and the rest, read when asked for, as the JSON text of their
+ * list ("[]" when there are none; undefined when it cannot be read, or is not
+ * of the same result), so that a screen draws the first screenful before the
+ * whole city is read and parsed.
  */
 export interface KeptQueryHead {
   seq: number;
   head: WireQueryDoc[];
-  rest: string;
+  readRest(): Promise<string | undefined>;
 }
 
-/** The documents of a kept query result kept as values; the others are kept as one text, which the browser stores and reads back whole at little cost. */
+/**
+ * The documents of a kept query result kept as values, in an entry of their
+ * own; the others are kept in a second entry as one text, which the browser
+ * stores and reads back whole at little cost.
+ */
 export const KEPT_HEAD_DOCS = 40;
 
 export interface KeptDoc {
@@ -64,6 +72,7 @@ export function memoryKept(): KeptBackend & { map: Map<string, unknown> } {
     map,
     get: async (k) => structuredClone(map.get(k)),
     set: async (k, v) => void map.set(k, structuredClone(v)),
+    setMany: async (entries) => entries.forEach(([k, v]) => map.set(k, structuredClone(v))),
     del: async (ks) => ks.forEach((k) => map.delete(k)),
     keys: async () => [...map.keys()],
   };
@@ -81,6 +90,7 @@ export function indexedDbKept(): KeptBackend | null {
   return {
     get: (k) => get(k, db),
     set: (k, v) => set(k, v, db),
+    setMany: (entries) => setMany(entries, db),
     del: (ks) => (ks.length === 1 ? del(ks[0]!, db) : delMany(ks, db)),
     keys: async () => (await keys(db)).map(String),
   };
@@ -88,24 +98,19 @@ export function indexedDbKept(): KeptBackend | null {
 
 const accountPart = (account: string) => encodeURIComponent(account);
 const queryKey = (account: string, target: Target) => `q|${accountPart(account)}|${JSON.stringify(target)}`;
+/** The rest of a kept query result, beside its first documents. */
+const restKey = (account: string, target: Target) => `r|${accountPart(account)}|${JSON.stringify(target)}`;
 const docKey = (account: string, collection: string, id: string) => `d|${accountPart(account)}|${collection}/${id}`;
 const lruKey = (account: string) => `lru|${accountPart(account)}`;
 
-/** How a query result is stored: its first documents, then the others as JSON. */
-interface StoredQuery {
+/** How a query result is stored: its first documents under the query's key, the others as JSON under the rest's key. */
+interface StoredHead {
   seq: number;
   head: WireQueryDoc[];
-  rest: string;
 }
-
-/** A kept query result as stored now, or as an earlier version of the app stored it (every document as a value). */
-function asKeptHead(v: unknown): KeptQueryHead | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const k = v as Partial<StoredQuery & KeptQuery>;
-  if (!Number.isSafeInteger(k.seq)) return undefined;
-  if (Array.isArray(k.head) && typeof k.rest === 'string') return { seq: k.seq!, head: k.head, rest: k.rest };
-  if (Array.isArray(k.docs)) return { seq: k.seq!, head: k.docs, rest: '[]' };
-  return undefined;
+interface StoredRest {
+  seq: number;
+  rest: string;
 }
 function isKeptDoc(v: unknown): v is KeptDoc {
   const k = v as KeptDoc | undefined;
@@ -160,15 +165,30 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
     await backend.set(lruKey(account), lru);
   }
 
-  // Query results read ahead of their first read, by key; a write or a removal in between drops them.
+  // First documents of query results read ahead of their first read, by key; a write or a removal in between drops them.
   const readAhead = new Map<string, unknown>();
-  const readHead = (account: string, target: Target) =>
+
+  /** The rest of a kept result, when it is there and of the same result as its first documents. */
+  const readRest = (key: string, seq: number) =>
     serial(undefined, async () => {
+      const v = (await backend.get(key)) as Partial<StoredRest> | undefined;
+      return v?.seq === seq && typeof v.rest === 'string' ? v.rest : undefined;
+    });
+
+  const readHead = (account: string, target: Target) =>
+    serial(undefined, async (): Promise<KeptQueryHead | undefined> => {
       const key = queryKey(account, target);
       const v = readAhead.has(key) ? readAhead.get(key) : await backend.get(key);
       // Read ahead for the start alone: what was not asked for by now is not held on to.
       readAhead.clear();
-      return asKeptHead(v);
+      if (typeof v !== 'object' || v === null) return undefined;
+      const k = v as Partial<StoredHead & KeptQuery>;
+      if (!Number.isSafeInteger(k.seq)) return undefined;
+      const seq = k.seq!;
+      if (Array.isArray(k.head)) return { seq, head: k.head, readRest: () => readRest(restKey(account, target), seq) };
+      // As an earlier version of the app kept it: every document as a value.
+      if (Array.isArray(k.docs)) return { seq, head: k.docs, readRest: async () => '[]' };
+      return undefined;
     });
 
   return {
@@ -181,9 +201,10 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
     readQueryHead: readHead,
     readQuery: async (account, target) => {
       const kept = await readHead(account, target);
-      if (!kept) return undefined;
+      const text = await kept?.readRest();
+      if (!kept || text === undefined) return undefined;
       try {
-        const rest: unknown = JSON.parse(kept.rest);
+        const rest: unknown = JSON.parse(text);
         return Array.isArray(rest) ? { seq: kept.seq, docs: kept.head.concat(rest as WireQueryDoc[]) } : undefined;
       } catch {
         return undefined;
@@ -193,13 +214,17 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       serial(undefined, () => {
         const key = queryKey(account, target);
         readAhead.delete(key);
-        const stored: StoredQuery = { seq: entry.seq, head: entry.docs.slice(0, KEPT_HEAD_DOCS), rest: JSON.stringify(entry.docs.slice(KEPT_HEAD_DOCS)) };
-        return backend.set(key, stored);
+        const head: StoredHead = { seq: entry.seq, head: entry.docs.slice(0, KEPT_HEAD_DOCS) };
+        const rest: StoredRest = { seq: entry.seq, rest: JSON.stringify(entry.docs.slice(KEPT_HEAD_DOCS)) };
+        return backend.setMany([
+          [key, head],
+          [restKey(account, target), rest],
+        ]);
       }),
     forgetQuery: (account, target) =>
       serial(undefined, () => {
         readAhead.delete(queryKey(account, target));
-        return backend.del([queryKey(account, target)]);
+        return backend.del([queryKey(account, target), restKey(account, target)]);
       }),
     readDoc: (account, collection, id) =>
       serial(undefined, async () => {
@@ -238,7 +263,9 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       serial(undefined, async () => {
         const part = accountPart(account);
         for (const key of [...readAhead.keys()]) if (key.startsWith(`q|${part}|`)) readAhead.delete(key);
-        const mine = (await backend.keys()).filter((k) => k.startsWith(`q|${part}|`) || k.startsWith(`d|${part}|`) || k === lruKey(account));
+        const mine = (await backend.keys()).filter(
+          (k) => k.startsWith(`q|${part}|`) || k.startsWith(`r|${part}|`) || k.startsWith(`d|${part}|`) || k === lruKey(account),
+        );
         if (mine.length > 0) await backend.del(mine);
       }),
   };
