@@ -169,7 +169,7 @@ describe('signing out', () => {
     await page.goto(app.url);
     await card(page, 'Ferretería El Tornillo').getByRole('button', { name: 'Catálogo' }).click();
     await page.getByText('CLAVO', { exact: true }).waitFor();
-    const hers = (keys: string[]) => keys.filter((k) => !k.startsWith('q||') && !k.startsWith('d||') && k !== 'lru|');
+    const hers = (keys: string[]) => keys.filter((k) => !/^[qrd]\|\|/.test(k) && k !== 'lru|');
     await expect.poll(async () => hers(await keptKeys(page)).filter((k) => /^[qd]\|/.test(k)).length, { timeout: 15_000 }).toBe(2);
 
     // A reload of the sign-in address brings a signed-in owner back to her home.
