@@ -19,7 +19,8 @@ describe('iconArt', () => {
   });
 
   it('draws every icon of the set with at least one shape and no attribute React would not know', () => {
-    const known = /^(d|cx|cy|r|rx|ry|x|y|width|height|points|transform|className|fill|fillRule|clipRule|stroke|strokeWidth|strokeLinecap|strokeLinejoin|strokeMiterlimit|data-name)$/;
+    const known =
+      /^(d|cx|cy|r|rx|ry|x|y|width|height|points|transform|className|fill|fillRule|clipRule|stroke|strokeWidth|strokeLinecap|strokeLinejoin|strokeMiterlimit|data-name)$/;
     for (const [name, data] of Object.entries(icons)) {
       const art = iconArt(data);
       expect(art.shapes.length, name).toBeGreaterThan(0);
