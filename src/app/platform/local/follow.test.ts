@@ -129,6 +129,43 @@ describe('a kept query', () => {
   });
 });
 
+describe('writing a kept query back', () => {
+  it('writes again after a change, and not at all after a start that found nothing changed', async () => {
+    const kept = memoryKept();
+    const writes: number[] = [];
+    const counting: KeptBackend = {
+      ...kept,
+      set: (k, v) => {
+        if (k.startsWith('q||')) writes.push((v as { seq: number }).seq);
+        return kept.set(k, v);
+      },
+    };
+    const start = async () => {
+      const p = await phone(counting);
+      const rec = new Recorder<QueryDoc[]>();
+      p.b.store.subscribeQuery(DIRECTORY, rec.listener);
+      await expect.poll(() => p.frames().some((f) => f.t === 'delta' && f.resumed)).toBe(true);
+      return p;
+    };
+    const first = await start();
+    await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(1);
+    first.b.close();
+
+    // Renamed meanwhile: written back with the newer change number.
+    side.update('negocios', fresh()[0]!, { nombre: 'Otro Nombre' });
+    const second = await start();
+    await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(2);
+    expect(writes[1]).toBeGreaterThan(writes[0]!);
+    second.b.close();
+
+    // Nothing changed: nothing written, well past the moment a write would come.
+    const third = await start();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(writes).toHaveLength(2);
+    third.b.close();
+  });
+});
+
 /**
  * Waits until the server has noticed what `side` wrote to the file (it looks on an interval): the directory's
  * download, made from the result the open sockets follow, lists the same businesses as the file.

@@ -87,8 +87,10 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     const now = s?.uid ?? null;
     if (keptFor !== null && keptFor !== now) void kept?.clearAccount(keptFor);
     keptFor = now;
+    kept?.prepare(now ?? '');
   });
   keptFor = session.current?.uid ?? null;
+  kept?.prepare(keptFor ?? '');
   channel.token = session.current?.token ?? null;
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.

@@ -87,6 +87,11 @@ function isKeptDoc(v: unknown): v is KeptDoc {
 }
 
 export interface KeptData {
+  /**
+   * Reads, ahead of need, which documents an account keeps, so that opening
+   * one the phone does not keep waits on no storage at all.
+   */
+  prepare(account: string): void;
   readQuery(account: string, target: Target): Promise<KeptQuery | undefined>;
   writeQuery(account: string, target: Target, entry: KeptQuery): Promise<void>;
   forgetQuery(account: string, target: Target): Promise<void>;
@@ -99,20 +104,31 @@ export interface KeptData {
 }
 
 /**
- * Keeping over a backend. Operations run one after the other (the LRU list is
- * read and written back whole); a failing backend reads as nothing kept.
+ * Keeping over a backend. The operations on documents run one after the other
+ * (the LRU list is read and written back whole), and so do those on queries,
+ * each kind in its own line: opening a catalog never waits behind the
+ * directory's write. A failing backend reads as nothing kept.
  */
 export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMITS): KeptData {
-  let chain: Promise<unknown> = Promise.resolve();
-  function serial<T>(fallback: T, op: () => Promise<T>): Promise<T> {
-    const run = chain.then(op).catch(() => fallback);
-    chain = run;
+  const lines = { docs: Promise.resolve() as Promise<unknown>, queries: Promise.resolve() as Promise<unknown> };
+  function serial<T>(line: keyof typeof lines, fallback: T, op: () => Promise<T>): Promise<T> {
+    const run = lines[line].then(op).catch(() => fallback);
+    lines[line] = run;
     return run;
   }
 
+  // Each account's use list as this page last read or wrote it: a document
+  // missing from it is not kept, and is known so without asking the storage.
+  // Another page of the app may have kept it meanwhile; it is then fetched
+  // whole, and the write that follows reads the list afresh.
+  const known = new Map<string, Set<string>>();
+  const remember = (account: string, lru: readonly LruEntry[]) => known.set(account, new Set(lru.map((e) => e.key)));
+
   async function readLru(account: string): Promise<LruEntry[]> {
     const v = await backend.get(lruKey(account));
-    return Array.isArray(v) ? (v as LruEntry[]).filter((e) => typeof e?.key === 'string' && typeof e.chars === 'number') : [];
+    const lru = Array.isArray(v) ? (v as LruEntry[]).filter((e) => typeof e?.key === 'string' && typeof e.chars === 'number') : [];
+    remember(account, lru);
+    return lru;
   }
 
   /** Moves `key` to the end of the use order (or drops it when `chars` is null), then evicts past the limits. */
@@ -126,35 +142,46 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       total -= out.chars;
       evicted.push(out.key);
     }
+    // Known before it is stored: a read meanwhile finds what is being kept, not nothing.
+    remember(account, lru);
     if (evicted.length > 0) await backend.del(evicted);
     await backend.set(lruKey(account), lru);
   }
 
   return {
+    prepare(account) {
+      if (!known.has(account)) void serial('docs', undefined, () => readLru(account));
+    },
     readQuery: (account, target) =>
-      serial(undefined, async () => {
+      serial('queries', undefined, async () => {
         const v = await backend.get(queryKey(account, target));
         return isKeptQuery(v) ? v : undefined;
       }),
-    writeQuery: (account, target, entry) => serial(undefined, () => backend.set(queryKey(account, target), entry)),
-    forgetQuery: (account, target) => serial(undefined, () => backend.del([queryKey(account, target)])),
-    readDoc: (account, collection, id) =>
-      serial(undefined, async () => {
-        const key = docKey(account, collection, id);
-        const v = await backend.get(key);
-        if (!isKeptDoc(v)) return undefined;
+    writeQuery: (account, target, entry) => serial('queries', undefined, () => backend.set(queryKey(account, target), entry)),
+    forgetQuery: (account, target) => serial('queries', undefined, () => backend.del([queryKey(account, target)])),
+    readDoc(account, collection, id) {
+      const key = docKey(account, collection, id);
+      // Not kept, as far as this page knows: answered at once.
+      if (known.get(account)?.has(key) === false) return Promise.resolve(undefined);
+      return serial('docs', undefined, async () => {
         const lru = await readLru(account);
-        const known = lru.find((e) => e.key === key);
-        // Not in the use list (written by a run that stopped half-way): dropped rather than kept unbounded.
-        if (!known) {
+        const listed = lru.find((e) => e.key === key);
+        if (!listed) {
+          // Not in the use list (written by a run that stopped half-way): dropped rather than kept unbounded.
           await backend.del([key]);
           return undefined;
         }
-        await touch(account, key, known.chars);
+        const v = await backend.get(key);
+        if (!isKeptDoc(v)) {
+          await touch(account, key, null);
+          return undefined;
+        }
+        await touch(account, key, listed.chars);
         return v;
-      }),
+      });
+    },
     writeDoc: (account, collection, id, entry) =>
-      serial(undefined, async () => {
+      serial('docs', undefined, async () => {
         const key = docKey(account, collection, id);
         const chars = JSON.stringify(entry).length;
         if (chars > limits.chars) {
@@ -166,16 +193,24 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
         await touch(account, key, chars);
       }),
     forgetDoc: (account, collection, id) =>
-      serial(undefined, async () => {
+      serial('docs', undefined, async () => {
         const key = docKey(account, collection, id);
         await backend.del([key]);
         await touch(account, key, null);
       }),
-    clearAccount: (account) =>
-      serial(undefined, async () => {
+    clearAccount(account) {
+      known.delete(account);
+      const clear = async () => {
         const part = accountPart(account);
         const mine = (await backend.keys()).filter((k) => k.startsWith(`q|${part}|`) || k.startsWith(`d|${part}|`) || k === lruKey(account));
         if (mine.length > 0) await backend.del(mine);
-      }),
+      };
+      // After whatever either line has under way, and before what comes next on both.
+      const both = Promise.all([lines.docs, lines.queries]).then(clear);
+      const done = both.catch(() => undefined);
+      lines.docs = done;
+      lines.queries = done;
+      return done;
+    },
   };
 }
