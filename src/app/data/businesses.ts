@@ -55,6 +55,8 @@ interface CatalogFollow {
   listeners: Set<(s: Subscription<DocSnapshot>) => void>;
   users: number;
   stop: Unsubscribe;
+  /** The tap's hold, until a screen takes it over or it runs out. */
+  ahead: ReturnType<typeof setTimeout> | null;
 }
 const catalogFollows = new Map<string, CatalogFollow>();
 const KEEP = { keep: true } as const;
@@ -65,7 +67,7 @@ const UNCLAIMED_MS = 10_000;
 function followCatalog(id: string): CatalogFollow {
   let follow = catalogFollows.get(id);
   if (!follow) {
-    const f: CatalogFollow = { state: WAITING, listeners: new Set(), users: 0, stop: () => {} };
+    const f: CatalogFollow = { state: WAITING, listeners: new Set(), users: 0, stop: () => {}, ahead: null };
     catalogFollows.set(id, f);
     f.stop = platform().store.subscribeDoc(
       BUSINESSES,
@@ -91,7 +93,14 @@ function unfollowCatalog(id: string, follow: CatalogFollow): void {
 /** Asks for a business ahead of its catalog's opening (the tap that opens it). */
 export function prepareCatalogBusiness(id: string): void {
   const follow = followCatalog(id);
-  setTimeout(() => unfollowCatalog(id, follow), UNCLAIMED_MS);
+  if (follow.ahead !== null) {
+    unfollowCatalog(id, follow);
+    return;
+  }
+  follow.ahead = setTimeout(() => {
+    follow.ahead = null;
+    unfollowCatalog(id, follow);
+  }, UNCLAIMED_MS);
 }
 
 /** One business as its catalog follows it: live, and kept on the phone among the last catalogs opened. */
@@ -99,6 +108,12 @@ export function useCatalogBusiness(id: string): Subscription<DocSnapshot> {
   const [state, setState] = useState<Subscription<DocSnapshot>>(() => catalogFollows.get(id)?.state ?? WAITING);
   useEffect(() => {
     const follow = followCatalog(id);
+    // The tap's hold ends here: the screen holds it now.
+    if (follow.ahead !== null) {
+      clearTimeout(follow.ahead);
+      follow.ahead = null;
+      unfollowCatalog(id, follow);
+    }
     setState(follow.state);
     follow.listeners.add(setState);
     return () => {
