@@ -204,6 +204,7 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
         const part = accountPart(account);
         const mine = (await backend.keys()).filter((k) => k.startsWith(`q|${part}|`) || k.startsWith(`d|${part}|`) || k === lruKey(account));
         if (mine.length > 0) await backend.del(mine);
+        known.delete(account);
       };
       // After whatever either line has under way, and before what comes next on both.
       const both = Promise.all([lines.docs, lines.queries]).then(clear);
