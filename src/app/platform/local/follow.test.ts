@@ -5,6 +5,7 @@
 
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDoc } from '../../../protocol/values';
 import { SUMMARY_FIELDS } from '../../../records/negocio';
 import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
@@ -145,10 +146,14 @@ describe('writing a kept query back', () => {
       const rec = new Recorder<QueryDoc[]>();
       p.b.store.subscribeQuery(DIRECTORY, rec.listener);
       await expect.poll(() => p.frames().some((f) => f.t === 'delta' && f.resumed)).toBe(true);
-      return p;
+      return { ...p, rec };
     };
     const first = await start();
     await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(1);
+    // The download is kept as it came, which is what encoding the result gives.
+    const stored = [...kept.map.entries()].find(([k]) => k.startsWith('q||'))![1] as { docs: unknown[] };
+    const shown = await first.rec.value();
+    expect(stored.docs).toEqual(shown.map((d) => ({ id: d.id, data: encodeDoc(d.data) })));
     first.b.close();
 
     // Renamed meanwhile: written back with the newer change number.

@@ -58,6 +58,8 @@ interface QueryKeeper {
   (docs: QueryDoc[], seq: number): void;
   /** The result the phone holds already (read from it). */
   holds(docs: readonly QueryDoc[]): void;
+  /** The documents of `docs` as they came over the wire (a download), written as they are rather than encoded again. */
+  arrived(docs: readonly QueryDoc[], wire: readonly WireQueryDoc[]): void;
 }
 
 /**
@@ -73,16 +75,19 @@ function queryKeeper(ctx: FollowContext, target: Target): QueryKeeper {
   const reader = ctx.account();
   let latest: { docs: QueryDoc[]; seq: number } | null = null;
   let held: readonly QueryDoc[] | null = null;
+  let arrived: { docs: readonly QueryDoc[]; wire: readonly WireQueryDoc[] } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let written = false;
   const write = () => {
     timer = null;
     written = true;
     const l = latest!;
+    const fromWire = arrived !== null && sameDocs(l.docs, arrived.docs) ? arrived.wire : null;
+    arrived = null;
     if (ctx.account() !== reader || (held !== null && sameDocs(l.docs, held))) return;
     let entry: KeptQuery;
     try {
-      entry = { seq: l.seq, docs: l.docs.map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
+      entry = { seq: l.seq, docs: fromWire ? [...fromWire] : l.docs.map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
     } catch {
       return;
     }
@@ -96,6 +101,9 @@ function queryKeeper(ctx: FollowContext, target: Target): QueryKeeper {
   };
   keeper.holds = (docs: readonly QueryDoc[]) => {
     held = docs;
+  };
+  keeper.arrived = (docs: readonly QueryDoc[], wire: readonly WireQueryDoc[]) => {
+    arrived = { docs, wire };
   };
   return keeper;
 }
@@ -187,6 +195,7 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
       onSocket();
       return;
     }
+    if (decoded.length === state.docs.length) keep?.arrived(decoded, state.docs);
     keep?.(decoded, state.seq);
     onSocket({ docs: decoded, seq: state.seq, fromCache: false });
   }
