@@ -15,6 +15,11 @@
 // - the demo city, cold: scripts and styles on the wire and the list visible.
 // Page-side measurements go through scripts the benchmark adds to the page;
 // the app is not changed for them.
+//
+// To iterate on one part (the default run is all of it):
+//   VALDORA_BENCH_CITIES=10000      only these city sizes (comma-separated)
+//   VALDORA_BENCH_SKIP=demo,keys    leave out the demo city and/or the keystrokes
+//   VALDORA_BENCH_TRACE=<folder>    writes there a DevTools trace of each warm visit, up to its catalog's entries
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,11 +55,9 @@ const GIVE_UP_MS = quick ? 90_000 : 180_000;
 /** The same for a warm visit and an offline reload, whose budgets are a second. */
 const GIVE_UP_WARM_MS = 60_000;
 const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria'];
-/** `VALDORA_BENCH_CITIES=10000` (sizes, comma-separated): only those cities, and not the demo city, to iterate faster. */
-const ONLY_CITIES = process.env['VALDORA_BENCH_CITIES']
-  ?.split(',')
-  .map((s) => Number(s.trim()))
-  .filter((n) => n > 0);
+const CITIES = process.env.VALDORA_BENCH_CITIES ? process.env.VALDORA_BENCH_CITIES.split(',').map((n) => Number(n.trim())) : quick ? [2_000] : [2_000, 10_000];
+const SKIP = new Set((process.env.VALDORA_BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
+const TRACE_DIR = process.env.VALDORA_BENCH_TRACE;
 /** `VALDORA_BENCH_PROFILE_PAGE=<folder>`: a CPU profile of the page's keystrokes and of the warm visit, for DevTools. */
 const PROFILE_PAGE = process.env['VALDORA_BENCH_PROFILE_PAGE'];
 const KB = 1000;
@@ -496,6 +499,49 @@ async function keystrokes(page: Page, city: City, words: string[]): Promise<{ ti
   return { times, lost };
 }
 
+/** Scrolls the directory a little at a time until the card named `name` is drawn (at most `ms`). */
+async function scrollToCard(page: Page, name: string, ms: number) {
+  const card = page.getByRole('article', { name });
+  const end = Date.now() + ms;
+  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height * 0.7);
+  while ((await card.count()) === 0 && Date.now() < end) {
+    await page.mouse.wheel(0, VIEWPORT.height / 3);
+    await page.waitForTimeout(250);
+  }
+  return card;
+}
+
+/** Starts a DevTools trace of the page; the function returned stops it and writes it to a file. */
+async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
+  const events: unknown[] = [];
+  const onData = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+        'disabled-by-default-v8.cpu_profiler',
+        'latencyInfo',
+      ],
+    },
+  });
+  return async (file) => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    mkdirSync(TRACE_DIR!, { recursive: true });
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`  trace: ${file}`);
+  };
+}
+
 // ---------- the visits ----------
 
 async function cityRun(active: number, appDir: string, work: string): Promise<void> {
@@ -524,9 +570,11 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     const coldWire = { ...cold.wire };
     const coldRelay = relay.down;
     const keysProfiled = await pageProfile(cold.cdp, `keystrokes-${active}`);
-    const keys = first === null ? null : await keystrokes(cold.page, city, WORDS);
+    const keys = first === null || SKIP.has('keys') ? null : await keystrokes(cold.page, city, WORDS);
     await keysProfiled();
     if (keys) console.log(`  keystrokes (ms): ${keys.times.map((t) => t.toFixed(0)).join(', ')}`);
+    // The keystrokes leave the field empty; without them, so does this.
+    if (keys === null && first !== null) await searchbox(cold.page).fill('');
     const { elements, heap } = await samples.stop();
     const longest = await cold.page.evaluate(() => (window as unknown as { __vd: { longest: number } }).__vd.longest).catch(() => 0);
     // The service worker keeps the shell for the next visit.
@@ -573,18 +621,21 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     );
     report(`city ${size}, cold: JS heap, largest`, heap / MB, { max: 80, unit: 'MB' }, today('JS heap, largest'), 'Performance.getMetrics JSHeapUsedSize');
     report(`city ${size}, cold: longest task`, longest, 'ms', today('longest task'));
-    report(
-      `city ${size}: keystroke → filtered list painted, p95`,
-      keys?.times.length ? percentile(keys.times, 95) : GIVE_UP_MS,
-      { max: 100, unit: 'ms' },
-      today('keystroke → filtered list painted, p95'),
-      keys ? `${keys.times.length} keystrokes that change the list${keys.lost ? `, ${keys.lost} never painted within 30 s` : ''}` : 'the list never showed',
-    );
+    if (!SKIP.has('keys'))
+      report(
+        `city ${size}: keystroke → filtered list painted, p95`,
+        keys?.times.length ? percentile(keys.times, 95) : GIVE_UP_MS,
+        { max: 100, unit: 'ms' },
+        today('keystroke → filtered list painted, p95'),
+        keys ? `${keys.times.length} keystrokes that change the list${keys.lost ? `, ${keys.lost} never painted within 30 s` : ''}` : 'the list never showed',
+      );
 
     // Warm: the same profile, the city unchanged.
     relay.reset();
     const warm = await phonePage(context);
     const warmProfiled = await pageProfile(warm.cdp, `warm-${active}`);
+    // Traced from the warm visit's start to its catalog's entries.
+    const trace = TRACE_DIR ? await startTrace(warm.cdp) : null;
     await warm.page.goto(relay.url, { waitUntil: 'commit' });
     const warmFirst = await until(GIVE_UP_WARM_MS, () => mark(warm.page, 'firstCard'));
     await warmProfiled();
@@ -601,14 +652,8 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     // The catalog of 100 entries, opened from the list.
     let catalogMs: number | null = null;
     if (warmFirst !== null && (await searchFor(warm.page, 'centenario', answerOf(city, 'centenario'), 30_000)) !== null) {
-      const card = warm.page.getByRole('article', { name: city.hundred.nombre });
-      // It comes last of the rows found: scrolled down to, as a resident would, if the list does not draw that far.
-      for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
-        await warm.page.evaluate(() =>
-          (document.querySelector('ion-content') as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, 800, 0),
-        );
-        await warm.page.waitForTimeout(150);
-      }
+      // The list draws only the cards near the screen: scrolled, as a resident would, until the card is drawn.
+      const card = await scrollToCard(warm.page, city.hundred.nombre, 30_000);
       const button = card.getByRole('button', { name: 'Catálogo' });
       await button.scrollIntoViewIfNeeded();
       await warm.page.evaluate(() => ((window as unknown as { __vd: { tap: { armed: boolean } } }).__vd.tap.armed = true));
@@ -620,6 +665,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
         }),
       );
     }
+    if (trace) await trace(join(TRACE_DIR!, `warm-${active}-${Date.now()}.json`));
     report(
       `city ${size}, warm: catalog of 100 entries opened from the list shows its entries`,
       catalogMs ?? 30_000,
@@ -680,8 +726,8 @@ export async function run(): Promise<void> {
   try {
     const appDir = join(work, 'app');
     await buildApp(appDir);
-    if (!ONLY_CITIES) await demoRun(appDir, work);
-    for (const active of ONLY_CITIES ?? (quick ? [2_000] : [2_000, 10_000])) await cityRun(active, appDir, work);
+    if (!SKIP.has('demo')) await demoRun(appDir, work);
+    for (const active of CITIES) await cityRun(active, appDir, work);
   } finally {
     rmSync(work, { recursive: true, force: true });
     const widths = [0, 1, 2, 3, 4].map((c) => Math.max(...summary.map((r) => r[c]!.length), ['figure', 'value', 'budget', 'today', ''][c]!.length));

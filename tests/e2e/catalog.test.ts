@@ -34,7 +34,7 @@ const seed = {
         },
         empanada: { precio: 0.1, categoria: 'pastas', descripcion: 'Salteña de horno' },
         'jugo de maracuyá': { orden: 2, precio: '8,50', categoria: ' bebidas ', descripcion: 'Natural 🍹' },
-        'lasaña': { orden: 1, precio: 15.5, categoria: 'Pastas', descripcion: 'Con salsa boloñesa' },
+        lasaña: { orden: 1, precio: 15.5, categoria: 'Pastas', descripcion: 'Con salsa boloñesa' },
       },
     },
     roque: {
@@ -81,7 +81,10 @@ const agregar = (page: Page, linea: string) => page.getByRole('button', { name: 
 const quitar = (page: Page, linea: string) => page.getByRole('button', { name: `Quitar uno de ${linea}`, exact: true }).click();
 
 async function esperarCantidad(page: Page, linea: string, valor: number): Promise<void> {
-  await page.getByLabel(`Cantidad de ${linea}`, { exact: true }).filter({ hasText: new RegExp(`^${valor}$`) }).waitFor();
+  await page
+    .getByLabel(`Cantidad de ${linea}`, { exact: true })
+    .filter({ hasText: new RegExp(`^${valor}$`) })
+    .waitFor();
 }
 
 describe('catálogo y pedido por WhatsApp', () => {
@@ -96,7 +99,11 @@ describe('catálogo y pedido por WhatsApp', () => {
   it('the directory carries no catalog: one opened from the list reads its business and shows the entries', async () => {
     const page = await app.newPage();
     const frames: string[] = [];
-    page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    const sent: { t: string; sid?: number; target?: { kind: string; id?: string } }[] = [];
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => frames.push(String(f.payload)));
+      ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as (typeof sent)[number]));
+    });
     // The directory's first result comes over HTTP, what changes after over the socket.
     // Each download passes through the test, which keeps its text: the browser does not always keep a streamed body to read back.
     const descargas: string[] = [];
@@ -119,6 +126,11 @@ describe('catálogo y pedido por WhatsApp', () => {
     await page.getByRole('article', { name: 'Pizzería Doña Rosa' }).getByRole('button', { name: 'Catálogo' }).click();
     await page.locator('.catalogo-entrada strong', { hasText: /^PIZZA$/ }).waitFor();
     expect(frames.some((f) => f.startsWith('{"t":"snap"') && f.includes('"doc":') && f.includes('Masa madre'))).toBe(true);
+    // Asked for once, from the tap (the screen takes that same subscription over), and let go when the catalog closes.
+    const deRosa = sent.filter((m) => m.t === 'sub' && m.target?.kind === 'doc' && m.target.id === 'rosa');
+    expect(deRosa).toHaveLength(1);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => sent.some((m) => m.t === 'unsub' && m.sid === deRosa[0]!.sid)).toBe(true);
   });
 
   it('filters by chip and text, keeps picks across filters and hands WhatsApp the exact order', async () => {

@@ -63,8 +63,19 @@ export async function startEmulators(projectId: string): Promise<Emulators> {
   const app: App = initializeApp({ projectId }, `emuladores-${process.pid}-${++apps}`);
   const admin = { firestore: getFirestore(app), auth: getAuth(app) };
 
+  // Right after a restart the Admin SDK's channel may still be reconnecting and a first batch can come back
+  // CANCELLED or UNAVAILABLE; the data set is written again (the same documents set to the same values).
   const seed = async (data: unknown) => {
-    await importDataset(firestoreBatchTarget(admin.firestore), parseFileText(JSON.stringify(data)));
+    const dataset = parseFileText(JSON.stringify(data));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await importDataset(firestoreBatchTarget(admin.firestore), dataset);
+        return;
+      } catch (e) {
+        if (attempt >= 5 || !/CANCELLED|UNAVAILABLE/.test(String((e as Error).message))) throw e;
+        await new Promise((r) => setTimeout(r, 500 * attempt));
+      }
+    }
   };
   return {
     projectId,

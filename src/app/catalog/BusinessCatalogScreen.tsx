@@ -6,7 +6,7 @@
 // its opener holds (the directory's summary has no catalog) stands in only
 // until the live one arrives, and only when it is whole.
 
-import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { useCatalogBusiness } from '../data/businesses';
@@ -321,7 +321,8 @@ function Entrada(props: {
   const variantes = variantsOf(valor);
   return (
     <li className="catalogo-entrada" aria-label={linea.nombre}>
-      <IonCard className="catalogo-tarjeta">
+      {/* Drawn as Ionic's card looks, without its element: a long catalog has many. */}
+      <div className="catalogo-tarjeta">
         <span className="catalogo-posicion">#{posicion}</span>
         {foto && (
           <PhotoBox
@@ -342,7 +343,7 @@ function Entrada(props: {
           <div className="catalogo-precio">{priceText(entryPrice(valor))}</div>
         </div>
         <Cantidades linea={linea} cantidad={cantidadDe(pedido, linea.clave)} mas={mas} menos={menos} />
-      </IonCard>
+      </div>
       {variantes.length > 0 && (
         <ul className="catalogo-variantes" aria-label={`Variantes de ${linea.nombre}`}>
           {variantes.map((variante, i) => {
@@ -372,12 +373,32 @@ function Cantidades(props: { linea: LineaPedido; cantidad: number; mas: (linea: 
   const agregar = `Agregar uno de ${linea.nombre}`;
   return (
     <div className={props.pequenas ? 'catalogo-cantidades pequenas' : 'catalogo-cantidades'}>
-      <IconButton label={quitar} icon={remove} fill="clear" color="danger" size="small" onClick={() => menos(linea.clave)} />
+      <BotonCantidad label={quitar} trazo={TRAZO_QUITAR} className="quitar" onClick={() => menos(linea.clave)} />
       <span className="catalogo-cantidad" aria-label={`Cantidad de ${linea.nombre}`}>
         {cantidad}
       </span>
-      <IconButton label={agregar} icon={add} fill="clear" color="success" size="small" onClick={() => mas(linea)} />
+      <BotonCantidad label={agregar} trazo={TRAZO_AGREGAR} className="agregar" onClick={() => mas(linea)} />
     </div>
+  );
+}
+
+/** The stroke of an Ionicons outline icon (its one path), read from the icon itself. */
+const trazoDe = (icono: string) => /\sd='([^']+)'/.exec(icono)?.[1] ?? '';
+const TRAZO_QUITAR = trazoDe(remove);
+const TRAZO_AGREGAR = trazoDe(add);
+
+/**
+ * The − and + of a quantity: a plain button drawn as Ionic's small clear icon
+ * button looks (catalog.css), its name read aloud and shown as its tooltip.
+ * Every entry and variant has two, so they are kept light.
+ */
+function BotonCantidad(props: { label: string; trazo: string; className: string; onClick: () => void }) {
+  return (
+    <button type="button" className={`catalogo-boton ${props.className}`} aria-label={props.label} title={props.label} onClick={props.onClick}>
+      <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+        <path d={props.trazo} />
+      </svg>
+    </button>
   );
 }
 

@@ -6,8 +6,9 @@
 
 import { pathsCerrarHoy, pathsReabrirHoy } from '../../records/fechas';
 import { SUMMARY_FIELDS, pathsBranches } from '../../records/negocio';
+import { useEffect, useState } from 'react';
 import { useDocument, useQuery } from '../platform/hooks';
-import type { DocSnapshot, QueryDoc, QuerySpec, Subscription, Value, WriteValue } from '../platform/ports';
+import type { DocSnapshot, QueryDoc, QuerySpec, Subscription, Unsubscribe, Value, WriteValue } from '../platform/ports';
 import { platform } from '../platform/registry';
 
 export const BUSINESSES = 'negocios';
@@ -44,11 +45,84 @@ export function useBusiness(id: string): Subscription<DocSnapshot> {
   return useDocument(BUSINESSES, id);
 }
 
+// A catalog's business is one subscription per business, shared: a tap that
+// opens a catalog asks for the business at once (prepareCatalogBusiness), while
+// the screen's code loads and draws, and the screen then takes over that same
+// subscription rather than asking again. Stopped when the last screen showing
+// it closes, or when no screen took it within a while.
+interface CatalogFollow {
+  state: Subscription<DocSnapshot>;
+  listeners: Set<(s: Subscription<DocSnapshot>) => void>;
+  users: number;
+  stop: Unsubscribe;
+  /** The tap's hold, until a screen takes it over or it runs out. */
+  ahead: ReturnType<typeof setTimeout> | null;
+}
+const catalogFollows = new Map<string, CatalogFollow>();
+const KEEP = { keep: true } as const;
+const WAITING: Subscription<DocSnapshot> = { status: 'waiting' };
+/** A business asked for ahead of its catalog is let go if no catalog takes it within this long. */
+const UNCLAIMED_MS = 10_000;
+
+function followCatalog(id: string): CatalogFollow {
+  let follow = catalogFollows.get(id);
+  if (!follow) {
+    const f: CatalogFollow = { state: WAITING, listeners: new Set(), users: 0, stop: () => {}, ahead: null };
+    catalogFollows.set(id, f);
+    f.stop = platform().store.subscribeDoc(
+      BUSINESSES,
+      id,
+      (s) => {
+        f.state = s;
+        for (const l of [...f.listeners]) l(s);
+      },
+      KEEP,
+    );
+    follow = f;
+  }
+  follow.users++;
+  return follow;
+}
+
+function unfollowCatalog(id: string, follow: CatalogFollow): void {
+  if (--follow.users > 0) return;
+  follow.stop();
+  if (catalogFollows.get(id) === follow) catalogFollows.delete(id);
+}
+
+/** Asks for a business ahead of its catalog's opening (the tap that opens it). */
+export function prepareCatalogBusiness(id: string): void {
+  const follow = followCatalog(id);
+  if (follow.ahead !== null) {
+    unfollowCatalog(id, follow);
+    return;
+  }
+  follow.ahead = setTimeout(() => {
+    follow.ahead = null;
+    unfollowCatalog(id, follow);
+  }, UNCLAIMED_MS);
+}
+
 /** One business as its catalog follows it: live, and kept on the phone among the last catalogs opened. */
 export function useCatalogBusiness(id: string): Subscription<DocSnapshot> {
-  return useDocument(BUSINESSES, id, KEEP);
+  const [state, setState] = useState<Subscription<DocSnapshot>>(() => catalogFollows.get(id)?.state ?? WAITING);
+  useEffect(() => {
+    const follow = followCatalog(id);
+    // The tap's hold ends here: the screen holds it now.
+    if (follow.ahead !== null) {
+      clearTimeout(follow.ahead);
+      follow.ahead = null;
+      unfollowCatalog(id, follow);
+    }
+    setState(follow.state);
+    follow.listeners.add(setState);
+    return () => {
+      follow.listeners.delete(setState);
+      unfollowCatalog(id, follow);
+    };
+  }, [id]);
+  return state;
 }
-const KEEP = { keep: true } as const;
 
 /** One business, read once. */
 export function readBusiness(id: string): Promise<DocSnapshot> {

@@ -5,6 +5,7 @@
 
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDoc } from '../../../protocol/values';
 import { SUMMARY_FIELDS } from '../../../records/negocio';
 import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
@@ -128,6 +129,48 @@ describe('a kept query', () => {
     expect(second.downloads).toHaveLength(0);
     expect(second.frames().some((f) => f.t === 'snap' && f.docs)).toBe(false);
     side.update('negocios', hidden!, { activo: true });
+  });
+});
+
+describe('writing a kept query back', () => {
+  it('writes again after a change, and not at all after a start that found nothing changed', async () => {
+    const kept = memoryKept();
+    const writes: number[] = [];
+    const counting: KeptBackend = {
+      ...kept,
+      setMany: (entries) => {
+        for (const [k, v] of entries) if (k.startsWith('q||')) writes.push((v as { seq: number }).seq);
+        return kept.setMany(entries);
+      },
+    };
+    const start = async () => {
+      const p = await phone(counting);
+      const rec = new Recorder<QueryDoc[]>();
+      p.b.store.subscribeQuery(DIRECTORY, rec.listener);
+      await expect.poll(() => p.frames().some((f) => f.t === 'delta' && f.resumed)).toBe(true);
+      return { ...p, rec };
+    };
+    const first = await start();
+    await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(1);
+    // The download is kept as it came, which is what encoding the result gives.
+    const entry = (prefix: string) => [...kept.map.entries()].find(([k]) => k.startsWith(prefix))![1];
+    const stored = (entry('q||') as { head: unknown[] }).head.concat(JSON.parse((entry('r||') as { rest: string }).rest) as unknown[]);
+    const shown = await first.rec.value();
+    expect(stored).toEqual(shown.map((d) => ({ id: d.id, data: encodeDoc(d.data) })));
+    first.b.close();
+
+    // Renamed meanwhile: written back with the newer change number.
+    side.update('negocios', fresh()[0]!, { nombre: 'Otro Nombre' });
+    const second = await start();
+    await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(2);
+    expect(writes[1]).toBeGreaterThan(writes[0]!);
+    second.b.close();
+
+    // Nothing changed: nothing written, well past the moment a write would come.
+    const third = await start();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(writes).toHaveLength(2);
+    third.b.close();
   });
 });
 

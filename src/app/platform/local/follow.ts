@@ -4,14 +4,14 @@
 // first screenful first, then in batches), and then follows on the socket from
 // the change number of that download.
 
-import type { Target } from '../../../protocol/messages';
+import type { Target, WireQueryDoc } from '../../../protocol/messages';
 import type { QueryTarget } from '../../../protocol/queryStream';
 import { decodeDoc, encodeDoc } from '../../../protocol/values';
 import type { DocSnapshot, QueryDoc, Subscription, Unsubscribe } from '../ports';
 import type { Channel } from './channel';
 import { docSubscription, querySubscription, type HeldResult } from './deltas';
 import { DownloadRefused, fetchPiece, newDownload } from './download';
-import { KEPT_HEAD_DOCS, type KeptData } from './kept';
+import { KEPT_HEAD_DOCS, type KeptData, type KeptQuery } from './kept';
 
 /** Documents that make the first delivery of a download: about a phone's first screenful, with room for sorting. */
 export const FIRST_DELIVERY_DOCS = 40;
@@ -20,6 +20,8 @@ export const DELIVERY_EVERY_MS = 200;
 /** A subscription's first result is written back this soon; later ones at most every KEEP_EVERY_MS (a city's directory is no small write). */
 const KEEP_FIRST_MS = 1500;
 const KEEP_EVERY_MS = 10_000;
+/** Once due, a write waits for a moment the page has nothing else to do, but no longer than this. */
+const KEEP_IDLE_WAIT_MS = 5000;
 /** A download that makes no progress this many times in a row while the socket is open gives way to the socket. */
 const STALLED_TRIES = 3;
 
@@ -32,8 +34,32 @@ export interface FollowContext {
   baseUrl: string;
 }
 
-function decodeAll(docs: { id: string; data: Record<string, unknown> }[]): QueryDoc[] {
+function decodeAll(docs: WireQueryDoc[]): QueryDoc[] {
   return docs.map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
+}
+
+/** Whether two results hold the very same documents (unchanged ones keep their objects), in the same order. */
+function sameDocs(a: readonly QueryDoc[], b: readonly QueryDoc[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Runs `f` when the page is idle, or after `ms` at the latest. */
+function whenIdle(f: () => void, ms: number): void {
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(f, { timeout: ms });
+  else setTimeout(f, 0);
+}
+
+interface QueryKeeper {
+  /** A result the server confirmed, with its change number: written back in a while, unless the phone holds it already. */
+  (docs: QueryDoc[], seq: number): void;
+  /** The result the phone holds already (read from it). */
+  holds(docs: readonly QueryDoc[]): void;
+  /** The documents of `docs` as they came over the wire (a download), written as they are rather than encoded again. */
+  arrived(docs: readonly QueryDoc[], wire: readonly WireQueryDoc[]): void;
 }
 
 /**
@@ -70,32 +96,47 @@ function afterNextPaint(): Promise<void> {
 /**
  * Writes a query's result back to the phone, the latest one, for the account
  * that started the subscription and only while it is still signed in (what
- * arrives after a sign-out may have been read with its rights).
+ * arrives after a sign-out may have been read with its rights). A result the
+ * phone holds already is not written again: a start that resumes and finds
+ * nothing changed writes nothing, though its change number is newer (from the
+ * older one the server tells the same nothing, and after a change the result
+ * is written with its number).
  */
-function queryKeeper(ctx: FollowContext, target: Target): (docs: QueryDoc[], seq: number) => void {
+function queryKeeper(ctx: FollowContext, target: Target): QueryKeeper {
   const reader = ctx.account();
   let latest: { docs: QueryDoc[]; seq: number } | null = null;
+  let held: readonly QueryDoc[] | null = null;
+  let arrived: { docs: readonly QueryDoc[]; wire: readonly WireQueryDoc[] } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let written = false;
-  return (docs, seq) => {
-    latest = { docs, seq };
-    timer ??= setTimeout(
-      () => {
-        timer = null;
-        written = true;
-        const l = latest!;
-        if (ctx.account() !== reader) return;
-        let entry;
-        try {
-          entry = { seq: l.seq, docs: l.docs.map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
-        } catch {
-          return;
-        }
-        void ctx.kept?.writeQuery(reader, target, entry);
-      },
-      written ? KEEP_EVERY_MS : KEEP_FIRST_MS,
-    );
+  const write = () => {
+    timer = null;
+    written = true;
+    const l = latest!;
+    const fromWire = arrived !== null && sameDocs(l.docs, arrived.docs) ? arrived.wire : null;
+    arrived = null;
+    if (ctx.account() !== reader || (held !== null && sameDocs(l.docs, held))) return;
+    let entry: KeptQuery;
+    try {
+      entry = { seq: l.seq, docs: fromWire ? [...fromWire] : l.docs.map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
+    } catch {
+      return;
+    }
+    held = l.docs;
+    void ctx.kept?.writeQuery(reader, target, entry);
   };
+  const keeper = (docs: QueryDoc[], seq: number) => {
+    latest = { docs, seq };
+    if (timer === null && held !== null && sameDocs(docs, held)) return;
+    timer ??= setTimeout(() => whenIdle(write, KEEP_IDLE_WAIT_MS), written ? KEEP_EVERY_MS : KEEP_FIRST_MS);
+  };
+  keeper.holds = (docs: readonly QueryDoc[]) => {
+    held = docs;
+  };
+  keeper.arrived = (docs: readonly QueryDoc[], wire: readonly WireQueryDoc[]) => {
+    arrived = { docs, wire };
+  };
+  return keeper;
 }
 
 /** A query subscription kept on the phone (the caller has told the listener it is waiting). */
@@ -131,6 +172,7 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
         // Kept by another version of the app in a form this one cannot read: downloaded afresh.
       }
       if (docs) {
+        keep?.holds(docs);
         tell({ status: 'ok', value: docs, fromCache: true });
         onSocket({ docs, seq: kept.seq, fromCache: true });
         return;
@@ -193,6 +235,7 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
       onSocket();
       return;
     }
+    if (decoded.length === state.docs.length) keep?.arrived(decoded, state.docs);
     keep?.(decoded, state.seq);
     onSocket({ docs: decoded, seq: state.seq, fromCache: false });
   }

@@ -87,8 +87,10 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     const now = s?.uid ?? null;
     if (keptFor !== null && keptFor !== now) void kept?.clearAccount(keptFor);
     keptFor = now;
+    kept?.prepare(now ?? '');
   });
   keptFor = session.current?.uid ?? null;
+  kept?.prepare(keptFor ?? '');
   channel.token = session.current?.token ?? null;
   // What the screens kept is read while the session is checked and the socket opens.
   kept?.prefetch(session.current?.uid ?? '');

@@ -2,7 +2,7 @@
 // and each account's entries apart, gone when it signs out.
 
 import { describe, expect, it } from 'vitest';
-import { KEPT_HEAD_DOCS, keptData, memoryKept } from './kept';
+import { KEPT_HEAD_DOCS, keptData, memoryKept, type KeptBackend } from './kept';
 
 const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } as const;
 const catalog = (id: string, text = '') => ({ seq: 5, doc: { id, data: { nombre: id, descripcion: text } } });
@@ -138,5 +138,63 @@ describe('a kept query result', () => {
     kept.prefetch('uid:carla');
     await kept.clearAccount('uid:carla');
     expect(await kept.readQueryHead('uid:carla', DIRECTORY)).toBeUndefined();
+  });
+});
+
+/** A backend whose writes of the keys `stuck` picks hang until released, and whose reads can be made to hang too. */
+function stallable(stuck: (key: string) => boolean) {
+  const inner = memoryKept();
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let readsHang = false;
+  const backend: KeptBackend = {
+    ...inner,
+    get: (k) => (readsHang ? new Promise(() => {}) : inner.get(k)),
+    set: async (k, v) => {
+      if (stuck(k)) await released;
+      return inner.set(k, v);
+    },
+    setMany: async (entries) => {
+      if (entries.some(([k]) => stuck(k))) await released;
+      return inner.setMany(entries);
+    },
+  };
+  return { backend, release, hangReads: () => (readsHang = true) };
+}
+
+describe('opening a catalog', () => {
+  it('does not wait behind a write of the directory still under way', async () => {
+    const s = stallable((k) => k.startsWith('q|'));
+    const kept = keptData(s.backend);
+    await kept.writeDoc('', 'negocios', 'a', catalog('a'));
+    const directoryWrite = kept.writeQuery('', DIRECTORY, { seq: 9, docs: [{ id: 'a', data: {} }] });
+    expect(await kept.readDoc('', 'negocios', 'a')).toEqual(catalog('a'));
+    s.release();
+    await directoryWrite;
+    expect((await kept.readQuery('', DIRECTORY))?.seq).toBe(9);
+  });
+
+  it('of a business the phone does not keep is answered without the storage, once the account is prepared', async () => {
+    const s = stallable(() => false);
+    const kept = keptData(s.backend);
+    await kept.writeDoc('', 'negocios', 'a', catalog('a'));
+    kept.prepare('');
+    await kept.readDoc('', 'negocios', 'a');
+    s.hangReads();
+    expect(await kept.readDoc('', 'negocios', 'b')).toBeUndefined();
+  });
+
+  it('finds what it kept in this run, and reads the use list again when another page kept more', async () => {
+    const shared = memoryKept();
+    const here = keptData(shared);
+    const other = keptData(shared);
+    here.prepare('');
+    await here.writeDoc('', 'negocios', 'a', catalog('a'));
+    expect(await here.readDoc('', 'negocios', 'a')).toEqual(catalog('a'));
+    // Another page keeps "b": this one does not know of it and fetches it whole; keeping it brings the list up to date.
+    await other.writeDoc('', 'negocios', 'b', catalog('b'));
+    expect(await here.readDoc('', 'negocios', 'b')).toBeUndefined();
+    await here.writeDoc('', 'negocios', 'c', catalog('c'));
+    expect((await here.readDoc('', 'negocios', 'b'))?.doc.id).toBe('b');
   });
 });

@@ -122,6 +122,11 @@ export interface KeptData {
   prefetch(account: string): void;
   /** A kept query result, its first documents apart (see KeptQueryHead). */
   readQueryHead(account: string, target: Target): Promise<KeptQueryHead | undefined>;
+  /**
+   * Reads, ahead of need, which documents an account keeps, so that opening
+   * one the phone does not keep waits on no storage at all.
+   */
+  prepare(account: string): void;
   readQuery(account: string, target: Target): Promise<KeptQuery | undefined>;
   writeQuery(account: string, target: Target, entry: KeptQuery): Promise<void>;
   forgetQuery(account: string, target: Target): Promise<void>;
@@ -134,20 +139,31 @@ export interface KeptData {
 }
 
 /**
- * Keeping over a backend. Operations run one after the other (the LRU list is
- * read and written back whole); a failing backend reads as nothing kept.
+ * Keeping over a backend. The operations on documents run one after the other
+ * (the LRU list is read and written back whole), and so do those on queries,
+ * each kind in its own line: opening a catalog never waits behind the
+ * directory's write. A failing backend reads as nothing kept.
  */
 export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMITS): KeptData {
-  let chain: Promise<unknown> = Promise.resolve();
-  function serial<T>(fallback: T, op: () => Promise<T>): Promise<T> {
-    const run = chain.then(op).catch(() => fallback);
-    chain = run;
+  const lines = { docs: Promise.resolve() as Promise<unknown>, queries: Promise.resolve() as Promise<unknown> };
+  function serial<T>(line: keyof typeof lines, fallback: T, op: () => Promise<T>): Promise<T> {
+    const run = lines[line].then(op).catch(() => fallback);
+    lines[line] = run;
     return run;
   }
 
+  // Each account's use list as this page last read or wrote it: a document
+  // missing from it is not kept, and is known so without asking the storage.
+  // Another page of the app may have kept it meanwhile; it is then fetched
+  // whole, and the write that follows reads the list afresh.
+  const known = new Map<string, Set<string>>();
+  const remember = (account: string, lru: readonly LruEntry[]) => known.set(account, new Set(lru.map((e) => e.key)));
+
   async function readLru(account: string): Promise<LruEntry[]> {
     const v = await backend.get(lruKey(account));
-    return Array.isArray(v) ? (v as LruEntry[]).filter((e) => typeof e?.key === 'string' && typeof e.chars === 'number') : [];
+    const lru = Array.isArray(v) ? (v as LruEntry[]).filter((e) => typeof e?.key === 'string' && typeof e.chars === 'number') : [];
+    remember(account, lru);
+    return lru;
   }
 
   /** Moves `key` to the end of the use order (or drops it when `chars` is null), then evicts past the limits. */
@@ -162,6 +178,8 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       evicted.push(out.key);
     }
     if (evicted.length > 0) await backend.del(evicted);
+    // Known before it is stored: a read meanwhile finds what is being kept, not nothing.
+    remember(account, lru);
     await backend.set(lruKey(account), lru);
   }
 
@@ -170,13 +188,13 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
 
   /** The rest of a kept result, when it is there and of the same result as its first documents. */
   const readRest = (key: string, seq: number) =>
-    serial(undefined, async () => {
+    serial('queries', undefined, async () => {
       const v = (await backend.get(key)) as Partial<StoredRest> | undefined;
       return v?.seq === seq && typeof v.rest === 'string' ? v.rest : undefined;
     });
 
   const readHead = (account: string, target: Target) =>
-    serial(undefined, async (): Promise<KeptQueryHead | undefined> => {
+    serial('queries', undefined, async (): Promise<KeptQueryHead | undefined> => {
       const key = queryKey(account, target);
       const v = readAhead.has(key) ? readAhead.get(key) : await backend.get(key);
       // Read ahead for the start alone: what was not asked for by now is not held on to.
@@ -193,12 +211,15 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
 
   return {
     prefetch: (account) =>
-      void serial(undefined, async () => {
+      void serial('queries', undefined, async () => {
         const prefix = `q|${accountPart(account)}|`;
         const mine = (await backend.keys()).filter((k) => k.startsWith(prefix));
         for (const key of mine) readAhead.set(key, await backend.get(key));
       }),
     readQueryHead: readHead,
+    prepare(account) {
+      if (!known.has(account)) void serial('docs', undefined, () => readLru(account));
+    },
     readQuery: async (account, target) => {
       const kept = await readHead(account, target);
       const text = await kept?.readRest();
@@ -211,7 +232,7 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       }
     },
     writeQuery: (account, target, entry) =>
-      serial(undefined, () => {
+      serial('queries', undefined, () => {
         const key = queryKey(account, target);
         readAhead.delete(key);
         const head: StoredHead = { seq: entry.seq, head: entry.docs.slice(0, KEPT_HEAD_DOCS) };
@@ -222,27 +243,33 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
         ]);
       }),
     forgetQuery: (account, target) =>
-      serial(undefined, () => {
+      serial('queries', undefined, () => {
         readAhead.delete(queryKey(account, target));
         return backend.del([queryKey(account, target), restKey(account, target)]);
       }),
-    readDoc: (account, collection, id) =>
-      serial(undefined, async () => {
-        const key = docKey(account, collection, id);
-        const v = await backend.get(key);
-        if (!isKeptDoc(v)) return undefined;
+    readDoc(account, collection, id) {
+      const key = docKey(account, collection, id);
+      // Not kept, as far as this page knows: answered at once.
+      if (known.get(account)?.has(key) === false) return Promise.resolve(undefined);
+      return serial('docs', undefined, async () => {
         const lru = await readLru(account);
-        const known = lru.find((e) => e.key === key);
-        // Not in the use list (written by a run that stopped half-way): dropped rather than kept unbounded.
-        if (!known) {
+        const listed = lru.find((e) => e.key === key);
+        if (!listed) {
+          // Not in the use list (written by a run that stopped half-way): dropped rather than kept unbounded.
           await backend.del([key]);
           return undefined;
         }
-        await touch(account, key, known.chars);
+        const v = await backend.get(key);
+        if (!isKeptDoc(v)) {
+          await touch(account, key, null);
+          return undefined;
+        }
+        await touch(account, key, listed.chars);
         return v;
-      }),
+      });
+    },
     writeDoc: (account, collection, id, entry) =>
-      serial(undefined, async () => {
+      serial('docs', undefined, async () => {
         const key = docKey(account, collection, id);
         const chars = JSON.stringify(entry).length;
         if (chars > limits.chars) {
@@ -254,19 +281,28 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
         await touch(account, key, chars);
       }),
     forgetDoc: (account, collection, id) =>
-      serial(undefined, async () => {
+      serial('docs', undefined, async () => {
         const key = docKey(account, collection, id);
         await backend.del([key]);
         await touch(account, key, null);
       }),
-    clearAccount: (account) =>
-      serial(undefined, async () => {
+    clearAccount(account) {
+      known.delete(account);
+      const clear = async () => {
         const part = accountPart(account);
         for (const key of [...readAhead.keys()]) if (key.startsWith(`q|${part}|`)) readAhead.delete(key);
         const mine = (await backend.keys()).filter(
           (k) => k.startsWith(`q|${part}|`) || k.startsWith(`r|${part}|`) || k.startsWith(`d|${part}|`) || k === lruKey(account),
         );
         if (mine.length > 0) await backend.del(mine);
-      }),
+        known.delete(account);
+      };
+      // After whatever either line has under way, and before what comes next on both.
+      const both = Promise.all([lines.docs, lines.queries]).then(clear);
+      const done = both.catch(() => undefined);
+      lines.docs = done;
+      lines.queries = done;
+      return done;
+    },
   };
 }

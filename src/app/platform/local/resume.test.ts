@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { StoreError, type DocSnapshot, type QueryDoc, type Subscription } from '../ports';
-import { applyResumedDelta, docSubscription, querySubscription } from './deltas';
+import { applyResumedDelta, compareIds, docSubscription, querySubscription } from './deltas';
 
 const doc = (id: string, n = 0): QueryDoc => ({ id, data: { n } });
 const wire = (id: string, n = 0) => ({ id, data: { n } });
@@ -22,6 +22,17 @@ describe('a held result brought up to date', () => {
     ['an order that names other documents does not fit', { set: [], del: [], order: ['a', 'c'] }, null],
   ])('%s', (_name, delta, expected) => {
     expect(ids(applyResumedDelta(held, delta))).toEqual(expected);
+  });
+});
+
+describe('ids in the store’s order', () => {
+  // Byte order of UTF-8; UTF-16 units alone would put "\u{1F600}" (a surrogate pair) before "\uFFFD".
+  const ids = ['', 'A', 'Z', 'a', 'ab', 'abc', 'b', 'é', 'ñ', '\u07FF', '\u0800', '\uD7FF', '\uE000', '\uFFFD', '\u{10000}', '\u{1F600}', '\u{1F600}a'];
+  it('compare as their UTF-8 bytes do, every pair of a table', () => {
+    const wrong = ids.flatMap((a) =>
+      ids.filter((b) => Math.sign(compareIds(a, b)) !== Math.sign(Buffer.compare(Buffer.from(a), Buffer.from(b)))).map((b) => [a, b]),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 
