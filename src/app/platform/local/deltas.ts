@@ -8,15 +8,24 @@ import { decodeDoc, type DocData } from '../../../protocol/values';
 import { StoreError, type DocSnapshot, type QueryDoc, type Subscription } from '../ports';
 import type { QueryDelta, SubEntry } from './channel';
 
-const utf8 = new TextEncoder();
-/** Ids in the store's order: by their UTF-8 bytes. */
+/**
+ * Ids in the store's order: by their UTF-8 bytes, which is the order of their
+ * code points. Compared a UTF-16 unit at a time, without encoding (a download
+ * compares every id it takes): units are in code point order except that the
+ * surrogates (U+10000 and beyond) must come after U+E000–U+FFFF.
+ */
 export function compareIds(a: string, b: string): number {
   if (a === b) return 0;
-  const x = utf8.encode(a);
-  const y = utf8.encode(b);
-  const n = Math.min(x.length, y.length);
-  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
-  return x.length - y.length;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800) x += x < 0xe000 ? 0x2000 : -0x800;
+    if (y >= 0xd800) y += y < 0xe000 ? 0x2000 : -0x800;
+    return x - y;
+  }
+  return a.length - b.length;
 }
 
 export function decodeWireDoc(d: WireDoc): DocData {

@@ -10,7 +10,8 @@ import { decodeDoc, encodeDoc } from '../../../protocol/values';
 import type { DocSnapshot, QueryDoc, Subscription, Unsubscribe } from '../ports';
 import type { Channel } from './channel';
 import { docSubscription, querySubscription, type HeldResult } from './deltas';
-import { DownloadRefused, fetchPiece, newDownload } from './download';
+import type { FirstPart } from '../../../protocol/pageStart';
+import { DownloadRefused, fetchPiece, newDownload, takeLine } from './download';
 import type { KeptData } from './kept';
 
 /** Documents that make the first delivery of a download: about a phone's first screenful, with room for sorting. */
@@ -67,8 +68,17 @@ function queryKeeper(ctx: FollowContext, target: Target): (docs: QueryDoc[], seq
   };
 }
 
-/** A query subscription kept on the phone (the caller has told the listener it is waiting). */
-export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe {
+/**
+ * A query subscription kept on the phone (the caller has told the listener it
+ * is waiting). `first`, the first part of the result that the page carried,
+ * stands for the download's first lines when nothing is kept.
+ */
+export function followKeptQuery(
+  ctx: FollowContext,
+  target: QueryTarget,
+  listener: (s: Subscription<QueryDoc[]>) => void,
+  first?: Omit<FirstPart, 'target'>,
+): Unsubscribe {
   let closed = false;
   let stop: Unsubscribe | null = null;
   const abort = new AbortController();
@@ -103,6 +113,12 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
     const state = newDownload();
     const decoded: QueryDoc[] = [];
     let handed = -1;
+    if (first) {
+      // Taken as the lines of a download: in order, the change number first; the rest goes on after its last document.
+      takeLine(state, { seq: first.seq });
+      for (const doc of first.docs) if (!takeLine(state, doc)) break;
+      if (first.complete && state.docs.length === first.docs.length) takeLine(state, { end: true });
+    }
     let timer: ReturnType<typeof setTimeout> | null = null;
     const handOver = () => {
       if (timer) clearTimeout(timer);
@@ -121,9 +137,11 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
       if (handed < 0 && state.docs.length >= FIRST_DELIVERY_DOCS) handOver();
       else timer ??= setTimeout(handOver, DELIVERY_EVERY_MS);
     };
+    // What the page carried is drawn at once, before anything is asked.
+    if (state.docs.length > 0 && !state.complete) handOver();
 
     let stalled = 0;
-    while (!closed) {
+    while (!closed && !state.complete) {
       const before = state.docs.length;
       try {
         await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress });

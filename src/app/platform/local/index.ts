@@ -7,9 +7,20 @@
 // channel.ts, results and their deltas in deltas.ts, the session in session.ts.
 
 import type { WireDoc } from '../../../protocol/messages';
+import { sameQueryTarget, type FirstPart } from '../../../protocol/pageStart';
 import type { QueryTarget } from '../../../protocol/queryStream';
 import { ValueError, encodeValue, type WriteValue } from '../../../protocol/values';
-import { AuthError, StoreError, type DocumentStore, type PhotoStorage, type QuerySpec, type SignIn } from '../ports';
+import {
+  AuthError,
+  StoreError,
+  type DocumentStore,
+  type PhotoStorage,
+  type QueryDoc,
+  type QuerySpec,
+  type SignIn,
+  type Subscription,
+  type Unsubscribe,
+} from '../ports';
 import { createChannel } from './channel';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
@@ -44,6 +55,12 @@ export interface LocalBackendOptions {
    * browser's IndexedDB; null, or where there is none: nothing is kept.
    */
   kept?: KeptBackend | null;
+  /**
+   * The first part of a kept query's result that the page carried: that
+   * query is followed from the start (drawn from it when nothing is kept, its
+   * download going on after it), and handed to the first subscription to it.
+   */
+  first?: FirstPart;
 }
 
 export interface LocalBackend {
@@ -52,6 +69,51 @@ export interface LocalBackend {
   photos: PhotoStorage;
   /** Closes the socket and stops reconnecting. */
   close(): void;
+}
+
+/** A kept query followed before any screen asked for it; `claim` hands it, with its latest value, to the first that does. */
+interface EarlyQuery {
+  target: QueryTarget;
+  account: string;
+  claim(listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe;
+  stop(): void;
+}
+
+/** Unclaimed this long, an early query is dropped. */
+const EARLY_CLAIM_MS = 30_000;
+
+function followEarly(ctx: FollowContext, first: FirstPart): EarlyQuery {
+  let latest: Subscription<QueryDoc[]> = { status: 'waiting' };
+  let listener: ((s: Subscription<QueryDoc[]>) => void) | null = null;
+  const stopFollowing = followKeptQuery(
+    ctx,
+    first.target,
+    (s) => {
+      latest = s;
+      listener?.(s);
+    },
+    first,
+  );
+  const unclaimed = setTimeout(stopFollowing, EARLY_CLAIM_MS);
+  (unclaimed as { unref?: () => void }).unref?.();
+  const stop = () => {
+    clearTimeout(unclaimed);
+    stopFollowing();
+  };
+  return {
+    target: first.target,
+    account: ctx.account(),
+    claim(l) {
+      clearTimeout(unclaimed);
+      listener = l;
+      if (latest.status !== 'waiting') l(latest);
+      return () => {
+        listener = null;
+        stop();
+      };
+    },
+    stop,
+  };
 }
 
 function encodeFields(data: { [k: string]: WriteValue }): Record<string, unknown> {
@@ -90,6 +152,10 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   });
   keptFor = session.current?.uid ?? null;
   channel.token = session.current?.token ?? null;
+
+  const follow: FollowContext = { channel, kept, account: () => session.current?.uid ?? '', fetch: doFetch, baseUrl: opts.baseUrl };
+  // Begun before the session check and the socket: neither is needed to draw what the page carried or to download the rest.
+  let early = opts.first ? followEarly(follow, opts.first) : null;
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.
     if (hadToken && acc === null && session.current) session.set(null);
@@ -123,7 +189,6 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   (heartbeat as { unref?: () => void } | null)?.unref?.();
 
   // ---- store ----
-  const follow: FollowContext = { channel, kept, account: () => session.current?.uid ?? '', fetch: doFetch, baseUrl: opts.baseUrl };
   const store: DocumentStore = {
     async add(collection, data) {
       const r = (await channel.request('add', { collection, data: encodeFields(data) })) as { id: string };
@@ -147,6 +212,13 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
         ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
         : { kind: 'query', collection: query.collection };
       if (query.fields) target.fields = [...query.fields];
+      if (early && query.keep && sameQueryTarget(early.target, target)) {
+        const e = early;
+        early = null;
+        // Begun for another account (the stored session was no longer valid): followed afresh.
+        if (e.account === follow.account()) return e.claim(listener);
+        e.stop();
+      }
       if (query.keep) return followKeptQuery(follow, target, listener);
       return channel.subscribe(querySubscription(target, listener));
     },
