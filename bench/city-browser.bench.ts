@@ -631,8 +631,10 @@ export async function run(): Promise<void> {
   try {
     const appDir = join(work, 'app');
     await buildApp(appDir);
-    await demoRun(appDir, work);
-    for (const active of quick ? [2_000] : [2_000, 10_000]) await cityRun(active, appDir, work);
+    // VALDORA_BENCH_CITIES=demo,2000 (any of demo, 2000, 10000): only those, to iterate on one; the default runs them all.
+    const only = process.env.VALDORA_BENCH_CITIES?.split(',').map((c) => c.trim());
+    if (!only || only.includes('demo')) await demoRun(appDir, work);
+    for (const active of quick ? [2_000] : [2_000, 10_000]) if (!only || only.includes(String(active))) await cityRun(active, appDir, work);
   } finally {
     rmSync(work, { recursive: true, force: true });
     const widths = [0, 1, 2, 3, 4].map((c) => Math.max(...summary.map((r) => r[c]!.length), ['figure', 'value', 'budget', 'today', ''][c]!.length));

@@ -16,8 +16,14 @@ import type { KeptData } from './kept';
 
 /** Documents that make the first delivery of a download: about a phone's first screenful, with room for sorting. */
 export const FIRST_DELIVERY_DOCS = 40;
-/** After the first delivery, what arrives is handed over at most this often. */
+/**
+ * After the first delivery, what arrives is handed over at most this often,
+ * and less often as the result grows: each delivery costs the screen a pass
+ * over everything it holds, and a city's worth of passes on a slow phone
+ * would hold up the download itself (about every second at 10,000).
+ */
 export const DELIVERY_EVERY_MS = 200;
+const deliveryEvery = (held: number) => Math.max(DELIVERY_EVERY_MS, Math.round(held / 10));
 /** A subscription's first result is written back this soon; later ones at most every KEEP_EVERY_MS (a city's directory is no small write). */
 const KEEP_FIRST_MS = 1500;
 const KEEP_EVERY_MS = 10_000;
@@ -135,7 +141,7 @@ export function followKeptQuery(
     };
     const progress = () => {
       if (handed < 0 && state.docs.length >= FIRST_DELIVERY_DOCS) handOver();
-      else timer ??= setTimeout(handOver, DELIVERY_EVERY_MS);
+      else timer ??= setTimeout(handOver, deliveryEvery(decoded.length));
     };
     // What the page carried is drawn at once, before anything is asked.
     if (state.docs.length > 0 && !state.complete) handOver();
