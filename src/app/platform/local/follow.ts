@@ -37,6 +37,12 @@ export interface FollowContext {
   account(): string;
   fetch: typeof fetch;
   baseUrl: string;
+  /**
+   * Resolves when the phone has a moment (its first screen drawn), or soon
+   * anyway: what follows a first part the page carried is read from then on,
+   * so that reading it does not hold up drawing that part. Default: at once.
+   */
+  idle?: () => Promise<void>;
 }
 
 function decodeAll(docs: { id: string; data: Record<string, unknown> }[]): QueryDoc[] {
@@ -143,14 +149,19 @@ export function followKeptQuery(
       if (handed < 0 && state.docs.length >= FIRST_DELIVERY_DOCS) handOver();
       else timer ??= setTimeout(handOver, deliveryEvery(decoded.length));
     };
-    // What the page carried is drawn at once, before anything is asked.
-    if (state.docs.length > 0 && !state.complete) handOver();
+    // What the page carried is drawn at once, before anything is asked; the rest is read once it has been.
+    let beforeReading: Promise<void> | undefined;
+    if (state.docs.length > 0 && !state.complete) {
+      handOver();
+      beforeReading = ctx.idle?.();
+    }
 
     let stalled = 0;
     while (!closed && !state.complete) {
       const before = state.docs.length;
       try {
-        await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress });
+        await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress, beforeReading });
+        beforeReading = undefined;
       } catch (e) {
         if (closed) return;
         // Refused (or a server without downloads): the socket says why and follows what changes it.

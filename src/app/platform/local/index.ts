@@ -61,6 +61,8 @@ export interface LocalBackendOptions {
    * download going on after it), and handed to the first subscription to it.
    */
   first?: FirstPart;
+  /** Resolves when the page has a moment to spare (see FollowContext.idle). Default: the browser's idle callback, within a second. */
+  idle?: () => Promise<void>;
 }
 
 export interface LocalBackend {
@@ -77,6 +79,14 @@ interface EarlyQuery {
   account: string;
   claim(listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe;
   stop(): void;
+}
+
+/** The browser's next idle moment, or IDLE_WITHIN_MS at the latest; at once where there is no idle callback. */
+const IDLE_WITHIN_MS = 1000;
+function browserIdle(): Promise<void> {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number };
+  if (!g.requestIdleCallback) return Promise.resolve();
+  return new Promise((resolve) => g.requestIdleCallback!(() => resolve(), { timeout: IDLE_WITHIN_MS }));
 }
 
 /** Unclaimed this long, an early query is dropped. */
@@ -153,7 +163,14 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   keptFor = session.current?.uid ?? null;
   channel.token = session.current?.token ?? null;
 
-  const follow: FollowContext = { channel, kept, account: () => session.current?.uid ?? '', fetch: doFetch, baseUrl: opts.baseUrl };
+  const follow: FollowContext = {
+    channel,
+    kept,
+    account: () => session.current?.uid ?? '',
+    fetch: doFetch,
+    baseUrl: opts.baseUrl,
+    idle: opts.idle ?? browserIdle,
+  };
   // Begun before the session check and the socket: neither is needed to draw what the page carried or to download the rest.
   let early = opts.first ? followEarly(follow, opts.first) : null;
   channel.onAuthed = (acc, hadToken) => {
