@@ -39,7 +39,10 @@ function register<T>(name: string, make: () => T, fallback: () => T): T {
 
 /** What the server wrote into the page for the start-up; null in a page served as it was built (a static host, or kept offline). */
 function pageStart(): PageStart | null {
-  return readPageStart(document.getElementById(PAGE_START_ID)?.textContent);
+  const block = document.getElementById(PAGE_START_ID);
+  // Read once: the page need not hold its text afterwards.
+  block?.remove();
+  return readPageStart(block?.textContent);
 }
 
 async function loadSettings(): Promise<AppSettings> {

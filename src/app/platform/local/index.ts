@@ -147,6 +147,13 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
   });
   const socket = channel.socket;
+  // The end of the first connection attempt, whoever starts it (a subscription begun early may).
+  const firstAttempt = new Promise<void>((resolve) => {
+    channel.onAttemptEnded = () => {
+      channel.onAttemptEnded = () => {};
+      resolve();
+    };
+  });
 
   const keptBackend = opts.kept === undefined ? indexedDbKept() : opts.kept;
   const kept = keptBackend ? keptData(keptBackend) : null;
@@ -193,13 +200,8 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   }
 
   // Wait for the first connection attempt, so that the first reads find the socket open.
-  await new Promise<void>((resolve) => {
-    channel.onAttemptEnded = () => {
-      channel.onAttemptEnded = () => {};
-      resolve();
-    };
-    socket.connect();
-  });
+  socket.connect();
+  await firstAttempt;
   const offWake = (opts.onWake ?? pageWake)(() => socket.wake());
   const heartbeatMs = opts.heartbeatMs ?? 25_000;
   const heartbeat = heartbeatMs > 0 ? setInterval(() => socket.wake(), heartbeatMs) : null;
