@@ -3,7 +3,7 @@
 // what was kept at once and the server sends only what changed; signing out
 // forgets what the account read.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -25,9 +25,11 @@ let t: TestServer;
 let side: DocStore;
 const backends: LocalBackend[] = [];
 
+let app: string;
+
 beforeAll(async () => {
   // A page to start from: the server writes the start-up data into it.
-  const app = mkdtempSync(path.join(tmpdir(), 'follow-app-'));
+  app = mkdtempSync(path.join(tmpdir(), 'follow-app-'));
   writeFileSync(path.join(app, 'index.html'), '<!doctype html><html><head></head><body><div id="root"></div></body></html>');
   t = await startTestServer({ VALDORA_APP_DIR: app });
   side = new DocStore(openDatabase(t.dataDir));
@@ -36,6 +38,7 @@ afterAll(async () => {
   for (const b of backends) b.close();
   side.db.close();
   await t.close();
+  rmSync(app, { recursive: true, force: true });
 });
 
 /** A client (a start of the app) on a phone whose kept data is `kept`; `sent` and `received` are its socket's frames. */
