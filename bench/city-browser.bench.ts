@@ -55,7 +55,9 @@ const GIVE_UP_MS = quick ? 90_000 : 180_000;
 /** The same for a warm visit and an offline reload, whose budgets are a second. */
 const GIVE_UP_WARM_MS = 60_000;
 const WORDS = quick ? ['farmacia', 'pollo'] : ['farmacia', 'pollo', 'ferreteria'];
-const CITIES = process.env.VALDORA_BENCH_CITIES ? process.env.VALDORA_BENCH_CITIES.split(',').map((n) => Number(n.trim())) : quick ? [2_000] : [2_000, 10_000];
+/** `VALDORA_BENCH_CITIES=demo,2000,10000` (any of them): only those, to iterate on one; the default runs them all. */
+const ONLY = process.env.VALDORA_BENCH_CITIES?.split(',').map((c) => c.trim());
+const CITIES = ONLY ? ONLY.map(Number).filter((n) => n > 0) : quick ? [2_000] : [2_000, 10_000];
 const SKIP = new Set((process.env.VALDORA_BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
 const TRACE_DIR = process.env.VALDORA_BENCH_TRACE;
 /** `VALDORA_BENCH_PROFILE_PAGE=<folder>`: a CPU profile of the page's keystrokes and of the warm visit, for DevTools. */
@@ -726,7 +728,7 @@ export async function run(): Promise<void> {
   try {
     const appDir = join(work, 'app');
     await buildApp(appDir);
-    if (!SKIP.has('demo')) await demoRun(appDir, work);
+    if (!SKIP.has('demo') && (!ONLY || ONLY.includes('demo'))) await demoRun(appDir, work);
     for (const active of CITIES) await cityRun(active, appDir, work);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -8,6 +8,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, firstLoadFiles, type BuiltApp } from '../../bench/first-load.bench';
 import { startTestServer, type TestServer } from '../../tests/support/server';
+import { PAGE_START_ID } from '../protocol/pageStart';
+import { withPageStart } from '../server/page-start';
 
 const FIREBASE_MODULE = /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/;
 // Hosts only the hosted backend's SDK talks to.
@@ -123,8 +125,10 @@ describe('first-load files as the server sends them', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toMatch(/text\/html/);
     const enc = reply.headers['content-encoding'] ?? 'none';
-    expect(decode[enc === 'br' ? 'br' : enc === 'gzip' ? 'gzip' : 'none']!(reply.body).toString('utf8')).toBe(
-      readFileSync(join(built.outDir, 'index.html'), 'utf8'),
-    );
+    const page = decode[enc === 'br' ? 'br' : enc === 'gzip' ? 'gzip' : 'none']!(reply.body).toString('utf8');
+    // The built page with the start-up data the server writes into it.
+    const block = new RegExp(`<script type="application/json" id="${PAGE_START_ID}">[^<]*</script>`).exec(page)?.[0] ?? '';
+    expect(block).not.toBe('');
+    expect(page).toBe(withPageStart(readFileSync(join(built.outDir, 'index.html'), 'utf8'), block));
   });
 });

@@ -8,6 +8,7 @@ import { App } from './App';
 import { createAssistantClient } from './platform/assistantClient';
 import { initBackend } from './platform/backend';
 import { createBrowserClock, createBrowserLinkOpener, createBrowserLocation, createBrowserPhoneStorage, createBrowserSharing } from './platform/browser';
+import { PAGE_START_ID, readPageStart, type PageStart } from '../protocol/pageStart';
 import type { AppSettings } from '../protocol/settings';
 import type { LinkOpener, LocationService } from './platform/ports';
 import { installPlatform } from './platform/registry';
@@ -36,6 +37,14 @@ function register<T>(name: string, make: () => T, fallback: () => T): T {
   }
 }
 
+/** What the server wrote into the page for the start-up; null in a page served as it was built (a static host, or kept offline). */
+function pageStart(): PageStart | null {
+  const block = document.getElementById(PAGE_START_ID);
+  // Read once: the page need not hold its text afterwards.
+  block?.remove();
+  return readPageStart(block?.textContent);
+}
+
 async function loadSettings(): Promise<AppSettings> {
   const reply = await fetch('/api/config', { headers: { Accept: 'application/json' } });
   if (!reply.ok) throw new Error(`No se pudo leer la configuración (${reply.status})`);
@@ -59,8 +68,9 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
 
   // 3. The backend, awaited. A failure here is left to the page's handler for uncaught errors.
-  const settings = await loadSettings();
-  const { store, auth, photos } = await initBackend(settings);
+  const start = pageStart();
+  const settings = start?.settings ?? (await loadSettings());
+  const { store, auth, photos } = await initBackend(settings, start?.first);
   installPlatform({
     settings,
     store,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { serverMessageSchema, clientMessageSchema } from './messages';
-import { decodeQueryStreamRequest, encodeQueryStreamRequest, formatQueryStreamLine, LineSplitter, parseQueryStreamLine, type QueryStreamRequest } from './queryStream';
+import {
+  decodeQueryStreamRequest,
+  encodeQueryStreamRequest,
+  formatQueryStreamLine,
+  LineSplitter,
+  parseQueryStreamLine,
+  type QueryStreamRequest,
+} from './queryStream';
 
 describe('query download request', () => {
   it.each<[string, QueryStreamRequest]>([
@@ -42,8 +49,24 @@ describe('query download lines', () => {
   it('reads back the four shapes and refuses anything else', () => {
     const lines = [{ seq: 7 }, { id: 'a', data: { n: 1 } }, { id: 'b', gone: true as const }, { end: true as const }];
     for (const l of lines) expect(parseQueryStreamLine(formatQueryStreamLine(l).trimEnd())).toEqual(l);
-    for (const bad of ['', '{', '[]', '{"seq":-1}', '{"id":"a"}', '{"id":"a","data":[]}', '{"id":"","gone":true}', '{"end":false}', '{"id":"a","gone":1}'])
+    for (const bad of [
+      '',
+      '{',
+      '[]',
+      '{"seq":-1}',
+      '{"id":"a"}',
+      '{"id":"a","data":[]}',
+      '{"id":"","gone":true}',
+      '{"end":false}',
+      '{"id":"a","gone":1}',
+      'null',
+      '"x"',
+      '{"seq":1.5}',
+      '{"seq":9007199254740993}',
+    ])
       expect(parseQueryStreamLine(bad)).toBeNull();
+    // Other keys are left out.
+    expect(parseQueryStreamLine('{"id":"a","data":{},"gone":true,"x":1}')).toEqual({ id: 'a', data: {} });
   });
 
   it('splits pieces into whole lines and keeps a cut-short tail pending', () => {

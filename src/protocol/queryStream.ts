@@ -16,8 +16,7 @@
 // Document fields are in the encoded form of values.ts, as on the socket. The
 // socket then goes on from `seq` with `sub … since: seq`.
 
-import * as z from 'zod/mini';
-import { seqSchema, targetSchema, type Target } from './messages';
+import { targetSchema, type Target } from './messages';
 
 export const QUERY_STREAM_PATH = '/api/query';
 export const QUERY_STREAM_CONTENT_TYPE = 'application/x-ndjson; charset=utf-8';
@@ -33,22 +32,16 @@ export interface QueryStreamRequest {
   since?: number;
 }
 
-export type QueryStreamLine =
-  | { seq: number }
-  | { id: string; data: Record<string, unknown> }
-  | { id: string; gone: true }
-  | { end: true };
+export type QueryStreamLine = { seq: number } | { id: string; data: Record<string, unknown> } | { id: string; gone: true } | { end: true };
 
-const encodedFields = z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), 'Se esperaba un mapa de campos');
+const isFields = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
-const lineSchema = z.union([
-  z.object({ seq: seqSchema }),
-  z.object({ id: z.string().check(z.minLength(1)), data: encodedFields }),
-  z.object({ id: z.string().check(z.minLength(1)), gone: z.literal(true) }),
-  z.object({ end: z.literal(true) }),
-]);
-
-/** One line of the answer, checked; null when it is not one of the four shapes. */
+/**
+ * One line of the answer, checked; null when it is not one of the four shapes
+ * (tried in this order; other keys are left out). Checked by hand: a city's
+ * download is ten thousand lines on a slow phone.
+ */
 export function parseQueryStreamLine(text: string): QueryStreamLine | null {
   let value: unknown;
   try {
@@ -56,8 +49,13 @@ export function parseQueryStreamLine(text: string): QueryStreamLine | null {
   } catch {
     return null;
   }
-  const parsed = lineSchema.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  if (!isFields(value)) return null;
+  const { seq, id, data, gone, end } = value;
+  if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0) return { seq };
+  if (isId(id) && isFields(data)) return { id, data };
+  if (isId(id) && gone === true) return { id, gone: true };
+  if (end === true) return { end: true };
+  return null;
 }
 
 /** The text of one line, with its newline. */

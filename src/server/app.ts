@@ -9,6 +9,7 @@ import { registerAuth } from './auth';
 import { lockDataDir, openDatabase } from './db';
 import { loadDemo } from './demo';
 import { errorMessage, sendError } from './errors';
+import { settingsAndDirectory } from './page-start';
 import { createHttpApp, listenOrShutdown, LiveSocketsPerAddress, registerAppFiles, type RunningServer } from './http';
 import { registerHttpDocs } from './http-docs';
 import { registerHttpPhotos } from './http-photos';
@@ -113,7 +114,8 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
     },
   });
   registerHttpDocs(app, hub);
-  registerQueryDownload(app, hub);
+  const downloads = registerQueryDownload(app, hub);
+  const pageStart = settingsAndDirectory(settings.app, hub, downloads);
   const photos = new PhotoStore(db, settings.dataDir, store, {
     ...DEFAULT_PHOTO_LIMITS,
     quotaBytes: settings.photoQuotaBytes,
@@ -121,8 +123,8 @@ export async function startServer(opts: { env?: Env; seed?: unknown; quiet?: boo
   });
   registerHttpPhotos(app, hub, photos);
   await registerAssistant(app, { store, settings: settings.app, env });
-  registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl, photoPath: (id) => localPhotoPath(id, 'full') });
-  registerAppFiles(app, settings.appDir);
+  registerBusinessPages(app, { reader: store, appDir: settings.appDir, publicUrl: settings.app.publicUrl, photoPath: (id) => localPhotoPath(id, 'full'), pageStart });
+  registerAppFiles(app, settings.appDir, pageStart);
 
   const poll = setInterval(() => {
     try {

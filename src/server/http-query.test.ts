@@ -415,11 +415,56 @@ describe('shared encodings of whole results', () => {
     removeDir(dir);
   });
 
-  async function readAll(body: { read(): AsyncGenerator<Buffer> }): Promise<Buffer> {
+  async function readAll(body: { read(): AsyncGenerator<Buffer> } | null): Promise<Buffer> {
+    if (!body) throw new Error('no shared body');
     const parts: Buffer[] = [];
     for await (const p of body.read()) parts.push(p);
     return Buffer.concat(parts);
   }
+
+  it('hands a page its first part, and shares the rest after it with every reader that goes on from there', async () => {
+    const shared = new SharedEncodings(store);
+    try {
+      const whole = brotliDecompressSync(await readAll(shared.body(ACTIVE, 'br'))).toString('utf8');
+      const wholeLines = whole.split('\n').filter(Boolean);
+      const part = shared.firstPart(ACTIVE, 40);
+      expect(part.complete).toBe(false);
+      expect(part.seq).toBe(store.currentSeq());
+      // The same lines the download would start with.
+      expect(part.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`)).toEqual(wholeLines.slice(1, 41));
+
+      const last = part.docs.at(-1)!.id;
+      const a = shared.body(ACTIVE, 'br', last);
+      expect(shared.body(ACTIVE, 'br', last)).toBe(a);
+      const made = shared.made;
+      const rest = brotliDecompressSync(await readAll(a))
+        .toString('utf8')
+        .split('\n')
+        .filter(Boolean);
+      expect(rest[0]).toBe(`{"seq":${part.seq}}`);
+      expect(rest.slice(1)).toEqual(wholeLines.slice(41));
+      // Any other point to go on from is read for its reader alone.
+      expect(shared.body(ACTIVE, 'br', part.docs[10]!.id)).toBeNull();
+      expect(shared.made).toBe(made);
+
+      // After a write the part moves on, and the rest is made anew from its new last document.
+      store.update('negocios', part.docs[0]!.id, { activo: false });
+      const moved = shared.firstPart(ACTIVE, 40);
+      expect(moved.docs[0]!.id).toBe(part.docs[1]!.id);
+      expect(shared.body(ACTIVE, 'br', last)).toBeNull();
+      const after = (await readAll(shared.body(ACTIVE, null, moved.docs.at(-1)!.id))).toString('utf8');
+      expect(after.split('\n')[0]).toBe(`{"seq":${store.currentSeq()}}`);
+      store.update('negocios', part.docs[0]!.id, { activo: true });
+
+      // A result that fits in the part is whole: nothing follows it.
+      const few = shared.firstPart(ACTIVE, 10_000);
+      expect(few.complete).toBe(true);
+      expect(few.docs).toHaveLength(wholeLines.length - 2);
+      expect(shared.body(ACTIVE, 'br', few.docs.at(-1)!.id)).toBeNull();
+    } finally {
+      shared.close();
+    }
+  });
 
   it('is made once for every reader of one target until a write to its collection, then made anew', async () => {
     const shared = new SharedEncodings(store);

@@ -107,7 +107,8 @@ function compress(source: SharedBody, encoding: Encoding, shared: boolean): Shar
     encoding === 'br'
       ? createBrotliCompress({
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: shared ? 6 : 4,
+            // Denser still for a shared one (about 6 % fewer bytes than 6 for a city's directory, at twice the time, off the event loop).
+            [constants.BROTLI_PARAM_QUALITY]: shared ? 9 : 4,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             ...(source.complete ? { [constants.BROTLI_PARAM_SIZE_HINT]: source.bytes } : {}),
           },
@@ -208,11 +209,21 @@ function readResult(store: DocStore, target: QueryTarget, out: SharedBody, after
   slice(true);
 }
 
-/** The lines of a result the live hub already holds (ids in store order, each document's text as selected). */
-function piecesOfRows(rows: { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number }): { seq: number; pieces: Buffer[] } {
+/** The lines of a result the live hub already holds (ids in store order, each document's text as selected), from after `after`. */
+function piecesOfRows(rows: { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number }, after?: string): { seq: number; pieces: Buffer[] } {
   const out = new Pieces();
   out.add(formatQueryStreamLine({ seq: rows.seq }));
-  for (const id of rows.ids) out.add(docLine(id, rows.raw.get(id)!));
+  let from = 0;
+  if (after !== undefined) {
+    // Ids are in byte order: the first one past `after`, found by halving.
+    let hi = rows.ids.length;
+    while (from < hi) {
+      const mid = (from + hi) >>> 1;
+      if (compareUtf8(rows.ids[mid]!, after) > 0) hi = mid;
+      else from = mid + 1;
+    }
+  }
+  for (let i = from; i < rows.ids.length; i++) out.add(docLine(rows.ids[i]!, rows.raw.get(rows.ids[i]!)!));
   out.add(formatQueryStreamLine({ end: true }));
   return { seq: rows.seq, pieces: out.flush() };
 }
@@ -251,6 +262,8 @@ interface SharedEncoding {
 /** The shared encodings of whole results, one per target, within the limits. */
 export class SharedEncodings {
   private entries = new Map<string, SharedEncoding>();
+  /** Per target, the last document of the first part pages carry now: where the shared rest starts. */
+  private boundaries = new Map<string, string>();
   /** How many encodings were made (read from the store and encoded), for tests and benchmarks. */
   made = 0;
   private sweeper: ReturnType<typeof setInterval>;
@@ -301,9 +314,50 @@ export class SharedEncodings {
     for (const [key, e] of this.entries) if (e.lastUsed < cutoff) this.entries.delete(key);
   }
 
-  /** The body of the whole result of `target` in `encoding` (null: plain), made now or shared. */
-  body(target: QueryTarget, encoding: Encoding | null): SharedBody {
+  /**
+   * The first `n` documents of `target`'s result and the change number they
+   * reflect, for a page to carry (each document's text as selected). The
+   * result after the last of them is then shared by every reader that goes
+   * on from there, as a whole result is.
+   */
+  firstPart(target: QueryTarget, n: number): { seq: number; docs: { id: string; raw: string }[]; complete: boolean } {
     const key = targetKey(target as Target);
+    const fields = target.fields ? selection(target.fields) : null;
+    const held = this.followed(target);
+    let part: { seq: number; docs: { id: string; raw: string }[]; complete: boolean };
+    if (held) {
+      const ids = held.ids.slice(0, n);
+      part = { seq: held.seq, docs: ids.map((id) => ({ id, raw: held.raw.get(id)! })), complete: held.ids.length <= n };
+    } else {
+      part = this.store.snapshot(() => {
+        const seq = this.store.currentSeq();
+        const docs: { id: string; raw: string }[] = [];
+        let complete = true;
+        for (const d of this.store.eachRaw(target.collection, target.where)) {
+          if (docs.length === n) {
+            complete = false;
+            break;
+          }
+          docs.push({ id: d.id, raw: fields ? selectFields(JSON.parse(d.raw), fields) : d.raw });
+        }
+        return { seq, docs, complete };
+      });
+    }
+    if (!part.complete) this.boundaries.set(key, part.docs[part.docs.length - 1]!.id);
+    else this.boundaries.delete(key);
+    return part;
+  }
+
+  /**
+   * The body of the result of `target` in `encoding` (null: plain), made now
+   * or shared: the whole result, or what follows the first part a page
+   * carried (`after` its last document); null for any other `after`, which
+   * is read for its reader alone.
+   */
+  body(target: QueryTarget, encoding: Encoding | null, after?: string): SharedBody | null {
+    const base = targetKey(target as Target);
+    if (after !== undefined && this.boundaries.get(base) !== after) return null;
+    const key = after === undefined ? base : `${base}\u0000${after}`;
     let e = this.entries.get(key);
     // A read that failed is not handed to the next reader: it is made again.
     if (e && !e.plain.failed) {
@@ -312,10 +366,11 @@ export class SharedEncodings {
       const rows = this.followed(target);
       let plain: SharedBody;
       if (rows) {
-        plain = whole(piecesOfRows(rows).pieces);
+        plain = whole(piecesOfRows(rows, after).pieces);
       } else {
         plain = new SharedBody();
-        readResult(this.store, target, plain, undefined, (docs, seq) => this.read(target, docs, seq));
+        // Only a whole result is handed on to be kept.
+        readResult(this.store, target, plain, after, after === undefined ? (docs, seq) => this.read(target, docs, seq) : undefined);
       }
       this.made++;
       e = { key, collection: target.collection, plain, compressed: new Map(), lastUsed: 0 };
@@ -388,8 +443,9 @@ export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits
     const encoding = acceptedEncoding(req);
     let body: SharedBody;
     try {
-      if (request.after === undefined && request.since === undefined) {
-        body = shared.body(request.target, encoding);
+      const kept = request.since === undefined ? shared.body(request.target, encoding, request.after) : null;
+      if (kept) {
+        body = kept;
       } else {
         let plain: SharedBody;
         if (request.since === undefined) {

@@ -6,9 +6,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'node:http';
 import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_MESSAGE_BYTES } from '../protocol/messages';
+import { sendCompressible } from './compression';
 import { errorMessage, errorStatus, sendError } from './errors';
+import { withPageStart, type PageStartOf } from './page-start';
 import type { ServerSettings } from './settings';
 
 export interface RunningServer {
@@ -64,8 +67,11 @@ function isFile(p: string): boolean {
   }
 }
 
-/** Serves the built app from disk at request time, so a build that appears later is served. */
-export function registerAppFiles(app: FastifyInstance, appDir: string): void {
+/**
+ * Serves the built app from disk at request time, so a build that appears
+ * later is served. The app's page gets what `pageStart` writes into it.
+ */
+export function registerAppFiles(app: FastifyInstance, appDir: string, pageStart?: PageStartOf): void {
   void app.register(fastifyStatic, { root: appDir, serve: false, preCompressed: true });
   app.get('/*', async (req, reply) => {
     const urlPath = req.url.split('?')[0]!;
@@ -98,7 +104,14 @@ export function registerAppFiles(app: FastifyInstance, appDir: string): void {
       return reply.code(503).type('text/plain; charset=utf-8').send('La aplicación todavía no está construida (npm run build).');
     }
     reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html', appDir, { cacheControl: false });
+    if (!pageStart) return reply.sendFile('index.html', appDir, { cacheControl: false });
+    let html: string;
+    try {
+      html = await readFile(path.join(appDir, 'index.html'), 'utf8');
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('La aplicación todavía no está construida (npm run build).');
+    }
+    return sendCompressible(req, reply.type('text/html; charset=utf-8'), withPageStart(html, pageStart(req, reply)));
   });
 }
 

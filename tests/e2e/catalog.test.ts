@@ -116,10 +116,12 @@ describe('catálogo y pedido por WhatsApp', () => {
       delete headers['content-length'];
       await route.fulfill({ status: res.status(), headers, body });
     });
-    await page.goto(app.url);
+    // Or the first part of it in the page itself (all of it, for a city this small).
+    const pagina = await (await page.goto(app.url))!.text();
+    const bloque = /<script type="application\/json" id="valdora-arranque">[^<]*<\/script>/.exec(pagina)?.[0] ?? '';
     await page.getByRole('article', { name: 'Pizzería Doña Rosa' }).waitFor();
-    const directorio = [...descargas, ...frames.filter((f) => /^\{"t":"(snap|delta)"/.test(f) && !f.includes('"doc":'))];
-    expect(descargas.length).toBeGreaterThan(0);
+    const directorio = [bloque, ...descargas, ...frames.filter((f) => /^\{"t":"(snap|delta)"/.test(f) && !f.includes('"doc":'))];
+    expect(bloque.length + descargas.join('').length).toBeGreaterThan(0);
     expect(directorio.join('')).toContain('Pizzería Doña Rosa');
     expect(directorio.join('')).not.toContain('inventario');
 

@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUPERADMIN, signIn, startApp, type TestApp } from './harness';
+import { SUPERADMIN, signIn, startApp, type TestApp, pagesAsBuilt } from './harness';
 
 // The centre of Valdora and a resident's position about 5.6 km north of it.
 const CENTRO = { lat: -21.9961, lng: -63.6789 };
@@ -180,6 +180,8 @@ describe('the public directory', () => {
     // subscription the app then opens on the socket with a failure.
     async function abrirCon(modo: 'retener' | 'fallar') {
       const page = await app.newPage();
+      // A page served as built: the directory's first result is not in it.
+      await pagesAsBuilt(page);
       const retenidos: Route[] = [];
       await page.route('**/api/query*', (route) => {
         if (modo === 'retener') retenidos.push(route);
@@ -597,7 +599,8 @@ describe('a city of many businesses', () => {
     const dibujadas = () => page.locator('article').count();
     expect(await dibujadas()).toBeLessThan(40);
     const fila = page.getByRole('listitem').filter({ has: tarjeta(page, nombre(0)) });
-    expect(await fila.getAttribute('aria-setsize')).toBe(String(CUANTOS));
+    // The first cards come with the page, the rest right after.
+    await expect.poll(() => fila.getAttribute('aria-setsize')).toBe(String(CUANTOS));
     expect(await fila.getAttribute('aria-posinset')).toBe('1');
 
     // Far down the list: other cards, still few of them.

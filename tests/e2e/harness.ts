@@ -173,12 +173,28 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
 }
 
 /** Signs in through the login screen and waits until the administration home shows. */
+/**
+ * Serves the app's pages to `page` as they were built, without the start-up
+ * data the server writes into them (what a static host serves): the app then
+ * reads its settings and downloads the directory itself.
+ */
+export async function pagesAsBuilt(page: Page): Promise<void> {
+  // Taken out as the page is parsed, before the app's script runs (a document answered by the test itself
+  // would count as coming from outside this machine, and its socket to 127.0.0.1 be refused).
+  await page.addInitScript((id: string) => {
+    new MutationObserver(() => document.getElementById(id)?.remove()).observe(document, { childList: true, subtree: true });
+  }, 'valdora-arranque');
+}
+
 export async function signIn(page: Page, app: TestApp, email: string, password = app.demoPassword): Promise<void> {
   await page.goto(app.url + '/login');
   await page.getByLabel('Correo Electrónico').fill(email);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page.getByText(email === SUPERADMIN ? 'Panel Super Admin' : 'Mis Negocios').first().waitFor();
+  await page
+    .getByText(email === SUPERADMIN ? 'Panel Super Admin' : 'Mis Negocios')
+    .first()
+    .waitFor();
 }
 
 /**

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startApp, type TestApp } from './harness';
+import { signIn, startApp, type TestApp, pagesAsBuilt } from './harness';
 
 const BANNER = 'Sin conexión: mostrando lo último guardado';
 
@@ -148,7 +148,8 @@ describe('without connection', () => {
 
   it('says the directory cannot load when nothing was kept, instead of waiting for ever', async () => {
     const page = await app.newPage({ serviceWorkers: true });
-    // The shell is kept, but no result ever arrives.
+    // The shell is kept, but no result ever arrives (nor does the page carry any).
+    await pagesAsBuilt(page);
     await page.route('**/api/query*', (route) => route.abort('internetdisconnected'));
     await page.routeWebSocket('**/api/ws', (ws) => ws.close());
     await page.goto(app.url);
@@ -229,8 +230,8 @@ describe('a large city', () => {
     await page.goto(big.url);
     await card(page, 'Comercio 0000').waitFor();
     await expect.poll(() => asked.length, { timeout: 15_000 }).toBe(2);
-    // The download goes on after the last document it got, not from zero.
-    expect(asked).toEqual(['', id(59)]);
+    // The page carried the first 40: the download starts after them, and goes on after the last document it got, not from zero.
+    expect(asked).toEqual([id(39), id(99)]);
     await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('zapatería');
     await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
 

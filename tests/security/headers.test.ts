@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_START_ID, readPageStart } from '../../src/protocol/pageStart';
 import { PACKAGE_ROOT } from '../../src/server/settings';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -86,26 +87,34 @@ describe('the served app', () => {
     expect(seen.some((s) => / 200$/.test(s)) && seen.some((s) => / 404$/.test(s)) && seen.some((s) => / 40[01]$/.test(s))).toBe(true);
   });
 
-  it('serves an index.html with no inline script or handler', () => {
-    const served = html;
+  it('serves an index.html with no inline script or handler; the start-up data goes in a block that browsers never run', () => {
     const built = readFileSync(path.join(APP_DIR, 'index.html'), 'utf8');
-    expect(served).toBe(built);
-    const scripts = [...built.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const [, attrs, body] of scripts) {
-      expect(attrs, 'every script is a file').toMatch(/\ssrc=/);
-      expect(body!.trim()).toBe('');
+    for (const page of [built, html]) {
+      const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const [, attrs, body] of scripts) {
+        if (attrs!.trim() === `type="application/json" id="${PAGE_START_ID}"`) {
+          expect(page, 'only the served page carries it').toBe(html);
+          expect(readPageStart(body)).not.toBeNull();
+          continue;
+        }
+        expect(attrs, 'every script is a file').toMatch(/\ssrc=/);
+        expect(body!.trim()).toBe('');
+      }
+      expect(page).not.toMatch(/\son[a-z]+\s*=/i);
+      expect(page).not.toMatch(/javascript:/i);
     }
-    expect(built).not.toMatch(/\son[a-z]+\s*=/i);
-    expect(built).not.toMatch(/javascript:/i);
+    // Everything the built page loads is still there.
+    for (const [, attrs] of [...built.matchAll(/<script\b([^>]*)>/gi)]) expect(html).toContain(attrs!);
   });
 
   it('serves a business page whose only inline script is its schema.org data block, which browsers never run', async () => {
     const page = await (await fetch(`${t.url}/n/${businessId}`)).text();
     const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
     const inline = scripts.filter(([, attrs]) => !/\ssrc=/.test(attrs!));
-    expect(inline.map(([, attrs]) => attrs!.trim())).toEqual(['type="application/ld+json"']);
+    expect(inline.map(([, attrs]) => attrs!.trim())).toEqual(['type="application/ld+json"', `type="application/json" id="${PAGE_START_ID}"`]);
     expect(() => JSON.parse(inline[0]![2]!)).not.toThrow();
+    expect(readPageStart(inline[1]![2])).not.toBeNull();
     // Everything the built page loads is still there.
     for (const [, attrs] of [...html.matchAll(/<script\b([^>]*)>/gi)]) expect(page).toContain(attrs!);
     expect(page).not.toMatch(/\son[a-z]+\s*=/i);

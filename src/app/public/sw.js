@@ -9,14 +9,27 @@ const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png$/;
 // The files of the screens residents open on demand (a catalog, the assistant), written in by the build.
 const PRECACHE = /* precache */ [];
 
+// The server writes into each page the settings and the directory's first screenful as of that moment
+// (a data block, src/protocol/pageStart.ts): the page kept for later goes without them, and the app then
+// reads what it kept itself.
+const PAGE_START = /<script type="application\/json" id="valdora-arranque">[^<]*<\/script>/;
+
+async function pageToKeep(reply) {
+  const html = await reply.text();
+  const headers = new Headers(reply.headers);
+  headers.delete('Content-Encoding');
+  headers.delete('Content-Length');
+  return { html, page: new Response(html.replace(PAGE_START, ''), { status: reply.status, statusText: reply.statusText, headers }) };
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL);
       const index = await fetch('/', { cache: 'no-cache' });
       if (index.ok) {
-        const html = await index.clone().text();
-        await cache.put('/', index);
+        const { html, page } = await pageToKeep(index);
+        await cache.put('/', page);
         const assets = [...html.matchAll(/(?:src|href)="(\/(?:assets|icons)\/[^"]+|\/manifest\.webmanifest)"/g)].map((m) => m[1]);
         await cache.addAll([...new Set(assets)]);
         // The settings the app reads when it starts: a start without connection needs them as much as the page.
@@ -68,7 +81,10 @@ async function shellFirstNetwork(request) {
   const cache = await caches.open(SHELL);
   try {
     const reply = await fetch(request);
-    if (reply.ok && !isBusinessPage(request)) await cache.put(request.mode === 'navigate' ? '/' : request, reply.clone());
+    if (reply.ok && !isBusinessPage(request)) {
+      if (request.mode === 'navigate') await cache.put('/', (await pageToKeep(reply.clone())).page);
+      else await cache.put(request, reply.clone());
+    }
     return reply;
   } catch (error) {
     const hit = await cache.match(request.mode === 'navigate' ? '/' : request);

@@ -10,6 +10,7 @@ import { createHttpApp, listenOrShutdown, registerAppFiles, type RunningServer }
 import { registerAssistant } from '../assistant/index';
 import { sendError } from '../errors';
 import { registerBusinessPages } from '../pages/index';
+import { settingsOnly } from '../page-start';
 import type { Env, ServerSettings } from '../settings';
 import { HostedSetupError } from './account';
 import { openHostedProject, type HostedProject } from './project';
@@ -78,8 +79,9 @@ export async function startHostedServer(opts: HostedServerOptions): Promise<Runn
     appDir: settings.appDir,
     publicUrl: settings.app.publicUrl,
     ready: async () => reader.isReady || reader.whenReady(readyWaitMs),
+    pageStart: settingsOnly(settings.app),
   });
-  registerAppFiles(app, settings.appDir);
+  registerAppFiles(app, settings.appDir, settingsOnly(settings.app));
 
   const running = await listenOrShutdown(app, settings, async () => {
     reader.close();

@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { businessPath } from '../../protocol/addresses';
 import type { DocData } from '../../protocol/values';
+import { withPageStart, type PageStartOf } from '../page-start';
 import { sendCompressible } from '../compression';
 import { sendError } from '../errors';
 import type { StoreReader } from '../store';
@@ -29,6 +30,8 @@ export interface BusinessPagesDeps {
   ready?: () => Promise<boolean>;
   hoursToday?: PreviewOptions['hoursToday'];
   photoPath?: PreviewOptions['photoPath'];
+  /** What the app's page carries for its start-up. */
+  pageStart?: PageStartOf;
 }
 
 const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -74,7 +77,11 @@ export function registerBusinessPages(app: FastifyInstance, deps: BusinessPagesD
 
   // The app's page with a business in it is written here for each request: sent compressed, as the built files are.
   const sendHtml = (req: FastifyRequest, reply: FastifyReply, status: number, html: string) =>
-    sendCompressible(req, reply.code(status).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8'), html);
+    sendCompressible(
+      req,
+      reply.code(status).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8'),
+      deps.pageStart ? withPageStart(html, deps.pageStart(req, reply)) : html,
+    );
 
   app.get<{ Params: { id: string } }>('/n/:id', async (req, reply) => {
     const html = await indexHtml();

@@ -8,6 +8,7 @@ import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_START_ID } from '../../protocol/pageStart';
 import { Accounts } from '../accounts';
 import { openDatabase } from '../db';
 import { DocStore } from '../store';
@@ -141,7 +142,11 @@ describe('the page of an active business', () => {
     expect(html).not.toContain('<b>');
     expect(html).not.toContain('<crocante>');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map(([, attrs]) => attrs!.trim())).toEqual(['type="module" crossorigin src="/assets/index-abc.js"', 'type="application/ld+json"']);
+    expect(scripts.map(([, attrs]) => attrs!.trim())).toEqual([
+      'type="module" crossorigin src="/assets/index-abc.js"',
+      'type="application/ld+json"',
+      `type="application/json" id="${PAGE_START_ID}"`,
+    ]);
     expect(scripts[0]![2]).toBe('');
   });
 

@@ -13,7 +13,7 @@ import { TEST_PASSWORD } from '../../../../tests/support/constants';
 import { prng } from '../../../../tests/support/prng';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import { StoreError, type QueryDoc, type QuerySpec } from '../ports';
-import { applyQueryDelta, querySubscription } from './deltas';
+import { applyQueryDelta, compareIds, querySubscription } from './deltas';
 import { createLocalBackend, type LocalBackend, type SocketLike } from './index';
 
 let t: TestServer;
@@ -295,5 +295,15 @@ describe('a large result over the socket', () => {
     expect(snaps[snaps.length - 1]!.includes('"more"')).toBe(false);
     // The parts were gathered: the screen heard of the result once.
     expect(rec.states.filter((s) => s.status === 'ok')).toHaveLength(1);
+  });
+});
+
+describe('ids in the store order', () => {
+  it('sorts as their UTF-8 bytes do, past the surrogates too', () => {
+    const ids = ['c00001', 'c0000', 'centenario', 'Z', 'ñandú', 'a\u00ff', 'a\uffff', 'a\u{1f600}', 'a\u{10000}', 'a\ue000', 'a\u{1f600}b', '', 'a'];
+    const bytes = (s: string) => Buffer.from(s, 'utf8');
+    const want = [...ids].sort((a, b) => Buffer.compare(bytes(a), bytes(b)));
+    expect([...ids].sort(compareIds)).toEqual(want);
+    for (const a of ids) for (const b of ids) expect(Math.sign(compareIds(a, b))).toBe(Buffer.compare(bytes(a), bytes(b)));
   });
 });

@@ -80,6 +80,11 @@ export function applyQueryDelta(prev: readonly QueryDoc[], delta: QueryDelta): Q
  * the documents the result ends with.
  */
 export function applyResumedDelta(prev: readonly QueryDoc[], delta: Pick<QueryDelta, 'set' | 'del' | 'order'>): QueryDoc[] | null {
+  // Nothing changed (the usual answer to a phone coming back): the same array, so a screen holding it
+  // need not go over a city's worth of documents again.
+  if (!delta.order && delta.set.length === 0 && delta.del.length === 0 && prev.every((d, i) => i === 0 || compareIds(prev[i - 1]!.id, d.id) < 0)) {
+    return prev as QueryDoc[];
+  }
   const byId = new Map<string, QueryDoc>();
   for (const d of prev) byId.set(d.id, d);
   for (const id of delta.del) byId.delete(id);

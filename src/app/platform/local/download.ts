@@ -95,6 +95,8 @@ export interface FetchPieceOptions {
   signal: AbortSignal;
   /** Called as documents arrive (after each network read that completed some lines). */
   progress(): void;
+  /** Awaited once the answer has begun and before its body is read (the bytes go on arriving meanwhile). */
+  beforeReading?: Promise<void>;
 }
 
 /**
@@ -123,6 +125,7 @@ export async function fetchPiece(state: DownloadState, opts: FetchPieceOptions):
   let broken = false;
   let before = state.docs.length;
   try {
+    await opts.beforeReading;
     await readLines(reply.body, (text) => {
       if (broken || state.complete) return;
       const line = parseQueryStreamLine(text);

@@ -3,9 +3,14 @@
 // what was kept at once and the server sends only what changed; signing out
 // forgets what the account read.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDoc } from '../../../protocol/values';
+import { PAGE_START_ID, readPageStart, type FirstPart } from '../../../protocol/pageStart';
+import { encodeQueryStreamRequest } from '../../../protocol/queryStream';
 import { SUMMARY_FIELDS } from '../../../records/negocio';
 import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
@@ -23,14 +28,20 @@ let t: TestServer;
 let side: DocStore;
 const backends: LocalBackend[] = [];
 
+let app: string;
+
 beforeAll(async () => {
-  t = await startTestServer();
+  // A page to start from: the server writes the start-up data into it.
+  app = mkdtempSync(path.join(tmpdir(), 'follow-app-'));
+  writeFileSync(path.join(app, 'index.html'), '<!doctype html><html><head></head><body><div id="root"></div></body></html>');
+  t = await startTestServer({ VALDORA_APP_DIR: app });
   side = new DocStore(openDatabase(t.dataDir));
 });
 afterAll(async () => {
   for (const b of backends) b.close();
   side.db.close();
   await t.close();
+  rmSync(app, { recursive: true, force: true });
 });
 
 /** A client (a start of the app) on a phone whose kept data is `kept`; `sent` and `received` are its socket's frames. */
@@ -271,6 +282,124 @@ describe('a kept query larger than a screenful', () => {
     expect(whole!.value.find((d) => d.id === 'zz-149')!.data.nombre).toBe('$ Todo a cinco');
     expect(second.downloads).toHaveLength(0);
     expect(second.subs()[0]!.since).toEqual(expect.any(Number));
+  });
+});
+
+describe("the page's first part", () => {
+  /** The start-up data the server wrote into its page. */
+  async function pageFirst(): Promise<FirstPart> {
+    const html = await (await fetch(t.url + '/')).text();
+    const block = new RegExp(`<script type="application/json" id="${PAGE_START_ID}">([^<]*)</script>`).exec(html)?.[1];
+    const first = readPageStart(block)?.first;
+    if (!first) throw new Error('the page carries no first part');
+    return first;
+  }
+  /** A fetch whose downloads are held until `release`, each noted as asked. */
+  function heldFetch() {
+    const asked: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const held: typeof fetch = async (input, init) => {
+      if (String(input).includes('/api/query')) {
+        asked.push(String(input));
+        await released;
+      }
+      return fetch(input, init);
+    };
+    return { asked, release, fetch: held };
+  }
+
+  it('is drawn before anything is downloaded; the rest comes after its last document and the socket goes on from its change number', async () => {
+    await noticedByServer();
+    const first = await pageFirst();
+    expect(first.complete).toBe(false);
+    expect(first.docs.map((d) => d.id)).toEqual(fresh().slice(0, first.docs.length));
+    const net = heldFetch();
+    const sent: string[] = [];
+    class Tapped extends (WebSocket as unknown as new (url: string) => SocketLike & { send(d: string): void }) {
+      override send(d: string) {
+        sent.push(d);
+        super.send(d);
+      }
+    }
+    const b = await createLocalBackend({
+      baseUrl: t.url,
+      WebSocket: Tapped as never,
+      storage: memoryStorage(),
+      onWake: () => () => {},
+      heartbeatMs: 0,
+      kept: memoryKept(),
+      fetch: net.fetch,
+      first,
+    });
+    backends.push(b);
+    const rec = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(DIRECTORY, rec.listener);
+    // The download is held, yet the screen has the page's documents.
+    expect(idsOf(await rec.value())).toEqual(first.docs.map((d) => d.id));
+    expect(net.asked).toHaveLength(1);
+    expect(new URL(net.asked[0]!).searchParams.get('after')).toBe(first.docs.at(-1)!.id);
+    net.release();
+    expect(idsOf(await rec.value((docs) => docs.length === fresh().length))).toEqual(fresh());
+    await expect.poll(() => sent.map((m) => JSON.parse(m) as { t: string; since?: number }).find((m) => m.t === 'sub')?.since).toBe(first.seq);
+  });
+
+  it('whole, downloads nothing; and a start that kept the result draws what it kept instead', async () => {
+    const text = await (
+      await fetch(
+        `${t.url}/api/query?${encodeQueryStreamRequest({ target: { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: [...SUMMARY_FIELDS] } })}`,
+      )
+    ).text();
+    const lines = text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { seq?: number; id?: string; data?: Record<string, unknown> });
+    const whole: FirstPart = {
+      target: { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: [...SUMMARY_FIELDS] },
+      seq: lines[0]!.seq!,
+      docs: lines.filter((l) => l.id && l.data).map((l) => ({ id: l.id!, data: l.data! })),
+      complete: true,
+    };
+    const kept = memoryKept();
+    const net = heldFetch();
+    const b = await createLocalBackend({
+      baseUrl: t.url,
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      onWake: () => () => {},
+      heartbeatMs: 0,
+      kept,
+      fetch: net.fetch,
+      first: whole,
+    });
+    backends.push(b);
+    const rec = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(DIRECTORY, rec.listener);
+    expect(idsOf(await rec.value())).toEqual(fresh());
+    await keptWritten(kept, 'q||');
+    expect(net.asked).toHaveLength(0);
+    b.close();
+
+    // Kept now: the next start draws that, as kept, whatever the page carried.
+    const partial: FirstPart = { ...whole, docs: whole.docs.slice(0, 3), complete: false };
+    const again = await createLocalBackend({
+      baseUrl: t.url,
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      onWake: () => () => {},
+      heartbeatMs: 0,
+      kept,
+      fetch: net.fetch,
+      first: partial,
+    });
+    backends.push(again);
+    const rec2 = new Recorder<QueryDoc[]>();
+    again.store.subscribeQuery(DIRECTORY, rec2.listener);
+    const shown = await rec2.value();
+    expect(rec2.states.find((s) => s.status === 'ok')).toMatchObject({ fromCache: true });
+    expect(idsOf(shown)).toEqual(fresh());
+    expect(net.asked).toHaveLength(0);
+    net.release();
   });
 });
 

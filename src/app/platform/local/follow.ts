@@ -10,13 +10,20 @@ import { decodeDoc, encodeDoc } from '../../../protocol/values';
 import type { DocSnapshot, QueryDoc, Subscription, Unsubscribe } from '../ports';
 import type { Channel } from './channel';
 import { docSubscription, querySubscription, type HeldResult } from './deltas';
-import { DownloadRefused, fetchPiece, newDownload } from './download';
+import type { FirstPart } from '../../../protocol/pageStart';
+import { DownloadRefused, fetchPiece, newDownload, takeLine } from './download';
 import { KEPT_HEAD_DOCS, type KeptData, type KeptQuery } from './kept';
 
 /** Documents that make the first delivery of a download: about a phone's first screenful, with room for sorting. */
 export const FIRST_DELIVERY_DOCS = 40;
-/** After the first delivery, what arrives is handed over at most this often. */
+/**
+ * After the first delivery, what arrives is handed over at most this often,
+ * and less often as the result grows: each delivery costs the screen a pass
+ * over everything it holds, and a city's worth of passes on a slow phone
+ * would hold up the download itself (about every second at 10,000).
+ */
 export const DELIVERY_EVERY_MS = 200;
+const deliveryEvery = (held: number) => Math.max(DELIVERY_EVERY_MS, Math.round(held / 10));
 /** A subscription's first result is written back this soon; later ones at most every KEEP_EVERY_MS (a city's directory is no small write). */
 const KEEP_FIRST_MS = 1500;
 const KEEP_EVERY_MS = 10_000;
@@ -32,6 +39,12 @@ export interface FollowContext {
   account(): string;
   fetch: typeof fetch;
   baseUrl: string;
+  /**
+   * Resolves when the phone has a moment (its first screen drawn), or soon
+   * anyway: what follows a first part the page carried is read from then on,
+   * so that reading it does not hold up drawing that part. Default: at once.
+   */
+  idle?: () => Promise<void>;
 }
 
 function decodeAll(docs: WireQueryDoc[]): QueryDoc[] {
@@ -139,8 +152,17 @@ function queryKeeper(ctx: FollowContext, target: Target): QueryKeeper {
   return keeper;
 }
 
-/** A query subscription kept on the phone (the caller has told the listener it is waiting). */
-export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe {
+/**
+ * A query subscription kept on the phone (the caller has told the listener it
+ * is waiting). `first`, the first part of the result that the page carried,
+ * stands for the download's first lines when nothing is kept.
+ */
+export function followKeptQuery(
+  ctx: FollowContext,
+  target: QueryTarget,
+  listener: (s: Subscription<QueryDoc[]>) => void,
+  first?: Omit<FirstPart, 'target'>,
+): Unsubscribe {
   let closed = false;
   let stop: Unsubscribe | null = null;
   const abort = new AbortController();
@@ -185,6 +207,12 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
     const state = newDownload();
     const decoded: QueryDoc[] = [];
     let handed = -1;
+    if (first) {
+      // Taken as the lines of a download: in order, the change number first; the rest goes on after its last document.
+      takeLine(state, { seq: first.seq });
+      for (const doc of first.docs) if (!takeLine(state, doc)) break;
+      if (first.complete && state.docs.length === first.docs.length) takeLine(state, { end: true });
+    }
     let timer: ReturnType<typeof setTimeout> | null = null;
     const handOver = () => {
       if (timer) clearTimeout(timer);
@@ -201,14 +229,21 @@ export function followKeptQuery(ctx: FollowContext, target: QueryTarget, listene
     };
     const progress = () => {
       if (handed < 0 && state.docs.length >= FIRST_DELIVERY_DOCS) handOver();
-      else timer ??= setTimeout(handOver, DELIVERY_EVERY_MS);
+      else timer ??= setTimeout(handOver, deliveryEvery(decoded.length));
     };
+    // What the page carried is drawn at once, before anything is asked; the rest is read once it has been.
+    let beforeReading: Promise<void> | undefined;
+    if (state.docs.length > 0 && !state.complete) {
+      handOver();
+      beforeReading = ctx.idle?.();
+    }
 
     let stalled = 0;
-    while (!closed) {
+    while (!closed && !state.complete) {
       const before = state.docs.length;
       try {
-        await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress });
+        await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress, beforeReading });
+        beforeReading = undefined;
       } catch (e) {
         if (closed) return;
         // Refused (or a server without downloads): the socket says why and follows what changes it.

@@ -7,9 +7,20 @@
 // channel.ts, results and their deltas in deltas.ts, the session in session.ts.
 
 import type { WireDoc } from '../../../protocol/messages';
+import { sameQueryTarget, type FirstPart } from '../../../protocol/pageStart';
 import type { QueryTarget } from '../../../protocol/queryStream';
 import { ValueError, encodeValue, type WriteValue } from '../../../protocol/values';
-import { AuthError, StoreError, type DocumentStore, type PhotoStorage, type QuerySpec, type SignIn } from '../ports';
+import {
+  AuthError,
+  StoreError,
+  type DocumentStore,
+  type PhotoStorage,
+  type QueryDoc,
+  type QuerySpec,
+  type SignIn,
+  type Subscription,
+  type Unsubscribe,
+} from '../ports';
 import { createChannel } from './channel';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
@@ -44,6 +55,14 @@ export interface LocalBackendOptions {
    * browser's IndexedDB; null, or where there is none: nothing is kept.
    */
   kept?: KeptBackend | null;
+  /**
+   * The first part of a kept query's result that the page carried: that
+   * query is followed from the start (drawn from it when nothing is kept, its
+   * download going on after it), and handed to the first subscription to it.
+   */
+  first?: FirstPart;
+  /** Resolves when the page has a moment to spare (see FollowContext.idle). Default: the browser's idle callback, within a second. */
+  idle?: () => Promise<void>;
 }
 
 export interface LocalBackend {
@@ -52,6 +71,59 @@ export interface LocalBackend {
   photos: PhotoStorage;
   /** Closes the socket and stops reconnecting. */
   close(): void;
+}
+
+/** A kept query followed before any screen asked for it; `claim` hands it, with its latest value, to the first that does. */
+interface EarlyQuery {
+  target: QueryTarget;
+  account: string;
+  claim(listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe;
+  stop(): void;
+}
+
+/** The browser's next idle moment, or IDLE_WITHIN_MS at the latest; at once where there is no idle callback. */
+const IDLE_WITHIN_MS = 1000;
+function browserIdle(): Promise<void> {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number };
+  if (!g.requestIdleCallback) return Promise.resolve();
+  return new Promise((resolve) => g.requestIdleCallback!(() => resolve(), { timeout: IDLE_WITHIN_MS }));
+}
+
+/** Unclaimed this long, an early query is dropped. */
+const EARLY_CLAIM_MS = 30_000;
+
+function followEarly(ctx: FollowContext, first: FirstPart): EarlyQuery {
+  let latest: Subscription<QueryDoc[]> = { status: 'waiting' };
+  let listener: ((s: Subscription<QueryDoc[]>) => void) | null = null;
+  const stopFollowing = followKeptQuery(
+    ctx,
+    first.target,
+    (s) => {
+      latest = s;
+      listener?.(s);
+    },
+    first,
+  );
+  const unclaimed = setTimeout(stopFollowing, EARLY_CLAIM_MS);
+  (unclaimed as { unref?: () => void }).unref?.();
+  const stop = () => {
+    clearTimeout(unclaimed);
+    stopFollowing();
+  };
+  return {
+    target: first.target,
+    account: ctx.account(),
+    claim(l) {
+      clearTimeout(unclaimed);
+      listener = l;
+      if (latest.status !== 'waiting') l(latest);
+      return () => {
+        listener = null;
+        stop();
+      };
+    },
+    stop,
+  };
 }
 
 function encodeFields(data: { [k: string]: WriteValue }): Record<string, unknown> {
@@ -75,6 +147,13 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
   });
   const socket = channel.socket;
+  // The end of the first connection attempt, whoever starts it (a subscription begun early may).
+  const firstAttempt = new Promise<void>((resolve) => {
+    channel.onAttemptEnded = () => {
+      channel.onAttemptEnded = () => {};
+      resolve();
+    };
+  });
 
   const keptBackend = opts.kept === undefined ? indexedDbKept() : opts.kept;
   const kept = keptBackend ? keptData(keptBackend) : null;
@@ -94,6 +173,17 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   channel.token = session.current?.token ?? null;
   // What the screens kept is read while the session is checked and the socket opens.
   kept?.prefetch(session.current?.uid ?? '');
+
+  const follow: FollowContext = {
+    channel,
+    kept,
+    account: () => session.current?.uid ?? '',
+    fetch: doFetch,
+    baseUrl: opts.baseUrl,
+    idle: opts.idle ?? browserIdle,
+  };
+  // Begun before the session check and the socket: neither is needed to draw what the page carried or to download the rest.
+  let early = opts.first ? followEarly(follow, opts.first) : null;
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.
     if (hadToken && acc === null && session.current) session.set(null);
@@ -114,20 +204,14 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   }
 
   // Wait for the first connection attempt, so that the first reads find the socket open.
-  await new Promise<void>((resolve) => {
-    channel.onAttemptEnded = () => {
-      channel.onAttemptEnded = () => {};
-      resolve();
-    };
-    socket.connect();
-  });
+  socket.connect();
+  await firstAttempt;
   const offWake = (opts.onWake ?? pageWake)(() => socket.wake());
   const heartbeatMs = opts.heartbeatMs ?? 25_000;
   const heartbeat = heartbeatMs > 0 ? setInterval(() => socket.wake(), heartbeatMs) : null;
   (heartbeat as { unref?: () => void } | null)?.unref?.();
 
   // ---- store ----
-  const follow: FollowContext = { channel, kept, account: () => session.current?.uid ?? '', fetch: doFetch, baseUrl: opts.baseUrl };
   const store: DocumentStore = {
     async add(collection, data) {
       const r = (await channel.request('add', { collection, data: encodeFields(data) })) as { id: string };
@@ -151,6 +235,13 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
         ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
         : { kind: 'query', collection: query.collection };
       if (query.fields) target.fields = [...query.fields];
+      if (early && query.keep && sameQueryTarget(early.target, target)) {
+        const e = early;
+        early = null;
+        // Begun for another account (the stored session was no longer valid): followed afresh.
+        if (e.account === follow.account()) return e.claim(listener);
+        e.stop();
+      }
       if (query.keep) return followKeptQuery(follow, target, listener);
       return channel.subscribe(querySubscription(target, listener));
     },

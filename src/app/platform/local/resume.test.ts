@@ -23,6 +23,15 @@ describe('a held result brought up to date', () => {
   ])('%s', (_name, delta, expected) => {
     expect(ids(applyResumedDelta(held, delta))).toEqual(expected);
   });
+
+  it('hands back the same array when nothing changed, and a new one in the store’s order when what was held was not in it', () => {
+    expect(applyResumedDelta(held, { set: [], del: [] })).toBe(held);
+    const unordered = [doc('c'), doc('a')];
+    const put = applyResumedDelta(unordered, { set: [], del: [] });
+    expect(put).not.toBe(unordered);
+    expect(ids(put)).toEqual(['a', 'c']);
+    expect(applyResumedDelta(held, { set: [], del: ['zz'] })).not.toBe(held);
+  });
 });
 
 describe('ids in the store’s order', () => {
