@@ -7,7 +7,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { docFromFirestore } from '../../src/server/hosted/values';
-import { firestoreBatchTarget, importDataset } from '../../src/server/hosted/transfer';
+import { HostedImportError, firestoreBatchTarget, importDataset } from '../../src/server/hosted/transfer';
 import type { DocData } from '../../src/protocol/values';
 import { parseFileText } from '../../src/server/transfer';
 import { startAuthEmulator, type AuthEmulator } from './auth-emulator';
@@ -63,8 +63,8 @@ export async function startEmulators(projectId: string): Promise<Emulators> {
   const app: App = initializeApp({ projectId }, `emuladores-${process.pid}-${++apps}`);
   const admin = { firestore: getFirestore(app), auth: getAuth(app) };
 
-  // Right after a restart the Admin SDK's channel may still be reconnecting and a first batch can come back
-  // CANCELLED or UNAVAILABLE; the data set is written again (the same documents set to the same values).
+  // Right after a restart the Admin SDK's channel may still be reconnecting and a batch can come back
+  // CANCELLED, UNAVAILABLE or UNKNOWN; the data set is written again (the same documents set to the same values).
   const seed = async (data: unknown) => {
     const dataset = parseFileText(JSON.stringify(data));
     for (let attempt = 1; ; attempt++) {
@@ -72,7 +72,7 @@ export async function startEmulators(projectId: string): Promise<Emulators> {
         await importDataset(firestoreBatchTarget(admin.firestore), dataset);
         return;
       } catch (e) {
-        if (attempt >= 5 || !/CANCELLED|UNAVAILABLE/.test(String((e as Error).message))) throw e;
+        if (attempt >= 5 || !(e instanceof HostedImportError)) throw e;
         await new Promise((r) => setTimeout(r, 500 * attempt));
       }
     }

@@ -80,20 +80,22 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const barraBusqueda = useSearchbarNames('¿Qué buscas hoy?', 'Borrar búsqueda');
 
   // The status lines are read for the whole city only when they filter it; otherwise each drawn card reads its own.
+  // Keyed on the list itself: a result told again with the same documents (a resumed start that found nothing changed) filters nothing anew.
+  const listaNegocios = negocios.status === 'ok' ? negocios.value : null;
   const filas = useMemo(
     () =>
-      negocios.status === 'ok'
-        ? filasDirectorio(negocios.value, { busqueda, radioKm, ref: referencia, ahora: soloAbiertos ? ahora : undefined, soloAbiertos })
+      listaNegocios
+        ? filasDirectorio(listaNegocios, { busqueda, radioKm, ref: referencia, ahora: soloAbiertos ? ahora : undefined, soloAbiertos })
         : [],
-    [negocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
+    [listaNegocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
   );
 
   // The search's preparation of the list, once it has stopped growing (a first download hands it over in parts) and the
   // phone has nothing else to do, rather than at the first letters typed.
   useEffect(() => {
-    if (negocios.status !== 'ok') return;
-    return whenSettledAndIdle(() => prepararBusqueda(negocios.value));
-  }, [negocios]);
+    if (!listaNegocios) return;
+    return whenSettledAndIdle(() => prepararBusqueda(listaNegocios));
+  }, [listaNegocios]);
 
   // The same two handlers for every card, so a card whose row did not change is not drawn again.
   const navActual = useRef(nav);
