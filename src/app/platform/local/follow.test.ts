@@ -44,6 +44,20 @@ afterAll(async () => {
   rmSync(app, { recursive: true, force: true });
 });
 
+/** A backend on the test server with the settings these tests share; `extra` sets the socket, kept data, fetch and page data. */
+async function startBackend(extra: Partial<Parameters<typeof createLocalBackend>[0]>) {
+  const b = await createLocalBackend({
+    baseUrl: t.url,
+    WebSocket: WebSocket as never,
+    storage: memoryStorage(),
+    onWake: () => () => {},
+    heartbeatMs: 0,
+    ...extra,
+  });
+  backends.push(b);
+  return b;
+}
+
 /** A client (a start of the app) on a phone whose kept data is `kept`; `sent` and `received` are its socket's frames. */
 async function phone(kept: KeptBackend) {
   const sent: string[] = [];
@@ -80,16 +94,7 @@ async function phone(kept: KeptBackend) {
     if (String(input).includes('/api/query')) downloads.push(String(input));
     return fetch(input, init);
   };
-  const b = await createLocalBackend({
-    baseUrl: t.url,
-    WebSocket: Tapped,
-    storage: memoryStorage(),
-    onWake: () => () => {},
-    heartbeatMs: 0,
-    kept,
-    fetch: fetchTapped,
-  });
-  backends.push(b);
+  const b = await startBackend({ WebSocket: Tapped, kept, fetch: fetchTapped });
   const subs = () => sent.map((m) => JSON.parse(m) as { t: string; since?: number; target?: { kind: string } }).filter((m) => m.t === 'sub');
   const frames = () => received.map((m) => JSON.parse(m) as { t: string; docs?: unknown[]; resumed?: boolean; unchanged?: boolean });
   return { b, subs, frames, downloads };
@@ -233,16 +238,7 @@ describe('a first download', () => {
       });
       return new Response(body, { status: reply.status, headers: reply.headers });
     };
-    const b = await createLocalBackend({
-      baseUrl: t.url,
-      WebSocket: WebSocket as never,
-      storage: memoryStorage(),
-      onWake: () => () => {},
-      heartbeatMs: 0,
-      kept: memoryKept(),
-      fetch: slowFetch,
-    });
-    backends.push(b);
+    const b = await startBackend({ kept: memoryKept(), fetch: slowFetch });
     const rec = new Recorder<QueryDoc[]>();
     b.store.subscribeQuery(DIRECTORY, rec.listener);
     const firstScreen = await rec.value();
@@ -322,17 +318,7 @@ describe("the page's first part", () => {
         super.send(d);
       }
     }
-    const b = await createLocalBackend({
-      baseUrl: t.url,
-      WebSocket: Tapped as never,
-      storage: memoryStorage(),
-      onWake: () => () => {},
-      heartbeatMs: 0,
-      kept: memoryKept(),
-      fetch: net.fetch,
-      first,
-    });
-    backends.push(b);
+    const b = await startBackend({ WebSocket: Tapped as never, kept: memoryKept(), fetch: net.fetch, first });
     const rec = new Recorder<QueryDoc[]>();
     b.store.subscribeQuery(DIRECTORY, rec.listener);
     // The download is held, yet the screen has the page's documents.
@@ -362,17 +348,7 @@ describe("the page's first part", () => {
     };
     const kept = memoryKept();
     const net = heldFetch();
-    const b = await createLocalBackend({
-      baseUrl: t.url,
-      WebSocket: WebSocket as never,
-      storage: memoryStorage(),
-      onWake: () => () => {},
-      heartbeatMs: 0,
-      kept,
-      fetch: net.fetch,
-      first: whole,
-    });
-    backends.push(b);
+    const b = await startBackend({ kept, fetch: net.fetch, first: whole });
     const rec = new Recorder<QueryDoc[]>();
     b.store.subscribeQuery(DIRECTORY, rec.listener);
     expect(idsOf(await rec.value())).toEqual(fresh());
@@ -382,17 +358,7 @@ describe("the page's first part", () => {
 
     // Kept now: the next start draws that, as kept, whatever the page carried.
     const partial: FirstPart = { ...whole, docs: whole.docs.slice(0, 3), complete: false };
-    const again = await createLocalBackend({
-      baseUrl: t.url,
-      WebSocket: WebSocket as never,
-      storage: memoryStorage(),
-      onWake: () => () => {},
-      heartbeatMs: 0,
-      kept,
-      fetch: net.fetch,
-      first: partial,
-    });
-    backends.push(again);
+    const again = await startBackend({ kept, fetch: net.fetch, first: partial });
     const rec2 = new Recorder<QueryDoc[]>();
     again.store.subscribeQuery(DIRECTORY, rec2.listener);
     const shown = await rec2.value();
