@@ -92,14 +92,26 @@ export async function main(): Promise<void> {
   registerServiceWorker();
 }
 
+/**
+ * The files of the screens opened on demand are kept this long after the page
+ * has loaded (at the next idle moment): on a first visit over a slow line the
+ * directory is still downloading, and they would share the line with it.
+ */
+const KEEP_ON_DEMAND_AFTER_MS = 10_000;
+
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  window.addEventListener('load', () => {
+  const start = () => {
     navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('Service worker no registrado:', error));
-  });
-  if (document.readyState === 'complete') {
-    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('Service worker no registrado:', error));
-  }
+    setTimeout(() => {
+      const keep = () =>
+        void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage('valdora-precache')).catch(() => undefined);
+      if ('requestIdleCallback' in window) window.requestIdleCallback(keep, { timeout: 5_000 });
+      else keep();
+    }, KEEP_ON_DEMAND_AFTER_MS);
+  };
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
 
 void main();

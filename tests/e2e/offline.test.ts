@@ -125,6 +125,20 @@ describe('without connection', () => {
     await importFile({ negocios: { kiosco: business('Kiosco Central') } });
   });
 
+  it('keeps the screens opened on demand once the first visit has loaded, not while its directory downloads', async () => {
+    const page = await app.newPage({ serviceWorkers: true });
+    await page.goto(app.url);
+    await card(page, 'Panadería La Espiga').waitFor();
+    await shellKept(page);
+    const kept = () => page.evaluate(async () => (await (await caches.open('valdora-shell-v1')).keys()).map((r) => new URL(r.url).pathname));
+    const assistantKept = async () => (await kept()).some((p) => p.startsWith('/assets/GlobalChatScreen-'));
+    // The shell is kept at once; the assistant's screen, never opened, only a while after the page loaded.
+    expect(await kept()).toContain('/');
+    expect(await assistantKept()).toBe(false);
+    await expect.poll(assistantKept, { timeout: 30_000 }).toBe(true);
+    await page.close();
+  });
+
   it('opens a catalog opened before, from the list and from its address', async () => {
     const { page, context } = await phoneThatOpenedTheApp();
     await card(page, 'Panadería La Espiga').getByRole('button', { name: 'Catálogo' }).click();

@@ -35,12 +35,22 @@ self.addEventListener('install', (event) => {
         // The settings the app reads when it starts: a start without connection needs them as much as the page.
         const config = await fetch('/api/config', { cache: 'no-store' }).catch(() => null);
         if (config?.ok) await cache.put('/api/config', config);
-        // Best effort: a file missing here is kept when it is first used instead.
-        await Promise.all(PRECACHE.map((file) => cache.add(file).catch(() => undefined)));
       }
       await self.skipWaiting();
     })().catch(() => self.skipWaiting()),
   );
+});
+
+// The on-demand files are kept when a page says its own first downloads are done (a first visit's
+// directory shares a slow connection with nothing else). Best effort: a file missing here is kept
+// when it is first used instead.
+async function keepOnDemandFiles() {
+  const cache = await caches.open(SHELL);
+  await Promise.all(PRECACHE.map(async (file) => (await cache.match(file)) ?? cache.add(file).catch(() => undefined)));
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'valdora-precache') event.waitUntil(keepOnDemandFiles());
 });
 
 self.addEventListener('activate', (event) => {
