@@ -183,8 +183,8 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
   const jar = findEmulatorJar();
   const rulesFile = opts.rulesFile ?? RULES_FILE;
   const host = '127.0.0.1';
-  const port = await freePort();
-  const base = `http://${host}:${port}`;
+  let port = await freePort();
+  let base = `http://${host}:${port}`;
   let child: ChildProcess | null = null;
 
   const start = async () => {
@@ -245,7 +245,18 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
     clearTimeout(force);
   };
 
-  await start();
+  // A free port can be taken by another process between our asking and the emulator binding it: a first
+  // start refused that way is tried again on another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start();
+      break;
+    } catch (e) {
+      if (attempt >= 3 || !String((e as Error).message).includes('Address already in use')) throw e;
+      port = await freePort();
+      base = `http://${host}:${port}`;
+    }
+  }
   return {
     host,
     port,
