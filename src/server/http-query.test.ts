@@ -85,6 +85,13 @@ function resultOf(d: Download): { seq: number; docs: { id: string; data: Record<
 
 const ACTIVE: QueryStreamRequest['target'] = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true }, fields: ['nombre', 'activo'] };
 
+/** A server holding `negocios` (and no demo city), and the super administrator's token on it. */
+async function serverWith(negocios: Record<string, DocData>): Promise<{ t: TestServer; admin: string }> {
+  const t = await startTestServer({ VALDORA_DEMO: '0' }, { negocios: Object.fromEntries(Object.entries(negocios).map(([id, d]) => [id, encodeDoc(d)])) });
+  await addAccount(t.dataDir, ADMIN);
+  return { t, admin: await signIn(t.url, ADMIN) };
+}
+
 describe('GET /api/query', () => {
   let t: TestServer;
   let admin: string;
@@ -92,9 +99,7 @@ describe('GET /api/query', () => {
     const negocios: Record<string, DocData> = {};
     IDS.forEach((id, i) => (negocios[id] = business(i, i % 3 !== 0)));
     for (let i = 0; i < 30; i++) negocios[`n${String(i).padStart(3, '0')}`] = business(100 + i, i % 4 !== 0);
-    t = await startTestServer({ VALDORA_DEMO: '0' }, { negocios: Object.fromEntries(Object.entries(negocios).map(([id, d]) => [id, encodeDoc(d)])) });
-    await addAccount(t.dataDir, ADMIN);
-    admin = await signIn(t.url, ADMIN);
+    ({ t, admin } = await serverWith(negocios));
   }, 60_000);
   afterAll(async () => {
     await t?.close();
@@ -314,9 +319,7 @@ describe('a large result', () => {
   beforeAll(async () => {
     const negocios: Record<string, DocData> = {};
     for (let i = 0; i < COUNT; i++) negocios[idOf(i)] = { ...business(i, true), descripcion: `${i} `.repeat(2_000) };
-    t = await startTestServer({ VALDORA_DEMO: '0' }, { negocios: Object.fromEntries(Object.entries(negocios).map(([id, d]) => [id, encodeDoc(d)])) });
-    await addAccount(t.dataDir, ADMIN);
-    admin = await signIn(t.url, ADMIN);
+    ({ t, admin } = await serverWith(negocios));
   }, 60_000);
   afterAll(async () => {
     await t?.close();

@@ -59,11 +59,10 @@ function sameDocs(a: readonly QueryDoc[], b: readonly QueryDoc[]): boolean {
   return true;
 }
 
-/** Runs `f` when the page is idle, or after `ms` at the latest. */
-function whenIdle(f: () => void, ms: number): void {
+/** Resolves when the page is idle, or after `ms` at the latest; soon where there is no idle callback. */
+export function whenIdle(ms: number): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(f, { timeout: ms });
-  else setTimeout(f, 0);
+  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: ms }) : setTimeout(resolve, 0)));
 }
 
 interface QueryKeeper {
@@ -141,7 +140,7 @@ function queryKeeper(ctx: FollowContext, target: Target): QueryKeeper {
   const keeper = (docs: QueryDoc[], seq: number) => {
     latest = { docs, seq };
     if (timer === null && held !== null && sameDocs(docs, held)) return;
-    timer ??= setTimeout(() => whenIdle(write, KEEP_IDLE_WAIT_MS), written ? KEEP_EVERY_MS : KEEP_FIRST_MS);
+    timer ??= setTimeout(() => void whenIdle(KEEP_IDLE_WAIT_MS).then(write), written ? KEEP_EVERY_MS : KEEP_FIRST_MS);
   };
   keeper.holds = (docs: readonly QueryDoc[]) => {
     held = docs;

@@ -24,7 +24,7 @@ import {
 import { createChannel } from './channel';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
-import { followKeptDoc, followKeptQuery, type FollowContext } from './follow';
+import { followKeptDoc, followKeptQuery, whenIdle, type FollowContext } from './follow';
 import { indexedDbKept, keptData, type KeptBackend } from './kept';
 import { keepSession, memoryStorage, type KeyValueStorage } from './session';
 import { pageWake, socketUrl, type SocketConstructor } from './socket';
@@ -81,13 +81,9 @@ interface EarlyQuery {
   stop(): void;
 }
 
-/** The browser's next idle moment, or IDLE_WITHIN_MS at the latest; at once where there is no idle callback. */
+/** The browser's next idle moment, or IDLE_WITHIN_MS at the latest. */
 const IDLE_WITHIN_MS = 1000;
-function browserIdle(): Promise<void> {
-  const g = globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number };
-  if (!g.requestIdleCallback) return Promise.resolve();
-  return new Promise((resolve) => g.requestIdleCallback!(() => resolve(), { timeout: IDLE_WITHIN_MS }));
-}
+const browserIdle = () => whenIdle(IDLE_WITHIN_MS);
 
 /** Unclaimed this long, an early query is dropped. */
 const EARLY_CLAIM_MS = 30_000;
