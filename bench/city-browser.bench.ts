@@ -328,6 +328,8 @@ interface Wire {
   photos: number;
   /** Sockets the page opened (more than one: it reconnected). */
   sockets: number;
+  /** HTTP requests begun and not yet finished or failed. */
+  inflight: Set<string>;
 }
 
 /** A page slowed to the phone, with the network counted per kind of request. */
@@ -339,20 +341,34 @@ async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CD
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  const wire: Wire = { data: 0, frames: 0, scripts: 0, styles: 0, other: 0, photos: 0, sockets: 0 };
+  const wire: Wire = { data: 0, frames: 0, scripts: 0, styles: 0, other: 0, photos: 0, sockets: 0, inflight: new Set() };
   cdp.on('Network.webSocketCreated', () => wire.sockets++);
-  const kinds = new Map<string, { url: string; type: string }>();
-  cdp.on('Network.requestWillBeSent', (e) => kinds.set(e.requestId, { url: e.request.url, type: e.type ?? '' }));
-  cdp.on('Network.loadingFinished', (e) => {
-    const k = kinds.get(e.requestId);
+  const kinds = new Map<string, { url: string; type: string; received: number }>();
+  const count = (requestId: string, bytes: number) => {
+    wire.inflight.delete(requestId);
+    const k = kinds.get(requestId);
     if (!k) return;
+    kinds.delete(requestId);
     const path = new URL(k.url).pathname;
-    if (path.startsWith('/api/files/')) wire.photos += e.encodedDataLength;
-    else if (path.startsWith('/api/')) wire.data += e.encodedDataLength;
-    else if (k.type === 'Script') wire.scripts += e.encodedDataLength;
-    else if (k.type === 'Stylesheet') wire.styles += e.encodedDataLength;
-    else wire.other += e.encodedDataLength;
+    if (path.startsWith('/api/files/')) wire.photos += bytes;
+    else if (path.startsWith('/api/')) wire.data += bytes;
+    else if (k.type === 'Script') wire.scripts += bytes;
+    else if (k.type === 'Stylesheet') wire.styles += bytes;
+    else wire.other += bytes;
+  };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    kinds.set(e.requestId, { url: e.request.url, type: e.type ?? '', received: 0 });
+    wire.inflight.add(e.requestId);
   });
+  cdp.on('Network.dataReceived', (e) => {
+    const k = kinds.get(e.requestId);
+    if (k) k.received += e.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => count(e.requestId, e.encodedDataLength));
+  // A body read to its end is sometimes reported as cancelled, not finished
+  // (the reader let go of it before the throttled line reported its end):
+  // what crossed the wire is what arrived of it.
+  cdp.on('Network.loadingFailed', (e) => count(e.requestId, kinds.get(e.requestId)?.received ?? 0));
   cdp.on('Network.webSocketFrameReceived', (e) => {
     const n = e.response.opcode === 2 ? Math.floor((e.response.payloadData.length * 3) / 4) : Buffer.byteLength(e.response.payloadData);
     wire.data += n;
@@ -420,11 +436,15 @@ async function until<T>(ms: number, f: () => Promise<T | null>): Promise<T | nul
   return null;
 }
 
-/** Waits until no data has arrived for 2 s (at most 60 s). */
+/**
+ * Waits until no request is in flight and no data has arrived for 2 s (at most
+ * 60 s): an answer is counted when it has arrived whole, so a long download
+ * still under way is waited for rather than left out.
+ */
 async function quiet(wire: Wire): Promise<void> {
   const end = Date.now() + 60_000;
   let last = -1;
-  while (Date.now() < end && wire.data !== last) {
+  while (Date.now() < end && (wire.data !== last || wire.inflight.size > 0)) {
     last = wire.data;
     await new Promise((r) => setTimeout(r, 2000));
   }
