@@ -37,6 +37,8 @@ export async function connectClient(
     heartbeatMs,
     connectTimeoutMs,
   });
+  // As a test expects it: the stored session checked and the socket's first attempt over.
+  await b.ready;
   return { ...b, storage, wake: () => wakeFn() };
 }
 

@@ -1,7 +1,9 @@
 // What travels on the socket: requests waiting for their answer by request
 // number, subscriptions by subscription number (sent again on every new
 // socket), the account the socket speaks for, and the routing of each server
-// message to the one waiting for it.
+// message to the one waiting for it. A request made while a socket is still
+// opening waits for that opening (the app starts before its socket is open);
+// one made with no socket on its way fails at once.
 
 import { MAX_MESSAGE_BYTES, serverMessageSchema, type ErrorCode, type Target, type WireDoc, type WireQueryDoc } from '../../../protocol/messages';
 import { StoreError, type Account } from '../ports';
@@ -54,6 +56,12 @@ interface Pending {
   reject(e: unknown): void;
 }
 
+/** A request made while the socket was opening, sent once it is open. */
+interface Queued extends Pending {
+  rid: number;
+  text: string;
+}
+
 function storeError(code: string, message: string): StoreError {
   return new StoreError(code as ErrorCode, message);
 }
@@ -80,6 +88,7 @@ export interface Channel {
 export function createChannel(url: string, Ctor: SocketConstructor, timings: SocketTimings): Channel {
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  let queued: Queued[] = [];
   const subs = new Map<number, SubEntry>();
   let lastAuthRid = -1;
 
@@ -173,6 +182,13 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
     opened() {
       sendAuth();
       for (const [sid, sub] of subs) sendSub(sid, sub);
+      // Requests made while it opened: after the account they are made as.
+      const waiting = queued;
+      queued = [];
+      for (const q of waiting) {
+        pending.set(q.rid, q);
+        socket.send(q.text);
+      }
       setConnected(true);
     },
     message: receive,
@@ -181,6 +197,10 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
       const waiting = [...pending.values()];
       pending.clear();
       for (const p of waiting) p.reject(new StoreError('unavailable', `${MSG_OFFLINE}: la operación no se confirmó`));
+      // Never sent: the opening they waited for failed.
+      const unsent = queued;
+      queued = [];
+      for (const q of unsent) q.reject(new StoreError('unavailable', MSG_OFFLINE));
       if (connected) for (const sub of [...subs.values()]) sub.dropped?.();
       setConnected(false);
     },
@@ -201,7 +221,7 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
     onAttemptEnded() {},
     sendAuth,
     request(t, body) {
-      if (!socket.isOpen) {
+      if (!socket.isOpen && !socket.connecting) {
         socket.wake();
         return Promise.reject(new StoreError('unavailable', MSG_OFFLINE));
       }
@@ -212,6 +232,10 @@ export function createChannel(url: string, Ctor: SocketConstructor, timings: Soc
         return Promise.reject(new StoreError('invalid-argument', 'Los datos son demasiado grandes (más de 1 MiB)'));
       }
       return new Promise((resolve, reject) => {
+        if (!socket.isOpen) {
+          queued.push({ rid, text, resolve, reject });
+          return;
+        }
         pending.set(rid, { resolve, reject });
         socket.send(text);
       });

@@ -361,8 +361,9 @@ describe("the page's first part", () => {
     const again = await startBackend({ kept, fetch: net.fetch, first: partial });
     const rec2 = new Recorder<QueryDoc[]>();
     again.store.subscribeQuery(DIRECTORY, rec2.listener);
-    const shown = await rec2.value();
-    expect(rec2.states.find((s) => s.status === 'ok')).toMatchObject({ fromCache: true });
+    // Its first screenful, then the whole of it.
+    const shown = await rec2.value((docs) => docs.length === fresh().length);
+    expect(rec2.states.filter((s) => s.status === 'ok').every((s) => s.fromCache === true)).toBe(true);
     expect(idsOf(shown)).toEqual(fresh());
     expect(net.asked).toHaveLength(0);
     net.release();

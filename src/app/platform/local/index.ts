@@ -25,8 +25,8 @@ import { createChannel } from './channel';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
 import { followKeptDoc, followKeptQuery, whenIdle, type FollowContext } from './follow';
-import { indexedDbKept, keptData, type KeptBackend } from './kept';
-import { keepSession, memoryStorage, type KeyValueStorage } from './session';
+import { indexedDbKept, keptData, type KeptBackend, type KeptData } from './kept';
+import { keepSession, memoryStorage, type KeyValueStorage, type StoredSession } from './session';
 import { pageWake, socketUrl, type SocketConstructor } from './socket';
 
 export type { KeyValueStorage } from './session';
@@ -69,6 +69,12 @@ export interface LocalBackend {
   store: DocumentStore;
   auth: SignIn;
   photos: PhotoStorage;
+  /**
+   * Settles once the first connection attempt has ended (opened or not) and
+   * the stored session, if any, has been checked. Nothing needs to wait for
+   * it: reads and subscriptions made before go out when the socket opens.
+   */
+  ready: Promise<void>;
   /** Closes the socket and stops reconnecting. */
   close(): void;
 }
@@ -122,6 +128,21 @@ function followEarly(ctx: FollowContext, first: FirstPart): EarlyQuery {
   };
 }
 
+/**
+ * Kept entries of a signed-in account read only once its session has been
+ * checked, and only while it is still the account signed in; entries kept for
+ * no account are read at once.
+ */
+function afterSessionCheck(kept: KeptData, checked: Promise<void>, signedIn: () => string): KeptData {
+  const mayRead = async (account: string) => account === '' || (await checked.then(() => signedIn() === account));
+  return {
+    ...kept,
+    readQueryHead: async (account, target) => ((await mayRead(account)) ? kept.readQueryHead(account, target) : undefined),
+    readQuery: async (account, target) => ((await mayRead(account)) ? kept.readQuery(account, target) : undefined),
+    readDoc: async (account, collection, id) => ((await mayRead(account)) ? kept.readDoc(account, collection, id) : undefined),
+  };
+}
+
 function encodeFields(data: { [k: string]: WriteValue }): Record<string, unknown> {
   try {
     return encodeValue(data) as Record<string, unknown>;
@@ -152,7 +173,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   });
 
   const keptBackend = opts.kept === undefined ? indexedDbKept() : opts.kept;
-  const kept = keptBackend ? keptData(keptBackend) : null;
+  const keptStore = keptBackend ? keptData(keptBackend) : null;
 
   // ---- session ----
   let keptFor: string | null = null;
@@ -160,15 +181,40 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     channel.token = s?.token ?? null;
     // What an account read stays on the phone only while it is signed in.
     const now = s?.uid ?? null;
-    if (keptFor !== null && keptFor !== now) void kept?.clearAccount(keptFor);
+    if (keptFor !== null && keptFor !== now) void keptStore?.clearAccount(keptFor);
     keptFor = now;
-    kept?.prepare(now ?? '');
+    keptStore?.prepare(now ?? '');
   });
   keptFor = session.current?.uid ?? null;
-  kept?.prepare(keptFor ?? '');
+  keptStore?.prepare(keptFor ?? '');
   channel.token = session.current?.token ?? null;
-  // What the screens kept is read while the session is checked and the socket opens.
-  kept?.prefetch(session.current?.uid ?? '');
+  // What the screens kept is read while the socket opens.
+  keptStore?.prefetch(session.current?.uid ?? '');
+
+  // A stored session is checked without holding up the start. Until the
+  // server has answered, what the phone kept for that account is not shown
+  // (the token may have been revoked since); a server out of reach keeps the
+  // session, and the socket checks it again once it connects.
+  const stored = session.current;
+  const sessionChecked: Promise<void> = stored ? checkSession(stored) : Promise.resolve();
+  async function checkSession(s: StoredSession): Promise<void> {
+    let reply: { status: number; account?: { uid: string; email: string | null } };
+    try {
+      const r = await doFetch(api('/api/auth/session'), { headers: { Authorization: `Bearer ${s.token}` } });
+      reply = { status: r.status, ...(r.ok ? { account: (await r.json()) as { uid: string; email: string | null } } : {}) };
+    } catch {
+      return;
+    }
+    // Signed out or in again meanwhile: the answer is about a session that is gone.
+    if (session.current?.token !== s.token) return;
+    if (reply.status === 401) {
+      session.set(null);
+      channel.sendAuth();
+    } else if (reply.account) {
+      session.set({ token: s.token, uid: reply.account.uid, email: reply.account.email });
+    }
+  }
+  const kept = keptStore && stored ? afterSessionCheck(keptStore, sessionChecked, () => session.current?.uid ?? '') : keptStore;
 
   const follow: FollowContext = {
     channel,
@@ -178,30 +224,16 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     baseUrl: opts.baseUrl,
     idle: opts.idle ?? browserIdle,
   };
-  // Begun before the session check and the socket: neither is needed to draw what the page carried or to download the rest.
+  // Begun at once: neither the session check nor the socket is needed to draw what the page carried or to download the rest.
   let early = opts.first ? followEarly(follow, opts.first) : null;
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.
     if (hadToken && acc === null && session.current) session.set(null);
   };
 
-  const stored = session.current;
-  if (stored) {
-    try {
-      const r = await doFetch(api('/api/auth/session'), { headers: { Authorization: `Bearer ${stored.token}` } });
-      if (r.status === 401) session.set(null);
-      else if (r.ok) {
-        const a = (await r.json()) as { uid: string; email: string | null };
-        session.set({ token: stored.token, uid: a.uid, email: a.email });
-      }
-    } catch {
-      // Server unreachable now: keep the stored session; the socket checks it once connected.
-    }
-  }
-
-  // Wait for the first connection attempt, so that the first reads find the socket open.
+  // Not awaited: what the phone kept is drawn while the socket opens, and
+  // whatever is asked of the server meanwhile goes out once it is open.
   socket.connect();
-  await firstAttempt;
   const offWake = (opts.onWake ?? pageWake)(() => socket.wake());
   const heartbeatMs = opts.heartbeatMs ?? 25_000;
   const heartbeat = heartbeatMs > 0 ? setInterval(() => socket.wake(), heartbeatMs) : null;
@@ -293,6 +325,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     store,
     auth,
     photos: createLocalPhotos(opts.baseUrl, () => session.current?.token ?? null),
+    ready: Promise.all([firstAttempt, sessionChecked]).then(() => undefined),
     close() {
       offWake();
       if (heartbeat) clearInterval(heartbeat);

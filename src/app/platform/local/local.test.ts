@@ -1,4 +1,5 @@
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../server/db';
 import { DEMO_NAMES, DEMO_OWNERS } from '../../../server/demo';
@@ -7,7 +8,9 @@ import { Recorder, connectClient, memoryStorage, type TestClient } from '../../.
 import { TEST_PASSWORD } from '../../../../tests/support/constants';
 import { freePort } from '../../../../tests/support/ports';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
-import { AuthError, StoreError, type DocSnapshot, type QueryDoc } from '../ports';
+import { AuthError, StoreError, type DocSnapshot, type QueryDoc, type QuerySpec } from '../ports';
+import { createLocalBackend, type LocalBackend, type SocketLike } from './index';
+import { keptData, memoryKept } from './kept';
 
 let t: TestServer;
 let pizzeria: string;
@@ -197,5 +200,133 @@ describe('sign-in through the adapter', () => {
     const stale = track(await connectClient(t.url, bogus));
     expect(stale.auth.currentUser()).toBeNull();
     expect(bogus.map.size).toBe(0);
+  });
+});
+
+/** A start of the app as the page makes it: nothing awaited but the adapter itself. */
+async function startNow(baseUrl: string, extra: Partial<Parameters<typeof createLocalBackend>[0]> = {}): Promise<LocalBackend> {
+  const b = await createLocalBackend({ baseUrl, WebSocket: WebSocket as never, storage: memoryStorage(), kept: null, onWake: () => () => {}, heartbeatMs: 0, ...extra });
+  clients.push(b as TestClient);
+  return b;
+}
+
+/** A fetch that holds the session check until `release`; everything else goes through. */
+function heldSessionCheck() {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let asked = 0;
+  const held: typeof fetch = async (input, init) => {
+    if (String(input).includes('/api/auth/session')) {
+      asked++;
+      await released;
+    }
+    return fetch(input, init);
+  };
+  return { fetch: held, release, asked: () => asked };
+}
+
+/** A socket that never reaches the server (its address refuses): only HTTP gets through. */
+const noSocket = (port: number) =>
+  class extends (WebSocket as unknown as new (url: string) => SocketLike) {
+    constructor(_url: string) {
+      super(`ws://127.0.0.1:${port}/api/ws`);
+    }
+  };
+
+const KEPT_DIRECTORY: QuerySpec = { collection: 'negocios', where: { field: 'activo', value: true }, keep: true };
+const KEPT_TARGET = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } as const;
+/** A business the server has never had: seen only if what the phone kept is shown. */
+const ONLY_KEPT = { id: '~solo-guardado', data: { nombre: 'Guardado en el teléfono', activo: true } };
+
+async function signedInStorage(email: string) {
+  const storage = memoryStorage();
+  const c = track(await connectClient(t.url, storage));
+  const account = await c.auth.signIn(email, TEST_PASSWORD);
+  c.close();
+  return { storage, uid: account!.uid };
+}
+
+describe('a start that waits for nothing', () => {
+  it('answers reads and writes asked before the socket is open, as the stored account, and says it was not connected meanwhile', async () => {
+    const { storage } = await signedInStorage(DEMO_OWNERS.carla);
+    const b = await startNow(t.url, { storage });
+    const states: boolean[] = [];
+    b.store.onConnectionChange!((up) => states.push(up));
+    // Asked at once: the socket is still opening.
+    const read = b.store.get('negocios', pizzeria);
+    const write = b.store.update('negocios', pizzeria, { telefono: '7000 0003' });
+    expect((await read).data?.nombre).toBe(DEMO_NAMES.pizzeria);
+    await write;
+    expect((await b.store.get('negocios', pizzeria)).data?.telefono).toBe('7000 0003');
+    expect(states).toEqual([false, true]);
+  });
+
+  it('fails what it asked once the first attempt ends without a server, without hanging', async () => {
+    const b = await startNow(`http://127.0.0.1:${await freePort()}`);
+    const e = await b.store.get('negocios', pizzeria).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(StoreError);
+    expect((e as StoreError).code).toBe('unavailable');
+  });
+
+  it('signs out a revoked stored session when the check answers late, and never shows what that account kept', async () => {
+    const uid = 'cuenta-revocada';
+    const storage = memoryStorage();
+    storage.setItem('valdora.sesion', JSON.stringify({ token: 'B'.repeat(43), uid, email: DEMO_OWNERS.jorge }));
+    const backend = memoryKept();
+    const kept = keptData(backend);
+    await kept.writeQuery(uid, KEPT_TARGET, { seq: 1, docs: [ONLY_KEPT] });
+    await kept.writeDoc(uid, 'negocios', ONLY_KEPT.id, { seq: 1, doc: ONLY_KEPT });
+    const check = heldSessionCheck();
+    // Only the HTTP check can tell: the socket never connects.
+    const b = await startNow(t.url, { storage, kept: backend, fetch: check.fetch, WebSocket: noSocket(await freePort()) as never });
+    expect(check.asked()).toBe(1);
+    expect(b.auth.currentUser()?.uid).toBe(uid);
+    const told: (string | null)[] = [];
+    b.auth.onChange((a) => told.push(a?.uid ?? null));
+    const list = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
+    const catalog = new Recorder<DocSnapshot>();
+    b.store.subscribeDoc('negocios', ONLY_KEPT.id, catalog.listener, { keep: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(list.states.every((s) => s.status === 'waiting')).toBe(true);
+    expect(catalog.states.every((s) => s.status === 'waiting')).toBe(true);
+
+    check.release();
+    await b.ready;
+    expect(b.auth.currentUser()).toBeNull();
+    expect(told).toEqual([null]);
+    expect(storage.map.has('valdora.sesion')).toBe(false);
+    // The directory comes from the server, downloaded as no account; nothing the account kept was shown or stays.
+    const shown = await list.value();
+    expect(shown.length).toBeGreaterThan(0);
+    const everShown = list.states.flatMap((s) => (s.status === 'ok' ? s.value.map((d) => d.id) : []));
+    expect(everShown).not.toContain(ONLY_KEPT.id);
+    expect(catalog.states.some((s) => s.status === 'ok' && s.value.exists)).toBe(false);
+    await expect.poll(() => [...backend.map.keys()].filter((k) => k.includes(uid))).toEqual([]);
+  });
+
+  it('shows what a valid stored session kept once the check confirms it, before the socket has said anything', async () => {
+    const { storage, uid } = await signedInStorage(DEMO_OWNERS.jorge);
+    const backend = memoryKept();
+    await keptData(backend).writeQuery(uid, KEPT_TARGET, { seq: 1, docs: [ONLY_KEPT] });
+    const check = heldSessionCheck();
+    const b = await startNow(t.url, { storage, kept: backend, fetch: check.fetch, WebSocket: noSocket(await freePort()) as never });
+    const list = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(list.states.every((s) => s.status === 'waiting')).toBe(true);
+    check.release();
+    const first = await list.next((s) => s.status === 'ok');
+    expect(first).toEqual({ status: 'ok', value: [{ id: ONLY_KEPT.id, data: ONLY_KEPT.data }], fromCache: true });
+    expect(b.auth.currentUser()?.uid).toBe(uid);
+  });
+
+  it('draws what no account kept without waiting for the socket', async () => {
+    const backend = memoryKept();
+    await keptData(backend).writeQuery('', KEPT_TARGET, { seq: 1, docs: [ONLY_KEPT] });
+    const b = await startNow(t.url, { kept: backend, WebSocket: noSocket(await freePort()) as never });
+    const list = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
+    expect(await list.value()).toEqual([{ id: ONLY_KEPT.id, data: ONLY_KEPT.data }]);
   });
 });

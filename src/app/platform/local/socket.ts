@@ -68,6 +68,8 @@ export function pageWake(wake: () => void): () => void {
 export interface ReconnectingSocket {
   /** Open, and its opening told: requests may go. */
   readonly isOpen: boolean;
+  /** An opening handshake is under way: it ends opened, or with a close or its time limit. */
+  readonly connecting: boolean;
   /** Sends on the open socket; nothing when there is none. */
   send(text: string): void;
   connect(): void;
@@ -177,6 +179,9 @@ export function reconnectingSocket(url: string, Ctor: SocketConstructor, timings
   return {
     get isOpen() {
       return isOpen();
+    },
+    get connecting() {
+      return socket !== null && !opened;
     },
     send: (text) => socket?.send(text),
     connect,
