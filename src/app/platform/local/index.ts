@@ -25,7 +25,7 @@ import { createChannel } from './channel';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
 import { followKeptDoc, followKeptQuery, whenIdle, type FollowContext } from './follow';
-import { indexedDbKept, keptData, type KeptBackend, type KeptData } from './kept';
+import { DEFAULT_LIMITS, indexedDbKept, keptData, type KeptBackend, type KeptData } from './kept';
 import { keepSession, memoryStorage, type KeyValueStorage, type StoredSession } from './session';
 import { pageWake, socketUrl, type SocketConstructor } from './socket';
 
@@ -173,7 +173,8 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   });
 
   const keptBackend = opts.kept === undefined ? indexedDbKept() : opts.kept;
-  const keptStore = keptBackend ? keptData(keptBackend) : null;
+  // The first screenful of each kept result is also copied into the page's storage, read without waiting for IndexedDB.
+  const keptStore = keptBackend ? keptData(keptBackend, DEFAULT_LIMITS, storage) : null;
 
   // ---- session ----
   let keptFor: string | null = null;

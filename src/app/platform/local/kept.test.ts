@@ -2,7 +2,7 @@
 // and each account's entries apart, gone when it signs out.
 
 import { describe, expect, it } from 'vitest';
-import { KEPT_HEAD_DOCS, keptData, memoryKept, type KeptBackend } from './kept';
+import { KEPT_HEAD_DOCS, QUICK_KEY, keptData, memoryKept, type KeptBackend, type QuickStorage } from './kept';
 
 const DIRECTORY = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } as const;
 const catalog = (id: string, text = '') => ({ seq: 5, doc: { id, data: { nombre: id, descripcion: text } } });
@@ -196,5 +196,64 @@ describe('opening a catalog', () => {
     expect(await here.readDoc('', 'negocios', 'b')).toBeUndefined();
     await here.writeDoc('', 'negocios', 'c', catalog('c'));
     expect((await here.readDoc('', 'negocios', 'b'))?.doc.id).toBe('b');
+  });
+});
+
+/** The page's storage as a map; `failing` makes every write throw (full, blocked). */
+function pageStorage(failing = false): QuickStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => {
+      if (failing) throw new Error('QuotaExceededError');
+      map.set(k, v);
+    },
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+describe('the quick copy of a kept result’s first screenful', () => {
+  const docs = Array.from({ length: KEPT_HEAD_DOCS + 5 }, (_, i) => ({ id: `n${String(i).padStart(3, '0')}`, data: { nombre: `Negocio ${i}` } }));
+
+  it('is read at the next start without waiting for the backend, and the rest only when it is of the same change', async () => {
+    const s = stallable(() => false);
+    const page = pageStorage();
+    await keptData(s.backend, undefined, page).writeQuery('', DIRECTORY, { seq: 7, docs });
+
+    // The next start: the backend answers nothing yet (IndexedDB still opening).
+    s.hangReads();
+    const next = keptData(s.backend, undefined, page);
+    next.prefetch('');
+    const head = await next.readQueryHead('', DIRECTORY);
+    expect(head?.seq).toBe(7);
+    expect(head?.head).toEqual(docs.slice(0, KEPT_HEAD_DOCS));
+
+    // A copy of another change than the rest the backend holds (another page's write, or one that failed there): no rest.
+    const other = memoryKept();
+    await keptData(other).writeQuery('', DIRECTORY, { seq: 6, docs });
+    const mixed = keptData(other, undefined, page);
+    expect((await mixed.readQueryHead('', DIRECTORY))?.seq).toBe(7);
+    expect(await (await mixed.readQueryHead('', DIRECTORY))!.readRest()).toBeUndefined();
+    expect(await mixed.readQuery('', DIRECTORY)).toBeUndefined();
+  });
+
+  it('goes with its account and its query, and a page storage that cannot be written holds none', async () => {
+    const page = pageStorage();
+    const kept = keptData(memoryKept(), undefined, page);
+    await kept.writeQuery('', DIRECTORY, { seq: 1, docs });
+    await kept.writeQuery('uid:carla', DIRECTORY, { seq: 2, docs });
+    await kept.clearAccount('uid:carla');
+    expect(Object.keys(JSON.parse(page.map.get(QUICK_KEY)!) as object)).toEqual([`q||${JSON.stringify(DIRECTORY)}`]);
+    expect(await kept.readQueryHead('uid:carla', DIRECTORY)).toBeUndefined();
+    await kept.forgetQuery('', DIRECTORY);
+    expect(page.map.has(QUICK_KEY)).toBe(false);
+
+    const backend = memoryKept();
+    const full = pageStorage(true);
+    await keptData(backend, undefined, full).writeQuery('', DIRECTORY, { seq: 3, docs });
+    expect(full.map.size).toBe(0);
+    // Read from the backend instead, whole.
+    expect(await keptData(backend, undefined, full).readQuery('', DIRECTORY)).toEqual({ seq: 3, docs });
   });
 });

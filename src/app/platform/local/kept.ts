@@ -52,6 +52,25 @@ export interface KeptDoc {
   doc: WireDoc;
 }
 
+/**
+ * A small store read at once, without waiting (the page's localStorage),
+ * where the first documents of kept query results are copied too: a start
+ * draws its first screenful from there while IndexedDB is still opening,
+ * which on a phone takes longer than drawing it. The full entries stay in
+ * the backend, which holds the truth: the rest is read there, and only when
+ * it is of the same change as the copy.
+ */
+export interface QuickStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The one item of the quick store that holds the copies: `{ [query key]: { seq, head } }`. */
+export const QUICK_KEY = 'valdora.guardado.primeros';
+/** Copies past this many characters altogether are not kept there (the store is small and shared). */
+const QUICK_MAX_CHARS = 400_000;
+
 export interface KeptLimits {
   /** Most documents kept per account. */
   docs: number;
@@ -144,8 +163,9 @@ export interface KeptData {
  * each kind in its own line: opening a catalog never waits behind the
  * directory's write. A failing backend reads as nothing kept.
  */
-export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMITS): KeptData {
+export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMITS, quickStore: QuickStorage | null = null): KeptData {
   const lines = { docs: Promise.resolve() as Promise<unknown>, queries: Promise.resolve() as Promise<unknown> };
+  const quick = quickCopies(quickStore);
   function serial<T>(line: keyof typeof lines, fallback: T, op: () => Promise<T>): Promise<T> {
     const run = lines[line].then(op).catch(() => fallback);
     lines[line] = run;
@@ -193,9 +213,12 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       return v?.seq === seq && typeof v.rest === 'string' ? v.rest : undefined;
     });
 
-  const readHead = (account: string, target: Target) =>
-    serial('queries', undefined, async (): Promise<KeptQueryHead | undefined> => {
-      const key = queryKey(account, target);
+  const readHead = (account: string, target: Target): Promise<KeptQueryHead | undefined> => {
+    const key = queryKey(account, target);
+    const copy = quick.get(key);
+    // At once, not behind what the line has under way: writes and removals change the copy as they are asked for.
+    if (copy) return Promise.resolve({ seq: copy.seq, head: copy.head, readRest: () => readRest(restKey(account, target), copy.seq) });
+    return serial('queries', undefined, async (): Promise<KeptQueryHead | undefined> => {
       const v = readAhead.has(key) ? readAhead.get(key) : await backend.get(key);
       // Read ahead for the start alone: what was not asked for by now is not held on to.
       readAhead.clear();
@@ -208,14 +231,18 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       if (Array.isArray(k.docs)) return { seq, head: k.docs, readRest: async () => '[]' };
       return undefined;
     });
+  };
 
   return {
-    prefetch: (account) =>
+    prefetch: (account) => {
+      const prefix = `q|${accountPart(account)}|`;
+      // What the quick copies hold is read from them; the rest of those results is what the backend is asked for first.
+      if (quick.has(prefix)) return;
       void serial('queries', undefined, async () => {
-        const prefix = `q|${accountPart(account)}|`;
         const mine = (await backend.keys()).filter((k) => k.startsWith(prefix));
         for (const key of mine) readAhead.set(key, await backend.get(key));
-      }),
+      });
+    },
     readQueryHead: readHead,
     prepare(account) {
       if (!known.has(account)) void serial('docs', undefined, () => readLru(account));
@@ -231,22 +258,26 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
         return undefined;
       }
     },
-    writeQuery: (account, target, entry) =>
-      serial('queries', undefined, () => {
+    writeQuery: (account, target, entry) => {
+      const head: StoredHead = { seq: entry.seq, head: entry.docs.slice(0, KEPT_HEAD_DOCS) };
+      quick.set(queryKey(account, target), head);
+      return serial('queries', undefined, () => {
         const key = queryKey(account, target);
         readAhead.delete(key);
-        const head: StoredHead = { seq: entry.seq, head: entry.docs.slice(0, KEPT_HEAD_DOCS) };
         const rest: StoredRest = { seq: entry.seq, rest: JSON.stringify(entry.docs.slice(KEPT_HEAD_DOCS)) };
         return backend.setMany([
           [key, head],
           [restKey(account, target), rest],
         ]);
-      }),
-    forgetQuery: (account, target) =>
-      serial('queries', undefined, () => {
+      });
+    },
+    forgetQuery: (account, target) => {
+      quick.remove((key) => key === queryKey(account, target));
+      return serial('queries', undefined, () => {
         readAhead.delete(queryKey(account, target));
         return backend.del([queryKey(account, target), restKey(account, target)]);
-      }),
+      });
+    },
     readDoc(account, collection, id) {
       const key = docKey(account, collection, id);
       // Not kept, as far as this page knows: answered at once.
@@ -288,6 +319,7 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       }),
     clearAccount(account) {
       known.delete(account);
+      quick.remove((key) => key.startsWith(`q|${accountPart(account)}|`));
       const clear = async () => {
         const part = accountPart(account);
         for (const key of [...readAhead.keys()]) if (key.startsWith(`q|${part}|`)) readAhead.delete(key);
@@ -303,6 +335,65 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       lines.docs = done;
       lines.queries = done;
       return done;
+    },
+  };
+}
+
+/**
+ * The copies of first documents in the quick store, read once and written
+ * back whole at each change. A store that cannot be read or written (full,
+ * blocked) holds no copies: the backend is read instead.
+ */
+function quickCopies(store: QuickStorage | null) {
+  let copies: Record<string, StoredHead> | null = null;
+  const all = (): Record<string, StoredHead> => {
+    if (copies) return copies;
+    copies = {};
+    try {
+      const v: unknown = JSON.parse(store?.getItem(QUICK_KEY) ?? '{}');
+      if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+        for (const [key, c] of Object.entries(v as Record<string, Partial<StoredHead>>)) {
+          if (Number.isSafeInteger(c?.seq) && Array.isArray(c.head)) copies[key] = { seq: c.seq!, head: c.head };
+        }
+      }
+    } catch {
+      // Unreadable: as if there were none.
+    }
+    return copies;
+  };
+  const save = () => {
+    if (!store) return;
+    try {
+      const text = JSON.stringify(all());
+      if (text.length > QUICK_MAX_CHARS) throw new Error('too large');
+      if (text === '{}') store.removeItem(QUICK_KEY);
+      else store.setItem(QUICK_KEY, text);
+    } catch {
+      // Not kept there: none at all rather than an old one.
+      copies = {};
+      try {
+        store.removeItem(QUICK_KEY);
+      } catch {
+        // blocked
+      }
+    }
+  };
+  return {
+    get: (key: string): StoredHead | undefined => (store ? all()[key] : undefined),
+    /** Whether any copy's key starts with `prefix`. */
+    has: (prefix: string) => store !== null && Object.keys(all()).some((key) => key.startsWith(prefix)),
+    set(key: string, head: StoredHead) {
+      if (!store) return;
+      all()[key] = head;
+      save();
+    },
+    remove(which: (key: string) => boolean) {
+      if (!store) return;
+      const c = all();
+      const gone = Object.keys(c).filter(which);
+      if (gone.length === 0) return;
+      for (const key of gone) delete c[key];
+      save();
     },
   };
 }
