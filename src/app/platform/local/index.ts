@@ -159,10 +159,8 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   const storage = opts.storage ?? (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? memoryStorage();
   const api = (p: string) => new URL(p, opts.baseUrl).toString();
 
-  const channel = createChannel(socketUrl(opts.baseUrl), Ctor, {
-    pingTimeoutMs: opts.pingTimeoutMs ?? 5000,
-    connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
-  });
+  const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
+  const channel = createChannel(socketUrl(opts.baseUrl), Ctor, { pingTimeoutMs: opts.pingTimeoutMs ?? 5000, connectTimeoutMs });
   const socket = channel.socket;
   // The end of the first connection attempt, whoever starts it (a subscription begun early may).
   const firstAttempt = new Promise<void>((resolve) => {
@@ -193,11 +191,22 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   keptStore?.prefetch(session.current?.uid ?? '');
 
   // A stored session is checked without holding up the start. Until the
-  // server has answered, what the phone kept for that account is not shown
-  // (the token may have been revoked since); a server out of reach keeps the
-  // session, and the socket checks it again once it connects.
+  // server has answered (over HTTP, or the socket's answer to who we are),
+  // what the phone kept for that account is not shown: the token may have
+  // been revoked since. A server out of reach (the check fails, or neither
+  // answers within the time a handshake may take) keeps the session, and the
+  // socket checks it again once it connects.
   const stored = session.current;
+  let socketAnswered = () => {};
+  const socketAnswer = new Promise<void>((resolve) => (socketAnswered = resolve));
   const sessionChecked: Promise<void> = stored ? checkSession(stored) : Promise.resolve();
+  const outOfReach = new Promise<void>((resolve) => {
+    if (!stored) return;
+    const timer = setTimeout(resolve, connectTimeoutMs);
+    (timer as { unref?: () => void }).unref?.();
+    void Promise.race([sessionChecked, socketAnswer]).then(() => clearTimeout(timer));
+  });
+  const sessionKnown = Promise.race([sessionChecked, socketAnswer, outOfReach]);
   async function checkSession(s: StoredSession): Promise<void> {
     let reply: { status: number; account?: { uid: string; email: string | null } };
     try {
@@ -215,7 +224,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
       session.set({ token: s.token, uid: reply.account.uid, email: reply.account.email });
     }
   }
-  const kept = keptStore && stored ? afterSessionCheck(keptStore, sessionChecked, () => session.current?.uid ?? '') : keptStore;
+  const kept = keptStore && stored ? afterSessionCheck(keptStore, sessionKnown, () => session.current?.uid ?? '') : keptStore;
 
   const follow: FollowContext = {
     channel,
@@ -230,6 +239,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.
     if (hadToken && acc === null && session.current) session.set(null);
+    socketAnswered();
   };
 
   // Not awaited: what the phone kept is drawn while the socket opens, and

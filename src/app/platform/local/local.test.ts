@@ -321,6 +321,50 @@ describe('a start that waits for nothing', () => {
     expect(b.auth.currentUser()?.uid).toBe(uid);
   });
 
+  it.each([
+    ['valid', true],
+    ['revoked', false],
+  ])('takes the socket’s word for a %s stored session when the HTTP check never answers', async (_name, valid) => {
+    const signedIn = valid ? await signedInStorage(DEMO_OWNERS.carla) : null;
+    const uid = signedIn?.uid ?? 'cuenta-revocada';
+    const storage = signedIn?.storage ?? memoryStorage();
+    if (!signedIn) storage.setItem('valdora.sesion', JSON.stringify({ token: 'C'.repeat(43), uid, email: DEMO_OWNERS.carla }));
+    const backend = memoryKept();
+    await keptData(backend).writeQuery(uid, KEPT_TARGET, { seq: 1, docs: [ONLY_KEPT] });
+    const check = heldSessionCheck();
+    const b = await startNow(t.url, { storage, kept: backend, fetch: check.fetch });
+    const list = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
+    const first = await list.next((s) => s.status === 'ok');
+    if (valid) {
+      expect(first).toEqual({ status: 'ok', value: [{ id: ONLY_KEPT.id, data: ONLY_KEPT.data }], fromCache: true });
+      expect(b.auth.currentUser()?.uid).toBe(uid);
+    } else {
+      expect(first.status === 'ok' && first.value.some((d) => d.id === ONLY_KEPT.id)).toBe(false);
+      expect(b.auth.currentUser()).toBeNull();
+    }
+    check.release();
+  });
+
+  it('shows what a stored session kept when the server answers neither the check nor the socket within a handshake’s time', async () => {
+    const { storage, uid } = await signedInStorage(DEMO_OWNERS.jorge);
+    const backend = memoryKept();
+    await keptData(backend).writeQuery(uid, KEPT_TARGET, { seq: 1, docs: [ONLY_KEPT] });
+    const check = heldSessionCheck();
+    // A network that swallows the handshake.
+    const hole = await freezableProxy(new URL(t.url), 100);
+    try {
+      const b = await startNow(hole.url, { storage, kept: backend, fetch: check.fetch, connectTimeoutMs: 300 });
+      const list = new Recorder<QueryDoc[]>();
+      b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
+      expect(await list.next((s) => s.status === 'ok')).toEqual({ status: 'ok', value: [{ id: ONLY_KEPT.id, data: ONLY_KEPT.data }], fromCache: true });
+      expect(b.auth.currentUser()?.uid).toBe(uid);
+    } finally {
+      check.release();
+      hole.close();
+    }
+  });
+
   it('draws what no account kept without waiting for the socket', async () => {
     const backend = memoryKept();
     await keptData(backend).writeQuery('', KEPT_TARGET, { seq: 1, docs: [ONLY_KEPT] });
