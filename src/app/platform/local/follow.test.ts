@@ -59,7 +59,7 @@ async function startBackend(extra: Partial<Parameters<typeof createLocalBackend>
 }
 
 /** A client (a start of the app) on a phone whose kept data is `kept`; `sent` and `received` are its socket's frames. */
-async function phone(kept: KeptBackend) {
+async function phone(kept: KeptBackend, extra: Partial<Parameters<typeof createLocalBackend>[0]> = {}) {
   const sent: string[] = [];
   const received: string[] = [];
   const downloads: string[] = [];
@@ -94,7 +94,7 @@ async function phone(kept: KeptBackend) {
     if (String(input).includes('/api/query')) downloads.push(String(input));
     return fetch(input, init);
   };
-  const b = await startBackend({ WebSocket: Tapped, kept, fetch: fetchTapped });
+  const b = await startBackend({ WebSocket: Tapped, kept, fetch: fetchTapped, ...extra });
   const subs = () => sent.map((m) => JSON.parse(m) as { t: string; since?: number; target?: { kind: string } }).filter((m) => m.t === 'sub');
   const frames = () => received.map((m) => JSON.parse(m) as { t: string; docs?: unknown[]; resumed?: boolean; unchanged?: boolean });
   return { b, subs, frames, downloads };
@@ -264,9 +264,16 @@ describe('a kept query larger than a screenful', () => {
     await keptWritten(kept, 'q||');
     first.b.close();
 
-    const second = await phone(kept);
+    // The page busy drawing its first screen: the rest waits for its first moment to spare.
+    let idleNow!: () => void;
+    const idle = new Promise<void>((resolve) => (idleNow = resolve));
+    const second = await phone(kept, { idle: () => idle });
     const rec2 = new Recorder<QueryDoc[]>();
     second.b.store.subscribeQuery(DIRECTORY, rec2.listener);
+    await rec2.value((docs) => docs.length === 40);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rec2.states.filter((s) => s.status === 'ok')).toHaveLength(1);
+    idleNow();
     await rec2.value((docs) => docs.length === fresh().length && rec2.last?.status === 'ok' && !('fromCache' in rec2.last && rec2.last.fromCache));
     const [screenful, whole] = rec2.states.filter((s) => s.status === 'ok') as { value: QueryDoc[]; fromCache?: boolean }[];
     expect(screenful).toMatchObject({ fromCache: true });

@@ -180,13 +180,16 @@ export function followKeptQuery(
       let docs: QueryDoc[] | null = null;
       try {
         const head = decodeAll(kept.head);
-        if (head.length >= KEPT_HEAD_DOCS) {
+        const drawnFirst = head.length >= KEPT_HEAD_DOCS;
+        if (drawnFirst) {
           // The first screenful is drawn before the rest of the city is read.
           tell({ status: 'ok', value: head, fromCache: true });
           await afterNextPaint();
           if (closed) return;
         }
         const rest = await kept.readRest();
+        // Parsed once the page has a moment: at a start the first screenful may still be on its way to the screen.
+        if (drawnFirst && rest !== undefined && rest !== '[]') await ctx.idle?.();
         if (closed) return;
         if (rest !== undefined) docs = rest === '[]' ? head : head.concat(decodeKeptText(rest));
       } catch {
