@@ -190,7 +190,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
   // What the screens kept is read while the socket opens.
   keptStore?.prefetch(session.current?.uid ?? '');
 
-  // A stored session is checked without holding up the start. Until the
+  // A stored session is checked while the socket opens. Until the
   // server has answered (over HTTP, or the socket's answer to who we are),
   // what the phone kept for that account is not shown: the token may have
   // been revoked since. A server out of reach (the check fails, or neither
@@ -331,6 +331,12 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     },
     onChange: (listener) => session.onChange(listener),
   };
+
+  // A signed-in owner's screens decide at once whether to show the sign-in
+  // form or the administration (a reload), so a stored session is known
+  // before the app draws: confirmed or dropped by the server, or kept when
+  // the server is out of reach. Residents, with no session, wait for nothing.
+  if (stored) await sessionKnown;
 
   return {
     store,

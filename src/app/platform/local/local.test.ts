@@ -268,7 +268,7 @@ describe('a start that waits for nothing', () => {
     expect((e as StoreError).code).toBe('unavailable');
   });
 
-  it('signs out a revoked stored session when the check answers late, and never shows what that account kept', async () => {
+  it('signs out a revoked stored session before the start ends, and never shows what that account kept', async () => {
     const uid = 'cuenta-revocada';
     const storage = memoryStorage();
     storage.setItem('valdora.sesion', JSON.stringify({ token: 'B'.repeat(43), uid, email: DEMO_OWNERS.jorge }));
@@ -278,24 +278,22 @@ describe('a start that waits for nothing', () => {
     await kept.writeDoc(uid, 'negocios', ONLY_KEPT.id, { seq: 1, doc: ONLY_KEPT });
     const check = heldSessionCheck();
     // Only the HTTP check can tell: the socket never connects.
-    const b = await startNow(t.url, { storage, kept: backend, fetch: check.fetch, WebSocket: noSocket(await freePort()) as never });
+    const starting = startNow(t.url, { storage, kept: backend, fetch: check.fetch, WebSocket: noSocket(await freePort()) as never });
+    let started = false;
+    void starting.then(() => (started = true));
+    await new Promise((r) => setTimeout(r, 300));
     expect(check.asked()).toBe(1);
-    expect(b.auth.currentUser()?.uid).toBe(uid);
-    const told: (string | null)[] = [];
-    b.auth.onChange((a) => told.push(a?.uid ?? null));
+    // The screens would decide on a session the server has not confirmed yet.
+    expect(started).toBe(false);
+
+    check.release();
+    const b = await starting;
+    expect(b.auth.currentUser()).toBeNull();
+    expect(storage.map.has('valdora.sesion')).toBe(false);
     const list = new Recorder<QueryDoc[]>();
     b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
     const catalog = new Recorder<DocSnapshot>();
     b.store.subscribeDoc('negocios', ONLY_KEPT.id, catalog.listener, { keep: true });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(list.states.every((s) => s.status === 'waiting')).toBe(true);
-    expect(catalog.states.every((s) => s.status === 'waiting')).toBe(true);
-
-    check.release();
-    await b.ready;
-    expect(b.auth.currentUser()).toBeNull();
-    expect(told).toEqual([null]);
-    expect(storage.map.has('valdora.sesion')).toBe(false);
     // The directory comes from the server, downloaded as no account; nothing the account kept was shown or stays.
     const shown = await list.value();
     expect(shown.length).toBeGreaterThan(0);
@@ -310,15 +308,15 @@ describe('a start that waits for nothing', () => {
     const backend = memoryKept();
     await keptData(backend).writeQuery(uid, KEPT_TARGET, { seq: 1, docs: [ONLY_KEPT] });
     const check = heldSessionCheck();
-    const b = await startNow(t.url, { storage, kept: backend, fetch: check.fetch, WebSocket: noSocket(await freePort()) as never });
+    const starting = startNow(t.url, { storage, kept: backend, fetch: check.fetch, WebSocket: noSocket(await freePort()) as never });
+    await new Promise((r) => setTimeout(r, 200));
+    check.release();
+    const b = await starting;
+    expect(b.auth.currentUser()?.uid).toBe(uid);
     const list = new Recorder<QueryDoc[]>();
     b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(list.states.every((s) => s.status === 'waiting')).toBe(true);
-    check.release();
     const first = await list.next((s) => s.status === 'ok');
     expect(first).toEqual({ status: 'ok', value: [{ id: ONLY_KEPT.id, data: ONLY_KEPT.data }], fromCache: true });
-    expect(b.auth.currentUser()?.uid).toBe(uid);
   });
 
   it.each([
