@@ -8,6 +8,7 @@ import { logoUrlOf } from '../data/photos';
 import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { DocData } from '../platform/ports';
 import { useActiveBusinesses } from '../data/businesses';
 import { useOffline, usePlatform } from '../platform/hooks';
@@ -142,7 +143,12 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
             placeholder="¿Qué buscas hoy?"
             aria-label="Buscar negocios"
             showClearButton="focus"
-            onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
+            onIonInput={(e) => {
+              // Drawn in this same task, before the frame that shows the typed letter: otherwise that frame goes out
+              // with the old list and the new one waits for the next.
+              const texto = (e.detail.value ?? '').toLowerCase();
+              flushSync(() => setBusqueda(texto));
+            }}
           />
           <IconButton
             label="Filtrar por distancia"
@@ -207,6 +213,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         itemKey={(fila) => fila.doc.id}
         estimateSize={ALTO_TARJETA}
         scrollElement={desplazable}
+        reuseRows
         renderItem={({ doc, distancia }) => (
           <FilaNegocio
             id={doc.id}

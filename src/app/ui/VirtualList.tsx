@@ -7,6 +7,12 @@
 // The screen it sits in may be hidden while another is on top (the navigation
 // keeps it in the page): its scroll position is kept and given back when it
 // shows again, and rows measured while hidden keep the size they had.
+//
+// A list whose rows keep no state of their own may let a row's elements be
+// handed to another item (`reuseRows`): when a search replaces the screenful,
+// the rows already in the page are filled with the new items in place
+// instead of being removed and built again. An item still drawn keeps its
+// row (a row scrolled past, or a focused one, stays with its item).
 
 import { useVirtualizer, measureElement as measureDrawn } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
@@ -22,6 +28,8 @@ export interface VirtualListProps<T> {
   label: string;
   className?: string;
   renderItem: (item: T, index: number) => ReactNode;
+  /** The rows keep no state of their own: a row no longer drawn may be filled with another item in place. */
+  reuseRows?: boolean;
 }
 
 /** Rows drawn beyond each edge of the screen. */
@@ -29,7 +37,32 @@ const OVERSCAN = 1;
 /** Up to this many rows the list is drawn whole, in the page's flow: few rows cost little, and nothing moves under a tap. */
 export const DRAWN_WHOLE = 16;
 
-export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem }: VirtualListProps<T>) {
+/**
+ * The row each drawn item is drawn in: an item drawn last time keeps its row,
+ * the others take the rows left free, lowest first. Rows are numbered from 0;
+ * no two items share one.
+ */
+export function assignRows(keys: readonly string[], previous: ReadonlyMap<string, number>): Map<string, number> {
+  const next = new Map<string, number>();
+  const taken = new Set<number>();
+  for (const key of keys) {
+    const row = previous.get(key);
+    if (row !== undefined && !taken.has(row)) {
+      next.set(key, row);
+      taken.add(row);
+    }
+  }
+  let free = 0;
+  for (const key of keys) {
+    if (next.has(key)) continue;
+    while (taken.has(free)) free++;
+    next.set(key, free);
+    taken.add(free);
+  }
+  return next;
+}
+
+export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem, reuseRows = false }: VirtualListProps<T>) {
   const whole = items.length <= DRAWN_WHOLE;
   const sizes = useRef(new WeakMap<Element, number>());
   const lastOffset = useRef(0);
@@ -93,6 +126,19 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
     };
   }, [scrollElement, virtualizer]);
 
+  // Rows handed from one item to another: each row's measuring callback is its item's, so the virtualizer
+  // hears of the row again (and measures it) when it starts showing another item.
+  const rows = useRef(new Map<string, number>());
+  const measurers = useRef(new Map<string, (el: HTMLLIElement | null) => void>());
+  const measurerFor = (key: string) => {
+    let measure = measurers.current.get(key);
+    if (!measure) {
+      measure = (el) => virtualizer.measureElement(el);
+      measurers.current.set(key, measure);
+    }
+    return measure;
+  };
+
   if (whole) {
     return (
       <ul className={className} aria-label={label}>
@@ -104,13 +150,19 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
       </ul>
     );
   }
+  const drawn = virtualizer.getVirtualItems();
+  if (reuseRows) {
+    const keys = drawn.map((row) => String(row.key));
+    rows.current = assignRows(keys, rows.current);
+    for (const key of measurers.current.keys()) if (!rows.current.has(key)) measurers.current.delete(key);
+  }
   return (
     <ul className={className} aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {drawn.map((row) => (
         <li
-          key={row.key}
+          key={reuseRows ? `fila-${rows.current.get(String(row.key))}` : row.key}
           data-index={row.index}
-          ref={virtualizer.measureElement}
+          ref={reuseRows ? measurerFor(String(row.key)) : virtualizer.measureElement}
           aria-posinset={row.index + 1}
           aria-setsize={items.length}
           style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
