@@ -639,6 +639,22 @@ describe('a city of many businesses', () => {
     });
     expect(Math.abs(despues - antes)).toBeLessThan(5);
 
+    // The open tree belongs to its business, not to the place the card was drawn in: other searches draw other
+    // cards where it was, none of them with a tree, and the business shows its tree again when it is back.
+    const conArbol = () => page.locator('article:has(.vd-arbol) h2').allTextContents();
+    const otras = ['1', '2', '3', '4', '5', '6', '8', '9'].filter((d) => !suNombre.includes(d)).slice(0, 2);
+    for (const otra of otras) {
+      await buscador(page).fill(otra);
+      await expect.poll(async () => (await listados(page)).includes(suNombre)).toBe(false);
+      await desplazar(page, 150 * 40);
+      await expect.poll(async () => (await page.locator('article h2').count()) > 3).toBe(true);
+      expect(await conArbol()).toEqual([]);
+    }
+    await buscador(page).fill('07');
+    await desplazar(page, antes);
+    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
+    expect(await conArbol()).toEqual([suNombre]);
+
     // By keyboard: Tab goes on from card to card past those first drawn, and the list draws the ones it reaches.
     await desplazar(page, 'inicio');
     const posiciones = async () => (await page.getByRole('listitem').evaluateAll((li) => li.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b);
