@@ -38,28 +38,79 @@ const OVERSCAN = 1;
 export const DRAWN_WHOLE = 16;
 
 /**
- * The row each drawn item is drawn in: an item drawn last time keeps its row,
- * the others take the rows left free, lowest first. Rows are numbered from 0;
- * no two items share one.
+ * The row each drawn item is drawn in, for `keys` in the order they are drawn,
+ * given the rows of the last drawing (`previous`, in the order they stood in
+ * the page). Rows are numbered from 0; no two items share one; the map comes
+ * back in the order of `keys`.
+ *
+ * Items drawn last time keep their rows, as many as can without changing
+ * their order in the page; the other items take the rows left free, in the
+ * order those stand, so that no row moves in the page (a row moved is taken
+ * out of the page and put back, and laid out again whole, and a focus in it
+ * is lost); what is left takes a new row.
  */
 export function assignRows(keys: readonly string[], previous: ReadonlyMap<string, number>): Map<string, number> {
-  const next = new Map<string, number>();
+  const before = [...previous.values()];
+  const placeOf = new Map(before.map((row, i) => [row, i]));
+  // The kept items that stay in their order: the longest run of rising places among them.
+  const kept = keys.flatMap((key, j) => (previous.has(key) ? [j] : []));
+  const placeOfItem = (j: number) => placeOf.get(previous.get(keys[j]!)!)!;
+  const anchors = new Set(longestRising(kept.map(placeOfItem)).map((k) => kept[k]!));
+  const rowOf = new Array<number | undefined>(keys.length);
   const taken = new Set<number>();
-  for (const key of keys) {
-    const row = previous.get(key);
-    if (row !== undefined && !taken.has(row)) {
-      next.set(key, row);
+  for (const j of anchors) {
+    const row = previous.get(keys[j]!)!;
+    rowOf[j] = row;
+    taken.add(row);
+  }
+  const free = before.map((row) => (taken.has(row) ? null : row));
+  // Between two kept items, the free rows that stand between them, in order.
+  const nextAnchor = new Array<number>(keys.length);
+  for (let j = keys.length - 1, hi = before.length; j >= 0; j--) {
+    if (anchors.has(j)) hi = placeOfItem(j);
+    nextAnchor[j] = hi;
+  }
+  let cursor = 0;
+  for (let j = 0; j < keys.length; j++) {
+    if (anchors.has(j)) {
+      cursor = placeOfItem(j) + 1;
+      continue;
+    }
+    while (cursor < nextAnchor[j]! && free[cursor] === null) cursor++;
+    if (cursor < nextAnchor[j]!) {
+      const row = free[cursor]!;
+      rowOf[j] = row;
       taken.add(row);
+      free[cursor++] = null;
     }
   }
-  let free = 0;
-  for (const key of keys) {
-    if (next.has(key)) continue;
-    while (taken.has(free)) free++;
-    next.set(key, free);
-    taken.add(free);
+  // What is left: a row that was not in the page.
+  let fresh = 0;
+  for (let j = 0; j < keys.length; j++) {
+    if (rowOf[j] !== undefined) continue;
+    while (taken.has(fresh) || placeOf.has(fresh)) fresh++;
+    rowOf[j] = fresh;
+    taken.add(fresh);
   }
-  return next;
+  return new Map(keys.map((key, j) => [key, rowOf[j]!]));
+}
+
+/** Positions in `xs` of one longest strictly rising subsequence. */
+function longestRising(xs: readonly number[]): number[] {
+  const length = xs.map(() => 1);
+  const from = xs.map(() => -1);
+  let best = -1;
+  for (let i = 0; i < xs.length; i++) {
+    for (let k = 0; k < i; k++)
+      if (xs[k]! < xs[i]! && length[k]! + 1 > length[i]!) {
+        length[i] = length[k]! + 1;
+        from[i] = k;
+      }
+    if (best < 0 || length[i]! > length[best]!) best = i;
+  }
+  const out: number[] = [];
+  for (let i = best; i >= 0; i = from[i]!) out.unshift(i);
+  return out;
 }
 
 export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem, reuseRows = false }: VirtualListProps<T>) {
