@@ -26,7 +26,7 @@ import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA } from '../../records/ciudad';
-import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda } from './logic';
+import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda, tipoDeFila } from './logic';
 import './directory.css';
 
 // The city-wide assistant, its own chunk, opened from here alone.
@@ -214,6 +214,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         estimateSize={ALTO_TARJETA}
         scrollElement={desplazable}
         reuseRows
+        kindOf={tipoDeFila}
         renderItem={({ doc, distancia }) => (
           <FilaNegocio
             id={doc.id}

@@ -427,6 +427,17 @@ export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[],
   return filas;
 }
 
+/**
+ * What makes one card taller than another, as far as can be told without
+ * drawing it: its distance line, and hours (or a closure for today) that may
+ * give it a status line. A name long enough to wrap is told only by drawing
+ * it. Rows of one kind get the same number, from 0 to 3.
+ */
+export function tipoDeFila({ doc, distancia }: { doc: { data: DocData }; distancia: string | null }): number {
+  const conHorario = doc.data['horario'] != null || doc.data['fecha_cierre_temporal'] != null;
+  return (distancia === null ? 0 : 1) + (conHorario ? 2 : 0);
+}
+
 // ---------- texts ----------
 
 /** Metres cut towards zero, never rounded. */

@@ -30,6 +30,11 @@ export interface VirtualListProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   /** The rows keep no state of their own: a row no longer drawn may be filled with another item in place. */
   reuseRows?: boolean;
+  /**
+   * Rows of the same kind (a small number) are about as tall as each other: a row not drawn yet is taken to be
+   * as tall as the shortest of its kind drawn so far, so that a new row measured as drawn seldom moves the others.
+   */
+  kindOf?: (item: T) => number;
 }
 
 /** Rows drawn beyond each edge of the screen. */
@@ -113,15 +118,36 @@ function longestRising(xs: readonly number[]): number[] {
   return out;
 }
 
-export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem, reuseRows = false }: VirtualListProps<T>) {
+export function VirtualList<T>({
+  items,
+  itemKey,
+  estimateSize,
+  scrollElement,
+  label,
+  className,
+  renderItem,
+  reuseRows = false,
+  kindOf,
+}: VirtualListProps<T>) {
   const whole = items.length <= DRAWN_WHOLE;
   const sizes = useRef(new WeakMap<Element, number>());
   const lastOffset = useRef(0);
   // A row not drawn yet is taken to be as tall as the shortest row drawn so far (the caller's estimate before any):
   // a new list then draws about the rows that fill the screen, no more and no fewer.
   const shortest = useRef<number | null>(null);
+  // The same, kind by kind, when the caller tells the kinds.
+  const shortestOfKind = useRef(new Map<number, number>());
+  const current = useRef({ items, kindOf });
+  current.current = { items, kindOf };
   const getItemKey = useCallback((i: number) => itemKey(items[i]!), [items, itemKey]);
-  const estimate = useCallback(() => shortest.current ?? estimateSize, [estimateSize]);
+  const estimate = useCallback(
+    (i: number) => {
+      const { items, kindOf } = current.current;
+      const ofKind = kindOf && i < items.length ? shortestOfKind.current.get(kindOf(items[i]!)) : undefined;
+      return ofKind ?? shortest.current ?? estimateSize;
+    },
+    [estimateSize],
+  );
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: whole ? 0 : items.length,
     getScrollElement: () => scrollElement,
@@ -135,6 +161,13 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
       if (h > 0) {
         sizes.current.set(el, h);
         if (shortest.current === null || h < shortest.current) shortest.current = h;
+        const { items, kindOf } = current.current;
+        const item = kindOf ? items[Number(el.getAttribute('data-index'))] : undefined;
+        if (item !== undefined) {
+          const kind = kindOf!(item);
+          const known = shortestOfKind.current.get(kind);
+          if (known === undefined || h < known) shortestOfKind.current.set(kind, h);
+        }
       }
       return h > 0 ? h : (sizes.current.get(el) ?? estimateSize);
     },
