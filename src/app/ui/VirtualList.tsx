@@ -15,7 +15,7 @@
 // row (a row scrolled past, or a focused one, stays with its item).
 
 import { useVirtualizer, measureElement as measureDrawn } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -148,11 +148,33 @@ export function VirtualList<T>({
     },
     [estimateSize],
   );
+  // New items (a search typed) draw first the rows on the screen, and the rows beyond its edges once the phone is
+  // idle: the frame that shows the new screenful does not wait for rows nobody sees yet.
+  const [, drawBeyond] = useReducer((n: number) => n + 1, 0);
+  const drawnFor = useRef(items);
+  const beyondPending = useRef(false);
+  if (drawnFor.current !== items) {
+    drawnFor.current = items;
+    beyondPending.current = true;
+  }
+  useEffect(() => {
+    if (!beyondPending.current) return;
+    const done = () => {
+      beyondPending.current = false;
+      drawBeyond();
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(done, 50);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(done, { timeout: 200 });
+    return () => cancelIdleCallback(idle);
+  }, [items]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: whole ? 0 : items.length,
     getScrollElement: () => scrollElement,
     estimateSize: estimate,
-    overscan: OVERSCAN,
+    overscan: beyondPending.current ? 0 : OVERSCAN,
     getItemKey,
     initialOffset: () => lastOffset.current,
     measureElement: (el, entry, instance) => {
