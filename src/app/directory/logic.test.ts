@@ -12,6 +12,7 @@ import {
   etiquetaRadioFiltro,
   filasDirectorio,
   normalizarCampo,
+  prepararBusqueda,
   obtenerDistanciaMinima,
   similitud,
   similitudCon,
@@ -251,6 +252,17 @@ describe('filasDirectorio over a city of names', () => {
         filasDirectorio(docs, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id),
         JSON.stringify(busqueda),
       ).toEqual(esperados);
+    }
+  });
+
+  it('gives the same answers on a list prepared beforehand', () => {
+    const ref = { lat: -22, lng: -63 };
+    const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
+    prepararBusqueda(copia);
+    for (const busqueda of ['a', 'ab', 'aar', 'ñ o', 'tienda', texto(7), texto(7)]) {
+      expect(filasDirectorio(copia, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id), JSON.stringify(busqueda)).toEqual(
+        docs.filter((d) => pasa(d.data, busqueda)).map((d) => d.id),
+      );
     }
   });
 

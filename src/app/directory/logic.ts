@@ -333,12 +333,17 @@ function posicionesDe(lista: ListaPreparada): Map<number, Posiciones> {
 }
 
 /**
- * Prepares a delivered list for the searches to come (its records' values and
- * where the pairs of its names occur), so that the first search typed does
- * not pay for it. What a search would prepare anyway: calling it is optional.
+ * Prepares a delivered list for the searches to come (its records' values,
+ * where the pairs of its names occur, and a first pass of the search itself),
+ * so that the first search typed does not pay for it. What a search would
+ * prepare anyway: calling it is optional and changes no result.
  */
 export function prepararBusqueda(docs: readonly { data: DocData }[]): void {
-  posicionesDe(listaPreparada(docs));
+  const lista = listaPreparada(docs);
+  posicionesDe(lista);
+  // A first pass of each kind (a letter, then two), so that the first letters typed run code already compiled.
+  const nombre = lista.preps.find((p) => p.nombreJunto.length >= 2)?.nombreJunto;
+  if (nombre) for (const prueba of [nombre.slice(0, 1), nombre.slice(0, 2)]) pasanTexto(lista, prueba);
 }
 
 /**
