@@ -612,6 +612,14 @@ describe('a city of many businesses', () => {
     await buscador(page).fill('07');
     await desplazar(page, 'inicio');
     await expect.poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('117');
+    // The screenful comes first; the row just past the bottom edge follows, ready for the thumb that scrolls on.
+    const masAllaDelBorde = () =>
+      page.evaluate(() => {
+        const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0)!;
+        const borde = content.getBoundingClientRect().bottom;
+        return [...content.querySelectorAll('ul[aria-label="Negocios"] > li')].some((li) => li.getBoundingClientRect().top >= borde);
+      });
+    await expect.poll(masAllaDelBorde).toBe(true);
     const alto = await page.evaluate(async () => {
       const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollHeight;
