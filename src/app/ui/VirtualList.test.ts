@@ -4,8 +4,15 @@ import { assignRows } from './VirtualList';
 /** The rows as a plain object, for readable comparisons. */
 const rowsOf = (keys: string[], previous: Record<string, number> = {}) => Object.fromEntries(assignRows(keys, new Map(Object.entries(previous))));
 
+interface Case {
+  case: string;
+  keys: string[];
+  previous: Record<string, number>;
+  rows: Record<string, number>;
+}
+
 describe('assignRows: which row each drawn item is drawn in', () => {
-  it.each([
+  it.each<Case>([
     { case: 'a first screenful takes rows 0, 1, 2… in order', keys: ['a', 'b', 'c'], previous: {}, rows: { a: 0, b: 1, c: 2 } },
     {
       case: 'a search that replaces the screenful fills the same rows',
