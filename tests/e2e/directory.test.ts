@@ -612,6 +612,14 @@ describe('a city of many businesses', () => {
     await buscador(page).fill('07');
     await desplazar(page, 'inicio');
     await expect.poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('117');
+    // The screenful comes first; the row just past the bottom edge follows, ready for the thumb that scrolls on.
+    const masAllaDelBorde = () =>
+      page.evaluate(() => {
+        const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0)!;
+        const borde = content.getBoundingClientRect().bottom;
+        return [...content.querySelectorAll('ul[aria-label="Negocios"] > li')].some((li) => li.getBoundingClientRect().top >= borde);
+      });
+    await expect.poll(masAllaDelBorde).toBe(true);
     const alto = await page.evaluate(async () => {
       const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].find((c) => c.getBoundingClientRect().height > 0) as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollHeight;
@@ -638,6 +646,22 @@ describe('a city of many businesses', () => {
       return (await content.getScrollElement()).scrollTop;
     });
     expect(Math.abs(despues - antes)).toBeLessThan(5);
+
+    // The open tree belongs to its business, not to the place the card was drawn in: other searches draw other
+    // cards where it was, none of them with a tree, and the business shows its tree again when it is back.
+    const conArbol = () => page.locator('article:has(.vd-arbol) h2').allTextContents();
+    const otras = ['1', '2', '3', '4', '5', '6', '8', '9'].filter((d) => !suNombre.includes(d)).slice(0, 2);
+    for (const otra of otras) {
+      await buscador(page).fill(otra);
+      await expect.poll(async () => (await listados(page)).includes(suNombre)).toBe(false);
+      await desplazar(page, 150 * 40);
+      await expect.poll(async () => (await page.locator('article h2').count()) > 3).toBe(true);
+      expect(await conArbol()).toEqual([]);
+    }
+    await buscador(page).fill('07');
+    await desplazar(page, antes);
+    await tarjeta(page, suNombre).getByText(/^Sucursal de/).waitFor();
+    expect(await conArbol()).toEqual([suNombre]);
 
     // By keyboard: Tab goes on from card to card past those first drawn, and the list draws the ones it reaches.
     await desplazar(page, 'inicio');

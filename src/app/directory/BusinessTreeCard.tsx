@@ -82,7 +82,8 @@ export function BusinessTreeCard({
           <div className="vd-tarjeta-cabecera">
             {logoUrl ? (
               <div className="vd-insignia vd-logo">
-                <img src={logoUrl} alt={`Logo de ${vista.nombre}`} width={48} height={48} loading="lazy" decoding="async" />
+                {/* One image element per picture: a card filled with another business never shows the last one's logo while the new one loads. */}
+                <img key={logoUrl} src={logoUrl} alt={`Logo de ${vista.nombre}`} width={48} height={48} loading="lazy" decoding="async" />
               </div>
             ) : (
               <div className="vd-insignia" aria-hidden="true">

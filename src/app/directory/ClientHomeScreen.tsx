@@ -8,6 +8,7 @@ import { logoUrlOf } from '../data/photos';
 import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { DocData } from '../platform/ports';
 import { useActiveBusinesses } from '../data/businesses';
 import { useOffline, usePlatform } from '../platform/hooks';
@@ -25,7 +26,7 @@ import { BusinessTreeCard } from './BusinessTreeCard';
 import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA } from '../../records/ciudad';
-import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda } from './logic';
+import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda, tipoDeFila } from './logic';
 import './directory.css';
 
 // The city-wide assistant, its own chunk, opened from here alone.
@@ -142,7 +143,12 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
             placeholder="¿Qué buscas hoy?"
             aria-label="Buscar negocios"
             showClearButton="focus"
-            onIonInput={(e) => setBusqueda((e.detail.value ?? '').toLowerCase())}
+            onIonInput={(e) => {
+              // Drawn in this same task, before the frame that shows the typed letter: otherwise that frame goes out
+              // with the old list and the new one waits for the next.
+              const texto = (e.detail.value ?? '').toLowerCase();
+              flushSync(() => setBusqueda(texto));
+            }}
           />
           <IconButton
             label="Filtrar por distancia"
@@ -207,6 +213,8 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         itemKey={(fila) => fila.doc.id}
         estimateSize={ALTO_TARJETA}
         scrollElement={desplazable}
+        reuseRows
+        kindOf={tipoDeFila}
         renderItem={({ doc, distancia }) => (
           <FilaNegocio
             id={doc.id}

@@ -12,9 +12,11 @@ import {
   etiquetaRadioFiltro,
   filasDirectorio,
   normalizarCampo,
+  prepararBusqueda,
   obtenerDistanciaMinima,
   similitud,
   similitudCon,
+  tipoDeFila,
   zoomParaRadio,
 } from './logic';
 
@@ -253,6 +255,17 @@ describe('filasDirectorio over a city of names', () => {
     }
   });
 
+  it('gives the same answers on a list prepared beforehand', () => {
+    const ref = { lat: -22, lng: -63 };
+    const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
+    prepararBusqueda(copia);
+    for (const busqueda of ['a', 'ab', 'aar', 'ñ o', 'tienda', texto(7), texto(7)]) {
+      expect(filasDirectorio(copia, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id), JSON.stringify(busqueda)).toEqual(
+        docs.filter((d) => pasa(d.data, busqueda)).map((d) => d.id),
+      );
+    }
+  });
+
   it('reads again a list whose records were replaced in place', () => {
     const ref = { lat: -22, lng: -63 };
     const lista = [
@@ -389,5 +402,33 @@ describe('filasDirectorio over the same records again', () => {
     expect(fila.distancia).toBe(etiquetaDistancia(calcularDistanciaKm(-22, -63, -22.01, -63)));
     expect(fila.estado?.texto).toBe('Abierto · cierra 12:00');
     expect(filasDirectorio(docs, { busqueda: 'amanecer', radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(['t']);
+  });
+
+  it('hands the same row again while the record and its distance line stay, and a new one when either changes', () => {
+    const otra = [{ id: 't', data: tienda }];
+    const primera = filasDirectorio(docs, { busqueda: '', radioKm: 0, ref })[0]!;
+    expect(filasDirectorio(docs, { busqueda: 'tienda', radioKm: 0, ref })[0]).toBe(primera);
+    // The same record in another document of another list: a row of its own, with that document.
+    expect(filasDirectorio(otra, { busqueda: '', radioKm: 0, ref })[0]!.doc).toBe(otra[0]);
+    expect(filasDirectorio(docs, { busqueda: '', radioKm: 0, ref })[0]!.doc).toBe(docs[0]);
+    const lejos = filasDirectorio(docs, { busqueda: '', radioKm: 0, ref: { lat: -22.1, lng: -63 } })[0]!;
+    expect(lejos).not.toBe(primera);
+    expect(lejos.distancia).not.toBe(primera.distancia);
+    // With a status line a row is made for the moment it tells.
+    expect(filasDirectorio(docs, { busqueda: '', radioKm: 0, ref, ahora: antes })[0]!.estado?.texto).toBe('Cierra pronto · 10:30');
+    expect(filasDirectorio(docs, { busqueda: '', radioKm: 0, ref })[0]!.estado).toBeNull();
+  });
+});
+
+describe('tipoDeFila: the kinds of card that differ in height', () => {
+  const lunes = { lunes: [{ abre: '08:00', cierra: '10:30' }] };
+  it.each([
+    { caso: 'no distance, no hours', fila: { doc: { data: { nombre: 'A' } }, distancia: null }, tipo: 0 },
+    { caso: 'a distance line', fila: { doc: { data: { nombre: 'A' } }, distancia: '📍 A 5 metros de ti' }, tipo: 1 },
+    { caso: 'hours', fila: { doc: { data: { nombre: 'A', horario: lunes } }, distancia: null }, tipo: 2 },
+    { caso: 'closed today', fila: { doc: { data: { nombre: 'A', fecha_cierre_temporal: '2025-03-03' } }, distancia: null }, tipo: 2 },
+    { caso: 'both', fila: { doc: { data: { nombre: 'Otro nombre', tipo: 'Tienda', horario: lunes } }, distancia: '📍 A 1.2 km de ti' }, tipo: 3 },
+  ])('$caso', ({ fila, tipo }) => {
+    expect(tipoDeFila(fila as never)).toBe(tipo);
   });
 });

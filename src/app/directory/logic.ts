@@ -111,6 +111,8 @@ interface Preparado {
   refLng: number;
   km: number | null;
   etiqueta: string | null;
+  /** The last row handed out without a status line, handed out again while its record and distance line stay. */
+  fila: FilaDirectorio<{ data: DocData }> | null;
 }
 
 const preparados = new WeakMap<DocData, Preparado>();
@@ -128,6 +130,7 @@ function preparado(negocio: DocData): Preparado {
       refLng: Number.NaN,
       km: null,
       etiqueta: null,
+      fila: null,
     };
     preparados.set(negocio, p);
   }
@@ -268,8 +271,14 @@ interface ListaPreparada {
   preps: Preparado[];
   tipos: string[];
   tipoDe: Int32Array;
-  /** Pair → positions of the names holding it, once per occurrence, in list order. */
-  posiciones: Map<number, number[]> | null;
+  /** Pair → the positions of the names holding it, once each, in list order. */
+  posiciones: Map<number, Posiciones> | null;
+}
+
+/** The names that hold one pair: their positions, and how many times each holds it when some hold it more than once. */
+interface Posiciones {
+  en: number[];
+  veces: number[] | null;
 }
 
 const listas = new WeakMap<readonly object[], ListaPreparada>();
@@ -301,27 +310,40 @@ function listaPreparada(docs: readonly { data: DocData }[]): ListaPreparada {
   return lista;
 }
 
-function posicionesDe(lista: ListaPreparada): Map<number, number[]> {
+function posicionesDe(lista: ListaPreparada): Map<number, Posiciones> {
   if (lista.posiciones) return lista.posiciones;
-  const posiciones = new Map<number, number[]>();
+  const posiciones = new Map<number, Posiciones>();
   lista.preps.forEach((p, i) => {
     const pares = (p.pares ??= paresDe(p.nombreJunto));
     for (let k = 0; k < pares.length; k++) {
-      const en = posiciones.get(pares[k]!);
-      if (en) en.push(i);
-      else posiciones.set(pares[k]!, [i]);
+      const par = pares[k]!;
+      const de = posiciones.get(par);
+      if (!de) posiciones.set(par, { en: [i], veces: null });
+      else if (de.en[de.en.length - 1] !== i) {
+        de.en.push(i);
+        de.veces?.push(1);
+      } else {
+        // The same name again: counted, not listed twice.
+        de.veces ??= de.en.map(() => 1);
+        de.veces[de.veces.length - 1]!++;
+      }
     }
   });
   return (lista.posiciones = posiciones);
 }
 
 /**
- * Prepares a delivered list for the searches to come (its records' values and
- * where the pairs of its names occur), so that the first search typed does
- * not pay for it. What a search would prepare anyway: calling it is optional.
+ * Prepares a delivered list for the searches to come (its records' values,
+ * where the pairs of its names occur, and a first pass of the search itself),
+ * so that the first search typed does not pay for it. What a search would
+ * prepare anyway: calling it is optional and changes no result.
  */
 export function prepararBusqueda(docs: readonly { data: DocData }[]): void {
-  posicionesDe(listaPreparada(docs));
+  const lista = listaPreparada(docs);
+  posicionesDe(lista);
+  // A first pass of each kind (a letter, then two), so that the first letters typed run code already compiled.
+  const nombre = lista.preps.find((p) => p.nombreJunto.length >= 2)?.nombreJunto;
+  if (nombre) for (const prueba of [nombre.slice(0, 1), nombre.slice(0, 2)]) pasanTexto(lista, prueba);
 }
 
 /**
@@ -350,25 +372,16 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
   const cuantas = new Map<number, number>();
   for (const par of paresDe(y)) cuantas.set(par, (cuantas.get(par) ?? 0) + 1);
   const compartidos = new Int32Array(n);
-  const usados = new Int32Array(n);
-  const marca = new Int32Array(n);
   const candidatos: number[] = [];
-  let vuelta = 0;
   for (const [par, veces] of cuantas) {
-    const en = posiciones.get(par);
-    if (!en) continue;
-    vuelta++;
+    const de = posiciones.get(par);
+    if (!de) continue;
+    const en = de.en;
+    const suyas = de.veces;
     for (let k = 0; k < en.length; k++) {
       const i = en[k]!;
-      if (marca[i] !== vuelta) {
-        marca[i] = vuelta;
-        usados[i] = 0;
-      }
-      if (usados[i]! < veces) {
-        usados[i]!++;
-        if (compartidos[i] === 0) candidatos.push(i);
-        compartidos[i]!++;
-      }
+      if (compartidos[i] === 0) candidatos.push(i);
+      compartidos[i]! += suyas === null ? 1 : Math.min(suyas[k]!, veces);
     }
   }
   for (const i of candidatos) {
@@ -386,9 +399,12 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
  */
 export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[], filtro: FiltroDirectorio): FilaDirectorio<T>[] {
   let lista = listaPreparada(docs);
-  if (docs.some((d, i) => d.data !== lista.datos[i])) {
-    listas.delete(docs);
-    lista = listaPreparada(docs);
+  for (let i = 0; i < docs.length; i++) {
+    if (docs[i]!.data !== lista.datos[i]) {
+      listas.delete(docs);
+      lista = listaPreparada(docs);
+      break;
+    }
   }
   const pasan = pasanTexto(lista, filtro.busqueda);
   const conRadio = filtro.radioKm > 0;
@@ -403,9 +419,28 @@ export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[],
     if (conRadio && (d === null || !(filtro.radioKm >= d))) continue;
     const estado = ahora ? estadoDelMinuto(doc.data, ahora) : null;
     if (filtro.soloAbiertos && estado?.abierto !== true) continue;
-    filas.push({ doc, distancia: d === null ? null : (p.etiqueta ??= etiquetaDistancia(d)), estado });
+    const distancia = d === null ? null : (p.etiqueta ??= etiquetaDistancia(d));
+    if (estado !== null) {
+      filas.push({ doc, distancia, estado });
+      continue;
+    }
+    // Without a status line a row is the same from one pass to the next: it is handed out again rather than made anew.
+    let fila = p.fila as FilaDirectorio<T> | null;
+    if (fila === null || fila.doc !== doc || fila.distancia !== distancia) p.fila = fila = { doc, distancia, estado: null };
+    filas.push(fila);
   }
   return filas;
+}
+
+/**
+ * What makes one card taller than another, as far as can be told without
+ * drawing it: its distance line, and hours (or a closure for today) that may
+ * give it a status line. A name long enough to wrap is told only by drawing
+ * it. Rows of one kind get the same number, from 0 to 3.
+ */
+export function tipoDeFila({ doc, distancia }: { doc: { data: DocData }; distancia: string | null }): number {
+  const conHorario = doc.data['horario'] != null || doc.data['fecha_cierre_temporal'] != null;
+  return (distancia === null ? 0 : 1) + (conHorario ? 2 : 0);
 }
 
 // ---------- texts ----------

@@ -7,9 +7,15 @@
 // The screen it sits in may be hidden while another is on top (the navigation
 // keeps it in the page): its scroll position is kept and given back when it
 // shows again, and rows measured while hidden keep the size they had.
+//
+// A list whose rows keep no state of their own may let a row's elements be
+// handed to another item (`reuseRows`): when a search replaces the screenful,
+// the rows already in the page are filled with the new items in place
+// instead of being removed and built again. An item still drawn keeps its
+// row (a row scrolled past, or a focused one, stays with its item).
 
 import { useVirtualizer, measureElement as measureDrawn } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -22,6 +28,13 @@ export interface VirtualListProps<T> {
   label: string;
   className?: string;
   renderItem: (item: T, index: number) => ReactNode;
+  /** The rows keep no state of their own: a row no longer drawn may be filled with another item in place. */
+  reuseRows?: boolean;
+  /**
+   * Rows of the same kind (a small number) are about as tall as each other: a row not drawn yet is taken to be
+   * as tall as the shortest of its kind drawn so far, so that a new row measured as drawn seldom moves the others.
+   */
+  kindOf?: (item: T) => number;
 }
 
 /** Rows drawn beyond each edge of the screen. */
@@ -29,20 +42,139 @@ const OVERSCAN = 1;
 /** Up to this many rows the list is drawn whole, in the page's flow: few rows cost little, and nothing moves under a tap. */
 export const DRAWN_WHOLE = 16;
 
-export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem }: VirtualListProps<T>) {
+/**
+ * The row each drawn item is drawn in, for `keys` in the order they are drawn,
+ * given the rows of the last drawing (`previous`, in the order they stood in
+ * the page). Rows are numbered from 0; no two items share one; the map comes
+ * back in the order of `keys`.
+ *
+ * Items drawn last time keep their rows, as many as can without changing
+ * their order in the page; the other items take the rows left free, in the
+ * order those stand, so that no row moves in the page (a row moved is taken
+ * out of the page and put back, and laid out again whole, and a focus in it
+ * is lost); what is left takes a new row.
+ */
+export function assignRows(keys: readonly string[], previous: ReadonlyMap<string, number>): Map<string, number> {
+  const before = [...previous.values()];
+  const placeOf = new Map(before.map((row, i) => [row, i]));
+  // The kept items that stay in their order: the longest run of rising places among them.
+  const kept = keys.flatMap((key, j) => (previous.has(key) ? [j] : []));
+  const placeOfItem = (j: number) => placeOf.get(previous.get(keys[j]!)!)!;
+  const anchors = new Set(longestRising(kept.map(placeOfItem)).map((k) => kept[k]!));
+  const rowOf = new Array<number | undefined>(keys.length);
+  const taken = new Set<number>();
+  for (const j of anchors) {
+    const row = previous.get(keys[j]!)!;
+    rowOf[j] = row;
+    taken.add(row);
+  }
+  const free = before.map((row) => (taken.has(row) ? null : row));
+  // Between two kept items, the free rows that stand between them, in order.
+  const nextAnchor = new Array<number>(keys.length);
+  for (let j = keys.length - 1, hi = before.length; j >= 0; j--) {
+    if (anchors.has(j)) hi = placeOfItem(j);
+    nextAnchor[j] = hi;
+  }
+  let cursor = 0;
+  for (let j = 0; j < keys.length; j++) {
+    if (anchors.has(j)) {
+      cursor = placeOfItem(j) + 1;
+      continue;
+    }
+    while (cursor < nextAnchor[j]! && free[cursor] === null) cursor++;
+    if (cursor < nextAnchor[j]!) {
+      const row = free[cursor]!;
+      rowOf[j] = row;
+      taken.add(row);
+      free[cursor++] = null;
+    }
+  }
+  // What is left: a row that was not in the page.
+  let fresh = 0;
+  for (let j = 0; j < keys.length; j++) {
+    if (rowOf[j] !== undefined) continue;
+    while (taken.has(fresh) || placeOf.has(fresh)) fresh++;
+    rowOf[j] = fresh;
+    taken.add(fresh);
+  }
+  return new Map(keys.map((key, j) => [key, rowOf[j]!]));
+}
+
+/** Positions in `xs` of one longest strictly rising subsequence. */
+function longestRising(xs: readonly number[]): number[] {
+  const length = xs.map(() => 1);
+  const from = xs.map(() => -1);
+  let best = -1;
+  for (let i = 0; i < xs.length; i++) {
+    for (let k = 0; k < i; k++)
+      if (xs[k]! < xs[i]! && length[k]! + 1 > length[i]!) {
+        length[i] = length[k]! + 1;
+        from[i] = k;
+      }
+    if (best < 0 || length[i]! > length[best]!) best = i;
+  }
+  const out: number[] = [];
+  for (let i = best; i >= 0; i = from[i]!) out.unshift(i);
+  return out;
+}
+
+export function VirtualList<T>({
+  items,
+  itemKey,
+  estimateSize,
+  scrollElement,
+  label,
+  className,
+  renderItem,
+  reuseRows = false,
+  kindOf,
+}: VirtualListProps<T>) {
   const whole = items.length <= DRAWN_WHOLE;
   const sizes = useRef(new WeakMap<Element, number>());
   const lastOffset = useRef(0);
   // A row not drawn yet is taken to be as tall as the shortest row drawn so far (the caller's estimate before any):
   // a new list then draws about the rows that fill the screen, no more and no fewer.
   const shortest = useRef<number | null>(null);
+  // The same, kind by kind, when the caller tells the kinds.
+  const shortestOfKind = useRef(new Map<number, number>());
+  const current = useRef({ items, kindOf });
+  current.current = { items, kindOf };
   const getItemKey = useCallback((i: number) => itemKey(items[i]!), [items, itemKey]);
-  const estimate = useCallback(() => shortest.current ?? estimateSize, [estimateSize]);
+  const estimate = useCallback(
+    (i: number) => {
+      const { items, kindOf } = current.current;
+      const ofKind = kindOf && i < items.length ? shortestOfKind.current.get(kindOf(items[i]!)) : undefined;
+      return ofKind ?? shortest.current ?? estimateSize;
+    },
+    [estimateSize],
+  );
+  // New items (a search typed) draw first the rows on the screen, and the rows beyond its edges once the phone is
+  // idle: the frame that shows the new screenful does not wait for rows nobody sees yet.
+  const [, drawBeyond] = useReducer((n: number) => n + 1, 0);
+  const drawnFor = useRef(items);
+  const beyondPending = useRef(false);
+  if (drawnFor.current !== items) {
+    drawnFor.current = items;
+    beyondPending.current = true;
+  }
+  useEffect(() => {
+    if (!beyondPending.current) return;
+    const done = () => {
+      beyondPending.current = false;
+      drawBeyond();
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(done, 50);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(done, { timeout: 200 });
+    return () => cancelIdleCallback(idle);
+  }, [items]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: whole ? 0 : items.length,
     getScrollElement: () => scrollElement,
     estimateSize: estimate,
-    overscan: OVERSCAN,
+    overscan: beyondPending.current ? 0 : OVERSCAN,
     getItemKey,
     initialOffset: () => lastOffset.current,
     measureElement: (el, entry, instance) => {
@@ -51,6 +183,13 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
       if (h > 0) {
         sizes.current.set(el, h);
         if (shortest.current === null || h < shortest.current) shortest.current = h;
+        const { items, kindOf } = current.current;
+        const item = kindOf ? items[Number(el.getAttribute('data-index'))] : undefined;
+        if (item !== undefined) {
+          const kind = kindOf!(item);
+          const known = shortestOfKind.current.get(kind);
+          if (known === undefined || h < known) shortestOfKind.current.set(kind, h);
+        }
       }
       return h > 0 ? h : (sizes.current.get(el) ?? estimateSize);
     },
@@ -93,6 +232,19 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
     };
   }, [scrollElement, virtualizer]);
 
+  // Rows handed from one item to another: each row's measuring callback is its item's, so the virtualizer
+  // hears of the row again (and measures it) when it starts showing another item.
+  const rows = useRef(new Map<string, number>());
+  const measurers = useRef(new Map<string, (el: HTMLLIElement | null) => void>());
+  const measurerFor = (key: string) => {
+    let measure = measurers.current.get(key);
+    if (!measure) {
+      measure = (el) => virtualizer.measureElement(el);
+      measurers.current.set(key, measure);
+    }
+    return measure;
+  };
+
   if (whole) {
     return (
       <ul className={className} aria-label={label}>
@@ -104,13 +256,19 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
       </ul>
     );
   }
+  const drawn = virtualizer.getVirtualItems();
+  if (reuseRows) {
+    const keys = drawn.map((row) => String(row.key));
+    rows.current = assignRows(keys, rows.current);
+    for (const key of measurers.current.keys()) if (!rows.current.has(key)) measurers.current.delete(key);
+  }
   return (
     <ul className={className} aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {drawn.map((row) => (
         <li
-          key={row.key}
+          key={reuseRows ? `fila-${rows.current.get(String(row.key))}` : row.key}
           data-index={row.index}
-          ref={virtualizer.measureElement}
+          ref={reuseRows ? measurerFor(String(row.key)) : virtualizer.measureElement}
           aria-posinset={row.index + 1}
           aria-setsize={items.length}
           style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
