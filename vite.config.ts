@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -36,11 +36,12 @@ function precompress(): Plugin {
 
 /**
  * What a resident may open without connection, loaded on demand: the catalog
- * and assistant screens, the interface toolkit's parts and the map. The
+ * and assistant screens, the interface toolkit's parts (the radius sheet's
+ * slider among them) and the map. The
  * service worker keeps their files when it installs (not the owners' screens,
  * nor the hosted SDK).
  */
-const RESIDENT_PARTS = /[\\/](src[\\/]app[\\/](catalog|assistant)|node_modules[\\/](@ionic|leaflet))[\\/]/;
+const RESIDENT_PARTS = /[\\/](src[\\/]app[\\/](catalog|assistant)|node_modules[\\/](@ionic|leaflet))[\\/]|[\\/]src[\\/]app[\\/]ui[\\/]ionicRange\.ts$/;
 const PRECACHE_MARKER = '/* precache */ []';
 
 // Writes into the service worker the files loaded on demand that residents use
@@ -64,8 +65,17 @@ function precacheResidentScreens(): Plugin {
         for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(css);
         chunk.imports.forEach(visit);
       };
+      // A file loaded on demand is a resident's when its own module is, or (a piece shared by several
+      // importers, such as an element of the toolkit that the directory loads only when it shows it) when
+      // every module in it is.
+      const residents = (chunk: Rollup.OutputChunk) =>
+        RESIDENT_PARTS.test(chunk.facadeModuleId ?? '') || (chunk.facadeModuleId === null && Object.keys(chunk.modules).every((m) => RESIDENT_PARTS.test(m)));
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isDynamicEntry && RESIDENT_PARTS.test(chunk.facadeModuleId ?? '')) visit(chunk.fileName);
+        if (chunk.type !== 'chunk') continue;
+        for (const target of chunk.dynamicImports) {
+          const loaded = bundle[target];
+          if (loaded?.type === 'chunk' && residents(loaded)) visit(target);
+        }
       }
       // The entry and what it imports are in the page itself, which the worker reads.
       for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) found.delete(chunk.fileName);

@@ -1,0 +1,57 @@
+// A transient message at the foot of the screen (Ionic's toast), as
+// `useIonToast` gives it, with the toast's element loaded the first time a
+// message shows: the directory's first load does without it.
+
+import { toastController, type ToastOptions } from '@ionic/core/components';
+import { useCallback, useRef } from 'react';
+
+/** What a screen may say in a message. */
+export type ToastMessage = Pick<ToastOptions, 'message' | 'duration' | 'position' | 'color'>;
+
+let defined: Promise<void> | null = null;
+
+/** Defines the toast's element once; a failed load (no connection, nothing kept) is tried again at the next message. */
+function defineToast(): Promise<void> {
+  return (defined ??= import('@ionic/core/components/ion-toast.js').then(
+    (m) => m.defineCustomElement(),
+    (error: unknown) => {
+      defined = null;
+      throw error;
+    },
+  ));
+}
+
+/**
+ * `[present, dismiss]`: one message at a time per caller, as with Ionic's
+ * hook. A message asked for while this caller's previous one still shows is
+ * not shown (dismiss it first to replace it).
+ */
+export function useToast(): [(message: ToastMessage) => Promise<void>, () => Promise<void>] {
+  const shown = useRef<HTMLIonToastElement | null>(null);
+  const pending = useRef(false);
+  const present = useCallback(async (options: ToastMessage) => {
+    if (shown.current || pending.current) return;
+    pending.current = true;
+    try {
+      await defineToast();
+      const toast = await toastController.create({ ...options });
+      shown.current = toast;
+      void toast.onDidDismiss().then(() => {
+        if (shown.current === toast) shown.current = null;
+      });
+      await toast.present();
+    } catch (error) {
+      // Without its element (no connection, nothing kept) the message is lost, not the screen.
+      console.warn('No se pudo mostrar el aviso:', error);
+    } finally {
+      pending.current = false;
+    }
+  }, []);
+  const dismiss = useCallback(async () => {
+    const toast = shown.current;
+    shown.current = null;
+    pending.current = false;
+    await toast?.dismiss();
+  }, []);
+  return [present, dismiss];
+}
