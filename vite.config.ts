@@ -102,6 +102,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser the app runs on preloads modules itself.
+    modulePreload: { polyfill: false },
     // The entry chunk carries React and the Ionic components the app uses (about 1.15 MB, 270 KiB gzip); the rest loads on demand.
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
