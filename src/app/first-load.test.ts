@@ -58,23 +58,39 @@ describe('first load', () => {
     }
   });
 
-  it('leaves out Ionic components the directory never draws: unused ones, and the form controls of screens loaded on demand', () => {
+  it('leaves out Ionic components the directory never draws: unused ones, the form controls of screens loaded on demand, the toast and the slider', () => {
     const ionicIn = (files: string[]) =>
       files
         .flatMap((f) => built.chunks.get(f)?.modules ?? [])
         .filter((m) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(m))
         .map((m) => m.replace(/^.*[\\/]/, ''));
     const inFirst = ionicIn(first);
-    expect(inFirst).toEqual(expect.arrayContaining(['ion-searchbar.js', 'ion-range.js', 'ion-modal.js']));
+    expect(inFirst).toEqual(expect.arrayContaining(['ion-searchbar.js', 'ion-chip.js', 'ion-modal.js']));
     for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js']) {
       expect(inFirst).not.toContain(unused);
     }
-    const onDemand = ['ion-input.js', 'ion-textarea.js', 'ion-select.js', 'ion-toggle.js', 'ion-checkbox.js', 'ion-progress-bar.js'];
+    const onDemand = ['ion-input.js', 'ion-textarea.js', 'ion-select.js', 'ion-toggle.js', 'ion-checkbox.js', 'ion-progress-bar.js', 'ion-toast.js', 'ion-range.js'];
     const later = ionicIn([...built.chunks.keys()].filter((f) => !first.includes(f)));
     for (const name of onDemand) {
       expect(inFirst).not.toContain(name);
       expect(later).toContain(name);
     }
+  });
+
+  it('has the service worker keep the toast and the slider, which a resident may need without connection', () => {
+    const sw = readFileSync(join(built.outDir, 'sw.js'), 'utf8');
+    const kept = JSON.parse(/const PRECACHE = (\[[^\]]*\])/.exec(sw)?.[1] ?? 'null') as string[] | null;
+    expect(kept).not.toBeNull();
+    const keptModules = kept!.flatMap((f) => built.chunks.get(f.slice(1))?.modules ?? []).map((m) => m.replace(/^.*[\\/]/, ''));
+    expect(keptModules).toEqual(expect.arrayContaining(['ion-toast.js', 'ion-range.js', 'BusinessCatalogScreen.tsx']));
+    // Not the owners' screens.
+    expect(keptModules).not.toContain('LoginScreen.tsx');
+  });
+
+  it('carries only the utility classes the screens use', () => {
+    const css = first.filter((f) => f.endsWith('.css')).map((f) => readFileSync(join(built.outDir, f), 'utf8')).join('\n');
+    for (const used of ['.ion-padding', '.ion-padding-vertical']) expect(css).toContain(used);
+    for (const unused of ['.ion-display-', '.ion-align-items-', '.ion-justify-content-', '.ion-hide-']) expect(css).not.toContain(unused);
   });
 });
 
