@@ -98,6 +98,13 @@ export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/app/public', import.meta.url)),
   plugins: [react(), precacheResidentScreens(), precompress()],
+  resolve: {
+    alias: [
+      // Ionic React defines ion-icon from the ionicons package, built on a runtime of its own (about 28 kB
+      // more, evaluated at start); the toolkit's components already carry the same element on theirs.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -71,7 +71,7 @@ function cargarDeslizador(): Promise<Deslizador> {
 }
 
 /** The slider's height as drawn (Material, with its value label and ticks): the sheet keeps it while the slider loads. */
-const ALTO_DESLIZADOR = 42;
+const ALTO_DESLIZADOR = 70;
 
 // A red person pin, 30 by 30, centred on the point.
 const MARCADOR_HTML =
