@@ -93,11 +93,58 @@ function precacheResidentScreens(): Plugin {
   };
 }
 
+const ICONS_MODULE = 'ionicons/icons';
+const ICON_PREFIX = '\0valdora-icon:';
+
+// ionicons' icons are one module, and a module goes whole into one file: every icon any screen draws
+// would be in the entry. Here each icon the app's code imports is a module of its own (its artwork as
+// ionicons hands it), so it comes with the screens that draw it.
+function iconsOneByOne(): Plugin {
+  let table: Map<string, string> | null = null;
+  const icons = () =>
+    (table ??= new Map(
+      [...readFileSync(fileURLToPath(import.meta.resolve(ICONS_MODULE)), 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [
+        m[1]!,
+        m[2]!,
+      ]),
+    ));
+  return {
+    name: 'valdora-icons',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes(`'${ICONS_MODULE}'`)) return null;
+      // One line stays one line, so the source maps hold.
+      const out = code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/) as [string, string?];
+            return `import ${local} from '${ICON_PREFIX}${name}';`;
+          })
+          .join(' '),
+      );
+      return out === code ? null : { code: out, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      const data = icons().get(name);
+      if (data === undefined) this.error(`ionicons has no icon named ${name}`);
+      return `export default ${data};`;
+    },
+  };
+}
+
 // The web app lives in src/app; the server serves the built files from dist/app.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/app/public', import.meta.url)),
-  plugins: [react(), precacheResidentScreens(), precompress()],
+  plugins: [iconsOneByOne(), react(), precacheResidentScreens(), precompress()],
   resolve: {
     alias: [
       // Ionic React defines ion-icon from the ionicons package, built on a runtime of its own (about 28 kB

@@ -10,6 +10,7 @@ import { buildApp, firstLoadFiles, type BuiltApp } from '../../bench/first-load.
 import { startTestServer, type TestServer } from '../../tests/support/server';
 import { PAGE_START_ID } from '../protocol/pageStart';
 import { withPageStart } from '../server/page-start';
+import { cart, logOutOutline, radio, sparkles, storefront } from 'ionicons/icons';
 
 const FIREBASE_MODULE = /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/;
 // Hosts only the hosted backend's SDK talks to.
@@ -85,6 +86,20 @@ describe('first load', () => {
     expect(keptModules).toEqual(expect.arrayContaining(['ion-toast.js', 'ion-range.js', 'BusinessCatalogScreen.tsx']));
     // Not the owners' screens.
     expect(keptModules).not.toContain('LoginScreen.tsx');
+  });
+
+  it('carries the icons the directory draws, and no icon only other screens draw', () => {
+    const firstText = first.map((f) => readFileSync(join(built.outDir, f), 'utf8')).join('\n');
+    for (const shown of [radio, sparkles, storefront]) expect(firstText).toContain(shown);
+    // The catalog's cart and the administration's sign-out button come with their screens.
+    const laterText = [...built.chunks.keys()]
+      .filter((f) => !first.includes(f))
+      .map((f) => readFileSync(join(built.outDir, f), 'utf8'))
+      .join('\n');
+    for (const elsewhere of [cart, logOutOutline]) {
+      expect(firstText).not.toContain(elsewhere);
+      expect(laterText).toContain(elsewhere);
+    }
   });
 
   it('carries only the utility classes the screens use', () => {
