@@ -103,10 +103,7 @@ function iconsOneByOne(): Plugin {
   let table: Map<string, string> | null = null;
   const icons = () =>
     (table ??= new Map(
-      [...readFileSync(fileURLToPath(import.meta.resolve(ICONS_MODULE)), 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [
-        m[1]!,
-        m[2]!,
-      ]),
+      [...readFileSync(fileURLToPath(import.meta.resolve(ICONS_MODULE)), 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]),
     ));
   return {
     name: 'valdora-icons',

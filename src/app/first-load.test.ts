@@ -70,7 +70,16 @@ describe('first load', () => {
     for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js']) {
       expect(inFirst).not.toContain(unused);
     }
-    const onDemand = ['ion-input.js', 'ion-textarea.js', 'ion-select.js', 'ion-toggle.js', 'ion-checkbox.js', 'ion-progress-bar.js', 'ion-toast.js', 'ion-range.js'];
+    const onDemand = [
+      'ion-input.js',
+      'ion-textarea.js',
+      'ion-select.js',
+      'ion-toggle.js',
+      'ion-checkbox.js',
+      'ion-progress-bar.js',
+      'ion-toast.js',
+      'ion-range.js',
+    ];
     const later = ionicIn([...built.chunks.keys()].filter((f) => !first.includes(f)));
     for (const name of onDemand) {
       expect(inFirst).not.toContain(name);
@@ -103,7 +112,10 @@ describe('first load', () => {
   });
 
   it('carries only the utility classes the screens use', () => {
-    const css = first.filter((f) => f.endsWith('.css')).map((f) => readFileSync(join(built.outDir, f), 'utf8')).join('\n');
+    const css = first
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => readFileSync(join(built.outDir, f), 'utf8'))
+      .join('\n');
     for (const used of ['.ion-padding', '.ion-padding-vertical']) expect(css).toContain(used);
     for (const unused of ['.ion-display-', '.ion-align-items-', '.ion-justify-content-', '.ion-hide-']) expect(css).not.toContain(unused);
   });
