@@ -1,7 +1,8 @@
 // The agenda of a service business: its reservations, live, sorted by start,
 // with the buttons that move each one through its states.
 
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent } from '../ui/ionicScreens';
 import { useToast } from '../ui/toast';
 import { calendarOutline, checkmark, checkmarkDone, close, timeOutline, timerOutline } from 'ionicons/icons';
 import { estadoMensaje, readReservation, sortReservations, transitions, type Transition } from '../../records/reserva';

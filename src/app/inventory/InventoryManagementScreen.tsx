@@ -4,7 +4,8 @@
 // Everything drawn comes from the live subscription to the business record;
 // the dialogs write to the store and the screen learns of it from there.
 
-import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard } from '../ui/ionicScreens';
 import { useToast } from '../ui/toast';
 import { add, albumsOutline, arrowDown, arrowUp, createOutline, folderOpenOutline, linkOutline, removeCircleOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
