@@ -15,7 +15,9 @@ import { LoginScreen, openCatalog } from './screens';
 export const NEGOCIO_NO_DISPONIBLE = 'Este negocio no está disponible.';
 
 function Shell() {
-  const [presentToast] = useToast();
+  // Its one message follows the server's answer about an address: the toast's element can wait for it,
+  // rather than share a first visit's line with the directory.
+  const [presentToast] = useToast({ loadAhead: false });
 
   const openAddress = useCallback(
     async (pathname: string, nav: Navigator) => {

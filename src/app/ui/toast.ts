@@ -3,7 +3,7 @@
 // message shows: the directory's first load does without it.
 
 import { toastController, type ToastOptions } from '@ionic/core/components';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /** What a screen may say in a message. */
 export type ToastMessage = Pick<ToastOptions, 'message' | 'duration' | 'position' | 'color'>;
@@ -25,8 +25,23 @@ function defineToast(): Promise<void> {
  * `[present, dismiss]`: one message at a time per caller, as with Ionic's
  * hook. A message asked for while this caller's previous one still shows is
  * not shown (dismiss it first to replace it).
+ *
+ * The element is loaded at the first idle moment after the caller is shown,
+ * so that a message saying the connection failed still shows once it has;
+ * `loadAhead: false` leaves it to the first message (a caller whose messages
+ * only ever follow an answer of the server).
  */
-export function useToast(): [(message: ToastMessage) => Promise<void>, () => Promise<void>] {
+export function useToast({ loadAhead = true }: { loadAhead?: boolean } = {}): [(message: ToastMessage) => Promise<void>, () => Promise<void>] {
+  useEffect(() => {
+    if (!loadAhead) return;
+    const load = () => void defineToast().catch(() => undefined);
+    if ('requestIdleCallback' in window) {
+      const idle = window.requestIdleCallback(load, { timeout: 2000 });
+      return () => window.cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(load, 200);
+    return () => clearTimeout(timer);
+  }, [loadAhead]);
   const shown = useRef<HTMLIonToastElement | null>(null);
   const pending = useRef(false);
   const present = useCallback(async (options: ToastMessage) => {
