@@ -137,11 +137,32 @@ function iconsOneByOne(): Plugin {
   };
 }
 
+// Ionic React is one module, and it declares its router outlet, tabs, back button and navigation stack
+// as classes and calls that the bundler cannot tell are free of side effects: they stayed in the entry,
+// with their elements, though the app uses none of them (its navigation is its own). Each top-level class
+// and each wrapper-making call is marked here as the declaration it is, so what no screen uses is left out.
+// Lines stay lines, so the source maps hold; what is not written as expected is left as it is.
+function ionicReactDeclarations(): Plugin {
+  return {
+    name: 'valdora-ionic-react-declarations',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const out = code
+        .replace(
+          /^class (\w+) extends ([\w.]+) \{\n([\s\S]*?)^\}$/gm,
+          (_all, name: string, base: string, body: string) => `const ${name} = /*@__PURE__*/ (() => class ${name} extends ${base} {\n${body}})();`,
+        )
+        .replace(/^const (\w+) = (createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/gm, 'const $1 = /*@__PURE__*/ $2(');
+      return { code: out, map: null };
+    },
+  };
+}
+
 // The web app lives in src/app; the server serves the built files from dist/app.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/app/public', import.meta.url)),
-  plugins: [iconsOneByOne(), react(), precacheResidentScreens(), precompress()],
+  plugins: [iconsOneByOne(), ionicReactDeclarations(), react(), precacheResidentScreens(), precompress()],
   resolve: {
     alias: [
       // Ionic React defines ion-icon from the ionicons package, built on a runtime of its own (about 28 kB

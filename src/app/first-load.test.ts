@@ -67,7 +67,9 @@ describe('first load', () => {
         .map((m) => m.replace(/^.*[\\/]/, ''));
     const inFirst = ionicIn(first);
     expect(inFirst).toEqual(expect.arrayContaining(['ion-searchbar.js', 'ion-chip.js', 'ion-modal.js']));
-    for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js']) {
+    // Ionic React's own navigation (outlet, tabs, back button, stack): the app's navigation is its own.
+    const navigation = ['ion-router-outlet.js', 'ion-tabs.js', 'ion-tab-bar.js', 'ion-tab-button.js', 'ion-back-button.js', 'ion-nav.js'];
+    for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js', ...navigation]) {
       expect(inFirst).not.toContain(unused);
     }
     const onDemand = [
