@@ -2,7 +2,8 @@
 // stack with the directory at its bottom, the two named routes, and the
 // addresses of the businesses (/n/<id>), which open that catalog over the directory.
 
-import { IonApp, useIonToast } from '@ionic/react';
+import { IonApp } from '@ionic/react';
+import { useToast } from './ui/toast';
 import { useCallback } from 'react';
 import { businessIdFromPath } from '../protocol/addresses';
 import { readBusiness } from './data/businesses';
@@ -14,7 +15,9 @@ import { LoginScreen, openCatalog } from './screens';
 export const NEGOCIO_NO_DISPONIBLE = 'Este negocio no está disponible.';
 
 function Shell() {
-  const [presentToast] = useIonToast();
+  // Its one message follows the server's answer about an address: the toast's element can wait for it,
+  // rather than share a first visit's line with the directory.
+  const [presentToast] = useToast({ loadAhead: false });
 
   const openAddress = useCallback(
     async (pathname: string, nav: Navigator) => {

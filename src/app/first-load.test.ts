@@ -10,6 +10,7 @@ import { buildApp, firstLoadFiles, type BuiltApp } from '../../bench/first-load.
 import { startTestServer, type TestServer } from '../../tests/support/server';
 import { PAGE_START_ID } from '../protocol/pageStart';
 import { withPageStart } from '../server/page-start';
+import { cart, logOutOutline, radio, sparkles, storefront } from 'ionicons/icons';
 
 const FIREBASE_MODULE = /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/;
 // Hosts only the hosted backend's SDK talks to.
@@ -58,23 +59,67 @@ describe('first load', () => {
     }
   });
 
-  it('leaves out Ionic components the directory never draws: unused ones, and the form controls of screens loaded on demand', () => {
+  it('leaves out Ionic components the directory never draws: unused ones, the form controls of screens loaded on demand, the toast and the slider', () => {
     const ionicIn = (files: string[]) =>
       files
         .flatMap((f) => built.chunks.get(f)?.modules ?? [])
         .filter((m) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(m))
         .map((m) => m.replace(/^.*[\\/]/, ''));
     const inFirst = ionicIn(first);
-    expect(inFirst).toEqual(expect.arrayContaining(['ion-searchbar.js', 'ion-range.js', 'ion-modal.js']));
-    for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js']) {
+    expect(inFirst).toEqual(expect.arrayContaining(['ion-searchbar.js', 'ion-chip.js', 'ion-modal.js']));
+    // Ionic React's own navigation (outlet, tabs, back button, stack): the app's navigation is its own.
+    const navigation = ['ion-router-outlet.js', 'ion-tabs.js', 'ion-tab-bar.js', 'ion-tab-button.js', 'ion-back-button.js', 'ion-nav.js'];
+    for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js', ...navigation]) {
       expect(inFirst).not.toContain(unused);
     }
-    const onDemand = ['ion-input.js', 'ion-textarea.js', 'ion-select.js', 'ion-toggle.js', 'ion-checkbox.js', 'ion-progress-bar.js'];
+    const onDemand = [
+      'ion-input.js',
+      'ion-textarea.js',
+      'ion-select.js',
+      'ion-toggle.js',
+      'ion-checkbox.js',
+      'ion-progress-bar.js',
+      'ion-toast.js',
+      'ion-range.js',
+    ];
     const later = ionicIn([...built.chunks.keys()].filter((f) => !first.includes(f)));
     for (const name of onDemand) {
       expect(inFirst).not.toContain(name);
       expect(later).toContain(name);
     }
+  });
+
+  it('has the service worker keep the toast and the slider, which a resident may need without connection', () => {
+    const sw = readFileSync(join(built.outDir, 'sw.js'), 'utf8');
+    const kept = JSON.parse(/const PRECACHE = (\[[^\]]*\])/.exec(sw)?.[1] ?? 'null') as string[] | null;
+    expect(kept).not.toBeNull();
+    const keptModules = kept!.flatMap((f) => built.chunks.get(f.slice(1))?.modules ?? []).map((m) => m.replace(/^.*[\\/]/, ''));
+    expect(keptModules).toEqual(expect.arrayContaining(['ion-toast.js', 'ion-range.js', 'BusinessCatalogScreen.tsx']));
+    // Not the owners' screens.
+    expect(keptModules).not.toContain('LoginScreen.tsx');
+  });
+
+  it('carries the icons the directory draws, and no icon only other screens draw', () => {
+    const firstText = first.map((f) => readFileSync(join(built.outDir, f), 'utf8')).join('\n');
+    for (const shown of [radio, sparkles, storefront]) expect(firstText).toContain(shown);
+    // The catalog's cart and the administration's sign-out button come with their screens.
+    const laterText = [...built.chunks.keys()]
+      .filter((f) => !first.includes(f))
+      .map((f) => readFileSync(join(built.outDir, f), 'utf8'))
+      .join('\n');
+    for (const elsewhere of [cart, logOutOutline]) {
+      expect(firstText).not.toContain(elsewhere);
+      expect(laterText).toContain(elsewhere);
+    }
+  });
+
+  it('carries only the utility classes the screens use', () => {
+    const css = first
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => readFileSync(join(built.outDir, f), 'utf8'))
+      .join('\n');
+    for (const used of ['.ion-padding', '.ion-padding-vertical']) expect(css).toContain(used);
+    for (const unused of ['.ion-display-', '.ion-align-items-', '.ion-justify-content-', '.ion-hide-']) expect(css).not.toContain(unused);
   });
 });
 

@@ -17,9 +17,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// Of the toolkit's utility classes only the spacing ones are used (ion-padding, ion-padding-vertical).
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './ui/theme.generated.css';
 import './ui/app.css';
 

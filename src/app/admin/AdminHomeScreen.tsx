@@ -2,7 +2,8 @@
 // live, with the form, the branch sheet and the catalog or agenda of each.
 
 import { logoUrlOf } from '../data/photos';
-import { IonAvatar, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonAvatar, IonItem, IonLabel, IonList } from '../ui/ionicScreens';
 import { IonFabButton } from '../ui/ionicForms';
 import { add, createOutline, logOutOutline, menu, personCircle, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

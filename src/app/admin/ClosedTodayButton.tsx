@@ -3,7 +3,9 @@
 // and orders are held back); while it is, the button reads "Reabrir hoy" and
 // clears the closure at once.
 
-import { IonButton, IonIcon, IonNote, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonNote } from '../ui/ionicScreens';
+import { useToast } from '../ui/toast';
 import { lockOpenOutline, moonOutline } from 'ionicons/icons';
 import { suspendidoHoy } from '../../records/fechas';
 import { readText } from '../../records/negocio';
@@ -19,7 +21,7 @@ import { useStillShown } from '../ui/useStillShown';
 export function ClosedTodayButton({ negocioId, datos, ahora }: { negocioId: string; datos: DocData; ahora: Date }) {
   const nav = useNav();
   const { clock } = usePlatform();
-  const [toast] = useIonToast();
+  const [toast] = useToast();
   const { busy, run } = useGuardedWrite();
   const cerrado = suspendidoHoy(datos, ahora);
   const nombre = readText(datos, 'nombre', 'Negocio');

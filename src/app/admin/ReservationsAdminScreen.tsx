@@ -1,7 +1,9 @@
 // The agenda of a service business: its reservations, live, sorted by start,
 // with the buttons that move each one through its states.
 
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent } from '../ui/ionicScreens';
+import { useToast } from '../ui/toast';
 import { calendarOutline, checkmark, checkmarkDone, close, timeOutline, timerOutline } from 'ionicons/icons';
 import { estadoMensaje, readReservation, sortReservations, transitions, type Transition } from '../../records/reserva';
 import { setReservationState, useBusinessReservations } from '../data/reservations';
@@ -24,7 +26,7 @@ const BOTONES: Record<Transition['to'], { color: string; icono: string }> = {
 
 export function ReservationsAdminScreen({ negocioId, nombreNegocio }: ReservationsAdminScreenProps) {
   const estado = useBusinessReservations(negocioId);
-  const [presentar, quitar] = useIonToast();
+  const [presentar, quitar] = useToast();
   // One message at a time: a new one takes the place of the one still shown.
   const avisar = async (aviso: Aviso) => {
     await quitar();

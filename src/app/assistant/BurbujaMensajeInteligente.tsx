@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { useToast } from '../ui/toast';
 import { storefront } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { openCatalog } from '../screens';
@@ -39,7 +40,7 @@ function LoadingDialog(props: { until: Promise<unknown>; close: () => void }) {
 export function BurbujaMensajeInteligente(props: { texto: string; esIA: boolean }) {
   const nav = useNav();
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const who = props.esIA ? 'is-ia' : 'is-usuario';
 
   const aviso = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });

@@ -1,4 +1,5 @@
-import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonFooter } from '../ui/ionicScreens';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ChatInputRow } from './ChatInputRow';
 import { BurbujaMensajeInteligente } from './BurbujaMensajeInteligente';

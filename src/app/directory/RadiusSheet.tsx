@@ -3,9 +3,9 @@
 // slider is handed to the directory at once, so the list behind the sheet is
 // filtered while the resident drags; the buttons only close the sheet.
 
-import { IonButton, IonIcon, IonRange } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { business, locate } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps, type ComponentType } from 'react';
 import type * as LeafletNS from 'leaflet';
 import { useOpenOutside, usePlatform } from '../platform/hooks';
 import { SheetFrame } from '../ui/ModalFrame';
@@ -55,6 +55,24 @@ export interface RadiusSheetProps {
 
 const AZUL = '#448aff';
 
+type Deslizador = ComponentType<ComponentProps<typeof import('../ui/ionicRange').IonRange>>;
+
+// The slider's element comes with the sheet's first opening, not with the directory.
+let deslizador: Deslizador | null = null;
+let cargandoDeslizador: Promise<Deslizador> | null = null;
+function cargarDeslizador(): Promise<Deslizador> {
+  return (cargandoDeslizador ??= import('../ui/ionicRange').then(
+    (m) => (deslizador = m.IonRange),
+    (error: unknown) => {
+      cargandoDeslizador = null;
+      throw error;
+    },
+  ));
+}
+
+/** The slider's height as drawn (Material, with its value label and ticks): the sheet keeps it while the slider loads. */
+const ALTO_DESLIZADOR = 70;
+
 // A red person pin, 30 by 30, centred on the point.
 const MARCADOR_HTML =
   '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="30" viewBox="0 0 24 24" aria-hidden="true">' +
@@ -79,6 +97,18 @@ export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, 
   const radioActual = useRef(radioInicial);
   radioActual.current = radioKm;
   const sigueVisible = useStillShown();
+  const [Rango, setRango] = useState<Deslizador | null>(() => deslizador);
+  useEffect(() => {
+    if (Rango) return;
+    let vivo = true;
+    void cargarDeslizador().then(
+      (r) => vivo && setRango(() => r),
+      (error: unknown) => console.warn('No se pudo cargar el deslizador:', error),
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [Rango]);
 
   // The map is built once per opening; the camera is placed here and never moved by the slider.
   useEffect(() => {
@@ -152,19 +182,23 @@ export function RadiusSheet({ radioInicial, referencia: fuente, onCambiarRadio, 
         <div className="vd-mapa" ref={contenedor} role="region" aria-label={`Mapa: ${titulo}`} />
       </div>
       <div className="vd-radio-deslizador">
-        <IonRange
-          aria-label="Radio de búsqueda"
-          min={DESLIZADOR_RADIO.min}
-          max={DESLIZADOR_RADIO.max}
-          step={DESLIZADOR_RADIO.paso}
-          snaps
-          ticks
-          pin
-          pinFormatter={etiquetaDeslizador}
-          value={radioKm}
-          onIonInput={(e) => cambiar(e.detail.value)}
-          onIonChange={(e) => cambiar(e.detail.value)}
-        />
+        {Rango ? (
+          <Rango
+            aria-label="Radio de búsqueda"
+            min={DESLIZADOR_RADIO.min}
+            max={DESLIZADOR_RADIO.max}
+            step={DESLIZADOR_RADIO.paso}
+            snaps
+            ticks
+            pin
+            pinFormatter={etiquetaDeslizador}
+            value={radioKm}
+            onIonInput={(e) => cambiar(e.detail.value)}
+            onIonChange={(e) => cambiar(e.detail.value)}
+          />
+        ) : (
+          <div style={{ height: ALTO_DESLIZADOR }} role="progressbar" aria-label="Cargando el deslizador" />
+        )}
         <div className="vd-radio-marcas" aria-hidden="true">
           <span>Toda la ciudad</span>
           <span>5 km</span>

@@ -2,7 +2,7 @@
 // boxes (the business's tabs), the confirmation that deletes a tab, and the
 // dialog that links many entries to one category at once.
 
-import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../ui/ionicScreens';
 import { IonAccordion, IonAccordionGroup, IonCheckbox } from '../ui/ionicForms';
 import { useState } from 'react';
 import type { Value } from '../../protocol/values';

@@ -4,7 +4,9 @@
 // Everything drawn comes from the live subscription to the business record;
 // the dialogs write to the store and the screen learns of it from there.
 
-import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard } from '../ui/ionicScreens';
+import { useToast } from '../ui/toast';
 import { add, albumsOutline, arrowDown, arrowUp, createOutline, folderOpenOutline, linkOutline, removeCircleOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Value } from '../../protocol/values';
@@ -42,7 +44,7 @@ export function InventoryManagementScreen({ negocioId, nombreNegocio, tipoNegoci
   const plataforma = usePlatform();
   const nav = useNav();
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const [pestanaSeleccionada, setPestanaSeleccionada] = useState(TAB_ALL);
   // Names of the entries with a card operation under way (their buttons wait).
   const [ocupadas, setOcupadas] = useState<ReadonlySet<string>>(new Set());
