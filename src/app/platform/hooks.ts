@@ -1,7 +1,7 @@
 // One hook per subscription kind. Each follows the store live and gives the
 // screen the three states: waiting, failure, delivered result.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { DocOptions, DocSnapshot, Platform, QueryDoc, QuerySpec, Subscription } from './ports';
 import { platform } from './registry';
 
@@ -9,10 +9,13 @@ export function usePlatform(): Platform {
   return platform();
 }
 
+// Subscribed as the screen is put in the page, before it is painted: a result
+// the phone holds already (kept, or carried by the page) is told at once, and
+// the first frame shows it instead of a spinner and a second pass.
 export function useQuery(query: QuerySpec | null): Subscription<QueryDoc[]> {
   const [state, setState] = useState<Subscription<QueryDoc[]>>({ status: 'waiting' });
   const key = query ? JSON.stringify(query) : '';
-  useEffect(() => {
+  useLayoutEffect(() => {
     setState({ status: 'waiting' });
     if (!query) return;
     return platform().store.subscribeQuery(query, setState);
@@ -24,7 +27,7 @@ export function useQuery(query: QuerySpec | null): Subscription<QueryDoc[]> {
 export function useDocument(collection: string, id: string, options?: DocOptions): Subscription<DocSnapshot> {
   const [state, setState] = useState<Subscription<DocSnapshot>>({ status: 'waiting' });
   const keep = options?.keep === true;
-  useEffect(() => {
+  useLayoutEffect(() => {
     setState({ status: 'waiting' });
     return platform().store.subscribeDoc(collection, id, setState, keep ? { keep } : undefined);
   }, [collection, id, keep]);

@@ -37,6 +37,8 @@ export interface VirtualListProps<T> {
   kindOf?: (item: T) => number;
 }
 
+const INITIAL_RECT = typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+
 /** Rows drawn beyond each edge of the screen. */
 const OVERSCAN = 1;
 /** Up to this many rows the list is drawn whole, in the page's flow: few rows cost little, and nothing moves under a tap. */
@@ -173,6 +175,9 @@ export function VirtualList<T>({
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: whole ? 0 : items.length,
     getScrollElement: () => scrollElement,
+    // Until the scrolling element is known (a toolkit's content resolves it a moment later), the screen is taken as
+    // the window: the first frame draws the first screenful rather than nothing.
+    initialRect: INITIAL_RECT,
     estimateSize: estimate,
     overscan: beyondPending.current ? 0 : OVERSCAN,
     getItemKey,
