@@ -155,5 +155,6 @@ describe('the valdora command', () => {
     } finally {
       await t.close();
     }
-  });
+    // Ten runs of the command, each a Node process of its own: on a busy machine that alone can take the default.
+  }, 60_000);
 });
