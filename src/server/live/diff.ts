@@ -26,13 +26,18 @@ export interface QueryChange {
  * stored text parsed; field names that start with "$" are stored escaped.
  */
 export function selectFields(encoded: unknown, fields: readonly string[]): string {
+  return JSON.stringify(selectedFields(encoded, fields));
+}
+
+/** The named fields of an encoded document (a field starting with "$" is stored with it doubled), in the order of `fields`. */
+export function selectedFields(encoded: unknown, fields: readonly string[]): Record<string, unknown> {
   const doc = encoded as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const f of fields) {
     const key = f.startsWith('$') ? '$' + f : f;
     if (Object.hasOwn(doc, key)) Object.defineProperty(out, key, { value: doc[key], enumerable: true, writable: true, configurable: true });
   }
-  return JSON.stringify(out);
+  return out;
 }
 
 export function toQueryRows(rows: RawDoc[]): QueryRows {

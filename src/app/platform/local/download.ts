@@ -6,6 +6,7 @@
 import type { WireQueryDoc } from '../../../protocol/messages';
 import {
   LineSplitter,
+  QUERY_STREAM_BLOCKS,
   QUERY_STREAM_PATH,
   encodeQueryStreamRequest,
   parseQueryStreamLine,
@@ -81,9 +82,18 @@ export function takeLine(state: DownloadState, line: QueryStreamLine): boolean {
     return true;
   }
   if ('gone' in line) return true;
-  if (state.lastId !== undefined && !(compareIds(line.id, state.lastId) > 0)) return false;
-  state.docs.push({ id: line.id, data: line.data });
-  state.lastId = line.id;
+  if ('docs' in line) {
+    for (const doc of line.docs) if (!takeDoc(state, doc)) return false;
+    return true;
+  }
+  return takeDoc(state, line);
+}
+
+/** Takes one document, which must come after the last one taken. */
+function takeDoc(state: DownloadState, doc: WireQueryDoc): boolean {
+  if (state.lastId !== undefined && !(compareIds(doc.id, state.lastId) > 0)) return false;
+  state.docs.push({ id: doc.id, data: doc.data });
+  state.lastId = doc.id;
   return true;
 }
 
@@ -108,7 +118,7 @@ export interface FetchPieceOptions {
 export async function fetchPiece(state: DownloadState, opts: FetchPieceOptions): Promise<void> {
   const query = encodeQueryStreamRequest({ target: opts.target, ...(state.lastId !== undefined ? { after: state.lastId } : {}) });
   const reply = await opts.fetch(new URL(`${QUERY_STREAM_PATH}?${query}`, opts.baseUrl).toString(), {
-    headers: { Accept: 'application/x-ndjson', ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}) },
+    headers: { Accept: QUERY_STREAM_BLOCKS, ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}) },
     cache: 'no-store',
     signal: opts.signal,
   });
