@@ -119,6 +119,17 @@ describe('a download in pieces', () => {
     expect(bad.docs.map((d) => d.id)).toEqual(['b']);
   });
 
+  it('notes the documents whose text holds no special value, which need no decoding', async () => {
+    const tagged = { id: 'c', data: { visto: { $ts: [10, 5] } } };
+    const escaped = { id: 'd', data: { $$precio: 3 } };
+    const text = body([{ seq: 1 }, doc('a')]) + formatBlockLine([doc('b'), tagged]) + body([escaped as never, { end: true }]);
+    // An escape hides the "$" from the text, not from JSON.
+    const hidden = '{"id":"e","data":{"\\u0024ts":[1,2]}}\n';
+    const state = await piece(undefined, fakeServer([() => new Response(text.replace('{"end":true}', hidden.trimEnd() + '\n{"end":true}'))]).fetch);
+    expect(state.docs.map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(state.docs.map((d) => state.plain.has(d.data))).toEqual([true, false, false, false, false]);
+  });
+
   it('turns a refusal into the store error of its status, with the server’s Spanish message', async () => {
     const server = fakeServer([() => Response.json({ error: 'No tienes permiso' }, { status: 403 })]);
     const e = await piece(undefined, server.fetch).catch((x: unknown) => x);
