@@ -29,7 +29,7 @@ import { acceptedEncoding, varyOnEncoding, type Encoding } from './compression';
 import { rawDocJson } from './doc-requests';
 import { invalid, opError, OpError, sendError, statusOf, toWireError } from './errors';
 import { authContextOf } from './http-docs';
-import { selectFields, selectedFields } from './live/diff';
+import { selectFields, selectFieldsOfText } from './live/diff';
 import { selection, SLICE_BYTES, targetKey, type LiveHub } from './live/hub';
 import { authorize, changesMayBeTold } from './rules';
 import { checkQuery, matchesWhere, type DocStore, type RawDoc } from './store';
@@ -231,11 +231,9 @@ function readResult(
       let more = false;
       store.snapshot(() => {
         for (const d of store.eachRaw(target.collection, target.where, last)) {
-          const data = fields ? selectedFields(JSON.parse(d.raw), fields) : undefined;
-          // The text of the selection is only made where it is sent or handed on as it is.
-          const raw = data && (docs || !blocks) ? JSON.stringify(data) : d.raw;
+          const raw = fields ? selectFieldsOfText(d.raw, fields) : d.raw;
           docs?.push({ id: d.id, raw });
-          lines.doc(d.id, raw, data);
+          lines.doc(d.id, raw);
           last = d.id;
           bytes += d.raw.length;
           if (bytes >= SLICE_BYTES) {
@@ -397,7 +395,7 @@ export class SharedEncodings {
             complete = false;
             break;
           }
-          docs.push({ id: d.id, raw: fields ? selectFields(JSON.parse(d.raw), fields) : d.raw });
+          docs.push({ id: d.id, raw: fields ? selectFieldsOfText(d.raw, fields) : d.raw });
         }
         return { seq, docs, complete };
       });
