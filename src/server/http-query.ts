@@ -43,7 +43,7 @@ const PIECE_BYTES = 64 * 1024;
  * (a field's values side by side over thousands of documents).
  */
 export const BLOCK_FIRST_DOCS = 128;
-export const BLOCK_MOST_DOCS = 4096;
+export const BLOCK_MOST_DOCS = 2048;
 /** The content type of an answer in blocks. */
 const BLOCKS_CONTENT_TYPE = `${QUERY_STREAM_CONTENT_TYPE}; ${QUERY_STREAM_BLOCKS.split(';')[1]!.trim()}`;
 
@@ -263,13 +263,7 @@ function readResult(
 }
 
 /** The lines of a result the live hub already holds (ids in store order, each document's text as selected), from after `after`. */
-function piecesOfRows(
-  rows: { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number },
-  after: string | undefined,
-  blocks: boolean,
-): { seq: number; pieces: Buffer[] } {
-  const out = new AnswerLines(blocks);
-  out.line(formatQueryStreamLine({ seq: rows.seq }));
+function rowsBody(rows: { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number }, after: string | undefined, blocks: boolean): SharedBody {
   let from = 0;
   if (after !== undefined) {
     // Ids are in byte order: the first one past `after`, found by halving.
@@ -280,9 +274,28 @@ function piecesOfRows(
       else from = mid + 1;
     }
   }
-  for (let i = from; i < rows.ids.length; i++) out.doc(rows.ids[i]!, rows.raw.get(rows.ids[i]!)!);
-  out.line(formatQueryStreamLine({ end: true }));
-  return { seq: rows.seq, pieces: out.flush() };
+  // As they are now: the hub goes on changing its rows as writes come.
+  const ids = rows.ids.slice(from);
+  const texts = ids.map((id) => rows.raw.get(id)!);
+  const out = new AnswerLines(blocks);
+  out.line(formatQueryStreamLine({ seq: rows.seq }));
+  const body = new SharedBody();
+  let i = 0;
+  // A line per document is cheap to write; blocks are read back and written a block per turn of the event loop.
+  const step = (): void => {
+    for (const before = out.out.length; i < ids.length && (!blocks || out.out.length === before); i++) out.doc(ids[i]!, texts[i]!);
+    if (i < ids.length) {
+      out.passTo(body);
+      setImmediate(step);
+      return;
+    }
+    out.line(formatQueryStreamLine({ end: true }));
+    out.flush();
+    out.passTo(body);
+    body.end();
+  };
+  step();
+  return body;
 }
 
 /** The lines of what changed after `since`: documents written after it as they are now, or as gone. */
@@ -423,7 +436,7 @@ export class SharedEncodings {
       const rows = this.followed(target);
       let plain: SharedBody;
       if (rows) {
-        plain = whole(piecesOfRows(rows, after, blocks).pieces);
+        plain = rowsBody(rows, after, blocks);
       } else {
         plain = new SharedBody();
         // Only a whole result is handed on to be kept.
