@@ -102,6 +102,7 @@ export function beginEarlyDownload(url: string, doFetch: typeof fetch): EarlyDow
   // Not taken: a failure is the next request's to meet, not this one's.
   answer.catch(() => undefined);
   const unclaimed = setTimeout(() => drop(), EARLY_UNCLAIMED_MS);
+  (unclaimed as { unref?: () => void }).unref?.();
   function drop() {
     clearTimeout(unclaimed);
     if (taken) return;
