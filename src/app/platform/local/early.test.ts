@@ -15,7 +15,7 @@ import { SUMMARY_FIELDS } from '../../../records/negocio';
 import { Recorder, memoryStorage } from '../../../../tests/support/client';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import type { QueryDoc, QuerySpec } from '../ports';
-import { beginEarlyDownload, restAddress } from './early';
+import { beginEarlyDownload, beginForPage, restAddress } from './early';
 import { createLocalBackend, type LocalBackend } from './index';
 import { memoryKept } from './kept';
 
@@ -37,6 +37,23 @@ describe('the address of the rest', () => {
     expect(restAddress(text, ORIGIN)).toBe(
       new URL(`/api/query?${encodeQueryStreamRequest({ target: read.target, after: read.docs.at(-1)!.id })}`, ORIGIN).toString(),
     );
+  });
+
+  it.each([
+    ['a first visit', {}, true],
+    ['a stored session', { sessionStored: true }, false],
+    ['a page the service worker serves', { controlled: true }, false],
+    ['a page without the block', { blockText: null }, false],
+  ])('is asked for at once on %s: %s', (_, facts, asked) => {
+    const urls: string[] = [];
+    const record = (async (input: string) => {
+      urls.push(String(input));
+      return new Response('');
+    }) as typeof fetch;
+    const early = beginForPage({ blockText: blockOf(part), origin: ORIGIN, sessionStored: false, controlled: false, ...facts }, record);
+    expect(early !== null).toBe(asked);
+    expect(urls).toEqual(asked ? [restAddress(blockOf(part), ORIGIN)] : []);
+    early?.drop();
   });
 
   it.each<[string, string | null | undefined]>([

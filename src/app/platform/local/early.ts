@@ -26,7 +26,7 @@ export interface EarlyDownload {
   drop(): void;
 }
 
-interface EarlyPage {
+interface StartBlock {
   settings?: { backend?: unknown };
   first?: { target?: QueryTarget; docs?: { id?: unknown }[]; complete?: unknown };
 }
@@ -38,9 +38,9 @@ interface EarlyPage {
  */
 export function restAddress(blockText: string | null | undefined, origin: string): string | null {
   if (!blockText) return null;
-  let start: EarlyPage;
+  let start: StartBlock;
   try {
-    start = JSON.parse(blockText) as EarlyPage;
+    start = JSON.parse(blockText) as StartBlock;
   } catch {
     return null;
   }
@@ -126,18 +126,41 @@ export function beginEarlyDownload(url: string, doFetch: typeof fetch): EarlyDow
   };
 }
 
-/**
- * In the browser: the rest of the directory the page leaves to download,
- * asked for now, unless a session is stored (the download then goes with its
- * token, and is asked for as usual).
- */
+/** What the page knows of itself at its very start. */
+export interface EarlyPage {
+  /** The text of the page's start-up block. */
+  blockText: string | null | undefined;
+  origin: string;
+  /** A session is stored: the download goes with its token, and is asked for as usual. */
+  sessionStored: boolean;
+  /**
+   * The app's service worker serves this page: the phone opened it before and
+   * most likely kept the directory, whose rest would only be let go again (a
+   * page the worker serves from the network still carries the block).
+   */
+  controlled: boolean;
+}
+
+/** The rest of the directory the page leaves to download, asked for now when the page is a first visit's. */
+export function beginForPage(page: EarlyPage, doFetch: typeof fetch): EarlyDownload | null {
+  if (page.sessionStored || page.controlled) return null;
+  const url = restAddress(page.blockText, page.origin);
+  return url ? beginEarlyDownload(url, doFetch) : null;
+}
+
 function beginInPage(): EarlyDownload | null {
   if (typeof document === 'undefined' || typeof fetch !== 'function') return null;
   try {
     const storage = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
-    if (storage?.getItem(SESSION_KEY)) return null;
-    const url = restAddress(document.getElementById(PAGE_START_ID)?.textContent, location.origin);
-    return url ? beginEarlyDownload(url, fetch.bind(globalThis)) : null;
+    return beginForPage(
+      {
+        blockText: document.getElementById(PAGE_START_ID)?.textContent,
+        origin: location.origin,
+        sessionStored: Boolean(storage?.getItem(SESSION_KEY)),
+        controlled: Boolean(globalThis.navigator?.serviceWorker?.controller),
+      },
+      fetch.bind(globalThis),
+    );
   } catch {
     return null;
   }
