@@ -101,11 +101,22 @@ const browserIdle = () => whenIdle(IDLE_WITHIN_MS);
 /** Unclaimed this long, an early query is dropped. */
 const EARLY_CLAIM_MS = 30_000;
 
+/** Unclaimed this long, an early query reads what follows the page's part anyway. */
+const READ_UNCLAIMED_MS = 3000;
+
 function followEarly(ctx: FollowContext, first: FirstPart, rest: EarlyDownload | null): EarlyQuery {
   let latest: Subscription<QueryDoc[]> = { status: 'waiting' };
   let listener: ((s: Subscription<QueryDoc[]>) => void) | null = null;
+  // What follows the page's part is read once a screen has taken the query and the page then has a moment
+  // (its first screen drawn), not in a moment the start-up leaves while the socket opens.
+  let claimed!: () => void;
+  const taken = new Promise<void>((resolve) => {
+    claimed = resolve;
+    const t = setTimeout(resolve, READ_UNCLAIMED_MS);
+    (t as { unref?: () => void }).unref?.();
+  });
   const stopFollowing = followKeptQuery(
-    ctx,
+    { ...ctx, idle: () => taken.then(() => ctx.idle?.()) },
     first.target,
     (s) => {
       // Drawn from what the phone kept: the rest asked for early is not needed.
@@ -127,6 +138,7 @@ function followEarly(ctx: FollowContext, first: FirstPart, rest: EarlyDownload |
     account: ctx.account(),
     claim(l) {
       clearTimeout(unclaimed);
+      claimed();
       listener = l;
       if (latest.status !== 'waiting') l(latest);
       return () => {
