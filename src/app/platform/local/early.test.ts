@@ -218,6 +218,36 @@ describe('the adapter and the early download', () => {
     expect(own.asked).toEqual([]);
   });
 
+  it('reads what follows the page’s part only once a screen has taken the directory', async () => {
+    const { first } = await page();
+    let reads = 0;
+    // The answer's body is read only when asked (nothing buffered ahead), and each read is counted.
+    const counting: typeof fetch = async (input, init) => {
+      const reply = await fetch(input, init);
+      if (!String(input).includes('/api/query') || !reply.body) return reply;
+      const reader = reply.body.getReader();
+      const body = new ReadableStream<Uint8Array>(
+        {
+          async pull(c) {
+            reads++;
+            const { done, value } = await reader.read();
+            if (done) c.close();
+            else c.enqueue(value);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status: reply.status, headers: reply.headers });
+    };
+    const b = await start({ kept: memoryKept(), fetch: counting, first });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reads).toBe(0);
+    const rec = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(DIRECTORY, rec.listener);
+    expect((await rec.value((d) => d.length === ACTIVE)).length).toBe(ACTIVE);
+    expect(reads).toBeGreaterThan(0);
+  });
+
   it('is not taken by a download that goes with a session token, which asks for itself', async () => {
     const { text, first } = await page();
     const earlyNet = noting();
