@@ -213,7 +213,7 @@ describe('the adapter and the early download', () => {
     const b2 = await start({ kept, fetch: own.fetch, first, early: second });
     const rec2 = new Recorder<QueryDoc[]>();
     b2.store.subscribeQuery(DIRECTORY, rec2.listener);
-    expect((await rec2.value()).length).toBe(ACTIVE);
+    expect((await rec2.value((d) => d.length === ACTIVE)).length).toBe(ACTIVE);
     await expect.poll(() => again.asked[0]?.signal?.aborted).toBe(true);
     expect(own.asked).toEqual([]);
   });
@@ -254,19 +254,16 @@ describe('the adapter and the early download', () => {
     const early = beginEarlyDownload(restAddress(text, t.url)!, earlyNet.fetch);
     const own = noting();
     const storage = memoryStorage();
-    // A session the server does not know: the download still goes with its token until the check says otherwise.
+    // A session whose check cannot reach the server: it is kept, and the download goes with its token.
     storage.setItem('valdora.sesion', JSON.stringify({ token: 'x'.repeat(40), uid: 'u', email: 'a@b.bo' }));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const slowCheck: typeof fetch = async (input, init) => {
-      if (String(input).includes('/api/auth/session')) await held;
+    const unreachableCheck: typeof fetch = async (input, init) => {
+      if (String(input).includes('/api/auth/session')) throw new TypeError('Failed to fetch');
       return own.fetch(input, init);
     };
-    const pending = start({ kept: memoryKept(), fetch: slowCheck, storage, first, early });
+    await start({ kept: memoryKept(), fetch: unreachableCheck, storage, first, early });
     await expect.poll(() => own.asked.length).toBe(1);
     expect(new URL(own.asked[0]!.url).searchParams.get('after')).toBe(first.docs.at(-1)!.id);
-    release();
-    await pending;
+    expect(earlyNet.asked).toHaveLength(1);
     early.drop();
   });
 });
