@@ -2,6 +2,8 @@
 // interface toolkit ready, initialise the backend and wait for it, then show
 // the root. Nothing touches the store or sign-in before the backend is ready.
 
+// First, so that it runs before the rest of the script is evaluated: asks for the rest of the page's directory at once.
+import './platform/local/early';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { serverMessageSchema, clientMessageSchema } from './messages';
 import {
+  acceptsBlocks,
   decodeQueryStreamRequest,
   encodeQueryStreamRequest,
+  formatBlockLine,
   formatQueryStreamLine,
   LineSplitter,
   parseQueryStreamLine,
+  QUERY_STREAM_BLOCKS,
   type QueryStreamRequest,
 } from './queryStream';
 
@@ -67,6 +70,69 @@ describe('query download lines', () => {
       expect(parseQueryStreamLine(bad)).toBeNull();
     // Other keys are left out.
     expect(parseQueryStreamLine('{"id":"a","data":{},"gone":true,"x":1}')).toEqual({ id: 'a', data: {} });
+  });
+
+  it('reads a block back into its documents: each with its own fields, in their order, and nothing else', () => {
+    const docs = [
+      { id: 'a', data: { nombre: 'Uno', tipo: 'Tienda', lat: -21.5 } },
+      { id: 'b', data: { tipo: 'Servicio', nombre: 'Dos' } },
+      { id: 'c', data: {} },
+      { id: 'd', data: { nombre: 'Cuatro', horario: { lunes: [{ abre: '08:00', cierra: '12:00' }] }, marca: null, f: { $ts: [1, 2] } } },
+      { id: 'e', data: JSON.parse('{"__proto__":{"polluted":true},"nombre":"Cinco"}') as Record<string, unknown> },
+    ];
+    const line = formatBlockLine(docs);
+    expect(line.endsWith('\n')).toBe(true);
+    const back = parseQueryStreamLine(line.trimEnd());
+    expect(back).toEqual({ docs });
+    const got = (back as { docs: { data: Record<string, unknown> }[] }).docs;
+    expect(got.map((d) => Object.keys(d.data))).toEqual(docs.map((d) => Object.keys(d.data)));
+    expect(Object.getPrototypeOf(got[4]!.data)).toBe(Object.prototype);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(parseQueryStreamLine(formatBlockLine([]).trimEnd())).toEqual({ docs: [] });
+  });
+
+  it.each([
+    ['not an object', '{"block":[]}'],
+    ['ids missing', '{"block":{"fields":[],"shapes":[],"shapeOf":[],"values":[]}}'],
+    ['an empty id', '{"block":{"ids":[""],"fields":[],"shapes":[[]],"shapeOf":[0],"values":[]}}'],
+    ['a shape per document missing', '{"block":{"ids":["a","b"],"fields":[],"shapes":[[]],"shapeOf":[0],"values":[]}}'],
+    ['a shape out of range', '{"block":{"ids":["a"],"fields":[],"shapes":[[]],"shapeOf":[1],"values":[]}}'],
+    ['a field out of range', '{"block":{"ids":["a"],"fields":["n"],"shapes":[[1]],"shapeOf":[0],"values":[[1]]}}'],
+    ['a field twice in a shape', '{"block":{"ids":["a"],"fields":["n"],"shapes":[[0,0]],"shapeOf":[0],"values":[[1,2]]}}'],
+    ['a field name that is not text', '{"block":{"ids":["a"],"fields":[3],"shapes":[[0]],"shapeOf":[0],"values":[[1]]}}'],
+    ['a column short of values', '{"block":{"ids":["a","b"],"fields":["n"],"shapes":[[0]],"shapeOf":[0,0],"values":[[1]]}}'],
+    ['a value left over', '{"block":{"ids":["a"],"fields":["n"],"shapes":[[0]],"shapeOf":[0],"values":[[1,2]]}}'],
+    ['a column per field missing', '{"block":{"ids":["a"],"fields":["n"],"shapes":[[0]],"shapeOf":[0],"values":[]}}'],
+    ['a fractional index', '{"block":{"ids":["a"],"fields":["n"],"shapes":[[0.5]],"shapeOf":[0],"values":[[1]]}}'],
+  ])('refuses a block with %s', (_, text) => {
+    expect(parseQueryStreamLine(text)).toBeNull();
+  });
+
+  it.each<[string | undefined, boolean]>([
+    [QUERY_STREAM_BLOCKS, true],
+    ['text/html, application/x-ndjson;blocks=columns;q=0.8', true],
+    ['Application/X-NDJSON; Blocks=Columns', true],
+    [`${QUERY_STREAM_BLOCKS}; q=0`, false],
+    [`${QUERY_STREAM_BLOCKS};q=0.0`, false],
+    ['application/x-ndjson', false],
+    ['application/json; blocks=columns', false],
+    ['application/x-ndjson; blocks=rows', false],
+    ['*/*', false],
+    [undefined, false],
+  ])('Accept %j takes blocks: %s', (accept, yes) => {
+    expect(acceptsBlocks(accept)).toBe(yes);
+  });
+
+  it('splits a line that comes in many pieces, and pieces of many lines', () => {
+    const s = new LineSplitter();
+    const long = `{"block":${JSON.stringify('x'.repeat(5000))}}`;
+    const got: string[] = [];
+    for (let i = 0; i < long.length; i += 333) got.push(...s.push(long.slice(i, i + 333)));
+    expect(got).toEqual([]);
+    expect(s.pending).toBe(long);
+    expect(s.push('\n{"seq":1}\n{"end":true}\n{"id"')).toEqual([long, '{"seq":1}', '{"end":true}']);
+    expect(s.push('')).toEqual([]);
+    expect(s.push(':"a","data":{}}\n')).toEqual(['{"id":"a","data":{}}']);
   });
 
   it('splits pieces into whole lines and keeps a cut-short tail pending', () => {

@@ -5,10 +5,17 @@
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeQueryStreamRequest, LineSplitter, parseQueryStreamLine, type QueryStreamLine, type QueryStreamRequest } from '../protocol/queryStream';
+import {
+  encodeQueryStreamRequest,
+  LineSplitter,
+  parseQueryStreamLine,
+  QUERY_STREAM_BLOCKS,
+  type QueryStreamLine,
+  type QueryStreamRequest,
+} from '../protocol/queryStream';
 import { encodeDoc, type DocData } from '../protocol/values';
 import { openDatabase } from './db';
-import { SharedEncodings } from './http-query';
+import { BLOCK_FIRST_DOCS, BLOCK_MOST_DOCS, SharedEncodings } from './http-query';
 import { DocStore } from './store';
 import { compareUtf8 } from './transfer';
 import { addAccount } from '../../tests/support/cli';
@@ -49,10 +56,11 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
 
 const DECODE: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
 
-async function download(t: TestServer, req: QueryStreamRequest | string, opts: { accept?: string; token?: string } = {}): Promise<Download> {
+async function download(t: TestServer, req: QueryStreamRequest | string, opts: { accept?: string; token?: string; type?: string } = {}): Promise<Download> {
   const qs = typeof req === 'string' ? req : encodeQueryStreamRequest(req);
   const headers: Record<string, string> = {};
   if (opts.accept !== undefined) headers['Accept-Encoding'] = opts.accept;
+  if (opts.type !== undefined) headers.Accept = opts.type;
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   const r = await get(`${t.url}/api/query?${qs}`, headers);
   const text = DECODE[String(r.headers['content-encoding'] ?? 'none')]!(r.raw).toString('utf8');
@@ -66,14 +74,14 @@ async function download(t: TestServer, req: QueryStreamRequest | string, opts: {
   return { ...r, text, lines };
 }
 
-/** A downloaded result as a map of id → data, checking its shape: a head, documents in store order, an end. */
+/** A downloaded result as a map of id → data, checking its shape: a head, documents in store order (blocks read back into theirs), an end. */
 function resultOf(d: Download): { seq: number; docs: { id: string; data: Record<string, unknown> }[]; gone: string[] } {
   expect(d.status).toBe(200);
   expect(d.lines.every((l) => l !== null)).toBe(true);
   const head = d.lines[0] as { seq: number };
   expect(typeof head.seq).toBe('number');
   expect(d.lines.at(-1)).toEqual({ end: true });
-  const body = d.lines.slice(1, -1) as ({ id: string; data: Record<string, unknown> } | { id: string; gone: true })[];
+  const body = d.lines.slice(1, -1).flatMap((l) => (l && 'docs' in l ? l.docs : [l])) as ({ id: string; data: Record<string, unknown> } | { id: string; gone: true })[];
   const ids = body.map((l) => l.id);
   expect(ids).toEqual([...ids].sort(compareUtf8));
   return {
@@ -185,6 +193,29 @@ describe('GET /api/query', () => {
     expect(d.headers['content-encoding'] ?? 'none').toBe(encoding);
     expect(d.headers['vary']).toMatch(/accept-encoding/i);
     expect(d.text).toBe(plain.text);
+  });
+
+  it('sends the documents in blocks where Accept asks for them: the same documents with their fields in order, and what changed since a number a line each', async () => {
+    const target: QueryStreamRequest['target'] = { ...ACTIVE, fields: ['descripcion', 'nombre', 'activo'] };
+    const lines = await download(t, { target }, { accept: 'br' });
+    const blocks = await download(t, { target }, { accept: 'br', type: `text/html, ${QUERY_STREAM_BLOCKS}` });
+    expect(blocks.headers['content-type']).toBe('application/x-ndjson; charset=utf-8; blocks=columns');
+    expect(blocks.headers['vary']).toMatch(/accept-encoding, accept$/i);
+    // A head, one block (fewer documents than a first block holds), an end.
+    expect(blocks.lines).toHaveLength(3);
+    expect(blocks.lines[1]).toHaveProperty('docs');
+    const [a, b] = [resultOf(lines), resultOf(blocks)];
+    expect(b).toEqual(a);
+    expect(b.docs.map((x) => Object.keys(x.data))).toEqual(a.docs.map((x) => Object.keys(x.data)));
+    // Refused with q=0, or another media type's parameter: lines.
+    for (const type of [`${QUERY_STREAM_BLOCKS}; q=0`, 'application/json; blocks=columns', 'application/x-ndjson']) {
+      const d = await download(t, { target }, { type });
+      expect(d.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+      expect(d.lines.slice(1, -1).every((l) => l !== null && 'id' in l)).toBe(true);
+    }
+    const since = await download(t, { target, since: a.seq }, { type: QUERY_STREAM_BLOCKS });
+    expect(since.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+    expect(since.lines).toEqual([{ seq: a.seq }, { end: true }]);
   });
 
   it('goes on after an identifier in store order, also one that is not in the result', async () => {
@@ -369,6 +400,26 @@ describe('a large result', () => {
       const docs = ((await whole) as { docs: { id: string; data: { nombre: string } }[] }).docs;
       expect(docs).toHaveLength(COUNT);
       expect(docs.at(-1)).toEqual({ id: last, data: { nombre: 'Escrito entre dos partes' } });
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('in blocks, comes in blocks twice as long each time, from the store and from what sockets follow alike', async () => {
+    const target: QueryStreamRequest['target'] = { ...ACTIVE, fields: ['nombre', 'tipo'] };
+    const sizes = (d: Download) => d.lines.slice(1, -1).map((l) => (l as { docs: unknown[] }).docs.length);
+    const expected = [BLOCK_FIRST_DOCS, BLOCK_FIRST_DOCS * 2, COUNT - BLOCK_FIRST_DOCS * 3];
+    expect(BLOCK_MOST_DOCS).toBeGreaterThanOrEqual(BLOCK_FIRST_DOCS * 2);
+    const read = await download(t, { target }, { type: QUERY_STREAM_BLOCKS, accept: 'gzip' });
+    expect(sizes(read)).toEqual(expected);
+    const rows = resultOf(await download(t, { target }));
+    expect(resultOf(read)).toEqual(rows);
+    const c = await WireClient.connect(t.url);
+    try {
+      expect((await c.subscribe(target)).ok).toBe(true);
+      const followed = await download(t, { target, after: idOf(9) }, { type: QUERY_STREAM_BLOCKS });
+      expect(sizes(followed)).toEqual([BLOCK_FIRST_DOCS, BLOCK_FIRST_DOCS * 2, COUNT - 10 - BLOCK_FIRST_DOCS * 3]);
+      expect(resultOf(followed).docs).toEqual(rows.docs.slice(10));
     } finally {
       await c.close();
     }

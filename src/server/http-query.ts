@@ -15,8 +15,11 @@ import { Readable } from 'node:stream';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import type { Target } from '../protocol/messages';
 import {
+  acceptsBlocks,
   decodeQueryStreamRequest,
+  formatBlockLine,
   formatQueryStreamLine,
+  QUERY_STREAM_BLOCKS,
   QUERY_STREAM_CONTENT_TYPE,
   QUERY_STREAM_PATH,
   type QueryStreamRequest,
@@ -26,7 +29,7 @@ import { acceptedEncoding, varyOnEncoding, type Encoding } from './compression';
 import { rawDocJson } from './doc-requests';
 import { invalid, opError, OpError, sendError, statusOf, toWireError } from './errors';
 import { authContextOf } from './http-docs';
-import { selectFields } from './live/diff';
+import { selectFields, selectFieldsOfText } from './live/diff';
 import { selection, SLICE_BYTES, targetKey, type LiveHub } from './live/hub';
 import { authorize, changesMayBeTold } from './rules';
 import { checkQuery, matchesWhere, type DocStore, type RawDoc } from './store';
@@ -34,6 +37,15 @@ import { compareUtf8 } from './transfer';
 
 /** About how much text one piece of an answer holds before it is handed on. */
 const PIECE_BYTES = 64 * 1024;
+/**
+ * Documents in a reader's first block, each next block twice as many up to
+ * the most: the first screenful arrives soon, and long blocks compress best
+ * (a field's values side by side over thousands of documents).
+ */
+export const BLOCK_FIRST_DOCS = 128;
+export const BLOCK_MOST_DOCS = 2048;
+/** The content type of an answer in blocks. */
+const BLOCKS_CONTENT_TYPE = `${QUERY_STREAM_CONTENT_TYPE}; ${QUERY_STREAM_BLOCKS.split(';')[1]!.trim()}`;
 
 export interface SharedEncodingLimits {
   /** Most bytes all kept encodings hold together (plain text and compressed copies). */
@@ -151,6 +163,40 @@ class Pieces {
   }
 }
 
+/**
+ * The lines of an answer, a document at a time: a line each, or (`blocks`)
+ * gathered into block lines of BLOCK_FIRST_DOCS, then twice as many each time
+ * up to BLOCK_MOST_DOCS.
+ */
+class AnswerLines extends Pieces {
+  private block: { id: string; data: Record<string, unknown> }[] = [];
+  private blockSize = BLOCK_FIRST_DOCS;
+  constructor(private readonly blocks: boolean) {
+    super();
+  }
+  /** One document: its id and its fields' stored text, or (read already) its fields. */
+  doc(id: string, raw: string, data?: Record<string, unknown>): void {
+    if (!this.blocks) {
+      this.add(docLine(id, raw));
+      return;
+    }
+    this.block.push({ id, data: data ?? (JSON.parse(raw) as Record<string, unknown>) });
+    if (this.block.length >= this.blockSize) this.endBlock();
+  }
+  /** A line that is not a document's: the block so far goes out first. */
+  line(text: string): void {
+    this.endBlock();
+    this.add(text);
+  }
+  /** The block so far goes out as it is (the lines are then handed on). */
+  endBlock(): void {
+    if (this.block.length === 0) return;
+    this.add(formatBlockLine(this.block));
+    this.block = [];
+    this.blockSize = Math.min(BLOCK_MOST_DOCS, this.blockSize * 2);
+  }
+}
+
 function docLine(id: string, raw: string): string {
   return rawDocJson(id, raw) + '\n';
 }
@@ -165,12 +211,19 @@ function docLine(id: string, raw: string): string {
  * write between two slices may show in a later one), which is what a client
  * resumes from. `whole` gets the documents as read (selected) once all are in.
  */
-function readResult(store: DocStore, target: QueryTarget, out: SharedBody, after?: string, whole?: (docs: RawDoc[], seq: number) => void): void {
+function readResult(
+  store: DocStore,
+  target: QueryTarget,
+  out: SharedBody,
+  after?: string,
+  whole?: (docs: RawDoc[], seq: number) => void,
+  blocks = false,
+): void {
   const fields = target.fields ? selection(target.fields) : null;
   const seq = store.currentSeq();
   const docs: RawDoc[] | null = whole ? [] : null;
-  const pieces = new Pieces();
-  pieces.add(formatQueryStreamLine({ seq }));
+  const lines = new AnswerLines(blocks);
+  lines.line(formatQueryStreamLine({ seq }));
   let last = after;
   const slice = (first: boolean): void => {
     try {
@@ -178,9 +231,9 @@ function readResult(store: DocStore, target: QueryTarget, out: SharedBody, after
       let more = false;
       store.snapshot(() => {
         for (const d of store.eachRaw(target.collection, target.where, last)) {
-          const raw = fields ? selectFields(JSON.parse(d.raw), fields) : d.raw;
+          const raw = fields ? selectFieldsOfText(d.raw, fields) : d.raw;
           docs?.push({ id: d.id, raw });
-          pieces.add(docLine(d.id, raw));
+          lines.doc(d.id, raw);
           last = d.id;
           bytes += d.raw.length;
           if (bytes >= SLICE_BYTES) {
@@ -190,14 +243,14 @@ function readResult(store: DocStore, target: QueryTarget, out: SharedBody, after
         }
       });
       if (more) {
-        pieces.flush();
-        pieces.passTo(out);
+        lines.flush();
+        lines.passTo(out);
         setImmediate(slice, false);
         return;
       }
-      pieces.add(formatQueryStreamLine({ end: true }));
-      pieces.flush();
-      pieces.passTo(out);
+      lines.line(formatQueryStreamLine({ end: true }));
+      lines.flush();
+      lines.passTo(out);
       out.end();
       if (docs) whole?.(docs, seq);
     } catch (e) {
@@ -210,9 +263,7 @@ function readResult(store: DocStore, target: QueryTarget, out: SharedBody, after
 }
 
 /** The lines of a result the live hub already holds (ids in store order, each document's text as selected), from after `after`. */
-function piecesOfRows(rows: { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number }, after?: string): { seq: number; pieces: Buffer[] } {
-  const out = new Pieces();
-  out.add(formatQueryStreamLine({ seq: rows.seq }));
+function rowsBody(rows: { ids: readonly string[]; raw: ReadonlyMap<string, string>; seq: number }, after: string | undefined, blocks: boolean): SharedBody {
   let from = 0;
   if (after !== undefined) {
     // Ids are in byte order: the first one past `after`, found by halving.
@@ -223,9 +274,28 @@ function piecesOfRows(rows: { ids: readonly string[]; raw: ReadonlyMap<string, s
       else from = mid + 1;
     }
   }
-  for (let i = from; i < rows.ids.length; i++) out.add(docLine(rows.ids[i]!, rows.raw.get(rows.ids[i]!)!));
-  out.add(formatQueryStreamLine({ end: true }));
-  return { seq: rows.seq, pieces: out.flush() };
+  // As they are now: the hub goes on changing its rows as writes come.
+  const ids = rows.ids.slice(from);
+  const texts = ids.map((id) => rows.raw.get(id)!);
+  const out = new AnswerLines(blocks);
+  out.line(formatQueryStreamLine({ seq: rows.seq }));
+  const body = new SharedBody();
+  let i = 0;
+  // A line per document is cheap to write; blocks are read back and written a block per turn of the event loop.
+  const step = (): void => {
+    for (const before = out.out.length; i < ids.length && (!blocks || out.out.length === before); i++) out.doc(ids[i]!, texts[i]!);
+    if (i < ids.length) {
+      out.passTo(body);
+      setImmediate(step);
+      return;
+    }
+    out.line(formatQueryStreamLine({ end: true }));
+    out.flush();
+    out.passTo(body);
+    body.end();
+  };
+  step();
+  return body;
 }
 
 /** The lines of what changed after `since`: documents written after it as they are now, or as gone. */
@@ -338,7 +408,7 @@ export class SharedEncodings {
             complete = false;
             break;
           }
-          docs.push({ id: d.id, raw: fields ? selectFields(JSON.parse(d.raw), fields) : d.raw });
+          docs.push({ id: d.id, raw: fields ? selectFieldsOfText(d.raw, fields) : d.raw });
         }
         return { seq, docs, complete };
       });
@@ -349,15 +419,15 @@ export class SharedEncodings {
   }
 
   /**
-   * The body of the result of `target` in `encoding` (null: plain), made now
-   * or shared: the whole result, or what follows the first part a page
-   * carried (`after` its last document); null for any other `after`, which
-   * is read for its reader alone.
+   * The body of the result of `target` in `encoding` (null: plain), its
+   * documents a line each or in `blocks`, made now or shared: the whole
+   * result, or what follows the first part a page carried (`after` its last
+   * document); null for any other `after`, which is read for its reader alone.
    */
-  body(target: QueryTarget, encoding: Encoding | null, after?: string): SharedBody | null {
+  body(target: QueryTarget, encoding: Encoding | null, after?: string, blocks = false): SharedBody | null {
     const base = targetKey(target as Target);
     if (after !== undefined && this.boundaries.get(base) !== after) return null;
-    const key = after === undefined ? base : `${base}\u0000${after}`;
+    const key = `${base}\u0000${after ?? ''}\u0000${blocks ? 'blocks' : 'lines'}`;
     let e = this.entries.get(key);
     // A read that failed is not handed to the next reader: it is made again.
     if (e && !e.plain.failed) {
@@ -366,11 +436,11 @@ export class SharedEncodings {
       const rows = this.followed(target);
       let plain: SharedBody;
       if (rows) {
-        plain = whole(piecesOfRows(rows, after).pieces);
+        plain = rowsBody(rows, after, blocks);
       } else {
         plain = new SharedBody();
         // Only a whole result is handed on to be kept.
-        readResult(this.store, target, plain, after, after === undefined ? (docs, seq) => this.read(target, docs, seq) : undefined);
+        readResult(this.store, target, plain, after, after === undefined ? (docs, seq) => this.read(target, docs, seq) : undefined, blocks);
       }
       this.made++;
       e = { key, collection: target.collection, plain, compressed: new Map(), lastUsed: 0 };
@@ -441,16 +511,18 @@ export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits
       return sendError(reply, 'HTTP_INTERNAL');
     }
     const encoding = acceptedEncoding(req);
+    // What changed since a number comes a line each (with the documents that left it); the rest in blocks where the client takes them.
+    const blocks = request.since === undefined && acceptsBlocks(req.headers.accept);
     let body: SharedBody;
     try {
-      const kept = request.since === undefined ? shared.body(request.target, encoding, request.after) : null;
+      const kept = request.since === undefined ? shared.body(request.target, encoding, request.after, blocks) : null;
       if (kept) {
         body = kept;
       } else {
         let plain: SharedBody;
         if (request.since === undefined) {
           plain = new SharedBody();
-          readResult(hub.store, request.target, plain, request.after);
+          readResult(hub.store, request.target, plain, request.after, undefined, blocks);
         } else {
           plain = whole(changedPieces(hub.store, request.target, request.since, request.after));
         }
@@ -459,8 +531,12 @@ export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits
     } catch (e) {
       return fail(reply, e);
     }
-    reply.code(200).header('Content-Type', QUERY_STREAM_CONTENT_TYPE).header('Cache-Control', 'no-store');
+    reply
+      .code(200)
+      .header('Content-Type', blocks ? BLOCKS_CONTENT_TYPE : QUERY_STREAM_CONTENT_TYPE)
+      .header('Cache-Control', 'no-store');
     varyOnEncoding(reply);
+    reply.header('Vary', `${String(reply.getHeader('Vary'))}, Accept`);
     if (encoding) reply.header('Content-Encoding', encoding);
     return reply.send(Readable.from(body.read(), { objectMode: false }));
   });

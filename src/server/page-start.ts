@@ -66,7 +66,8 @@ export function settingsAndDirectory(settings: AppSettings, hub: LiveHub, downlo
         const encoding = acceptedEncoding(req);
         reply.raw.once('finish', () => {
           try {
-            downloads.body(t, encoding, after);
+            // As the app asks for it: in blocks.
+            downloads.body(t, encoding, after, true);
           } catch {
             // Made when it is asked for instead.
           }

@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseQueryStreamLine } from '../../src/protocol/queryStream';
 import { signIn, startApp, type TestApp, pagesAsBuilt } from './harness';
 
 const BANNER = 'Sin conexión: mostrando lo último guardado';
@@ -224,17 +225,25 @@ describe('a large city', () => {
   it('shows its first cards before the rest has arrived, and goes on from where a cut download stopped', async () => {
     const page = await big.newPage();
     const asked: string[] = [];
+    let cutAfter = '';
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
     await page.route('**/api/query*', async (route: Route) => {
       const url = new URL(route.request().url());
       asked.push(url.searchParams.get('after') ?? '');
       if (asked.length === 1) {
-        // The first answer breaks off after a screenful and a bit.
-        const whole = await (await route.fetch()).text();
-        const lines = whole.split('\n').slice(0, 61);
-        expect(lines.at(-1)).not.toContain('"end"');
-        await route.fulfill({ status: 200, contentType: 'application/x-ndjson; charset=utf-8', body: lines.join('\n') + '\n' });
+        // The first answer breaks off after a screenful and a bit (its documents a line each, or in blocks).
+        const reply = await route.fetch();
+        const lines = (await reply.text()).split('\n');
+        let n = 1;
+        for (let got = 0; got < 60; n++) {
+          const line = parseQueryStreamLine(lines[n]!);
+          expect(line === null || 'end' in line).toBe(false);
+          if (line && 'docs' in line) got += line.docs.length;
+          else if (line && 'data' in line) got++;
+          cutAfter = line && 'docs' in line ? line.docs.at(-1)!.id : (line as { id: string }).id;
+        }
+        await route.fulfill({ status: 200, contentType: reply.headers()['content-type'], body: lines.slice(0, n).join('\n') + '\n' });
         return;
       }
       // The rest is held until the test has looked at the screen.
@@ -245,7 +254,8 @@ describe('a large city', () => {
     await card(page, 'Comercio 0000').waitFor();
     await expect.poll(() => asked.length, { timeout: 15_000 }).toBe(2);
     // The page carried the first 40: the download starts after them, and goes on after the last document it got, not from zero.
-    expect(asked).toEqual([id(39), id(99)]);
+    expect(asked).toEqual([id(39), cutAfter]);
+    expect(cutAfter >= id(99)).toBe(true);
     await page.getByRole('searchbox', { name: '¿Qué buscas hoy?' }).fill('zapatería');
     await page.getByText('No se encontraron negocios en este rango o búsqueda.').waitFor();
 

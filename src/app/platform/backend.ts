@@ -2,6 +2,7 @@
 // Firebase SDK is loaded only when a deployment asks for it.
 
 import { createLocalBackend } from './local';
+import { earlyDownload } from './local/early';
 import type { FirstPart } from '../../protocol/pageStart';
 import type { AppSettings } from '../../protocol/settings';
 import type { DocumentStore, PhotoStorage, SignIn } from './ports';
@@ -19,5 +20,5 @@ export async function initBackend(settings: AppSettings, first?: FirstPart): Pro
     const { createFirebaseBackend } = await import('./firebase');
     return createFirebaseBackend(settings.firebase);
   }
-  return createLocalBackend({ baseUrl: window.location.origin, ...(first ? { first } : {}) });
+  return createLocalBackend({ baseUrl: window.location.origin, early: earlyDownload, ...(first ? { first } : {}) });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prng } from '../../../tests/support/prng';
 import { compareUtf8 } from '../transfer';
-import { applyRowUpdates, diffQueryRows, toQueryRows, type RowUpdate } from './diff';
+import { applyRowUpdates, diffQueryRows, selectFields, selectFieldsOfText, toQueryRows, type RowUpdate } from './diff';
 
 const rows = (pairs: [string, string][]) => toQueryRows(pairs.map(([id, raw]) => ({ id, raw })));
 
@@ -129,5 +129,46 @@ describe('applyRowUpdates', () => {
     applyRowUpdates(held, [{ id: 'b', raw: '2' }], compareUtf8);
     expect(first).toEqual(['a']);
     expect(held.ids).toEqual(['a', 'b']);
+  });
+});
+
+describe('selecting fields from the stored text', () => {
+  const pieces = ['a', 'ñ', '"', '\\', '\\"', '{', '}', '[', ']', ',', ':', '$', '🥐', '\u2028', '\n', ' ', '\u0000', '\\\\"'];
+  function value(r: ReturnType<typeof prng>, depth: number): unknown {
+    switch (r.int(depth > 3 ? 4 : 6)) {
+      case 0:
+        return Array.from({ length: r.int(6) }, () => r.pick(pieces)).join('');
+      case 1:
+        return r.pick([0, -1.5, 1e21, 3.14159, 7, -0]);
+      case 2:
+        return r.pick([true, false, null]);
+      case 3:
+        return { $ts: [r.int(100), r.int(100)] };
+      case 4:
+        return Array.from({ length: r.int(4) }, () => value(r, depth + 1));
+      default:
+        return Object.fromEntries(Array.from({ length: r.int(4) }, () => [r.pick(['x', 'y}', '"z', 'a\\b', '$$esc']), value(r, depth + 1)]));
+    }
+  }
+  const names = ['nombre', 'tipo', 'inventario', 'lat', '$precio', 'a"b', 'c\\d', '__proto__', 'horario'];
+
+  it('gives what parsing the text and selecting would, for documents of every kind of value (seeded)', () => {
+    const r = prng(11);
+    for (let n = 0; n < 3000; n++) {
+      const doc: Record<string, unknown> = {};
+      for (const k of names) if (r.next() < 0.6) Object.defineProperty(doc, k.startsWith('$') ? '$' + k : k, { value: value(r, 0), enumerable: true });
+      const raw = JSON.stringify(doc);
+      const fields = names.filter(() => r.next() < 0.5).sort();
+      expect(selectFieldsOfText(raw, fields)).toBe(selectFields(JSON.parse(raw), fields));
+    }
+  });
+
+  it.each([
+    ['spaces between tokens', '{ "nombre" : "A", "tipo":"B" }'],
+    ['a key twice', '{"nombre":"A","nombre":"B"}'],
+    ['an empty object', '{}'],
+    ['nested text only', '{"inventario":{"pan":{"precio":1}},"nombre":"Pan"}'],
+  ])('with %s gives the same as parsing', (_, raw) => {
+    expect(selectFieldsOfText(raw, ['nombre', 'tipo'])).toBe(selectFields(JSON.parse(raw), ['nombre', 'tipo']));
   });
 });

@@ -35,6 +35,92 @@ export function selectFields(encoded: unknown, fields: readonly string[]): strin
   return JSON.stringify(out);
 }
 
+/**
+ * The same as selectFields on the parsed text, from the stored text itself:
+ * its top-level fields are found by their brackets and quotes and the
+ * selected ones copied as they are, so that a record's catalog (most of a
+ * business's text) is skipped over instead of parsed. Stored text is what
+ * JSON.stringify wrote, so what it copies is what selectFields would write;
+ * a text it cannot follow is parsed instead.
+ */
+export function selectFieldsOfText(raw: string, fields: readonly string[]): string {
+  const found = topLevelValues(raw);
+  if (!found) return selectFields(JSON.parse(raw), fields);
+  const parts: string[] = [];
+  for (const f of fields) {
+    const key = f.startsWith('$') ? '$' + f : f;
+    const value = found.get(key);
+    if (value !== undefined) parts.push(`${JSON.stringify(key)}:${value}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+/** The index just past the string whose opening quote is at `i`, or -1. */
+function skipString(raw: string, i: number): number {
+  for (let j = i + 1; ; ) {
+    const q = raw.indexOf('"', j);
+    if (q === -1) return -1;
+    let slashes = 0;
+    while (raw.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return q + 1;
+    j = q + 1;
+  }
+}
+
+/**
+ * The text of each top-level value of a JSON object's text, by its key;
+ * null when the text is not an object written without spaces (as
+ * JSON.stringify writes) or a key repeats.
+ */
+function topLevelValues(raw: string): Map<string, string> | null {
+  const out = new Map<string, string>();
+  if (raw.charCodeAt(0) !== 123 /* { */) return null;
+  let i = 1;
+  if (raw.charCodeAt(i) === 125 /* } */) return i === raw.length - 1 ? out : null;
+  for (;;) {
+    if (raw.charCodeAt(i) !== QUOTE) return null;
+    const keyEnd = skipString(raw, i);
+    if (keyEnd === -1 || raw.charCodeAt(keyEnd) !== 58 /* : */) return null;
+    const keyText = raw.slice(i + 1, keyEnd - 1);
+    const key = keyText.includes('\\') ? (JSON.parse(raw.slice(i, keyEnd)) as string) : keyText;
+    const start = keyEnd + 1;
+    let end: number;
+    const c = raw.charCodeAt(start);
+    if (c === QUOTE) {
+      end = skipString(raw, start);
+    } else if (c === 123 || c === 91 /* { [ */) {
+      let depth = 0;
+      end = -1;
+      for (let j = start; j < raw.length; j++) {
+        const d = raw.charCodeAt(j);
+        if (d === QUOTE) {
+          j = skipString(raw, j) - 1;
+          if (j < 0) return null;
+        } else if (d === 123 || d === 91) depth++;
+        else if (d === 125 || d === 93 /* } ] */) {
+          if (--depth === 0) {
+            end = j + 1;
+            break;
+          }
+        }
+      }
+    } else {
+      end = start;
+      while (end < raw.length && raw.charCodeAt(end) !== 44 /* , */ && raw.charCodeAt(end) !== 125) end++;
+      if (end === start) return null;
+    }
+    if (end === -1 || out.has(key)) return null;
+    out.set(key, raw.slice(start, end));
+    const next = raw.charCodeAt(end);
+    if (next === 125) return end === raw.length - 1 ? out : null;
+    if (next !== 44) return null;
+    i = end + 1;
+  }
+}
+
 export function toQueryRows(rows: RawDoc[]): QueryRows {
   const raw = new Map<string, string>();
   let bytes = 0;

@@ -28,6 +28,7 @@ import {
   queryBody,
   queryParts,
   selectFields,
+  selectFieldsOfText,
   toQueryRows,
   type QueryChange,
   type QueryRows,
@@ -666,7 +667,7 @@ export class LiveHub implements LiveHost<Sub> {
     let more = false;
     this.store.snapshot(() => {
       for (const d of this.store.eachRaw(t.collection, t.where, r.after)) {
-        r.docs.push(fields ? { id: d.id, raw: selectFields(JSON.parse(d.raw), fields) } : d);
+        r.docs.push(fields ? { id: d.id, raw: selectFieldsOfText(d.raw, fields) } : d);
         r.after = d.id;
         bytes += d.raw.length;
         if (bytes >= SLICE_BYTES) {

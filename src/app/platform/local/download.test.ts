@@ -2,7 +2,7 @@
 // and a download cut short that goes on from its last document.
 
 import { describe, expect, it } from 'vitest';
-import { formatQueryStreamLine, type QueryStreamLine } from '../../../protocol/queryStream';
+import { formatBlockLine, formatQueryStreamLine, QUERY_STREAM_BLOCKS, type QueryStreamBlock, type QueryStreamLine } from '../../../protocol/queryStream';
 import { DownloadRefused, fetchPiece, newDownload, readLines } from './download';
 
 function streamOf(pieces: Uint8Array[], failAtEnd = false): ReadableStream<Uint8Array> {
@@ -52,7 +52,7 @@ describe('reading lines from a byte stream', () => {
 });
 
 const doc = (id: string) => ({ id, data: { nombre: id.toUpperCase() } });
-const body = (lines: QueryStreamLine[]) => lines.map(formatQueryStreamLine).join('');
+const body = (lines: Exclude<QueryStreamLine, QueryStreamBlock>[]) => lines.map(formatQueryStreamLine).join('');
 const TARGET = { kind: 'query', collection: 'negocios', where: { field: 'activo', value: true } } as const;
 
 /** A server answering each request with the next of `answers`; records the addresses asked. */
@@ -95,6 +95,39 @@ describe('a download in pieces', () => {
     const state = await piece(undefined, server.fetch);
     expect(state.docs.map((d) => d.id)).toEqual(['b']);
     expect(state.complete).toBe(false);
+  });
+
+  it('asks for blocks and takes them as their documents, a block cut short going on after the last whole one', async () => {
+    const blocks = body([{ seq: 4 }]) + formatBlockLine([doc('a'), doc('b')]) + formatBlockLine([doc('c'), doc('d')]).slice(0, 20);
+    let accept: string | null = null;
+    const server = fakeServer([
+      () => new Response(streamOf(cut(blocks, [9, 40]), true)),
+      () => new Response(body([{ seq: 5 }]) + formatBlockLine([doc('c'), doc('d')]) + body([{ end: true }])),
+    ]);
+    const fetch = ((input: string, init?: RequestInit) => {
+      accept = new Headers(init?.headers).get('Accept');
+      return server.fetch(input, init);
+    }) as typeof globalThis.fetch;
+    const state = await piece(undefined, fetch);
+    expect(accept).toBe(QUERY_STREAM_BLOCKS);
+    expect(state).toMatchObject({ seq: 4, lastId: 'b', complete: false });
+    await piece(state, fetch);
+    expect(state.docs).toEqual(['a', 'b', 'c', 'd'].map(doc));
+    expect(state.complete).toBe(true);
+    // A block whose documents are out of order is taken up to the last good one.
+    const bad = await piece(undefined, fakeServer([() => new Response(body([{ seq: 1 }]) + formatBlockLine([doc('b'), doc('a')]))]).fetch);
+    expect(bad.docs.map((d) => d.id)).toEqual(['b']);
+  });
+
+  it('notes the documents whose text holds no special value, which need no decoding', async () => {
+    const tagged = { id: 'c', data: { visto: { $ts: [10, 5] } } };
+    const escaped = { id: 'd', data: { $$precio: 3 } };
+    const text = body([{ seq: 1 }, doc('a')]) + formatBlockLine([doc('b'), tagged]) + body([escaped as never, { end: true }]);
+    // An escape hides the "$" from the text, not from JSON.
+    const hidden = '{"id":"e","data":{"\\u0024ts":[1,2]}}\n';
+    const state = await piece(undefined, fakeServer([() => new Response(text.replace('{"end":true}', hidden.trimEnd() + '\n{"end":true}'))]).fetch);
+    expect(state.docs.map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(state.docs.map((d) => state.plain.has(d.data))).toEqual([true, false, false, false, false]);
   });
 
   it('turns a refusal into the store error of its status, with the server’s Spanish message', async () => {

@@ -6,6 +6,7 @@
 import type { WireQueryDoc } from '../../../protocol/messages';
 import {
   LineSplitter,
+  QUERY_STREAM_BLOCKS,
   QUERY_STREAM_PATH,
   encodeQueryStreamRequest,
   parseQueryStreamLine,
@@ -59,18 +60,26 @@ export interface DownloadState {
   /** The change number of the first piece: the socket goes on from it. */
   seq: number | undefined;
   docs: WireQueryDoc[];
+  /** The fields of documents whose text holds no special value: as read, they are already what decoding would give. */
+  plain: WeakSet<Record<string, unknown>>;
   /** The last document's id, where a download cut short goes on from. */
   lastId: string | undefined;
   complete: boolean;
 }
 
-export const newDownload = (): DownloadState => ({ seq: undefined, docs: [], lastId: undefined, complete: false });
+export const newDownload = (): DownloadState => ({ seq: undefined, docs: [], plain: new WeakSet(), lastId: undefined, complete: false });
+
+/**
+ * Whether the text of a line holds no special value: no key or text that
+ * starts with "$" (timestamps, escaped keys), also written as an escape.
+ */
+const plainText = (text: string) => !text.includes('"$') && !text.includes('\\u0024');
 
 /**
  * Takes one line into a download; false when the line is not one of the
  * answer's shapes (the download is then treated as cut short there).
  */
-export function takeLine(state: DownloadState, line: QueryStreamLine): boolean {
+export function takeLine(state: DownloadState, line: QueryStreamLine, plain = false): boolean {
   if ('seq' in line) {
     // Each piece starts with its own; the first one is what the socket resumes from.
     state.seq ??= line.seq;
@@ -81,9 +90,19 @@ export function takeLine(state: DownloadState, line: QueryStreamLine): boolean {
     return true;
   }
   if ('gone' in line) return true;
-  if (state.lastId !== undefined && !(compareIds(line.id, state.lastId) > 0)) return false;
-  state.docs.push({ id: line.id, data: line.data });
-  state.lastId = line.id;
+  if ('docs' in line) {
+    for (const doc of line.docs) if (!takeDoc(state, doc, plain)) return false;
+    return true;
+  }
+  return takeDoc(state, line, plain);
+}
+
+/** Takes one document, which must come after the last one taken. */
+function takeDoc(state: DownloadState, doc: WireQueryDoc, plain: boolean): boolean {
+  if (state.lastId !== undefined && !(compareIds(doc.id, state.lastId) > 0)) return false;
+  state.docs.push({ id: doc.id, data: doc.data });
+  if (plain) state.plain.add(doc.data);
+  state.lastId = doc.id;
   return true;
 }
 
@@ -108,7 +127,7 @@ export interface FetchPieceOptions {
 export async function fetchPiece(state: DownloadState, opts: FetchPieceOptions): Promise<void> {
   const query = encodeQueryStreamRequest({ target: opts.target, ...(state.lastId !== undefined ? { after: state.lastId } : {}) });
   const reply = await opts.fetch(new URL(`${QUERY_STREAM_PATH}?${query}`, opts.baseUrl).toString(), {
-    headers: { Accept: 'application/x-ndjson', ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}) },
+    headers: { Accept: QUERY_STREAM_BLOCKS, ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}) },
     cache: 'no-store',
     signal: opts.signal,
   });
@@ -129,7 +148,7 @@ export async function fetchPiece(state: DownloadState, opts: FetchPieceOptions):
     await readLines(reply.body, (text) => {
       if (broken || state.complete) return;
       const line = parseQueryStreamLine(text);
-      if (!line || !takeLine(state, line)) broken = true;
+      if (!line || !takeLine(state, line, plainText(text))) broken = true;
       if (state.docs.length !== before) {
         before = state.docs.length;
         opts.progress();

@@ -6,7 +6,7 @@
 
 import type { Target, WireQueryDoc } from '../../../protocol/messages';
 import type { QueryTarget } from '../../../protocol/queryStream';
-import { decodeDoc, encodeDoc } from '../../../protocol/values';
+import { decodeDoc, encodeDoc, type DocData } from '../../../protocol/values';
 import type { DocSnapshot, QueryDoc, Subscription, Unsubscribe } from '../ports';
 import type { Channel } from './channel';
 import { docSubscription, querySubscription, type HeldResult } from './deltas';
@@ -221,7 +221,10 @@ export function followKeptQuery(
       timer = null;
       if (closed) return;
       try {
-        for (let i = decoded.length; i < state.docs.length; i++) decoded.push({ id: state.docs[i]!.id, data: decodeDoc(state.docs[i]!.data) });
+        for (let i = decoded.length; i < state.docs.length; i++) {
+          const { id, data } = state.docs[i]!;
+          decoded.push({ id, data: state.plain.has(data) ? (data as DocData) : decodeDoc(data) });
+        }
       } catch {
         state.docs.length = decoded.length;
       }

@@ -22,6 +22,7 @@ import {
   type Unsubscribe,
 } from '../ports';
 import { createChannel } from './channel';
+import type { EarlyDownload } from './early';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
 import { followKeptDoc, followKeptQuery, whenIdle, type FollowContext } from './follow';
@@ -63,6 +64,12 @@ export interface LocalBackendOptions {
   first?: FirstPart;
   /** Resolves when the page has a moment to spare (see FollowContext.idle). Default: the browser's idle callback, within a second. */
   idle?: () => Promise<void>;
+  /**
+   * The rest of `first`'s result, asked for before the adapter started
+   * (early.ts): handed to the download's first request for it, or let go
+   * when the phone kept the result.
+   */
+  early?: EarlyDownload | null;
 }
 
 export interface LocalBackend {
@@ -94,29 +101,44 @@ const browserIdle = () => whenIdle(IDLE_WITHIN_MS);
 /** Unclaimed this long, an early query is dropped. */
 const EARLY_CLAIM_MS = 30_000;
 
-function followEarly(ctx: FollowContext, first: FirstPart): EarlyQuery {
+/** Unclaimed this long, an early query reads what follows the page's part anyway. */
+const READ_UNCLAIMED_MS = 3000;
+
+function followEarly(ctx: FollowContext, first: FirstPart, rest: EarlyDownload | null): EarlyQuery {
   let latest: Subscription<QueryDoc[]> = { status: 'waiting' };
   let listener: ((s: Subscription<QueryDoc[]>) => void) | null = null;
+  // What follows the page's part is read once a screen has taken the query and the page then has a moment
+  // (its first screen drawn), not in a moment the start-up leaves while the socket opens.
+  let claimed!: () => void;
+  const taken = new Promise<void>((resolve) => {
+    claimed = resolve;
+    const t = setTimeout(resolve, READ_UNCLAIMED_MS);
+    (t as { unref?: () => void }).unref?.();
+  });
   const stopFollowing = followKeptQuery(
-    ctx,
+    { ...ctx, idle: () => taken.then(() => ctx.idle?.()) },
     first.target,
     (s) => {
+      // Drawn from what the phone kept: the rest asked for early is not needed.
+      if (latest.status === 'waiting' && s.status === 'ok' && s.fromCache) rest?.drop();
       latest = s;
       listener?.(s);
     },
     first,
   );
-  const unclaimed = setTimeout(stopFollowing, EARLY_CLAIM_MS);
-  (unclaimed as { unref?: () => void }).unref?.();
   const stop = () => {
     clearTimeout(unclaimed);
     stopFollowing();
+    rest?.drop();
   };
+  const unclaimed = setTimeout(stop, EARLY_CLAIM_MS);
+  (unclaimed as { unref?: () => void }).unref?.();
   return {
     target: first.target,
     account: ctx.account(),
     claim(l) {
       clearTimeout(unclaimed);
+      claimed();
       listener = l;
       if (latest.status !== 'waiting') l(latest);
       return () => {
@@ -155,7 +177,11 @@ function encodeFields(data: { [k: string]: WriteValue }): Record<string, unknown
 export async function createLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const Ctor = opts.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
   if (!Ctor) throw new Error('WebSocket no está disponible');
-  const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  const baseFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  const rest = opts.first ? (opts.early ?? null) : null;
+  // Without the page's part nothing goes on after it: what was asked for early is let go.
+  if (!opts.first) opts.early?.drop();
+  const doFetch: typeof fetch = rest ? (input, init) => rest.take(String(input), init) ?? baseFetch(input, init) : baseFetch;
   const storage = opts.storage ?? (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? memoryStorage();
   const api = (p: string) => new URL(p, opts.baseUrl).toString();
 
@@ -235,7 +261,7 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
     idle: opts.idle ?? browserIdle,
   };
   // Begun at once: neither the session check nor the socket is needed to draw what the page carried or to download the rest.
-  let early = opts.first ? followEarly(follow, opts.first) : null;
+  let early = opts.first ? followEarly(follow, opts.first, rest) : null;
   channel.onAuthed = (acc, hadToken) => {
     // The server no longer knows our token (revoked, account disabled): signed out.
     if (hadToken && acc === null && session.current) session.set(null);

@@ -15,7 +15,8 @@ export interface StoredSession {
   email: string | null;
 }
 
-const SESSION_KEY = 'valdora.sesion';
+/** Where the session is stored. */
+export const SESSION_KEY = 'valdora.sesion';
 
 export function memoryStorage(): KeyValueStorage {
   const m = new Map<string, string>();
