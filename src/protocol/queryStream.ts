@@ -46,12 +46,7 @@ export interface QueryStreamRequest {
   since?: number;
 }
 
-export type QueryStreamLine =
-  | { seq: number }
-  | { id: string; data: Record<string, unknown> }
-  | { id: string; gone: true }
-  | { end: true }
-  | QueryStreamBlock;
+export type QueryStreamLine = { seq: number } | { id: string; data: Record<string, unknown> } | { id: string; gone: true } | { end: true } | QueryStreamBlock;
 /** A block line, read back into its documents. */
 export type QueryStreamBlock = { docs: WireQueryDoc[] };
 

@@ -81,7 +81,9 @@ function resultOf(d: Download): { seq: number; docs: { id: string; data: Record<
   const head = d.lines[0] as { seq: number };
   expect(typeof head.seq).toBe('number');
   expect(d.lines.at(-1)).toEqual({ end: true });
-  const body = d.lines.slice(1, -1).flatMap((l) => (l && 'docs' in l ? l.docs : [l])) as ({ id: string; data: Record<string, unknown> } | { id: string; gone: true })[];
+  const body = d.lines.slice(1, -1).flatMap((l) => (l && 'docs' in l ? l.docs : [l])) as (
+    { id: string; data: Record<string, unknown> } | { id: string; gone: true }
+  )[];
   const ids = body.map((l) => l.id);
   expect(ids).toEqual([...ids].sort(compareUtf8));
   return {

@@ -260,9 +260,10 @@ describe('filasDirectorio over a city of names', () => {
     const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
     prepararBusqueda(copia);
     for (const busqueda of ['a', 'ab', 'aar', 'ñ o', 'tienda', texto(7), texto(7)]) {
-      expect(filasDirectorio(copia, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id), JSON.stringify(busqueda)).toEqual(
-        docs.filter((d) => pasa(d.data, busqueda)).map((d) => d.id),
-      );
+      expect(
+        filasDirectorio(copia, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id),
+        JSON.stringify(busqueda),
+      ).toEqual(docs.filter((d) => pasa(d.data, busqueda)).map((d) => d.id));
     }
   });
 

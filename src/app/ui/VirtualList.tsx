@@ -120,17 +120,7 @@ function longestRising(xs: readonly number[]): number[] {
   return out;
 }
 
-export function VirtualList<T>({
-  items,
-  itemKey,
-  estimateSize,
-  scrollElement,
-  label,
-  className,
-  renderItem,
-  reuseRows = false,
-  kindOf,
-}: VirtualListProps<T>) {
+export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, label, className, renderItem, reuseRows = false, kindOf }: VirtualListProps<T>) {
   const whole = items.length <= DRAWN_WHOLE;
   const sizes = useRef(new WeakMap<Element, number>());
   const lastOffset = useRef(0);

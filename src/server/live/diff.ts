@@ -60,7 +60,7 @@ const BACKSLASH = 92;
 
 /** The index just past the string whose opening quote is at `i`, or -1. */
 function skipString(raw: string, i: number): number {
-  for (let j = i + 1; ; ) {
+  for (let j = i + 1; ;) {
     const q = raw.indexOf('"', j);
     if (q === -1) return -1;
     let slashes = 0;

@@ -155,7 +155,12 @@ describe('the adapter and the early download', () => {
     writeFileSync(path.join(app, 'index.html'), '<!doctype html><html><head></head><body><div id="root"></div></body></html>');
     const negocios: Record<string, Record<string, unknown>> = {};
     for (let i = 0; i < ACTIVE + 5; i++) {
-      negocios[`n${String(i).padStart(3, '0')}`] = encodeDoc({ nombre: `Negocio ${i}`, tipo: 'Tienda', activo: i < ACTIVE, correo_propietario: 'x@valdora.bo' });
+      negocios[`n${String(i).padStart(3, '0')}`] = encodeDoc({
+        nombre: `Negocio ${i}`,
+        tipo: 'Tienda',
+        activo: i < ACTIVE,
+        correo_propietario: 'x@valdora.bo',
+      });
     }
     t = await startTestServer({ VALDORA_APP_DIR: app, VALDORA_DEMO: '0' }, { negocios });
   }, 60_000);
@@ -185,7 +190,14 @@ describe('the adapter and the early download', () => {
   }
 
   async function start(extra: Partial<Parameters<typeof createLocalBackend>[0]>) {
-    const b = await createLocalBackend({ baseUrl: t.url, WebSocket: WebSocket as never, storage: memoryStorage(), onWake: () => () => {}, heartbeatMs: 0, ...extra });
+    const b = await createLocalBackend({
+      baseUrl: t.url,
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      onWake: () => () => {},
+      heartbeatMs: 0,
+      ...extra,
+    });
     backends.push(b);
     return b;
   }

@@ -205,7 +205,15 @@ describe('sign-in through the adapter', () => {
 
 /** A start of the app as the page makes it: nothing awaited but the adapter itself. */
 async function startNow(baseUrl: string, extra: Partial<Parameters<typeof createLocalBackend>[0]> = {}): Promise<LocalBackend> {
-  const b = await createLocalBackend({ baseUrl, WebSocket: WebSocket as never, storage: memoryStorage(), kept: null, onWake: () => () => {}, heartbeatMs: 0, ...extra });
+  const b = await createLocalBackend({
+    baseUrl,
+    WebSocket: WebSocket as never,
+    storage: memoryStorage(),
+    kept: null,
+    onWake: () => () => {},
+    heartbeatMs: 0,
+    ...extra,
+  });
   clients.push(b as TestClient);
   return b;
 }
