@@ -267,6 +267,32 @@ describe('filasDirectorio over a city of names', () => {
     }
   });
 
+  it('gives the same answers on a list handed over as it grows, and on the shorter lists it grew from', () => {
+    const ref = { lat: -22, lng: -63 };
+    const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
+    const busquedas = ['a', 'ab', 'aar', 'ñ o', 'tienda', texto(7), texto(7)];
+    const esperados = (hasta: number, busqueda: string) =>
+      docs
+        .slice(0, hasta)
+        .filter((d) => pasa(d.data, busqueda))
+        .map((d) => d.id);
+    const entregas: (typeof copia)[] = [];
+    for (const hasta of [40, 41, 168, 300]) {
+      // Each delivery a new array beginning with the records of the one before, as a download hands them over.
+      const entrega = copia.slice(0, hasta);
+      entregas.push(entrega);
+      for (const busqueda of busquedas)
+        expect(
+          filasDirectorio(entrega, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id),
+          `${hasta} ${busqueda}`,
+        ).toEqual(esperados(hasta, busqueda));
+    }
+    // The shorter lists, searched again after longer ones extended what they had prepared.
+    for (const entrega of entregas)
+      for (const busqueda of busquedas)
+        expect(filasDirectorio(entrega, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(esperados(entrega.length, busqueda));
+  });
+
   it('reads again a list whose records were replaced in place', () => {
     const ref = { lat: -22, lng: -63 };
     const lista = [

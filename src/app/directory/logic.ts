@@ -283,52 +283,77 @@ interface Posiciones {
 
 const listas = new WeakMap<readonly object[], ListaPreparada>();
 
-function listaPreparada(docs: readonly { data: DocData }[]): ListaPreparada {
+/**
+ * The list prepared last. A first download hands the list over as it grows,
+ * each time as a new array that begins with the records of the one before:
+ * such a list is prepared by extending the last one with its new records,
+ * not from the start. The extension appends to the pair lists it shares with
+ * the list it extends (positions only ever grow); a pass over that shorter
+ * list stops at its own length.
+ */
+let ultima: ListaPreparada | null = null;
+
+function agregar(lista: ListaPreparada, porTipo: Map<string, number>, data: DocData, i: number): void {
+  const p = preparado(data);
+  lista.datos.push(data);
+  lista.preps.push(p);
+  let t = porTipo.get(p.tipo);
+  if (t === undefined) {
+    t = lista.tipos.length;
+    lista.tipos.push(p.tipo);
+    porTipo.set(p.tipo, t);
+  }
+  lista.tipoDe[i] = t;
+  if (lista.posiciones) listarPares(lista.posiciones, p, i);
+}
+
+/** Whether `docs` begins with the records of `lista`, and holds more. */
+function prolonga(docs: readonly { data: DocData }[], lista: ListaPreparada): boolean {
+  const n = lista.datos.length;
+  if (docs.length <= n) return false;
+  for (let i = 0; i < n; i++) if (docs[i]!.data !== lista.datos[i]) return false;
+  return true;
+}
+
+function listaPreparada(docs: readonly { data: DocData }[], desdeCero = false): ListaPreparada {
   const hecha = listas.get(docs);
   // The same array with other records in it (changed in place) is prepared again.
-  if (hecha && hecha.datos.length === docs.length) return hecha;
-  const datos: DocData[] = [];
-  const preps: Preparado[] = [];
-  const tipos: string[] = [];
-  const tipoDe = new Int32Array(docs.length);
+  if (hecha && hecha.datos.length === docs.length && !desdeCero) return hecha;
+  const base = !desdeCero && ultima && prolonga(docs, ultima) ? ultima : null;
+  const lista: ListaPreparada = base
+    ? { datos: base.datos.slice(), preps: base.preps.slice(), tipos: base.tipos.slice(), tipoDe: new Int32Array(docs.length), posiciones: base.posiciones }
+    : { datos: [], preps: [], tipos: [], tipoDe: new Int32Array(docs.length), posiciones: null };
+  if (base) lista.tipoDe.set(base.tipoDe);
   const porTipo = new Map<string, number>();
-  for (let i = 0; i < docs.length; i++) {
-    const data = docs[i]!.data;
-    const p = preparado(data);
-    datos.push(data);
-    preps.push(p);
-    let t = porTipo.get(p.tipo);
-    if (t === undefined) {
-      t = tipos.length;
-      tipos.push(p.tipo);
-      porTipo.set(p.tipo, t);
-    }
-    tipoDe[i] = t;
-  }
-  const lista: ListaPreparada = { datos, preps, tipos, tipoDe, posiciones: null };
+  lista.tipos.forEach((tipo, t) => porTipo.set(tipo, t));
+  for (let i = lista.datos.length; i < docs.length; i++) agregar(lista, porTipo, docs[i]!.data, i);
   listas.set(docs, lista);
+  ultima = lista;
   return lista;
+}
+
+/** Lists the pairs of a prepared name at position `i` (the last listed so far). */
+function listarPares(posiciones: Map<number, Posiciones>, p: Preparado, i: number): void {
+  const pares = (p.pares ??= paresDe(p.nombreJunto));
+  for (let k = 0; k < pares.length; k++) {
+    const par = pares[k]!;
+    const de = posiciones.get(par);
+    if (!de) posiciones.set(par, { en: [i], veces: null });
+    else if (de.en[de.en.length - 1] !== i) {
+      de.en.push(i);
+      de.veces?.push(1);
+    } else {
+      // The same name again: counted, not listed twice.
+      de.veces ??= de.en.map(() => 1);
+      de.veces[de.veces.length - 1]!++;
+    }
+  }
 }
 
 function posicionesDe(lista: ListaPreparada): Map<number, Posiciones> {
   if (lista.posiciones) return lista.posiciones;
   const posiciones = new Map<number, Posiciones>();
-  lista.preps.forEach((p, i) => {
-    const pares = (p.pares ??= paresDe(p.nombreJunto));
-    for (let k = 0; k < pares.length; k++) {
-      const par = pares[k]!;
-      const de = posiciones.get(par);
-      if (!de) posiciones.set(par, { en: [i], veces: null });
-      else if (de.en[de.en.length - 1] !== i) {
-        de.en.push(i);
-        de.veces?.push(1);
-      } else {
-        // The same name again: counted, not listed twice.
-        de.veces ??= de.en.map(() => 1);
-        de.veces[de.veces.length - 1]!++;
-      }
-    }
-  });
+  lista.preps.forEach((p, i) => listarPares(posiciones, p, i));
   return (lista.posiciones = posiciones);
 }
 
@@ -380,6 +405,8 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
     const suyas = de.veces;
     for (let k = 0; k < en.length; k++) {
       const i = en[k]!;
+      // Listed by a longer list that extends this one.
+      if (i >= n) break;
       if (compartidos[i] === 0) candidatos.push(i);
       compartidos[i]! += suyas === null ? 1 : Math.min(suyas[k]!, veces);
     }
@@ -401,8 +428,7 @@ export function filasDirectorio<T extends { data: DocData }>(docs: readonly T[],
   let lista = listaPreparada(docs);
   for (let i = 0; i < docs.length; i++) {
     if (docs[i]!.data !== lista.datos[i]) {
-      listas.delete(docs);
-      lista = listaPreparada(docs);
+      lista = listaPreparada(docs, true);
       break;
     }
   }
