@@ -11,6 +11,22 @@ export function memoryStorage(): KeyValueStorage & { map: Map<string, string> } 
   return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
 }
 
+/**
+ * The local adapter on a test server without waiting for anything (no wake
+ * signal, no heartbeat, storage in memory); `extra` sets the socket, kept
+ * data, fetch and page data. The caller closes it.
+ */
+export function startLocalBackend(baseUrl: string, extra: Partial<Parameters<typeof createLocalBackend>[0]> = {}): Promise<LocalBackend> {
+  return createLocalBackend({
+    baseUrl,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    storage: memoryStorage(),
+    onWake: () => () => {},
+    heartbeatMs: 0,
+    ...extra,
+  });
+}
+
 export interface TestClient extends LocalBackend {
   storage: ReturnType<typeof memoryStorage>;
   /** Fires the "page visible again / online" signal. */

@@ -6,13 +6,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_START_ID, pageStartBlock, readPageStart, type FirstPart } from '../../../protocol/pageStart';
 import { encodeQueryStreamRequest, QUERY_STREAM_BLOCKS } from '../../../protocol/queryStream';
 import { encodeDoc } from '../../../protocol/values';
 import { SUMMARY_FIELDS } from '../../../records/negocio';
-import { Recorder, memoryStorage } from '../../../../tests/support/client';
+import { Recorder, memoryStorage, startLocalBackend } from '../../../../tests/support/client';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import type { QueryDoc, QuerySpec } from '../ports';
 import { beginEarlyDownload, beginForPage, restAddress } from './early';
@@ -190,14 +189,7 @@ describe('the adapter and the early download', () => {
   }
 
   async function start(extra: Partial<Parameters<typeof createLocalBackend>[0]>) {
-    const b = await createLocalBackend({
-      baseUrl: t.url,
-      WebSocket: WebSocket as never,
-      storage: memoryStorage(),
-      onWake: () => () => {},
-      heartbeatMs: 0,
-      ...extra,
-    });
+    const b = await startLocalBackend(t.url, extra);
     backends.push(b);
     return b;
   }

@@ -16,7 +16,7 @@ import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
 import { Timestamp } from '../../../protocol/values';
-import { Recorder, memoryStorage } from '../../../../tests/support/client';
+import { Recorder, startLocalBackend } from '../../../../tests/support/client';
 import { TEST_PASSWORD } from '../../../../tests/support/constants';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import type { DocSnapshot, QueryDoc, QuerySpec } from '../ports';
@@ -46,14 +46,7 @@ afterAll(async () => {
 
 /** A backend on the test server with the settings these tests share; `extra` sets the socket, kept data, fetch and page data. */
 async function startBackend(extra: Partial<Parameters<typeof createLocalBackend>[0]>) {
-  const b = await createLocalBackend({
-    baseUrl: t.url,
-    WebSocket: WebSocket as never,
-    storage: memoryStorage(),
-    onWake: () => () => {},
-    heartbeatMs: 0,
-    ...extra,
-  });
+  const b = await startLocalBackend(t.url, extra);
   backends.push(b);
   return b;
 }
