@@ -7,8 +7,8 @@
 // the answer later, from the buffered bytes on. Nothing here draws or parses
 // the answer.
 
-import { PAGE_START_ID } from '../../../protocol/pageStart';
-import { encodeQueryStreamRequest, QUERY_STREAM_BLOCKS, QUERY_STREAM_PATH, type QueryTarget } from '../../../protocol/queryStream';
+import { PAGE_START_ID, readPageStart } from '../../../protocol/pageStart';
+import { encodeQueryStreamRequest, QUERY_STREAM_BLOCKS, QUERY_STREAM_PATH } from '../../../protocol/queryStream';
 import { SESSION_KEY, type KeyValueStorage } from './session';
 
 /** Unclaimed this long, the early answer is let go (whatever asks for it later asks the server afresh). */
@@ -26,27 +26,16 @@ export interface EarlyDownload {
   drop(): void;
 }
 
-interface StartBlock {
-  settings?: { backend?: unknown };
-  first?: { target?: QueryTarget; docs?: { id?: unknown }[]; complete?: unknown };
-}
-
 /**
  * The address of the rest that a page's start-up block leaves to download
  * (after its last document), or null: nothing to download, another backend,
- * or a block of another shape (the app reads it properly later).
+ * or no block of the page's shape. Read as the app reads it.
  */
 export function restAddress(blockText: string | null | undefined, origin: string): string | null {
-  if (!blockText) return null;
-  let start: StartBlock;
-  try {
-    start = JSON.parse(blockText) as StartBlock;
-  } catch {
-    return null;
-  }
+  const start = readPageStart(blockText);
   const first = start?.first;
-  const last = Array.isArray(first?.docs) ? first.docs.at(-1)?.id : undefined;
-  if (start.settings?.backend !== 'local' || !first || first.complete !== false || typeof last !== 'string' || first.target?.kind !== 'query') return null;
+  const last = first?.docs.at(-1)?.id;
+  if (start?.settings.backend !== 'local' || !first || first.complete || last === undefined) return null;
   return new URL(`${QUERY_STREAM_PATH}?${encodeQueryStreamRequest({ target: first.target, after: last })}`, origin).toString();
 }
 
