@@ -561,7 +561,7 @@ describe('shared encodings of whole results', () => {
     const sizes: number[] = [];
     for (const target of targets) sizes.push((await readAll(new SharedEncodings(store).body(target, null))).length);
     const [a, b, c] = targets as [QueryStreamRequest['target'], QueryStreamRequest['target'], QueryStreamRequest['target']];
-    const shared = new SharedEncodings(store, { maxBytes: sizes[0]! + sizes[1]! + sizes[2]! - 1, idleMs: 10_000 }, () => now);
+    const shared = new SharedEncodings(store, { maxBytes: sizes[0]! + sizes[1]! + sizes[2]! - 1, idleMs: 10_000 }, { now: () => now });
     try {
       shared.body(a, null);
       shared.body(b, null);

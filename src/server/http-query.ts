@@ -6,11 +6,16 @@
 // A whole result (no `after`, no `since`) is encoded once per target and
 // change of its collection, and compressed once per encoding: every reader
 // until the next write to that collection streams the same bytes, also while
-// they are still being compressed. Those shared encodings are bounded in bytes
-// and dropped when a write supersedes them or no one has read them for a while.
+// they are still being compressed. Once such a body is whole and no write has
+// superseded it for a little while, a denser brotli copy of it is made in the
+// background, one at a time for the whole server, and handed to the readers
+// that come after it is done. Those shared encodings are bounded in bytes and
+// dropped when a write supersedes them or no one has read them for a while (a
+// done denser copy stays while its change is current).
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import type { Target } from '../protocol/messages';
@@ -50,10 +55,106 @@ const BLOCKS_CONTENT_TYPE = `${QUERY_STREAM_CONTENT_TYPE}; ${QUERY_STREAM_BLOCKS
 export interface SharedEncodingLimits {
   /** Most bytes all kept encodings hold together (plain text and compressed copies). */
   maxBytes: number;
-  /** An encoding no one has started reading for this long is dropped. */
+  /** An encoding no one has started reading for this long is dropped (but for a done denser copy). */
   idleMs: number;
+  /**
+   * A whole body gets its denser copy once it has been whole and unsuperseded
+   * for this long, or for as long as the last denser copy took to make if
+   * that was longer: writes in a row make none, and under a steady stream of
+   * writes the copies take at most about half of one thread.
+   */
+  denseAfterMs?: number;
 }
-export const DEFAULT_SHARED_LIMITS: SharedEncodingLimits = { maxBytes: 64 * 1024 * 1024, idleMs: 30_000 };
+export const DEFAULT_SHARED_LIMITS: SharedEncodingLimits = { maxBytes: 64 * 1024 * 1024, idleMs: 30_000, denseAfterMs: 2_000 };
+
+/** Bodies smaller than this get no denser copy: it would save a few hundred bytes. */
+export const DENSE_MIN_BYTES = 32 * 1024;
+/** Text handed to the denser compression at a time: each is one task of the thread pool, which other work shares. */
+const DENSE_PIECE_BYTES = 64 * 1024;
+
+/** Compresses a whole body densely, off the event loop; gives up (rejects) when `signal` aborts. */
+export type DenseCompress = (pieces: readonly Buffer[], bytes: number, signal: AbortSignal) => Promise<Buffer[]>;
+
+/**
+ * Brotli at its densest (quality 11). For the rest of the directory of
+ * 10,000 (3.6 MB of text) that is about 234 kB against 274 kB at quality 9,
+ * for about 2.5–3.5 s of one thread instead of 0.2 s (quality 10: 242 kB in
+ * about 1 s). A window of 2 MiB gives the same bytes there as 4 MiB, with
+ * less working memory (about 80 MB while it runs, one at a time); larger
+ * blocks than the download's gain about 1 kB.
+ */
+export async function denseBrotli(pieces: readonly Buffer[], bytes: number, signal: AbortSignal): Promise<Buffer[]> {
+  signal.throwIfAborted();
+  const z = createBrotliCompress({
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_LGWIN]: Math.min(21, Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(Math.max(1, bytes))))),
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+    },
+  });
+  const out: Buffer[] = [];
+  z.on('data', (d: Buffer) => out.push(d));
+  // Rejects on the stream's error, and on the signal.
+  const ended = once(z, 'end', { signal });
+  ended.catch(() => {});
+  try {
+    for (const p of pieces) {
+      for (let i = 0; i < p.length; i += DENSE_PIECE_BYTES) {
+        if (!z.write(p.subarray(i, i + DENSE_PIECE_BYTES))) await once(z, 'drain', { signal });
+      }
+    }
+    signal.throwIfAborted();
+    z.end();
+    await ended;
+    return out;
+  } finally {
+    // Its native memory goes at once, also when it was given up.
+    z.destroy();
+  }
+}
+
+/**
+ * The server's denser copies, made one at a time: among the entries waiting,
+ * the one read most recently first.
+ */
+class DenseWork {
+  private running = false;
+  private waiting = new Set<DenseJob>();
+  /** How long the last copy took to make. */
+  lastMs = 0;
+  add(job: DenseJob): void {
+    this.waiting.add(job);
+    this.next();
+  }
+  private next(): void {
+    if (this.running) return;
+    let best: DenseJob | null = null;
+    for (const job of this.waiting) {
+      if (!job.current()) this.waiting.delete(job);
+      else if (!best || job.lastUsed() > best.lastUsed()) best = job;
+    }
+    if (!best) return;
+    this.waiting.delete(best);
+    this.running = true;
+    const t0 = performance.now();
+    void best.run().finally(() => {
+      this.lastMs = performance.now() - t0;
+      this.running = false;
+      this.next();
+    });
+  }
+}
+
+interface DenseJob {
+  /** Whether its entry is still the current one, and its copy still wanted. */
+  current(): boolean;
+  lastUsed(): number;
+  /** Makes the copy; never rejects. */
+  run(): Promise<void>;
+}
+
+const denseWork = new DenseWork();
 
 /**
  * A body made once and read by many: its pieces so far, and whether it is
@@ -86,6 +187,11 @@ export class SharedBody {
   fail(error: Error): void {
     this.error = error;
     this.wake();
+  }
+  /** Resolves once every piece is in (true) or the body failed (false). */
+  async finished(): Promise<boolean> {
+    while (!this.done && !this.error) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return !this.error;
   }
   private wake(): void {
     const w = this.waiting;
@@ -323,10 +429,30 @@ function changedPieces(store: DocStore, target: QueryTarget, since: number, afte
 interface SharedEncoding {
   key: string;
   collection: string;
-  /** The lines, as read (a whole result not at hand is read in slices). */
-  plain: SharedBody;
+  /** The lines, as read (a whole result not at hand is read in slices); null once dropped for idleness beside a done denser copy. */
+  plain: SharedBody | null;
   compressed: Map<Encoding, SharedBody>;
   lastUsed: number;
+  /** Its denser brotli copy: planned once a brotli reader asks, then waiting, being made, done, or not made. */
+  dense: Dense | null;
+}
+
+interface Dense {
+  state: 'waiting' | 'queued' | 'running' | 'done' | 'none';
+  /** The copy, once done: handed to the brotli readers from then on. */
+  body: SharedBody | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  abort: AbortController | null;
+}
+
+export interface SharedEncodingOptions {
+  now?: () => number;
+  /** A result sockets already follow, when at hand: encoded from it without reading the store again. */
+  followed?: (target: QueryTarget) => ReturnType<LiveHub['followedRows']>;
+  /** A result read whole from the store, handed on (to be kept for the subscriptions that follow the download). */
+  read?: (target: QueryTarget, docs: RawDoc[], seq: number) => void;
+  /** How the denser copies are made. */
+  dense?: DenseCompress;
 }
 
 /** The shared encodings of whole results, one per target, within the limits. */
@@ -336,21 +462,27 @@ export class SharedEncodings {
   private boundaries = new Map<string, string>();
   /** How many encodings were made (read from the store and encoded), for tests and benchmarks. */
   made = 0;
+  /** How many denser copies were made and handed on. */
+  denseMade = 0;
   private sweeper: ReturnType<typeof setInterval>;
   private offChange: () => void;
+  private readonly now: () => number;
+  private readonly followed: NonNullable<SharedEncodingOptions['followed']>;
+  private readonly read: NonNullable<SharedEncodingOptions['read']>;
+  private readonly dense: DenseCompress;
 
   constructor(
     private readonly store: DocStore,
     private readonly limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS,
-    private readonly now: () => number = Date.now,
-    /** A result sockets already follow, when at hand: encoded from it without reading the store again. */
-    private readonly followed: (target: QueryTarget) => ReturnType<LiveHub['followedRows']> = () => null,
-    /** A result read whole from the store, handed on (to be kept for the subscriptions that follow the download). */
-    private readonly read: (target: QueryTarget, docs: RawDoc[], seq: number) => void = () => {},
+    options: SharedEncodingOptions = {},
   ) {
+    this.now = options.now ?? Date.now;
+    this.followed = options.followed ?? (() => null);
+    this.read = options.read ?? (() => {});
+    this.dense = options.dense ?? denseBrotli;
     // A write supersedes the encodings of its collection (a change made elsewhere, all of them).
     this.offChange = store.onChange((change) => {
-      for (const [key, e] of this.entries) if (!change || change.collection === e.collection) this.entries.delete(key);
+      for (const [key, e] of this.entries) if (!change || change.collection === e.collection) this.drop(key, e);
     });
     this.sweeper = setInterval(() => this.sweep(), Math.max(1000, Math.floor(limits.idleMs / 3)));
     this.sweeper.unref();
@@ -359,7 +491,21 @@ export class SharedEncodings {
   close(): void {
     clearInterval(this.sweeper);
     this.offChange();
-    this.entries.clear();
+    for (const [key, e] of this.entries) this.drop(key, e);
+  }
+
+  /** Drops an entry, and with it its denser copy, planned, being made or done. */
+  private drop(key: string, e: SharedEncoding): void {
+    this.entries.delete(key);
+    this.stopDense(e);
+  }
+
+  private stopDense(e: SharedEncoding): void {
+    const d = e.dense;
+    if (!d) return;
+    if (d.timer) clearTimeout(d.timer);
+    d.abort?.abort();
+    e.dense = null;
   }
 
   /** Bytes the kept encodings hold now. */
@@ -373,15 +519,91 @@ export class SharedEncodings {
   }
 
   private sizeOf(e: SharedEncoding): number {
-    let n = e.plain.bytes;
+    let n = e.plain?.bytes ?? 0;
     for (const b of e.compressed.values()) n += b.bytes;
-    return n;
+    return n + (e.dense?.body?.bytes ?? 0);
   }
 
-  /** Drops encodings no one has asked for within the idle time. */
+  /**
+   * Drops encodings no one has asked for within the idle time. A done
+   * denser copy stays while its change is current (a tenth of the text or
+   * less, within the bytes), so that a quiet hour does not cost another one.
+   */
   sweep(): void {
     const cutoff = this.now() - this.limits.idleMs;
-    for (const [key, e] of this.entries) if (e.lastUsed < cutoff) this.entries.delete(key);
+    for (const [key, e] of this.entries) {
+      if (e.lastUsed >= cutoff) continue;
+      if (e.dense?.body) {
+        e.plain = null;
+        e.compressed.clear();
+      } else {
+        this.drop(key, e);
+      }
+    }
+  }
+
+  /** Whether `e` is still the entry of its key: no write has superseded it and it was not dropped. */
+  private current(e: SharedEncoding): boolean {
+    return this.entries.get(e.key) === e;
+  }
+
+  /**
+   * Plans the denser copy of `e`'s body: once it is whole and has stayed
+   * current for a while, it waits its turn among the server's, and is made
+   * off the event loop. A failure leaves the quality 9 copy serving.
+   */
+  private planDense(e: SharedEncoding): void {
+    const plain = e.plain;
+    if (e.dense || !plain) return;
+    const d: Dense = { state: 'waiting', body: null, timer: null, abort: null };
+    e.dense = d;
+    const wanted = () => this.current(e) && e.dense === d;
+    const job: DenseJob = {
+      current: wanted,
+      lastUsed: () => e.lastUsed,
+      run: async () => {
+        d.state = 'running';
+        d.abort = new AbortController();
+        try {
+          const out = await this.dense(plain.pieces, plain.bytes, d.abort.signal);
+          // A write meanwhile superseded the entry: what was made is not handed to anyone.
+          if (!wanted()) return;
+          d.body = whole(out);
+          d.state = 'done';
+          this.denseMade++;
+          this.trim();
+        } catch {
+          d.state = 'none';
+        } finally {
+          d.abort = null;
+        }
+      },
+    };
+    void plain.finished().then((ok) => {
+      if (!ok || !wanted() || plain.bytes < DENSE_MIN_BYTES) {
+        d.state = 'none';
+        return;
+      }
+      d.timer = setTimeout(
+        () => {
+          d.timer = null;
+          if (!wanted()) return;
+          d.state = 'queued';
+          denseWork.add(job);
+        },
+        Math.max(this.limits.denseAfterMs ?? DEFAULT_SHARED_LIMITS.denseAfterMs!, denseWork.lastMs),
+      );
+      d.timer.unref();
+    });
+  }
+
+  /** Resolves once no denser copy of the kept entries is waiting or being made (for tests). */
+  async denseSettled(): Promise<void> {
+    for (;;) {
+      const busy = [...this.entries.values()].filter((e) => e.dense && e.dense.state !== 'done' && e.dense.state !== 'none');
+      if (busy.length === 0) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   /**
@@ -429,31 +651,30 @@ export class SharedEncodings {
     if (after !== undefined && this.boundaries.get(base) !== after) return null;
     const key = `${base}\u0000${after ?? ''}\u0000${blocks ? 'blocks' : 'lines'}`;
     let e = this.entries.get(key);
+    const dense = encoding === 'br' ? e?.dense?.body : undefined;
     // A read that failed is not handed to the next reader: it is made again.
-    if (e && !e.plain.failed) {
+    if (e && (dense || (e.plain && !e.plain.failed))) {
+      this.entries.delete(key);
+    } else if (e?.dense?.body) {
+      // Only its denser copy was kept: the text is read again beside it (the same documents, nothing in the collection was written since).
+      e.plain = this.plainOf(target, after, blocks);
       this.entries.delete(key);
     } else {
-      const rows = this.followed(target);
-      let plain: SharedBody;
-      if (rows) {
-        plain = rowsBody(rows, after, blocks);
-      } else {
-        plain = new SharedBody();
-        // Only a whole result is handed on to be kept.
-        readResult(this.store, target, plain, after, after === undefined ? (docs, seq) => this.read(target, docs, seq) : undefined, blocks);
-      }
-      this.made++;
-      e = { key, collection: target.collection, plain, compressed: new Map(), lastUsed: 0 };
+      if (e) this.drop(key, e);
+      e = { key, collection: target.collection, plain: this.plainOf(target, after, blocks), compressed: new Map(), lastUsed: 0, dense: null };
     }
     e.lastUsed = this.now();
     let body: SharedBody;
-    if (encoding === null) {
-      body = e.plain;
+    if (dense) {
+      body = dense;
+    } else if (encoding === null) {
+      body = e.plain!;
     } else {
       // A compression that failed is not handed to the next reader: it is made again.
       const kept = e.compressed.get(encoding);
-      body = kept && !kept.failed ? kept : compress(e.plain, encoding, true);
+      body = kept && !kept.failed ? kept : compress(e.plain!, encoding, true);
       e.compressed.set(encoding, body);
+      if (encoding === 'br') this.planDense(e);
     }
     // Most recently used last; the oldest go first when the bytes run over.
     this.entries.set(key, e);
@@ -461,19 +682,33 @@ export class SharedEncodings {
     return body;
   }
 
+  /** The text of a result read now: from what sockets follow when at hand, else from the store, in slices. */
+  private plainOf(target: QueryTarget, after: string | undefined, blocks: boolean): SharedBody {
+    this.made++;
+    const rows = this.followed(target);
+    if (rows) return rowsBody(rows, after, blocks);
+    const plain = new SharedBody();
+    // Only a whole result is handed on to be kept.
+    readResult(this.store, target, plain, after, after === undefined ? (docs, seq) => this.read(target, docs, seq) : undefined, blocks);
+    return plain;
+  }
+
   private trim(): void {
-    // The compressed copies are counted at their full size before they are done: about a third of the text.
+    // The compressed copies are counted at their full size before they are done: about a third of the text; a
+    // denser copy being made at the size of the brotli copy it is made beside (it comes out smaller).
     let total = 0;
     const sizes = new Map<string, number>();
     for (const [key, e] of this.entries) {
-      const n = Math.max(this.sizeOf(e), e.plain.bytes + Math.ceil((e.compressed.size * e.plain.bytes) / 3));
+      const text = e.plain?.bytes ?? 0;
+      const making = e.dense && !e.dense.body && e.dense.state !== 'none' ? Math.max(e.compressed.get('br')?.bytes ?? 0, Math.ceil(text / 3)) : 0;
+      const n = Math.max(this.sizeOf(e), text + Math.ceil((e.compressed.size * text) / 3) + (e.dense?.body?.bytes ?? 0)) + making;
       sizes.set(key, n);
       total += n;
     }
-    for (const [key] of this.entries) {
+    for (const [key, e] of this.entries) {
       if (total <= this.limits.maxBytes) break;
       total -= sizes.get(key)!;
-      this.entries.delete(key);
+      this.drop(key, e);
     }
   }
 }
@@ -483,13 +718,10 @@ function fail(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 export function registerQueryDownload(app: FastifyInstance, hub: LiveHub, limits: SharedEncodingLimits = DEFAULT_SHARED_LIMITS): SharedEncodings {
-  const shared = new SharedEncodings(
-    hub.store,
-    limits,
-    Date.now,
-    (target) => hub.rowsAtHand(target as Target),
-    (target, docs, seq) => hub.keepDownloaded(target as Target, docs, seq),
-  );
+  const shared = new SharedEncodings(hub.store, limits, {
+    followed: (target) => hub.rowsAtHand(target as Target),
+    read: (target, docs, seq) => hub.keepDownloaded(target as Target, docs, seq),
+  });
   app.addHook('onClose', async () => shared.close());
 
   app.get(QUERY_STREAM_PATH, async (req, reply) => {
