@@ -5,9 +5,17 @@
 // the DevTools protocol: 4× CPU slowdown and Slow 4G (150 ms, 1.6 Mbit/s down,
 // 750 kbit/s up). Then, beside each budget and the figure measured before this
 // work ("today"):
-// - a cold first visit on a fresh profile: the first card painted, the search
-//   field answering, the directory's data on the wire, the most DOM elements
-//   and the largest JS heap seen, the longest task;
+// - a cold first visit on a fresh profile to the server just started (no
+//   budget): the first card painted and the search field answering;
+// - a cold first visit on another fresh profile, to a server that has served
+//   the directory before, as a city's server that runs for days has: before
+//   it, the benchmark fetches the page and the rest of the directory as the
+//   app does and waits, watching those answers from outside, until the
+//   server's background work on them is done (the rest's answer gets smaller
+//   once its denser copy is made: until its size has held for 10 s, at most
+//   60 s). Then the first card painted,
+//   the search field answering, the directory's data on the wire, the most
+//   DOM elements and the largest JS heap seen, the longest task;
 // - keystrokes in the search field → the filtered list painted (p95);
 // - a warm visit on the same profile, the city unchanged: the first card and
 //   the data on the wire; then the same page reloaded offline;
@@ -18,18 +26,21 @@
 //
 // To iterate on one part (the default run is all of it):
 //   VALDORA_BENCH_CITIES=10000      only these city sizes (comma-separated)
-//   VALDORA_BENCH_SKIP=demo,keys    leave out the demo city and/or the keystrokes
+//   VALDORA_BENCH_SKIP=demo,keys,fresh  leave out the demo city, the keystrokes and/or the visit to the server just started
 //   VALDORA_BENCH_TRACE=<folder>    writes there a DevTools trace of each warm visit, up to its catalog's entries
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { filasDirectorio } from '../src/app/directory/logic';
+import { PAGE_START_ID, readPageStart } from '../src/protocol/pageStart';
 import { photoFileName } from '../src/protocol/photos';
+import { encodeQueryStreamRequest, QUERY_STREAM_BLOCKS } from '../src/protocol/queryStream';
 import { CENTRO_VALDORA } from '../src/records/ciudad';
 import { findChromium } from '../tests/e2e/harness';
 import { runCli } from '../tests/support/cli';
@@ -564,6 +575,68 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
   };
 }
 
+/** Bytes of one answer as sent (not decoded). */
+function bytesOf(url: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * Brings the server to where a city's server that has run for a while is:
+ * the page fetched and the rest of the directory downloaded, as the app
+ * asks for them (brotli, in blocks), again every half second until the
+ * rest's answer has kept its size for 10 s (whatever the server makes in the
+ * background for it is done by then: its denser copy takes a few seconds to
+ * start and to make), at most 60 s. Watched from outside, as any client
+ * would see it; returns what it saw.
+ */
+async function steadyState(serverUrl: string): Promise<string> {
+  const t0 = Date.now();
+  const sizes: number[] = [];
+  let changed = t0;
+  while (Date.now() - changed < 10_000 && Date.now() - t0 < 60_000) {
+    const page = await bytesOf(serverUrl, {});
+    const block = new RegExp(`<script type="application/json" id="${PAGE_START_ID}">(.*?)</script>`, 's').exec(page.body.toString('utf8'));
+    const part = readPageStart(block?.[1])?.first;
+    if (!part || part.complete) return 'the page carries the whole directory (or none of it): nothing follows it';
+    const rest = await bytesOf(`${serverUrl}api/query?${encodeQueryStreamRequest({ target: part.target, after: part.docs.at(-1)!.id })}`, {
+      'Accept-Encoding': 'br',
+      Accept: QUERY_STREAM_BLOCKS,
+    });
+    if (rest.status !== 200) throw new Error(`the rest of the directory: HTTP ${rest.status}`);
+    if (rest.body.length !== sizes.at(-1)) {
+      sizes.push(rest.body.length);
+      changed = Date.now();
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return `the rest ${sizes.map((n) => `${(n / KB).toFixed(1)} kB`).join(', then ')}; the same for ${((Date.now() - changed) / 1000).toFixed(1)} s (${((Date.now() - t0) / 1000).toFixed(1)} s in all)`;
+}
+
+/** A cold visit on a fresh profile of its own to a server just started: the first card and the search field answering. */
+async function justStarted(relay: Relay, city: City, profile: string): Promise<{ first: number | null; answered: number | null }> {
+  const context = await launchPhone(profile);
+  try {
+    const { page, wire } = await phonePage(context);
+    await page.goto(relay.url, { waitUntil: 'commit' });
+    const first = await until(GIVE_UP_MS, () => mark(page, 'firstCard'));
+    await searchbox(page).waitFor({ timeout: GIVE_UP_MS });
+    const answered = first === null ? null : await searchFor(page, 'centenario', answerOf(city, 'centenario'), GIVE_UP_MS);
+    await quiet(wire);
+    return { first, answered };
+  } finally {
+    await context.close();
+  }
+}
+
 // ---------- the visits ----------
 
 async function cityRun(active: number, appDir: string, work: string): Promise<void> {
@@ -577,9 +650,23 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
   try {
     server = await spawnServer(dataDir, { VALDORA_APP_DIR: appDir, VALDORA_DEMO: '0', VALDORA_TILE_URL: TILE_URL });
     relay = await Relay.open(Number(new URL(server.url).port));
+
+    // Cold, to the server just started: nothing made for the directory yet.
+    if (!SKIP.has('fresh')) {
+      const fresh = await justStarted(relay, city, join(work, `profile-${active}-fresh`));
+      console.log(`  cold, server just started: first card ${fresh.first?.toFixed(0) ?? '—'} ms, search answered ${fresh.answered?.toFixed(0) ?? '—'} ms`);
+      report(
+        `city ${size}, cold, server just started: search field answers`,
+        fresh.answered ?? GIVE_UP_MS,
+        'ms',
+        undefined,
+        'the same visit as the cold one below, the first since the server started (the figure with a budget is taken on a server that has served the directory before)',
+      );
+    }
+    console.log(`  steady state: ${await steadyState(server.url.endsWith('/') ? server.url : `${server.url}/`)}`);
     context = await launchPhone(profile);
 
-    // Cold: a fresh profile.
+    // Cold: a fresh profile, to a server that has served the directory before.
     relay.reset();
     const cold = await phonePage(context);
     const samples = sampler(cold.page, cold.cdp);

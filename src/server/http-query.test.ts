@@ -15,13 +15,13 @@ import {
 } from '../protocol/queryStream';
 import { encodeDoc, type DocData } from '../protocol/values';
 import { openDatabase } from './db';
-import { BLOCK_FIRST_DOCS, BLOCK_MOST_DOCS, SharedEncodings } from './http-query';
+import { BLOCK_FIRST_DOCS, BLOCK_MOST_DOCS, DEFAULT_SHARED_LIMITS, DENSE_MIN_BYTES, denseBrotli, SharedEncodings, type DenseCompress } from './http-query';
 import { DocStore } from './store';
 import { compareUtf8 } from './transfer';
 import { addAccount } from '../../tests/support/cli';
 import { httpCall, signIn } from '../../tests/support/http';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../../tests/support/server';
-import { until } from '../../tests/support/wait';
+import { sleep, until } from '../../tests/support/wait';
 import { WireClient } from '../../tests/support/wire';
 
 const ADMIN = 'admin@valdora.bo';
@@ -427,6 +427,30 @@ describe('a large result', () => {
     }
   });
 
+  it('is sent denser to the readers that come once its denser copy is made, the same text, and never after a write supersedes it', async () => {
+    const target: QueryStreamRequest['target'] = { ...ACTIVE, fields: ['nombre', 'tipo', 'correo_propietario'] };
+    const asTheApp = { accept: 'br', type: QUERY_STREAM_BLOCKS };
+    const first = await download(t, { target }, asTheApp);
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(first.text.length).toBeGreaterThan(DENSE_MIN_BYTES);
+    // Made in the background, a little after the text is whole: asked for again until it comes.
+    let later = first;
+    for (const end = Date.now() + 30_000; later.raw.length >= first.raw.length && Date.now() < end;) {
+      await sleep(200);
+      later = await download(t, { target }, asTheApp);
+    }
+    expect(later.raw.length).toBeLessThan(first.raw.length);
+    expect(later.text).toBe(first.text);
+    // Other encodings are as they were.
+    expect((await download(t, { target }, { accept: 'gzip', type: QUERY_STREAM_BLOCKS })).text).toBe(first.text);
+
+    const renamed = idOf(7);
+    expect((await httpCall(t.url, 'PATCH', `/api/docs/negocios/${renamed}`, admin, { nombre: 'Escrito después' })).status).toBe(200);
+    const after = await download(t, { target }, asTheApp);
+    expect(resultOf(after).docs.find((d) => d.id === renamed)!.data.nombre).toBe('Escrito después');
+    expect(resultOf(after).seq).toBeGreaterThan(resultOf(first).seq);
+  });
+
   it('is read a slice at a time for a socket subscription too: another client is answered before the subscriber has it', async () => {
     const target = { ...ACTIVE, fields: ['tipo'] };
     const [resident, other] = [await WireClient.connect(t.url), await WireClient.connect(t.url)];
@@ -600,6 +624,232 @@ describe('shared encodings of whole results', () => {
       const [x, y] = await Promise.all([early, late]);
       expect(x.equals(y)).toBe(true);
       expect(gunzipSync(x).toString('utf8').trimEnd().split('\n')).toHaveLength(1 + 400 + 1);
+    } finally {
+      shared.close();
+    }
+  });
+});
+
+describe('the denser copy of a shared body', () => {
+  let dir: string;
+  let store: DocStore;
+  // The whole collection, every field: well above the size that gets a denser copy.
+  const ALL: QueryStreamRequest['target'] = { kind: 'query', collection: 'negocios' };
+  const SMALL: QueryStreamRequest['target'] = { kind: 'query', collection: 'negocios', where: { field: 'tipo', value: 'rara' } };
+  const soon = { ...DEFAULT_SHARED_LIMITS, denseAfterMs: 0 };
+  beforeAll(() => {
+    dir = tempDir('dense-enc');
+    store = new DocStore(openDatabase(dir));
+    const negocios: Record<string, DocData> = {};
+    for (let i = 0; i < 400; i++) negocios[`d${String(i).padStart(4, '0')}`] = business(i, true);
+    negocios.r0 = { ...business(0, true), tipo: 'rara' };
+    store.putAll({ negocios });
+  });
+  afterAll(() => {
+    store.db.close();
+    removeDir(dir);
+  });
+
+  async function readAll(body: { read(): AsyncGenerator<Buffer> } | null): Promise<Buffer> {
+    if (!body) throw new Error('no shared body');
+    const parts: Buffer[] = [];
+    for await (const p of body.read()) parts.push(p);
+    return Buffer.concat(parts);
+  }
+  const text = async (body: Parameters<typeof readAll>[0]) => brotliDecompressSync(await readAll(body)).toString('utf8');
+
+  function deferred() {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  /** A denser compression that waits for the test to let it go, and says when it was asked and told to stop. */
+  function gated(inner: DenseCompress = denseBrotli) {
+    const g = { calls: 0, running: 0, mostAtOnce: 0, aborted: 0, release: () => {}, started: deferred(), done: deferred() };
+    let open = deferred();
+    g.release = () => {
+      open.resolve();
+      open = deferred();
+    };
+    const dense: DenseCompress = async (pieces, bytes, signal) => {
+      g.calls++;
+      g.mostAtOnce = Math.max(g.mostAtOnce, ++g.running);
+      signal.addEventListener('abort', () => g.aborted++);
+      g.started.resolve();
+      try {
+        await open.promise;
+        // Goes on to the end whatever the signal says: what it makes must still not be handed on after a write.
+        return await inner(pieces, bytes, new AbortController().signal);
+      } finally {
+        g.running--;
+        g.done.resolve();
+      }
+    };
+    return { g, dense };
+  }
+
+  it('is made once the text is whole, decodes to the same text, and goes to the brotli readers that come after it, also once the rest is dropped for idleness', async () => {
+    let now = 1_000_000;
+    const shared = new SharedEncodings(store, { ...soon, idleMs: 10_000 }, { now: () => now });
+    try {
+      const streamed = shared.body(ALL, 'br')!;
+      // Until it is done, readers share the stream.
+      expect(shared.body(ALL, 'br')).toBe(streamed);
+      const plain = (await readAll(shared.body(ALL, null))).toString('utf8');
+      expect(await text(streamed)).toBe(plain);
+      await shared.denseSettled();
+      expect(shared.denseMade).toBe(1);
+
+      const dense = shared.body(ALL, 'br')!;
+      expect(dense).not.toBe(streamed);
+      expect(dense.complete).toBe(true);
+      expect(dense.bytes).toBeLessThan(streamed.bytes);
+      expect(await text(dense)).toBe(plain);
+      expect(shared.body(ALL, 'br')).toBe(dense);
+      expect(gunzipSync(await readAll(shared.body(ALL, 'gzip'))).toString('utf8')).toBe(plain);
+
+      // No reader for the idle time: only the denser copy stays, and goes on serving.
+      const made = shared.made;
+      now += 10_001;
+      shared.sweep();
+      expect(shared.size).toBe(1);
+      expect(shared.bytes).toBe(dense.bytes);
+      expect(shared.body(ALL, 'br')).toBe(dense);
+      expect(shared.made).toBe(made);
+      // Another encoding reads the text again beside it.
+      expect(gunzipSync(await readAll(shared.body(ALL, 'gzip'))).toString('utf8')).toBe(plain);
+      expect(shared.made).toBe(made + 1);
+      expect(shared.denseMade).toBe(1);
+
+      // A write drops it with the rest: the next reader gets the new text, streamed.
+      store.update('negocios', 'd0003', { nombre: 'Renombrado' });
+      const next = shared.body(ALL, 'br')!;
+      expect(next).not.toBe(dense);
+      expect(next.complete).toBe(false);
+      expect(await text(next)).toContain('"Renombrado"');
+    } finally {
+      shared.close();
+    }
+  });
+
+  it('made while a write comes is never handed on: the next reader has the write, and the job was told to stop', async () => {
+    const { g, dense } = gated();
+    const shared = new SharedEncodings(store, soon, { dense });
+    try {
+      const before = shared.body(ALL, 'br')!;
+      await g.started.promise;
+      store.update('negocios', 'd0004', { nombre: 'Escrito a medias' });
+      expect(g.aborted).toBe(1);
+      g.release();
+      await g.done.promise;
+      const after = shared.body(ALL, 'br')!;
+      expect(after).not.toBe(before);
+      const got = await text(after);
+      expect(got).toContain('"Escrito a medias"');
+      expect(got.split('\n')[0]).toBe(`{"seq":${store.currentSeq()}}`);
+      expect(shared.denseMade).toBe(0);
+      // The new text gets a denser copy of its own.
+      await until('the next copy started', () => g.calls === 2, 10_000);
+      g.release();
+      await shared.denseSettled();
+      expect(shared.denseMade).toBe(1);
+      expect(await text(shared.body(ALL, 'br'))).toBe(got);
+    } finally {
+      shared.close();
+      g.release();
+    }
+  });
+
+  it('is not started for a text a write supersedes before it has stayed current for the while', async () => {
+    const { g, dense } = gated();
+    const shared = new SharedEncodings(store, { ...DEFAULT_SHARED_LIMITS, denseAfterMs: 50 }, { dense });
+    try {
+      await readAll(shared.body(ALL, 'br'));
+      store.update('negocios', 'd0005', { nombre: 'Enseguida' });
+      await sleep(150);
+      expect(g.calls).toBe(0);
+    } finally {
+      shared.close();
+    }
+  });
+
+  it.each<[string, DenseCompress]>([
+    [
+      'rejects',
+      async () => {
+        await sleep(5);
+        throw new Error('sin memoria');
+      },
+    ],
+    [
+      'throws at once',
+      () => {
+        throw new Error('sin memoria');
+      },
+    ],
+  ])('that %s leaves the quality 9 copy serving, and is not tried again for the same text', async (_, failing) => {
+    let calls = 0;
+    const shared = new SharedEncodings(store, soon, { dense: (p, b, s) => (calls++, failing(p, b, s)) });
+    try {
+      const streamed = shared.body(ALL, 'br')!;
+      await shared.denseSettled();
+      expect(calls).toBe(1);
+      expect(shared.body(ALL, 'br')).toBe(streamed);
+      expect(await text(streamed)).toBe((await readAll(shared.body(ALL, null))).toString('utf8'));
+      await shared.denseSettled();
+      expect(calls).toBe(1);
+      expect(shared.denseMade).toBe(0);
+    } finally {
+      shared.close();
+    }
+  });
+
+  it('is made one at a time for the whole server, and not at all for a small text or one no brotli reader asked for', async () => {
+    const { g, dense } = gated();
+    const [one, two] = [new SharedEncodings(store, soon, { dense }), new SharedEncodings(store, soon, { dense })];
+    try {
+      await readAll(one.body(SMALL, 'br'));
+      await readAll(one.body({ ...ALL, fields: ['nombre', 'correo_propietario', 'descripcion'] }, 'gzip'));
+      one.body(ALL, 'br');
+      two.body({ ...ALL, fields: ['nombre', 'descripcion'] }, 'br');
+      await g.started.promise;
+      await sleep(50);
+      expect(g.calls).toBe(1);
+      g.release();
+      await until('the second copy started', () => g.calls === 2, 10_000);
+      g.release();
+      await Promise.all([one.denseSettled(), two.denseSettled()]);
+      expect(g.mostAtOnce).toBe(1);
+      expect([one.denseMade, two.denseMade]).toEqual([1, 1]);
+      // The small result stays at quality 9.
+      expect(one.body(SMALL, 'br')!.complete).toBe(true);
+      expect(g.calls).toBe(2);
+    } finally {
+      one.close();
+      two.close();
+      g.release();
+    }
+  });
+
+  it('is counted within the bytes: a copy that does not fit beside the text goes with its entry', async () => {
+    const shared = new SharedEncodings(store, soon);
+    try {
+      const streamed = shared.body(ALL, 'br')!;
+      const plain = await readAll(shared.body(ALL, null));
+      await readAll(streamed);
+      await shared.denseSettled();
+      const dense = shared.body(ALL, 'br')!;
+      expect(shared.bytes).toBe(plain.length + streamed.bytes + dense.bytes);
+      const most = plain.length + streamed.bytes + Math.floor(dense.bytes / 2);
+      const tight = new SharedEncodings(store, { ...soon, maxBytes: most });
+      try {
+        await readAll(tight.body(ALL, 'br'));
+        await tight.denseSettled();
+        expect(tight.bytes).toBeLessThanOrEqual(most);
+      } finally {
+        tight.close();
+      }
     } finally {
       shared.close();
     }
