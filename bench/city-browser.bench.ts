@@ -341,6 +341,9 @@ interface Wire {
   sockets: number;
   /** HTTP requests begun and not yet finished or failed. */
   inflight: Set<string>;
+  /** When the page's document was asked for, and the query downloads' arrivals whole after that (ms, with their bytes as sent). */
+  navigatedAt: number | null;
+  downloads: { ms: number; bytes: number }[];
 }
 
 /** A page slowed to the phone, with the network counted per kind of request. */
@@ -352,15 +355,16 @@ async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CD
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  const wire: Wire = { data: 0, frames: 0, scripts: 0, styles: 0, other: 0, photos: 0, sockets: 0, inflight: new Set() };
+  const wire: Wire = { data: 0, frames: 0, scripts: 0, styles: 0, other: 0, photos: 0, sockets: 0, inflight: new Set(), navigatedAt: null, downloads: [] };
   cdp.on('Network.webSocketCreated', () => wire.sockets++);
   const kinds = new Map<string, { url: string; type: string; received: number }>();
-  const count = (requestId: string, bytes: number) => {
+  const count = (requestId: string, bytes: number, at: number) => {
     wire.inflight.delete(requestId);
     const k = kinds.get(requestId);
     if (!k) return;
     kinds.delete(requestId);
     const path = new URL(k.url).pathname;
+    if (path === '/api/query' && wire.navigatedAt !== null) wire.downloads.push({ ms: at * 1000 - wire.navigatedAt, bytes });
     if (path.startsWith('/api/files/')) wire.photos += bytes;
     else if (path.startsWith('/api/')) wire.data += bytes;
     else if (k.type === 'Script') wire.scripts += bytes;
@@ -368,6 +372,7 @@ async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CD
     else wire.other += bytes;
   };
   cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document' && wire.navigatedAt === null) wire.navigatedAt = e.timestamp * 1000;
     kinds.set(e.requestId, { url: e.request.url, type: e.type ?? '', received: 0 });
     wire.inflight.add(e.requestId);
   });
@@ -375,11 +380,11 @@ async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CD
     const k = kinds.get(e.requestId);
     if (k) k.received += e.encodedDataLength;
   });
-  cdp.on('Network.loadingFinished', (e) => count(e.requestId, e.encodedDataLength));
+  cdp.on('Network.loadingFinished', (e) => count(e.requestId, e.encodedDataLength, e.timestamp));
   // A body read to its end is sometimes reported as cancelled, not finished
   // (the reader let go of it before the throttled line reported its end):
   // what crossed the wire is what arrived of it.
-  cdp.on('Network.loadingFailed', (e) => count(e.requestId, kinds.get(e.requestId)?.received ?? 0));
+  cdp.on('Network.loadingFailed', (e) => count(e.requestId, kinds.get(e.requestId)?.received ?? 0, e.timestamp));
   cdp.on('Network.webSocketFrameReceived', (e) => {
     const n = e.response.opcode === 2 ? Math.floor((e.response.payloadData.length * 3) / 4) : Buffer.byteLength(e.response.payloadData);
     wire.data += n;
@@ -621,8 +626,17 @@ async function steadyState(serverUrl: string): Promise<string> {
   return `the rest ${sizes.map((n) => `${(n / KB).toFixed(1)} kB`).join(', then ')}; the same for ${((Date.now() - changed) / 1000).toFixed(1)} s (${((Date.now() - t0) / 1000).toFixed(1)} s in all)`;
 }
 
+/** The query downloads of a visit, each with when it had arrived whole (from the document's request, as the network saw it). */
+function downloadsOf(downloads: Wire['downloads']): string {
+  return `downloads ${downloads.map((d) => `${(d.bytes / KB).toFixed(1)} kB whole at ${d.ms.toFixed(0)} ms`).join(', ') || 'none'}`;
+}
+
 /** A cold visit on a fresh profile of its own to a server just started: the first card and the search field answering. */
-async function justStarted(relay: Relay, city: City, profile: string): Promise<{ first: number | null; answered: number | null }> {
+async function justStarted(
+  relay: Relay,
+  city: City,
+  profile: string,
+): Promise<{ first: number | null; answered: number | null; downloads: Wire['downloads'] }> {
   const context = await launchPhone(profile);
   try {
     const { page, wire } = await phonePage(context);
@@ -631,7 +645,7 @@ async function justStarted(relay: Relay, city: City, profile: string): Promise<{
     await searchbox(page).waitFor({ timeout: GIVE_UP_MS });
     const answered = first === null ? null : await searchFor(page, 'centenario', answerOf(city, 'centenario'), GIVE_UP_MS);
     await quiet(wire);
-    return { first, answered };
+    return { first, answered, downloads: wire.downloads };
   } finally {
     await context.close();
   }
@@ -654,7 +668,9 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     // Cold, to the server just started: nothing made for the directory yet.
     if (!SKIP.has('fresh')) {
       const fresh = await justStarted(relay, city, join(work, `profile-${active}-fresh`));
-      console.log(`  cold, server just started: first card ${fresh.first?.toFixed(0) ?? '—'} ms, search answered ${fresh.answered?.toFixed(0) ?? '—'} ms`);
+      console.log(
+        `  cold, server just started: first card ${fresh.first?.toFixed(0) ?? '—'} ms, search answered ${fresh.answered?.toFixed(0) ?? '—'} ms; ${downloadsOf(fresh.downloads)}`,
+      );
       report(
         `city ${size}, cold, server just started: search field answers`,
         fresh.answered ?? GIVE_UP_MS,
@@ -690,6 +706,7 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     await cold.page.evaluate(() => navigator.serviceWorker?.ready.then(() => true)).catch(() => false);
     await cold.page.close();
 
+    console.log(`  cold: ${downloadsOf(coldWire.downloads)}`);
     console.log(
       `  cold: data ${(coldWire.data / KB).toFixed(1)} kB (socket frames ${(coldWire.frames / KB).toFixed(1)} kB uncompressed), scripts ${(coldWire.scripts / KB).toFixed(1)} kB, styles ${(coldWire.styles / KB).toFixed(1)} kB, other ${(coldWire.other / KB).toFixed(1)} kB, photos ${(coldWire.photos / KB).toFixed(1)} kB; relay ${(coldRelay / KB).toFixed(1)} kB down; ${coldWire.sockets} socket(s) opened`,
     );
