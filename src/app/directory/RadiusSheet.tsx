@@ -3,7 +3,7 @@
 // slider is handed to the directory at once, so the list behind the sheet is
 // filtered while the resident drags; the buttons only close the sheet.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { business, locate } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps, type ComponentType } from 'react';
 import type * as LeafletNS from 'leaflet';
