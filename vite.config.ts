@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -88,7 +88,9 @@ function precacheResidentScreens(): Plugin {
         const sw = join(outDir, 'sw.js');
         const text = readFileSync(sw, 'utf8');
         if (!text.includes(PRECACHE_MARKER)) throw new Error('sw.js has lost its precache marker');
-        writeFileSync(sw, text.replace(PRECACHE_MARKER, JSON.stringify(files)));
+        // A chunk that held only styles is dropped from the bundle after it was listed here: the worker would ask for it in vain.
+        const written = files.filter((f) => existsSync(join(outDir, f)));
+        writeFileSync(sw, text.replace(PRECACHE_MARKER, JSON.stringify(written)));
       },
     },
   };

@@ -6,7 +6,19 @@ import { addRipple } from './PlainButton';
 import { SvgIcon } from './SvgIcon';
 import './plainWidgets.css';
 
-export function ToggleChip({ pressed, onToggle, icon, className, children }: { pressed: boolean; onToggle: () => void; icon?: string; className?: string; children: ReactNode }) {
+export function ToggleChip({
+  pressed,
+  onToggle,
+  icon,
+  className,
+  children,
+}: {
+  pressed: boolean;
+  onToggle: () => void;
+  icon?: string;
+  className?: string;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
