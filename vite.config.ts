@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -36,12 +36,13 @@ function precompress(): Plugin {
 
 /**
  * What a resident may open without connection, loaded on demand: the catalog
- * and assistant screens, the interface toolkit's parts (the radius sheet's
- * slider among them) and the map. The
+ * and assistant screens, the directory's radius sheet, the interface
+ * toolkit's parts (the sheet's slider and the modal among them) and the map. The
  * service worker keeps their files when it installs (not the owners' screens,
  * nor the hosted SDK).
  */
-const RESIDENT_PARTS = /[\\/](src[\\/]app[\\/](catalog|assistant)|node_modules[\\/](@ionic|leaflet))[\\/]|[\\/]src[\\/]app[\\/]ui[\\/]ionicRange\.ts$/;
+const RESIDENT_PARTS =
+  /[\\/](src[\\/]app[\\/](catalog|assistant)|node_modules[\\/](@ionic|leaflet))[\\/]|[\\/]src[\\/]app[\\/](ui[\\/]ionicRange\.ts|directory[\\/]RadiusSheet\.tsx)$/;
 const PRECACHE_MARKER = '/* precache */ []';
 
 // Writes into the service worker the files loaded on demand that residents use
@@ -87,7 +88,9 @@ function precacheResidentScreens(): Plugin {
         const sw = join(outDir, 'sw.js');
         const text = readFileSync(sw, 'utf8');
         if (!text.includes(PRECACHE_MARKER)) throw new Error('sw.js has lost its precache marker');
-        writeFileSync(sw, text.replace(PRECACHE_MARKER, JSON.stringify(files)));
+        // A chunk that held only styles is dropped from the bundle after it was listed here: the worker would ask for it in vain.
+        const written = files.filter((f) => existsSync(join(outDir, f)));
+        writeFileSync(sw, text.replace(PRECACHE_MARKER, JSON.stringify(written)));
       },
     },
   };
@@ -158,11 +161,30 @@ function ionicReactDeclarations(): Plugin {
   };
 }
 
+const MODAL_DEFINITION = '@ionic/core/components/ion-modal.js';
+const DEFERRED_MODAL = '\0valdora-deferred-ion-modal';
+
+// Ionic React defines ion-modal (with its backdrop, gestures and animations) as it is evaluated, so the
+// element rode in the entry though the directory opens a modal only when asked. Its definition there is
+// left out; the navigation stack defines the element before the first modal (src/app/ui/modalElement.ts).
+function deferredModalElement(): Plugin {
+  return {
+    name: 'valdora-deferred-modal',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === MODAL_DEFINITION && importer !== undefined && /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer) ? DEFERRED_MODAL : null;
+    },
+    load(id) {
+      return id === DEFERRED_MODAL ? 'export function defineCustomElement() {}' : null;
+    },
+  };
+}
+
 // The web app lives in src/app; the server serves the built files from dist/app.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/app/public', import.meta.url)),
-  plugins: [iconsOneByOne(), ionicReactDeclarations(), react(), precacheResidentScreens(), precompress()],
+  plugins: [iconsOneByOne(), deferredModalElement(), ionicReactDeclarations(), react(), precacheResidentScreens(), precompress()],
   resolve: {
     alias: [
       // Ionic React defines ion-icon from the ionicons package, built on a runtime of its own (about 28 kB

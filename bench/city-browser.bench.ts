@@ -273,7 +273,7 @@ const INSTRUMENT = () => {
   document.addEventListener(
     'keydown',
     (e) => {
-      if ((e.target as Element | null)?.closest?.('ion-searchbar') && vd.pendingKey === null) vd.pendingKey = e.timeStamp;
+      if ((e.target as Element | null)?.closest?.('[role="search"]') && vd.pendingKey === null) vd.pendingKey = e.timeStamp;
     },
     true,
   );

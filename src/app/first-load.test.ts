@@ -1,7 +1,7 @@
 // What a phone downloads before the directory draws: built here into a
 // temporary folder from the current sources, then served by the real server.
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -59,42 +59,61 @@ describe('first load', () => {
     }
   });
 
-  it('leaves out Ionic components the directory never draws: unused ones, the form controls of screens loaded on demand, the toast and the slider', () => {
+  it('holds of the toolkit only the app, the content and the ripple: the directory draws its own bars, field, chip, buttons and spinner, and opens no modal before it is asked', () => {
     const ionicIn = (files: string[]) =>
       files
         .flatMap((f) => built.chunks.get(f)?.modules ?? [])
         .filter((m) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(m))
         .map((m) => m.replace(/^.*[\\/]/, ''));
     const inFirst = ionicIn(first);
-    expect(inFirst).toEqual(expect.arrayContaining(['ion-searchbar.js', 'ion-chip.js', 'ion-modal.js']));
-    // Ionic React's own navigation (outlet, tabs, back button, stack): the app's navigation is its own.
-    const navigation = ['ion-router-outlet.js', 'ion-tabs.js', 'ion-tab-bar.js', 'ion-tab-button.js', 'ion-back-button.js', 'ion-nav.js'];
-    for (const unused of ['ion-datetime.js', 'ion-menu.js', 'ion-input-otp.js', 'ion-refresher.js', 'ion-picker.js', ...navigation]) {
-      expect(inFirst).not.toContain(unused);
-    }
+    expect(inFirst.sort()).toEqual(['ion-app.js', 'ion-content.js', 'ion-ripple-effect.js']);
+    // What other screens and sheets draw comes with them.
     const onDemand = [
+      'ion-modal.js',
+      'ion-searchbar.js',
+      'ion-chip.js',
+      'ion-button.js',
+      'ion-icon.js',
+      'ion-spinner.js',
+      'ion-header.js',
+      'ion-toolbar.js',
+      'ion-title.js',
+      'ion-buttons.js',
+      'ion-fab.js',
       'ion-input.js',
-      'ion-textarea.js',
       'ion-select.js',
-      'ion-toggle.js',
-      'ion-checkbox.js',
-      'ion-progress-bar.js',
       'ion-toast.js',
       'ion-range.js',
     ];
     const later = ionicIn([...built.chunks.keys()].filter((f) => !first.includes(f)));
-    for (const name of onDemand) {
-      expect(inFirst).not.toContain(name);
-      expect(later).toContain(name);
+    for (const name of onDemand) expect(later).toContain(name);
+    // Ionic React's own navigation (outlet, tabs, back button, stack) is in no file at all: the app's navigation is its own.
+    for (const unused of ['ion-router-outlet.js', 'ion-tabs.js', 'ion-tab-bar.js', 'ion-back-button.js', 'ion-nav.js', 'ion-datetime.js', 'ion-menu.js']) {
+      expect([...inFirst, ...later]).not.toContain(unused);
     }
   });
 
-  it('has the service worker keep the toast and the slider, which a resident may need without connection', () => {
+  it('reaches the radius sheet and the modal element only through dynamic imports', () => {
+    const modulesOf = (f: string) => (built.chunks.get(f)?.modules ?? []).map((m) => m.replace(/^.*[\\/]/, ''));
+    const firstModules = first.flatMap(modulesOf);
+    expect(firstModules).toContain('ClientHomeScreen.tsx');
+    expect(firstModules).not.toContain('RadiusSheet.tsx');
+    const onDemand = new Set(first.flatMap((f) => built.chunks.get(f)?.dynamicImports ?? []));
+    for (const module of ['RadiusSheet.tsx', 'ion-modal.js']) {
+      expect([...onDemand].some((f) => modulesOf(f).includes(module))).toBe(true);
+    }
+  });
+
+  it('has the service worker keep the toast, the radius sheet with its modal and slider, and the toolkit buttons, which a resident may need without connection', () => {
     const sw = readFileSync(join(built.outDir, 'sw.js'), 'utf8');
     const kept = JSON.parse(/const PRECACHE = (\[[^\]]*\])/.exec(sw)?.[1] ?? 'null') as string[] | null;
     expect(kept).not.toBeNull();
+    // Each a file of the build (a chunk that held only styles is dropped after it was listed).
+    expect(kept!.filter((f) => !existsSync(join(built.outDir, f.slice(1))))).toEqual([]);
     const keptModules = kept!.flatMap((f) => built.chunks.get(f.slice(1))?.modules ?? []).map((m) => m.replace(/^.*[\\/]/, ''));
-    expect(keptModules).toEqual(expect.arrayContaining(['ion-toast.js', 'ion-range.js', 'BusinessCatalogScreen.tsx']));
+    expect(keptModules).toEqual(
+      expect.arrayContaining(['ion-toast.js', 'ion-range.js', 'ion-modal.js', 'RadiusSheet.tsx', 'ion-button.js', 'ion-icon.js', 'BusinessCatalogScreen.tsx']),
+    );
     // Not the owners' screens.
     expect(keptModules).not.toContain('LoginScreen.tsx');
   });

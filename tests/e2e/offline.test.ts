@@ -140,6 +140,35 @@ describe('without connection', () => {
     await page.close();
   });
 
+  it('opens the radius sheet without connection, though it was never opened with it', async () => {
+    const { page, context } = await phoneThatOpenedTheApp();
+    // Every file the worker keeps for residents, the sheet's among them, is kept a while after the page has loaded.
+    const toKeep = await page.evaluate(
+      async () => JSON.parse(/const PRECACHE = (\[[^\]]*\])/.exec(await (await fetch('/sw.js')).text())?.[1] ?? '[]') as string[],
+    );
+    expect(toKeep.some((f) => f.startsWith('/assets/RadiusSheet-'))).toBe(true);
+    expect(toKeep.some((f) => f.startsWith('/assets/ion-modal-'))).toBe(true);
+    const kept = () => page.evaluate(async () => (await (await caches.open('valdora-shell-v1')).keys()).map((r) => new URL(r.url).pathname));
+    await expect
+      .poll(
+        async () => {
+          const paths = await kept();
+          return toKeep.filter((f) => !paths.includes(f));
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([]);
+
+    await context.setOffline(true);
+    await page.goto(app.url);
+    await card(page, 'Panadería La Espiga').waitFor();
+    await page.getByRole('button', { name: 'Filtrar por distancia' }).click();
+    const sheet = page.locator('ion-modal.valdora-sheet:not(.overlay-hidden)');
+    await sheet.getByRole('slider', { name: 'Radio de búsqueda' }).waitFor();
+    await sheet.getByRole('button', { name: 'Confirmar Filtro de Rango' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+  });
+
   it('opens a catalog opened before, from the list and from its address', async () => {
     const { page, context } = await phoneThatOpenedTheApp();
     await card(page, 'Panadería La Espiga').getByRole('button', { name: 'Catálogo' }).click();

@@ -1,6 +1,7 @@
-// The radius sheet's slider, whose code comes only with the sheet's first
-// opening: the directory draws without it, and the sheet does not move when it
-// arrives.
+// The radius sheet, its modal element and its slider, whose code comes after
+// the directory: fetched ahead once the list has settled, or with the sheet's
+// first opening; the directory draws without it, and the sheet does not move
+// when its slider arrives.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './harness';
@@ -34,7 +35,29 @@ async function disposicion(page: Page) {
   });
 }
 
+const SHEET_PARTS = { sheet: /\/assets\/RadiusSheet-[^/]+\.js$/, modal: /\/assets\/ion-modal-[^/]+\.js$/, slider: /\/assets\/ionicRange-[^/]+\.js$/ };
+
 describe('the radius sheet on demand', () => {
+  it('is fetched ahead once the list has settled, so that its first opening downloads none of its code', async () => {
+    const page = await app.newPage();
+    const asked: Record<keyof typeof SHEET_PARTS, number> = { sheet: 0, modal: 0, slider: 0 };
+    page.on('request', (request) => {
+      for (const [part, path] of Object.entries(SHEET_PARTS)) if (path.test(new URL(request.url()).pathname)) asked[part as keyof typeof SHEET_PARTS]++;
+    });
+    await page.goto(app.url);
+    await page.getByRole('article', { name: 'Ferretería El Tornillo' }).waitFor();
+    // The directory drew without any of it.
+    expect(asked).toEqual({ sheet: 0, modal: 0, slider: 0 });
+    // Then, untouched, the phone fetches it once.
+    await expect.poll(() => ({ ...asked }), { timeout: 10_000 }).toEqual({ sheet: 1, modal: 1, slider: 1 });
+
+    await page.getByRole('button', { name: 'Filtrar por distancia' }).click();
+    const h = hoja(page);
+    await h.getByRole('slider', { name: 'Radio de búsqueda' }).waitFor();
+    expect(await h.getByRole('progressbar', { name: 'Cargando el deslizador' }).count()).toBe(0);
+    expect(asked).toEqual({ sheet: 1, modal: 1, slider: 1 });
+  });
+
   it('the radius sheet keeps its layout while its slider loads, and the slider then filters', async () => {
     const page = await app.newPage();
     let soltar: () => void = () => undefined;

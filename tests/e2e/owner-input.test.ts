@@ -371,7 +371,7 @@ describe('nothing covered by a floating button', () => {
     // The directory, with the branch tree of the last card open.
     const lastCard = page.getByRole('article', { name: 'Tienda Larga 6' });
     await lastCard.getByRole('button', { name: /^Sucursales \(/ }).click();
-    expect(await coverage(page, 'ul.vd-lista', '.vd-fab-asistente ion-button')).toEqual({ covered: [], lastClear: true });
+    expect(await coverage(page, 'ul.vd-lista', '.vd-fab-asistente button')).toEqual({ covered: [], lastClear: true });
 
     // The catalog with a pick made, so both floating buttons show.
     await lastCard.getByRole('button', { name: 'Catálogo' }).click();

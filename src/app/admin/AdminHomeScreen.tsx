@@ -2,7 +2,9 @@
 // live, with the form, the branch sheet and the catalog or agenda of each.
 
 import { logoUrlOf } from '../data/photos';
-import { IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../ui/ionicControls';
+import { IonFab } from '../ui/ionicScreens';
 import { IonAvatar, IonItem, IonLabel, IonList } from '../ui/ionicScreens';
 import { IonFabButton } from '../ui/ionicForms';
 import { add, createOutline, logOutOutline, menu, personCircle, qrCodeOutline } from 'ionicons/icons';

@@ -2,7 +2,7 @@
 // the dialog of one branch. Every change writes the whole `sucursales` list.
 // The sheet works on the copy it was opened with and on the lists it wrote.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { IonItem, IonLabel, IonList } from '../ui/ionicScreens';
 import { IonInput } from '../ui/ionicForms';
 import { checkmarkCircle, locationOutline, map as mapIcon, storefront } from 'ionicons/icons';

@@ -1,7 +1,7 @@
 // The business form: registers a business (super administrator) or edits one.
 // Owners see the owner address and the type locked; their save never sends them.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { IonNote } from '../ui/ionicScreens';
 import { IonInput, IonSelect, IonSelectOption, IonToggle } from '../ui/ionicForms';
 import { checkmarkCircle, lockClosed, mail, map as mapIcon } from 'ionicons/icons';

@@ -3,7 +3,7 @@
 // and orders are held back); while it is, the button reads "Reabrir hoy" and
 // clears the closure at once.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { IonNote } from '../ui/ionicScreens';
 import { useToast } from '../ui/toast';
 import { lockOpenOutline, moonOutline } from 'ionicons/icons';

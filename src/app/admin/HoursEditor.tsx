@@ -4,7 +4,7 @@
 // residents read them ("0830" or "8.30" becomes 08:30 when the field is left);
 // the phone's own time picker would show them in its locale's format.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { IonNote } from '../ui/ionicScreens';
 import { add, closeCircle, copyOutline } from 'ionicons/icons';
 import {

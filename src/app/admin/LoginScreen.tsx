@@ -2,7 +2,8 @@
 // sign-in is written to the access log before the administration home
 // takes this screen's place.
 
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionicControls';
 import { IonInput } from '../ui/ionicForms';
 import { shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

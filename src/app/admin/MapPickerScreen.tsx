@@ -1,7 +1,8 @@
 // A full-screen map on which the owner taps where a head office or branch
 // lies. Confirming pops the pinned point; leaving any other way pops nothing.
 
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { checkmark, handLeftOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useOpenOutside, usePlatform } from '../platform/hooks';

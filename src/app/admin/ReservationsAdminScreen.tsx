@@ -1,7 +1,8 @@
 // The agenda of a service business: its reservations, live, sorted by start,
 // with the buttons that move each one through its states.
 
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionicControls';
 import { IonCard, IonCardContent } from '../ui/ionicScreens';
 import { useToast } from '../ui/toast';
 import { calendarOutline, checkmark, checkmarkDone, close, timeOutline, timerOutline } from 'ionicons/icons';

@@ -2,7 +2,7 @@
 // code for the counter, on screen as SVG and downloadable as a PNG at print
 // size with the business's name under it. The QR library loads only here.
 
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionicControls';
 import { copyOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { businessAddress, shareAddress, shareData } from '../catalog/share';

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../ui/ionicControls';
 import { useToast } from '../ui/toast';
 import { storefront } from 'ionicons/icons';
 import { useEffect } from 'react';

@@ -6,7 +6,9 @@
 // its opener holds (the directory's summary has no catalog) stands in only
 // until the live one arrives, and only when it is whole.
 
-import { IonButton, IonChip, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionicControls';
+import { IonChip, IonSearchbar } from '../ui/ionicScreens';
 import { add, cart, informationCircle, remove, shareSocialOutline, sparkles, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { useCatalogBusiness } from '../data/businesses';

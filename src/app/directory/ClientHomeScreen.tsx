@@ -5,7 +5,7 @@
 
 import { useSaveData } from '../platform/saveData';
 import { logoUrlOf } from '../data/photos';
-import { IonButton, IonChip, IonContent, IonFab, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -15,15 +15,18 @@ import { useOffline, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
 import { useMinute } from '../platform/useMinute';
 import { openCatalog } from '../screens';
-import { IconButton } from '../ui/IconButton';
+import { loadModalElement } from '../ui/modalElement';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { lazyScreen } from '../ui/lazyScreen';
-import { ScreenHeader } from '../ui/ScreenHeader';
-import { useSearchbarNames } from '../ui/useSearchbarNames';
+import { PlainButton, PlainIconButton } from '../ui/PlainButton';
+import { PlainHeader } from '../ui/PlainHeader';
+import { PlainSearchbar } from '../ui/PlainSearchbar';
+import { PlainSpinner } from '../ui/PlainSpinner';
+import { ToggleChip } from '../ui/ToggleChip';
 import { useStillShown } from '../ui/useStillShown';
 import { VirtualList } from '../ui/VirtualList';
 import { BusinessTreeCard } from './BusinessTreeCard';
-import { RadiusSheet, crearFuenteReferencia, type Referencia } from './RadiusSheet';
+import { crearFuenteReferencia, type Referencia } from './referencia';
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA } from '../../records/ciudad';
 import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda, tipoDeFila } from './logic';
@@ -31,6 +34,27 @@ import './directory.css';
 
 // The city-wide assistant, its own chunk, opened from here alone.
 const GlobalChatScreen = lazyScreen(() => import('../assistant/GlobalChatScreen'));
+
+// The radius sheet, with the modal element it opens in, comes with its first opening or is fetched ahead once the
+// list has settled (a first visit's download is over) and the phone is idle; the slider comes with it.
+let hojaRadio: Promise<typeof import('./RadiusSheet')> | null = null;
+function cargarHojaRadio(): Promise<typeof import('./RadiusSheet')> {
+  return (hojaRadio ??= Promise.all([import('./RadiusSheet'), loadModalElement()]).then(
+    ([hoja]) => hoja,
+    (error: unknown) => {
+      hojaRadio = null;
+      throw error;
+    },
+  ));
+}
+function precargarHojaRadio(): void {
+  cargarHojaRadio()
+    .then((hoja) => hoja.cargarDeslizador())
+    .catch(() => undefined);
+}
+
+/** How long the list must stay as it is before the sheet is fetched ahead: a first download delivers about every second. */
+const QUIETO_ANTES_DE_LA_HOJA_MS = 2500;
 
 export type ClientHomeScreenProps = Record<string, never>;
 
@@ -78,8 +102,6 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     void contenido.current?.getScrollElement().then(setDesplazable);
   }, []);
 
-  const barraBusqueda = useSearchbarNames('¿Qué buscas hoy?', 'Borrar búsqueda');
-
   // The status lines are read for the whole city only when they filter it; otherwise each drawn card reads its own.
   // Keyed on the list itself: a result told again with the same documents (a resumed start that found nothing changed) filters nothing anew.
   const listaNegocios = negocios.status === 'ok' ? negocios.value : null;
@@ -95,7 +117,11 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   // phone has nothing else to do, rather than at the first letters typed.
   useEffect(() => {
     if (!listaNegocios) return;
-    return whenSettledAndIdle(() => prepararBusqueda(listaNegocios));
+    return whenSettledAndIdle(() => prepararBusqueda(listaNegocios), 1000);
+  }, [listaNegocios]);
+  useEffect(() => {
+    if (!listaNegocios) return;
+    return whenSettledAndIdle(precargarHojaRadio, QUIETO_ANTES_DE_LA_HOJA_MS);
   }, [listaNegocios]);
 
   // The same two handlers for every card, so a card whose row did not change is not drawn again.
@@ -109,14 +135,17 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   const mostrarModalFiltroRadio = () => {
     if (hojaAbierta.current) return;
     hojaAbierta.current = true;
-    void nav
-      .showModal<number>((cerrar) => <RadiusSheet radioInicial={radioKm} referencia={fuenteReferencia} onCambiarRadio={setRadioKm} cerrar={cerrar} />, {
-        kind: 'sheet',
-        label: 'Filtro de distancia',
-      })
+    void cargarHojaRadio()
+      .then(({ RadiusSheet }) =>
+        nav.showModal<number>(
+          (cerrar) => <RadiusSheet radioInicial={radioKm} referencia={fuenteReferencia} onCambiarRadio={setRadioKm} cerrar={cerrar} />,
+          { kind: 'sheet', label: 'Filtro de distancia' },
+        ),
+      )
       .then((elegido) => {
         if (elegido !== undefined && sigueVisible()) setRadioKm(elegido);
       })
+      .catch((error: unknown) => console.warn('No se pudo abrir el filtro de distancia:', error))
       .finally(() => {
         hojaAbierta.current = false;
       });
@@ -129,7 +158,10 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   abrirFiltroRadio.current = mostrarModalFiltroRadio;
   const cabecera = useMemo(
     () => (
-      <ScreenHeader title="📍 Descubre Valdora" end={<IconButton label="Acceso Negocios" icon={shieldCheckmark} onClick={() => nav.pushNamed('/login')} />} />
+      <PlainHeader
+        title="📍 Descubre Valdora"
+        end={<PlainIconButton label="Acceso Negocios" icon={shieldCheckmark} className="vd-barra-boton" ripple="unbounded" onClick={() => nav.pushNamed('/login')} />}
+      />
     ),
     [nav],
   );
@@ -137,56 +169,50 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     () => (
       <>
         <div className="vd-busqueda">
-          {/* No debounce at all: the toolkit hands even a debounce of 0 over in a timer of its own, a task after the key. */}
-          <IonSearchbar
-            ref={barraBusqueda}
+          {/* No debounce: each letter filters the list at once. */}
+          <PlainSearchbar
             placeholder="¿Qué buscas hoy?"
-            aria-label="Buscar negocios"
-            showClearButton="focus"
-            onIonInput={(e) => {
+            label="Buscar negocios"
+            clearLabel="Borrar búsqueda"
+            className="vd-buscador-directorio"
+            onText={(valor) => {
               // Drawn in this same task, before the frame that shows the typed letter: otherwise that frame goes out
               // with the old list and the new one waits for the next.
-              const texto = (e.detail.value ?? '').toLowerCase();
+              const texto = valor.toLowerCase();
               flushSync(() => setBusqueda(texto));
             }}
           />
-          <IconButton
+          <PlainIconButton
             label="Filtrar por distancia"
             icon={radio}
+            fill="solid"
             className={'vd-radar' + (filtroActivo ? ' vd-radar-activo' : '')}
+            onPointerEnter={precargarHojaRadio}
+            onFocus={precargarHojaRadio}
             onClick={() => abrirFiltroRadio.current()}
           />
         </div>
         <div className="vd-filtros">
-          <IonChip
+          <ToggleChip
             className={'vd-chip-abiertos' + (soloAbiertos ? ' vd-chip-abiertos-activo' : '')}
-            role="button"
-            tabIndex={0}
-            aria-pressed={soloAbiertos ? 'true' : 'false'}
-            onClick={() => setSoloAbiertos((v) => !v)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                setSoloAbiertos((v) => !v);
-              }
-            }}
+            pressed={soloAbiertos}
+            icon={time}
+            onToggle={() => setSoloAbiertos((v) => !v)}
           >
-            <IonIcon icon={time} aria-hidden="true" />
             Abierto ahora
-          </IonChip>
+          </ToggleChip>
         </div>
       </>
     ),
-    [barraBusqueda, filtroActivo, soloAbiertos],
+    [filtroActivo, soloAbiertos],
   );
   const botonAsistente = useMemo(
     () => (
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="vd-fab-asistente">
-        <IonButton onClick={() => void nav.push(<GlobalChatScreen />)}>
-          <IonIcon slot="start" icon={sparkles} aria-hidden="true" />
+      <div slot="fixed" className="vd-fab-asistente">
+        <PlainButton fill="solid" iconStart={sparkles} onClick={() => void nav.push(<GlobalChatScreen />)}>
           Asistente Global
-        </IonButton>
-      </IonFab>
+        </PlainButton>
+      </div>
     ),
     [nav],
   );
@@ -197,7 +223,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   } else if (negocios.status === 'waiting') {
     lista = (
       <div className="valdora-center">
-        <IonSpinner aria-label="Cargando negocios" />
+        <PlainSpinner label="Cargando negocios" />
       </div>
     );
   } else if (negocios.status === 'error' || negocios.value.length === 0) {
@@ -239,9 +265,9 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
       {filtroActivo && (
         <div className="vd-tira-filtro">
           <span>Filtro: ≤ {etiquetaRadioFiltro(radioKm)}</span>
-          <IonButton fill="clear" size="small" onClick={() => setRadioKm(0)}>
+          <PlainButton className="vd-quitar-filtro" onClick={() => setRadioKm(0)}>
             Quitar filtro
-          </IonButton>
+          </PlainButton>
         </div>
       )}
       <IonContent ref={contenido}>
@@ -281,13 +307,13 @@ const FilaNegocio = memo(function FilaNegocio({ id, datos, distancia, ahora, log
   );
 });
 
-/** Runs `work` a second from now, once the browser is idle (two seconds later at the latest); the returned function cancels it. */
-function whenSettledAndIdle(work: () => void): () => void {
+/** Runs `work` `quietMs` from now, once the browser is idle (two seconds later at the latest); the returned function cancels it. */
+function whenSettledAndIdle(work: () => void, quietMs: number): () => void {
   let idle: number | null = null;
   const timer = setTimeout(() => {
     if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 2000 });
     else work();
-  }, 1000);
+  }, quietMs);
   return () => {
     clearTimeout(timer);
     if (idle !== null) cancelIdleCallback(idle);

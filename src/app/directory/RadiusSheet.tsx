@@ -3,7 +3,7 @@
 // slider is handed to the directory at once, so the list behind the sheet is
 // filtered while the resident drags; the buttons only close the sheet.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { business, locate } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps, type ComponentType } from 'react';
 import type * as LeafletNS from 'leaflet';
@@ -11,36 +11,9 @@ import { useOpenOutside, usePlatform } from '../platform/hooks';
 import { SheetFrame } from '../ui/ModalFrame';
 import { createMap, loadLeaflet } from '../ui/leaflet';
 import { useStillShown } from '../ui/useStillShown';
-import { DESLIZADOR_RADIO, estadoRadio, etiquetaDeslizador, zoomParaRadio, type PuntoReferencia } from './logic';
+import { DESLIZADOR_RADIO, estadoRadio, etiquetaDeslizador, zoomParaRadio } from './logic';
+import type { FuenteReferencia } from './referencia';
 import './directory.css';
-
-/** The directory's reference point, and whether it is the device's position. */
-export interface Referencia extends PuntoReferencia {
-  gps: boolean;
-}
-
-/** The reference point as the open sheet follows it: the position may arrive while the sheet is open. */
-export interface FuenteReferencia {
-  actual(): Referencia;
-  suscribir(oyente: () => void): () => void;
-}
-
-export function crearFuenteReferencia(inicial: Referencia): FuenteReferencia & { cambiar(nueva: Referencia): void } {
-  let valor = inicial;
-  const oyentes = new Set<() => void>();
-  return {
-    actual: () => valor,
-    suscribir(oyente) {
-      oyentes.add(oyente);
-      return () => oyentes.delete(oyente);
-    },
-    cambiar(nueva) {
-      if (nueva === valor) return;
-      valor = nueva;
-      for (const o of [...oyentes]) o();
-    },
-  };
-}
 
 export interface RadiusSheetProps {
   /** The directory's radius when the sheet opens (km, 0 = no limit). */
@@ -57,10 +30,10 @@ const AZUL = '#448aff';
 
 type Deslizador = ComponentType<ComponentProps<typeof import('../ui/ionicRange').IonRange>>;
 
-// The slider's element comes with the sheet's first opening, not with the directory.
+// The slider's element comes with the sheet (its first opening, or fetched ahead), not with the directory.
 let deslizador: Deslizador | null = null;
 let cargandoDeslizador: Promise<Deslizador> | null = null;
-function cargarDeslizador(): Promise<Deslizador> {
+export function cargarDeslizador(): Promise<Deslizador> {
   return (cargandoDeslizador ??= import('../ui/ionicRange').then(
     (m) => (deslizador = m.IonRange),
     (error: unknown) => {

@@ -4,7 +4,9 @@
 // Everything drawn comes from the live subscription to the business record;
 // the dialogs write to the store and the screen learns of it from there.
 
-import { IonButton, IonChip, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionicControls';
+import { IonChip } from '../ui/ionicScreens';
 import { IonCard } from '../ui/ionicScreens';
 import { useToast } from '../ui/toast';
 import { add, albumsOutline, arrowDown, arrowUp, createOutline, folderOpenOutline, linkOutline, removeCircleOutline, settingsOutline, trashOutline } from 'ionicons/icons';

@@ -2,7 +2,7 @@
 // the copy of the entry it was opened with; every change writes the whole
 // variant list back in one update and shows the new list once it is stored.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { IonItem, IonLabel, IonList } from '../ui/ionicScreens';
 import { IonInput } from '../ui/ionicForms';
 import { add } from 'ionicons/icons';

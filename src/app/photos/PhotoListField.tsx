@@ -4,7 +4,7 @@
 // with a progress bar; the form writes the list of identifiers when it saves.
 // A failed upload says why and leaves the form as it was.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionicControls';
 import { IonProgressBar } from '../ui/ionicForms';
 import { camera, chevronBack, chevronForward, trash } from 'ionicons/icons';
 import { useRef, useState } from 'react';

@@ -7,12 +7,13 @@
 // history.back() too, so the history and the stack never drift apart.
 //
 // Modals: `showModal(render, options)` renders `render(close)` inside an
-// IonModal. A dialog is a centred card that grows with its content (up to 90 %
+// IonModal, once the modal's element is loaded (the first modal waits for it). A dialog is a centred card that grows with its content (up to 90 %
 // of the screen, scrolling); a sheet is a bottom sheet. Inside modals, use
 // plain markup or the DialogFrame / SheetFrame of ui/ModalFrame.tsx rather
 // than IonHeader + IonContent.
 
 import { IonModal } from '@ionic/react';
+import { loadModalElement } from '../ui/modalElement';
 import {
   createContext,
   useCallback,
@@ -48,7 +49,10 @@ export interface Navigator {
   pushNamed(route: '/login'): void;
   /** Replaces the screen that owns this navigator by a named route's screen (no history entry added). */
   replaceNamed(route: '/login'): void;
-  /** Shows a modal dialog or bottom sheet; resolves with the value given to `close`, or undefined when dismissed. */
+  /**
+   * Shows a modal dialog or bottom sheet; resolves with the value given to `close`, or undefined when dismissed
+   * (or when the modal's element could not be loaded, which is logged).
+   */
   showModal<T = unknown>(render: (close: (value?: T) => void) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
 }
 
@@ -217,13 +221,22 @@ export function NavigationHost({ root, routes, openAddress }: NavigationHostProp
         pushNamed: (route) => {
           void pushLayer({ kind: 'screen', element: routesRef.current[route](), url: route });
         },
-        showModal: <T,>(render: (close: (value?: T) => void) => ReactNode, options?: ModalOptions) =>
-          pushLayer({
-            kind: 'modal',
-            render: render as (close: (value?: unknown) => void) => ReactNode,
-            options: options ?? {},
-            url: currentUrl(),
-          }) as Promise<T | undefined>,
+        showModal: <T,>(render: (close: (value?: T) => void) => ReactNode, options?: ModalOptions) => {
+          const url = currentUrl();
+          return loadModalElement().then(
+            () =>
+              pushLayer({
+                kind: 'modal',
+                render: render as (close: (value?: unknown) => void) => ReactNode,
+                options: options ?? {},
+                url,
+              }) as Promise<T | undefined>,
+            (error: unknown) => {
+              console.warn('No se pudo abrir la ventana:', error);
+              return undefined;
+            },
+          );
+        },
       };
     },
     [closeLayer, pushLayer],

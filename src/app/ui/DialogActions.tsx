@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from './ionicControls';
 import { useNav } from '../platform/navigation';
 
 /**

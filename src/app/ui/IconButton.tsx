@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionicControls';
 import type { ComponentProps, CSSProperties } from 'react';
 
 type IconButtonProps = Omit<ComponentProps<typeof IonButton>, 'children' | 'title' | 'aria-label'> & {

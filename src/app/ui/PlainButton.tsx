@@ -24,27 +24,38 @@ interface PlainButtonProps extends Native {
   iconStart?: string;
   /** Drawn after the text. */
   iconEnd?: string;
+  /** `unbounded`: the ripple spreads as a circle from the press, as on a toolbar's buttons. */
+  ripple?: Ripple;
   children: React.ReactNode;
 }
 
+export type Ripple = 'bounded' | 'unbounded';
+
 /** Gives the toolkit's ripple something to draw in, once per button, before it looks for it. */
-function withRipple(event: PointerEvent<HTMLButtonElement>): void {
-  const button = event.currentTarget;
-  if (!button.querySelector(':scope > ion-ripple-effect')) button.appendChild(document.createElement('ion-ripple-effect'));
+function withRipple(event: PointerEvent<HTMLButtonElement>, ripple: Ripple): void {
+  addRipple(event.currentTarget, ripple);
+}
+
+/** Adds the toolkit's ripple element to a control once, at its first press, before the toolkit looks for it. */
+export function addRipple(button: HTMLElement, ripple: Ripple): void {
+  if (button.querySelector(':scope > ion-ripple-effect')) return;
+  const effect = document.createElement('ion-ripple-effect');
+  if (ripple === 'unbounded') effect.setAttribute('type', 'unbounded');
+  button.appendChild(effect);
 }
 
 function classes(fill: 'clear' | 'solid', extra: string | undefined, iconOnly = false): string {
   return `vd-boton vd-boton-${fill}${iconOnly ? ' vd-boton-icono' : ''} ion-activatable ion-focusable${extra ? ` ${extra}` : ''}`;
 }
 
-export function PlainButton({ fill = 'clear', iconStart, iconEnd, className, children, onPointerDown, ...native }: PlainButtonProps) {
+export function PlainButton({ fill = 'clear', iconStart, iconEnd, ripple = 'bounded', className, children, onPointerDown, ...native }: PlainButtonProps) {
   return (
     <button
       type="button"
       {...native}
       className={classes(fill, className)}
       onPointerDown={(e) => {
-        withRipple(e);
+        withRipple(e, ripple);
         onPointerDown?.(e);
       }}
     >
@@ -60,10 +71,11 @@ interface PlainIconButtonProps extends Native {
   label: string;
   icon: string;
   fill?: 'clear' | 'solid';
+  ripple?: Ripple;
 }
 
 /** A button that shows only an icon: its name is read aloud and shown as its tooltip. */
-export function PlainIconButton({ label, icon, fill = 'clear', className, onPointerDown, ...native }: PlainIconButtonProps) {
+export function PlainIconButton({ label, icon, fill = 'clear', ripple = 'bounded', className, onPointerDown, ...native }: PlainIconButtonProps) {
   return (
     <button
       type="button"
@@ -72,7 +84,7 @@ export function PlainIconButton({ label, icon, fill = 'clear', className, onPoin
       title={label}
       className={classes(fill, className, true)}
       onPointerDown={(e) => {
-        withRipple(e);
+        withRipple(e, ripple);
         onPointerDown?.(e);
       }}
     >

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionicControls';
 import { createOutline, trashOutline } from 'ionicons/icons';
 
 /** A list row's edit (blue pencil) and delete (red bin) buttons; names read aloud, titles shown as tooltips. */
