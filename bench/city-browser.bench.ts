@@ -71,7 +71,7 @@ const ONLY = process.env.VALDORA_BENCH_CITIES?.split(',').map((c) => c.trim());
 const CITIES = ONLY ? ONLY.map(Number).filter((n) => n > 0) : quick ? [2_000] : [2_000, 10_000];
 const SKIP = new Set((process.env.VALDORA_BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
 const TRACE_DIR = process.env.VALDORA_BENCH_TRACE;
-/** `VALDORA_BENCH_PROFILE_PAGE=<folder>`: a CPU profile of the page's keystrokes and of the warm visit, for DevTools. */
+/** `VALDORA_BENCH_PROFILE_PAGE=<folder>`: a CPU profile of the cold visit (until the search answered), of the keystrokes and of the warm visit, for DevTools. */
 const PROFILE_PAGE = process.env['VALDORA_BENCH_PROFILE_PAGE'];
 const KB = 1000;
 const MB = 1000 * 1000;
@@ -686,10 +686,12 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     relay.reset();
     const cold = await phonePage(context);
     const samples = sampler(cold.page, cold.cdp);
+    const coldProfiled = await pageProfile(cold.cdp, `cold-${active}`);
     await cold.page.goto(relay.url, { waitUntil: 'commit' });
     const first = await until(GIVE_UP_MS, () => mark(cold.page, 'firstCard'));
     await searchbox(cold.page).waitFor({ timeout: GIVE_UP_MS });
     const answered = first === null ? null : await searchFor(cold.page, 'centenario', answerOf(city, 'centenario'), GIVE_UP_MS);
+    await coldProfiled();
     // Let the first download finish before counting it.
     await quiet(cold.wire);
     const coldWire = { ...cold.wire };

@@ -267,7 +267,11 @@ describe('filasDirectorio over a city of names', () => {
     }
   });
 
-  it('gives the same answers on a list handed over as it grows, and on the shorter lists it grew from', () => {
+  // Searched before the list has settled (its names walked) and after its index was made at an idle moment (extended as it grows).
+  it.each([
+    ['walked', false],
+    ['prepared', true],
+  ])('gives the same answers on a list handed over as it grows, and on the shorter lists it grew from (%s)', (_como, preparada) => {
     const ref = { lat: -22, lng: -63 };
     const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
     const busquedas = ['a', 'ab', 'aar', 'ñ o', 'tienda', texto(7), texto(7)];
@@ -281,6 +285,7 @@ describe('filasDirectorio over a city of names', () => {
       // Each delivery a new array beginning with the records of the one before, as a download hands them over.
       const entrega = copia.slice(0, hasta);
       entregas.push(entrega);
+      if (preparada) prepararBusqueda(entrega);
       for (const busqueda of busquedas)
         expect(
           filasDirectorio(entrega, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id),

@@ -392,8 +392,19 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
     }
     return pasan;
   }
+  const posiciones = lista.posiciones;
+  if (posiciones === null) {
+    // The list has no index of its pairs yet (it is made once the list has settled, at an idle moment): a walk over the
+    // names costs a third of making the index, and a first search, or one over a list just handed over, does not wait for it.
+    for (let i = 0; i < n; i++) {
+      if (pasan[i]) continue;
+      const p = lista.preps[i]!;
+      const x = p.nombreJunto;
+      if (p.nombre.includes(termino) || x === y || parecido(x) > UMBRAL_SIMILITUD) pasan[i] = 1;
+    }
+    return pasan;
+  }
   // The pairs each name shares with the search text, each counted at most as often as the text holds it.
-  const posiciones = posicionesDe(lista);
   const cuantas = new Map<number, number>();
   for (const par of paresDe(y)) cuantas.set(par, (cuantas.get(par) ?? 0) + 1);
   const compartidos = new Int32Array(n);
