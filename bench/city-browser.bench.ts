@@ -27,7 +27,7 @@
 // To iterate on one part (the default run is all of it):
 //   VALDORA_BENCH_CITIES=10000      only these city sizes (comma-separated)
 //   VALDORA_BENCH_SKIP=demo,keys,fresh  leave out the demo city, the keystrokes and/or the visit to the server just started
-//   VALDORA_BENCH_TRACE=<folder>    writes there a DevTools trace of each warm visit, up to its catalog's entries
+//   VALDORA_BENCH_TRACE=<folder>    writes there a DevTools trace of each cold visit, up to the search's answer, and of each warm visit, up to its catalog's entries
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -687,11 +687,13 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     const cold = await phonePage(context);
     const samples = sampler(cold.page, cold.cdp);
     const coldProfiled = await pageProfile(cold.cdp, `cold-${active}`);
+    const coldTrace = TRACE_DIR ? await startTrace(cold.cdp) : null;
     await cold.page.goto(relay.url, { waitUntil: 'commit' });
     const first = await until(GIVE_UP_MS, () => mark(cold.page, 'firstCard'));
     await searchbox(cold.page).waitFor({ timeout: GIVE_UP_MS });
     const answered = first === null ? null : await searchFor(cold.page, 'centenario', answerOf(city, 'centenario'), GIVE_UP_MS);
     await coldProfiled();
+    if (coldTrace) await coldTrace(join(TRACE_DIR!, `cold-${active}-${Date.now()}.json`));
     // Let the first download finish before counting it.
     await quiet(cold.wire);
     const coldWire = { ...cold.wire };

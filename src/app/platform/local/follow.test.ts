@@ -16,7 +16,7 @@ import { openDatabase } from '../../../server/db';
 import { DEMO_OWNERS } from '../../../server/demo';
 import { DocStore } from '../../../server/store';
 import { Timestamp } from '../../../protocol/values';
-import { Recorder, startLocalBackend } from '../../../../tests/support/client';
+import { memoryStorage, Recorder, startLocalBackend } from '../../../../tests/support/client';
 import { TEST_PASSWORD } from '../../../../tests/support/constants';
 import { startTestServer, type TestServer } from '../../../../tests/support/server';
 import type { DocSnapshot, QueryDoc, QuerySpec } from '../ports';
@@ -323,7 +323,7 @@ describe("the page's first part", () => {
     b.store.subscribeQuery(DIRECTORY, rec.listener);
     // The download is held, yet the screen has the page's documents.
     expect(idsOf(await rec.value())).toEqual(first.docs.map((d) => d.id));
-    expect(net.asked).toHaveLength(1);
+    await expect.poll(() => net.asked.length).toBe(1);
     expect(new URL(net.asked[0]!).searchParams.get('after')).toBe(first.docs.at(-1)!.id);
     net.release();
     expect(idsOf(await rec.value((docs) => docs.length === fresh().length))).toEqual(fresh());
@@ -347,8 +347,9 @@ describe("the page's first part", () => {
       complete: true,
     };
     const kept = memoryKept();
+    const storage = memoryStorage();
     const net = heldFetch();
-    const b = await startBackend({ kept, fetch: net.fetch, first: whole });
+    const b = await startBackend({ kept, storage, fetch: net.fetch, first: whole });
     const rec = new Recorder<QueryDoc[]>();
     b.store.subscribeQuery(DIRECTORY, rec.listener);
     expect(idsOf(await rec.value())).toEqual(fresh());
@@ -358,13 +359,30 @@ describe("the page's first part", () => {
 
     // Kept now: the next start draws that, as kept, whatever the page carried.
     const partial: FirstPart = { ...whole, docs: whole.docs.slice(0, 3), complete: false };
-    const again = await startBackend({ kept, fetch: net.fetch, first: partial });
+    const again = await startBackend({ kept, storage, fetch: net.fetch, first: partial });
     const rec2 = new Recorder<QueryDoc[]>();
     again.store.subscribeQuery(DIRECTORY, rec2.listener);
     // Its first screenful, then the whole of it.
     const shown = await rec2.value((docs) => docs.length === fresh().length);
     expect(rec2.states.filter((s) => s.status === 'ok').every((s) => s.fromCache === true)).toBe(true);
     expect(idsOf(shown)).toEqual(fresh());
+    again.close();
+
+    // Kept without its first screenful's quick copy (the page's storage cleared), on a storage slow to open: the
+    // page's part is drawn while it is read, then what was kept takes over; still nothing downloaded.
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const slow: KeptBackend = { ...kept, get: async (k) => (await opened, kept.get(k)) };
+    const third = await startBackend({ kept: slow, fetch: net.fetch, first: partial });
+    const rec3 = new Recorder<QueryDoc[]>();
+    third.store.subscribeQuery(DIRECTORY, rec3.listener);
+    const page = await rec3.value();
+    expect(idsOf(page)).toEqual(partial.docs.map((d) => d.id));
+    expect(rec3.states.at(-1)).toMatchObject({ status: 'ok' });
+    expect((rec3.states.at(-1) as { fromCache?: boolean }).fromCache).not.toBe(true);
+    open();
+    expect(idsOf(await rec3.value((docs) => docs.length === fresh().length))).toEqual(fresh());
+    expect(rec3.states.at(-1)).toMatchObject({ status: 'ok', fromCache: true });
     expect(net.asked).toHaveLength(0);
     net.release();
   });

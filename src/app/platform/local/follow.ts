@@ -174,6 +174,10 @@ export function followKeptQuery(
   };
 
   void (async () => {
+    // The page's first part is drawn while the phone's storage is asked, unless the first documents it kept are at
+    // hand: on a first visit, opening the storage takes longer than drawing the page's part. What it kept, if it
+    // turns out to hold any, then takes over.
+    const early = first && ctx.kept && !ctx.kept.headAtHand(ctx.account(), target) ? beginDownload() : null;
     const kept = await ctx.kept?.readQueryHead(ctx.account(), target);
     if (closed) return;
     if (kept) {
@@ -198,14 +202,16 @@ export function followKeptQuery(
       if (docs) {
         keep?.holds(docs);
         tell({ status: 'ok', value: docs, fromCache: true });
+        early?.drop();
         onSocket({ docs, seq: kept.seq, fromCache: true });
         return;
       }
     }
-    await download();
+    await (early ?? beginDownload()).rest();
   })();
 
-  async function download(): Promise<void> {
+  /** A download begun: the page's first part, if any, handed over at once; `rest` reads what follows it. */
+  function beginDownload(): { rest: () => Promise<void>; drop: () => void } {
     const state = newDownload();
     const decoded: QueryDoc[] = [];
     let handed = -1;
@@ -242,42 +248,48 @@ export function followKeptQuery(
       handOver();
       beforeReading = ctx.idle?.();
     }
-
-    let stalled = 0;
-    while (!closed && !state.complete) {
-      const before = state.docs.length;
-      try {
-        await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress, beforeReading });
-        beforeReading = undefined;
-      } catch (e) {
+    const drop = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    const rest = async (): Promise<void> => {
+      let stalled = 0;
+      while (!closed && !state.complete) {
+        const before = state.docs.length;
+        try {
+          await fetchPiece(state, { fetch: ctx.fetch, baseUrl: ctx.baseUrl, token: ctx.channel.token, target, signal: abort.signal, progress, beforeReading });
+          beforeReading = undefined;
+        } catch (e) {
+          if (closed) return;
+          // Refused (or a server without downloads): the socket says why and follows what changes it.
+          if (e instanceof DownloadRefused && e.error.code !== 'unavailable' && e.error.code !== 'resource-exhausted') {
+            if (timer) clearTimeout(timer);
+            onSocket();
+            return;
+          }
+        }
         if (closed) return;
-        // Refused (or a server without downloads): the socket says why and follows what changes it.
-        if (e instanceof DownloadRefused && e.error.code !== 'unavailable' && e.error.code !== 'resource-exhausted') {
+        if (state.complete) break;
+        stalled = state.docs.length === before ? stalled + 1 : 0;
+        if (stalled >= STALLED_TRIES && ctx.channel.connected) {
           if (timer) clearTimeout(timer);
           onSocket();
           return;
         }
+        await retryPause(stalled);
       }
       if (closed) return;
-      if (state.complete) break;
-      stalled = state.docs.length === before ? stalled + 1 : 0;
-      if (stalled >= STALLED_TRIES && ctx.channel.connected) {
-        if (timer) clearTimeout(timer);
+      // The whole result (an empty one too) before the socket goes on from it.
+      handOver();
+      if (state.seq === undefined) {
         onSocket();
         return;
       }
-      await retryPause(stalled);
-    }
-    if (closed) return;
-    // The whole result (an empty one too) before the socket goes on from it.
-    handOver();
-    if (state.seq === undefined) {
-      onSocket();
-      return;
-    }
-    if (decoded.length === state.docs.length) keep?.arrived(decoded, state.docs);
-    keep?.(decoded, state.seq);
-    onSocket({ docs: decoded, seq: state.seq, fromCache: false });
+      if (decoded.length === state.docs.length) keep?.arrived(decoded, state.docs);
+      keep?.(decoded, state.seq);
+      onSocket({ docs: decoded, seq: state.seq, fromCache: false });
+    };
+    return { rest, drop };
   }
 
   /** Waits before the next try: longer after each try that brought nothing, cut short when the socket opens. */

@@ -120,7 +120,7 @@ function followEarly(ctx: FollowContext, first: FirstPart, rest: EarlyDownload |
     first.target,
     (s) => {
       // Drawn from what the phone kept: the rest asked for early is not needed.
-      if (latest.status === 'waiting' && s.status === 'ok' && s.fromCache) rest?.drop();
+      if (s.status === 'ok' && s.fromCache) rest?.drop();
       latest = s;
       listener?.(s);
     },

@@ -141,6 +141,8 @@ export interface KeptData {
   prefetch(account: string): void;
   /** A kept query result, its first documents apart (see KeptQueryHead). */
   readQueryHead(account: string, target: Target): Promise<KeptQueryHead | undefined>;
+  /** Whether the first documents of a kept query result are at hand without asking the storage (readQueryHead then answers at once). */
+  headAtHand(account: string, target: Target): boolean;
   /**
    * Reads, ahead of need, which documents an account keeps, so that opening
    * one the phone does not keep waits on no storage at all.
@@ -244,6 +246,7 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       });
     },
     readQueryHead: readHead,
+    headAtHand: (account, target) => quick.get(queryKey(account, target)) !== undefined,
     prepare(account) {
       if (!known.has(account)) void serial('docs', undefined, () => readLru(account));
     },
