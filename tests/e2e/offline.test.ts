@@ -4,6 +4,7 @@
 // and a large city's first cards show before the rest of it has arrived.
 
 import { writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -124,6 +125,42 @@ describe('without connection', () => {
     await banner(page).waitFor();
     expect(await card(page, 'Kiosco Central').count()).toBe(0);
     await importFile({ negocios: { kiosco: business('Kiosco Central') } });
+  });
+
+  it('opens from the kept page at once while the server does not answer, rather than waiting on it', async () => {
+    // The phone reaches the server through a line that can stop answering: connections are taken and left hanging.
+    let hanging = false;
+    const open = new Set<Socket>();
+    const line = createServer((client) => {
+      open.add(client);
+      client.on('close', () => open.delete(client));
+      client.on('error', () => client.destroy());
+      if (hanging) return;
+      const upstream = connect(Number(new URL(app.url).port), '127.0.0.1');
+      open.add(upstream);
+      upstream.on('close', () => open.delete(upstream));
+      upstream.on('error', () => client.destroy());
+      client.on('close', () => upstream.destroy());
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => line.listen(0, '127.0.0.1', resolve));
+    try {
+      const host = `127.0.0.1:${(line.address() as AddressInfo).port}`;
+      const page = await app.newPage({ serviceWorkers: true, allowHosts: [host] });
+      await page.goto(`http://${host}/`);
+      await card(page, 'Panadería La Espiga').waitFor();
+      await shellKept(page);
+      await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('q||')), { timeout: 15_000 }).toBe(true);
+
+      hanging = true;
+      for (const s of open) s.destroy();
+      await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+      await card(page, 'Kiosco Central').waitFor({ timeout: 10_000 });
+      await banner(page).waitFor();
+    } finally {
+      for (const s of open) s.destroy();
+      await new Promise((resolve) => line.close(resolve));
+    }
   });
 
   it('keeps the screens opened on demand once the first visit has loaded, not while its directory downloads', async () => {

@@ -86,14 +86,17 @@ async function tile(request) {
 // A business page (/n/…) is the shell with that business's preview and summary
 // in it: it is not kept as the shell of every page.
 const isBusinessPage = (request) => request.mode === 'navigate' && new URL(request.url).pathname.startsWith('/n/');
+// One of the app's own routes opened as a page: a path without a file name, not a business page. A file opened
+// as a page (/sw.js, an icon) is neither kept as the app's page nor answered with it.
+const isAppRoute = (request) => request.mode === 'navigate' && !isBusinessPage(request) && !/\.[^/]*$/.test(new URL(request.url).pathname);
 
 async function shellFirstNetwork(request) {
   const cache = await caches.open(SHELL);
   try {
     const reply = await fetch(request);
-    if (reply.ok && !isBusinessPage(request)) {
-      if (request.mode === 'navigate') await cache.put('/', (await pageToKeep(reply.clone())).page);
-      else await cache.put(request, reply.clone());
+    if (reply.ok) {
+      if (isAppRoute(request)) await cache.put('/', (await pageToKeep(reply.clone())).page);
+      else if (request.mode !== 'navigate') await cache.put(request, reply.clone());
     }
     return reply;
   } catch (error) {
@@ -101,6 +104,18 @@ async function shellFirstNetwork(request) {
     if (hit) return hit;
     throw error;
   }
+}
+
+// The app's page and its settings, from what was kept when there is one, and kept afresh meanwhile: a start
+// waits for no round trip (on a slow line, the better part of a second), and the next start has what the
+// server serves now (a new version of the app, changed settings). Without anything kept: the network.
+async function keptThenRefreshed(event) {
+  const request = event.request;
+  const cache = await caches.open(SHELL);
+  const hit = await cache.match(request.mode === 'navigate' ? '/' : request);
+  if (!hit) return shellFirstNetwork(request);
+  event.waitUntil(shellFirstNetwork(request).catch(() => undefined));
+  return hit;
 }
 
 async function cacheFirst(request) {
@@ -122,12 +137,13 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (url.pathname === '/api/config') {
-    event.respondWith(shellFirstNetwork(request));
+    event.respondWith(keptThenRefreshed(event));
     return;
   }
   if (url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate') {
-    event.respondWith(shellFirstNetwork(request));
+    // The app's own routes open the kept page; a business page, or a file opened as a page, asks first.
+    event.respondWith(isAppRoute(request) ? keptThenRefreshed(event) : shellFirstNetwork(request));
     return;
   }
   if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')) {
