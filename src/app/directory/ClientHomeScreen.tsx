@@ -117,7 +117,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   // phone has nothing else to do, rather than at the first letters typed.
   useEffect(() => {
     if (!listaNegocios) return;
-    return whenSettledAndIdle(() => prepararBusqueda(listaNegocios), 1000);
+    return whenSettledAndIdle((hayTiempo) => prepararBusqueda(listaNegocios, hayTiempo), 1000);
   }, [listaNegocios]);
   useEffect(() => {
     if (!listaNegocios) return;
@@ -307,12 +307,21 @@ const FilaNegocio = memo(function FilaNegocio({ id, datos, distancia, ahora, log
   );
 });
 
-/** Runs `work` `quietMs` from now, once the browser is idle (two seconds later at the latest); the returned function cancels it. */
-function whenSettledAndIdle(work: () => void, quietMs: number): () => void {
+/**
+ * Runs `work` `quietMs` from now, once the browser is idle (two seconds later at the latest); work that says it is not
+ * done goes on at the next idle moment. The returned function cancels it.
+ */
+function whenSettledAndIdle(work: (hayTiempo: () => boolean) => boolean | void, quietMs: number): () => void {
   let idle: number | null = null;
+  // Work that says it is not done (its idle moment ran out) goes on at the next one.
+  const run = (deadline?: IdleDeadline) => {
+    idle = null;
+    const hecho = work(deadline ? () => deadline.timeRemaining() > 2 : () => true);
+    if (hecho === false && typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 });
+  };
   const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 2000 });
-    else work();
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 });
+    else run();
   }, quietMs);
   return () => {
     clearTimeout(timer);

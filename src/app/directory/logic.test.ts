@@ -255,6 +255,22 @@ describe('filasDirectorio over a city of names', () => {
     }
   });
 
+  it('gives the same answers while its index is made a slice at a time, and once it is made', () => {
+    const ref = { lat: -22, lng: -63 };
+    const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
+    const busquedas = ['ab', 'aar', 'ñ o', texto(7)];
+    const esperados = busquedas.map((b) => docs.filter((d) => pasa(d.data, b)).map((d) => d.id));
+    let tramos = 0;
+    // No time left after each slice: one slice per call.
+    while (!prepararBusqueda(copia, () => false)) {
+      tramos++;
+      busquedas.forEach((b, k) => expect(filasDirectorio(copia, { busqueda: b, radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(esperados[k]));
+    }
+    expect(tramos).toBe(Math.ceil(copia.length / 256) - 1);
+    busquedas.forEach((b, k) => expect(filasDirectorio(copia, { busqueda: b, radioKm: 0, ref }).map((f) => f.doc.id)).toEqual(esperados[k]));
+    expect(prepararBusqueda(copia, () => false)).toBe(true);
+  });
+
   it('gives the same answers on a list prepared beforehand', () => {
     const ref = { lat: -22, lng: -63 };
     const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));

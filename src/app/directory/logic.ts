@@ -273,6 +273,8 @@ interface ListaPreparada {
   tipoDe: Int32Array;
   /** Pair → the positions of the names holding it, once each, in list order. */
   posiciones: Map<number, Posiciones> | null;
+  /** The index being made a slice at a time, and how many names it lists so far. */
+  armando: { posiciones: Map<number, Posiciones>; hasta: number } | null;
 }
 
 /** The names that hold one pair: their positions, and how many times each holds it when some hold it more than once. */
@@ -321,8 +323,15 @@ function listaPreparada(docs: readonly { data: DocData }[], desdeCero = false): 
   if (hecha && hecha.datos.length === docs.length && !desdeCero) return hecha;
   const base = !desdeCero && ultima && prolonga(docs, ultima) ? ultima : null;
   const lista: ListaPreparada = base
-    ? { datos: base.datos.slice(), preps: base.preps.slice(), tipos: base.tipos.slice(), tipoDe: new Int32Array(docs.length), posiciones: base.posiciones }
-    : { datos: [], preps: [], tipos: [], tipoDe: new Int32Array(docs.length), posiciones: null };
+    ? {
+        datos: base.datos.slice(),
+        preps: base.preps.slice(),
+        tipos: base.tipos.slice(),
+        tipoDe: new Int32Array(docs.length),
+        posiciones: base.posiciones,
+        armando: null,
+      }
+    : { datos: [], preps: [], tipos: [], tipoDe: new Int32Array(docs.length), posiciones: null, armando: null };
   if (base) lista.tipoDe.set(base.tipoDe);
   const porTipo = new Map<string, number>();
   lista.tipos.forEach((tipo, t) => porTipo.set(tipo, t));
@@ -350,25 +359,39 @@ function listarPares(posiciones: Map<number, Posiciones>, p: Preparado, i: numbe
   }
 }
 
-function posicionesDe(lista: ListaPreparada): Map<number, Posiciones> {
-  if (lista.posiciones) return lista.posiciones;
-  const posiciones = new Map<number, Posiciones>();
-  lista.preps.forEach((p, i) => listarPares(posiciones, p, i));
-  return (lista.posiciones = posiciones);
+/** Names listed per slice of the index's making, between two looks at the time left. */
+const NOMBRES_POR_TRAMO = 256;
+
+/** Makes the list's index of pairs, a slice of names at a time while `hayTiempo`; whether it is made. */
+function armarPosiciones(lista: ListaPreparada, hayTiempo: () => boolean): boolean {
+  if (lista.posiciones) return true;
+  const a = (lista.armando ??= { posiciones: new Map(), hasta: 0 });
+  const n = lista.preps.length;
+  while (a.hasta < n) {
+    const fin = Math.min(n, a.hasta + NOMBRES_POR_TRAMO);
+    for (; a.hasta < fin; a.hasta++) listarPares(a.posiciones, lista.preps[a.hasta]!, a.hasta);
+    if (a.hasta < n && !hayTiempo()) return false;
+  }
+  lista.posiciones = a.posiciones;
+  lista.armando = null;
+  return true;
 }
 
 /**
  * Prepares a delivered list for the searches to come (its records' values,
  * where the pairs of its names occur, and a first pass of the search itself),
- * so that the first search typed does not pay for it. What a search would
- * prepare anyway: calling it is optional and changes no result.
+ * so that the first search typed does not pay for it. Works while
+ * `hayTiempo` says so (an idle moment), a slice of names at a time, and says
+ * whether it is done: called again, it goes on where it stopped. What a
+ * search would do without it: calling it is optional and changes no result.
  */
-export function prepararBusqueda(docs: readonly { data: DocData }[]): void {
+export function prepararBusqueda(docs: readonly { data: DocData }[], hayTiempo: () => boolean = () => true): boolean {
   const lista = listaPreparada(docs);
-  posicionesDe(lista);
+  if (!armarPosiciones(lista, hayTiempo)) return false;
   // A first pass of each kind (a letter, then two), so that the first letters typed run code already compiled.
   const nombre = lista.preps.find((p) => p.nombreJunto.length >= 2)?.nombreJunto;
   if (nombre) for (const prueba of [nombre.slice(0, 1), nombre.slice(0, 2)]) pasanTexto(lista, prueba);
+  return true;
 }
 
 /**
