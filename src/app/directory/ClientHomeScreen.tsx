@@ -106,10 +106,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
   // Keyed on the list itself: a result told again with the same documents (a resumed start that found nothing changed) filters nothing anew.
   const listaNegocios = negocios.status === 'ok' ? negocios.value : null;
   const filas = useMemo(
-    () =>
-      listaNegocios
-        ? filasDirectorio(listaNegocios, { busqueda, radioKm, ref: referencia, ahora: soloAbiertos ? ahora : undefined, soloAbiertos })
-        : [],
+    () => (listaNegocios ? filasDirectorio(listaNegocios, { busqueda, radioKm, ref: referencia, ahora: soloAbiertos ? ahora : undefined, soloAbiertos }) : []),
     [listaNegocios, busqueda, radioKm, referencia, ahora, soloAbiertos],
   );
 
@@ -137,10 +134,10 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     hojaAbierta.current = true;
     void cargarHojaRadio()
       .then(({ RadiusSheet }) =>
-        nav.showModal<number>(
-          (cerrar) => <RadiusSheet radioInicial={radioKm} referencia={fuenteReferencia} onCambiarRadio={setRadioKm} cerrar={cerrar} />,
-          { kind: 'sheet', label: 'Filtro de distancia' },
-        ),
+        nav.showModal<number>((cerrar) => <RadiusSheet radioInicial={radioKm} referencia={fuenteReferencia} onCambiarRadio={setRadioKm} cerrar={cerrar} />, {
+          kind: 'sheet',
+          label: 'Filtro de distancia',
+        }),
       )
       .then((elegido) => {
         if (elegido !== undefined && sigueVisible()) setRadioKm(elegido);
@@ -160,7 +157,15 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     () => (
       <PlainHeader
         title="📍 Descubre Valdora"
-        end={<PlainIconButton label="Acceso Negocios" icon={shieldCheckmark} className="vd-barra-boton" ripple="unbounded" onClick={() => nav.pushNamed('/login')} />}
+        end={
+          <PlainIconButton
+            label="Acceso Negocios"
+            icon={shieldCheckmark}
+            className="vd-barra-boton"
+            ripple="unbounded"
+            onClick={() => nav.pushNamed('/login')}
+          />
+        }
       />
     ),
     [nav],
