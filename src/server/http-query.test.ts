@@ -479,6 +479,14 @@ describe('a large result', () => {
   });
 });
 
+/** The whole of a shared body, read as a reader would. */
+async function readAll(body: { read(): AsyncGenerator<Buffer> } | null): Promise<Buffer> {
+  if (!body) throw new Error('no shared body');
+  const parts: Buffer[] = [];
+  for await (const p of body.read()) parts.push(p);
+  return Buffer.concat(parts);
+}
+
 describe('shared encodings of whole results', () => {
   let dir: string;
   let store: DocStore;
@@ -494,13 +502,6 @@ describe('shared encodings of whole results', () => {
     store.db.close();
     removeDir(dir);
   });
-
-  async function readAll(body: { read(): AsyncGenerator<Buffer> } | null): Promise<Buffer> {
-    if (!body) throw new Error('no shared body');
-    const parts: Buffer[] = [];
-    for await (const p of body.read()) parts.push(p);
-    return Buffer.concat(parts);
-  }
 
   it('hands a page its first part, and shares the rest after it with every reader that goes on from there', async () => {
     const shared = new SharedEncodings(store);
@@ -649,13 +650,6 @@ describe('the denser copy of a shared body', () => {
     store.db.close();
     removeDir(dir);
   });
-
-  async function readAll(body: { read(): AsyncGenerator<Buffer> } | null): Promise<Buffer> {
-    if (!body) throw new Error('no shared body');
-    const parts: Buffer[] = [];
-    for await (const p of body.read()) parts.push(p);
-    return Buffer.concat(parts);
-  }
   const text = async (body: Parameters<typeof readAll>[0]) => brotliDecompressSync(await readAll(body)).toString('utf8');
 
   function deferred() {
