@@ -318,7 +318,6 @@ const FilaNegocio = memo(function FilaNegocio({ id, datos, distancia, ahora, log
  */
 function whenSettledAndIdle(work: (hayTiempo: () => boolean) => boolean | void, quietMs: number): () => void {
   let idle: number | null = null;
-  // Work that says it is not done (its idle moment ran out) goes on at the next one.
   const run = (deadline?: IdleDeadline) => {
     idle = null;
     const hecho = work(deadline ? () => deadline.timeRemaining() > 2 : () => true);

@@ -202,16 +202,15 @@ export function followKeptQuery(
       if (docs) {
         keep?.holds(docs);
         tell({ status: 'ok', value: docs, fromCache: true });
-        early?.drop();
         onSocket({ docs, seq: kept.seq, fromCache: true });
         return;
       }
     }
-    await (early ?? beginDownload()).rest();
+    await (early ?? beginDownload())();
   })();
 
-  /** A download begun: the page's first part, if any, handed over at once; `rest` reads what follows it. */
-  function beginDownload(): { rest: () => Promise<void>; drop: () => void } {
+  /** A download begun: the page's first part, if any, handed over at once; the function returned reads what follows it. */
+  function beginDownload(): () => Promise<void> {
     const state = newDownload();
     const decoded: QueryDoc[] = [];
     let handed = -1;
@@ -248,11 +247,7 @@ export function followKeptQuery(
       handOver();
       beforeReading = ctx.idle?.();
     }
-    const drop = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const rest = async (): Promise<void> => {
+    return async (): Promise<void> => {
       let stalled = 0;
       while (!closed && !state.complete) {
         const before = state.docs.length;
@@ -289,7 +284,6 @@ export function followKeptQuery(
       keep?.(decoded, state.seq);
       onSocket({ docs: decoded, seq: state.seq, fromCache: false });
     };
-    return { rest, drop };
   }
 
   /** Waits before the next try: longer after each try that brought nothing, cut short when the socket opens. */
