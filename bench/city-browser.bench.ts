@@ -27,7 +27,7 @@
 // To iterate on one part (the default run is all of it):
 //   VALDORA_BENCH_CITIES=10000      only these city sizes (comma-separated)
 //   VALDORA_BENCH_SKIP=demo,keys,fresh  leave out the demo city, the keystrokes and/or the visit to the server just started
-//   VALDORA_BENCH_TRACE=<folder>    writes there a DevTools trace of each cold visit, up to the search's answer, and of each warm visit, up to its catalog's entries
+//   VALDORA_BENCH_TRACE=<folder>    writes there a DevTools trace of each cold visit, up to the search's answer, of the keystrokes, and of each warm visit, up to its catalog's entries
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -699,8 +699,10 @@ async function cityRun(active: number, appDir: string, work: string): Promise<vo
     const coldWire = { ...cold.wire };
     const coldRelay = relay.down;
     const keysProfiled = await pageProfile(cold.cdp, `keystrokes-${active}`);
+    const keysTrace = TRACE_DIR && !SKIP.has('keys') ? await startTrace(cold.cdp) : null;
     const keys = first === null || SKIP.has('keys') ? null : await keystrokes(cold.page, city, WORDS);
     await keysProfiled();
+    if (keysTrace) await keysTrace(join(TRACE_DIR!, `keystrokes-${active}-${Date.now()}.json`));
     if (keys) console.log(`  keystrokes (ms): ${keys.times.map((t) => t.toFixed(0)).join(', ')}`);
     // The keystrokes leave the field empty; without them, so does this.
     if (keys === null && first !== null) await searchbox(cold.page).fill('');

@@ -43,7 +43,7 @@ function chunkRecorder(into: BuiltApp['chunks']): Plugin {
   };
 }
 
-/** Builds the app with its own configuration into outDir (production, minified). */
+/** Builds the app with its own configuration into outDir (production, minified unless `VALDORA_BENCH_UNMINIFIED` is set, for profiles that name functions). */
 export async function buildApp(outDir: string): Promise<BuiltApp> {
   const chunks: BuiltApp['chunks'] = new Map();
   await build({
@@ -51,7 +51,7 @@ export async function buildApp(outDir: string): Promise<BuiltApp> {
     mode: 'production',
     logLevel: 'silent',
     plugins: [chunkRecorder(chunks)],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(process.env.VALDORA_BENCH_UNMINIFIED ? { minify: false } : {}) },
   });
   return { outDir, chunks };
 }
