@@ -1,7 +1,7 @@
 // One hook per subscription kind. Each follows the store live and gives the
 // screen the three states: waiting, failure, delivered result.
 
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DocOptions, DocSnapshot, Platform, QueryDoc, QuerySpec, Subscription } from './ports';
 import { platform } from './registry';
 
@@ -12,17 +12,40 @@ export function usePlatform(): Platform {
 // Subscribed as the screen is put in the page, before it is painted: a result
 // the phone holds already (kept, or carried by the page) is told at once, and
 // the first frame shows it instead of a spinner and a second pass.
+//
+// A result the store has at hand before asking anything is drawn by the first
+// render itself; the subscription that follows tells the same value first,
+// and nothing is drawn twice.
 export function useQuery(query: QuerySpec | null): Subscription<QueryDoc[]> {
-  const [state, setState] = useState<Subscription<QueryDoc[]>>({ status: 'waiting' });
   const key = query ? JSON.stringify(query) : '';
+  const peeked = useRef<{ key: string; state: Subscription<QueryDoc[]> } | null>(null);
+  const [state, setState] = useState<Subscription<QueryDoc[]>>(() => {
+    const at = query ? platform().store.peekQuery?.(query) : undefined;
+    if (!at) return WAITING;
+    peeked.current = { key, state: at };
+    return at;
+  });
   useLayoutEffect(() => {
-    setState({ status: 'waiting' });
+    const peek = peeked.current?.key === key ? peeked.current.state : null;
+    peeked.current = null;
+    if (!peek) setState(WAITING);
     if (!query) return;
-    return platform().store.subscribeQuery(query, setState);
+    // Until the subscription tells something of its own, the value drawn from the peek stands.
+    let mine = peek === null;
+    return platform().store.subscribeQuery(query, (s) => {
+      if (!mine) {
+        if (s.status === 'waiting') return;
+        mine = true;
+        if (s.status === 'ok' && peek!.status === 'ok' && s.value === peek!.value && s.fromCache === peek!.fromCache) return;
+      }
+      setState(s);
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `key` is the query's content: a new object asking the same keeps the subscription
   }, [key]);
   return state;
 }
+
+const WAITING: Subscription<QueryDoc[]> = { status: 'waiting' };
 
 export function useDocument(collection: string, id: string, options?: DocOptions): Subscription<DocSnapshot> {
   const [state, setState] = useState<Subscription<DocSnapshot>>({ status: 'waiting' });

@@ -92,6 +92,13 @@ export interface DocumentStore {
    */
   subscribeQuery(query: QuerySpec, listener: (s: Subscription<QueryDoc[]>) => void): Unsubscribe;
   /**
+   * What a subscription to `query` would tell first, when the store has it at
+   * hand without asking anything (a kept first screenful); undefined
+   * otherwise. A screen draws it in its first frame; the subscription then
+   * tells the same value first. Absent when the adapter keeps nothing at hand.
+   */
+  peekQuery?(query: QuerySpec): Subscription<QueryDoc[]> | undefined;
+  /**
    * Tells whether the store reaches its server now: `listener` hears the
    * current state at once and every change after. Absent when the adapter does
    * not say (the values' `fromCache` does).

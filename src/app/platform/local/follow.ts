@@ -12,7 +12,7 @@ import type { Channel } from './channel';
 import { docSubscription, querySubscription, type HeldResult } from './deltas';
 import type { FirstPart } from '../../../protocol/pageStart';
 import { DownloadRefused, fetchPiece, newDownload, takeLine } from './download';
-import { KEPT_HEAD_DOCS, type KeptData, type KeptQuery } from './kept';
+import { KEPT_HEAD_DOCS, type KeptData, type KeptQuery, type KeptQueryHead } from './kept';
 
 /** Documents that make the first delivery of a download: about a phone's first screenful, with room for sorting. */
 export const FIRST_DELIVERY_DOCS = 40;
@@ -151,6 +151,35 @@ function queryKeeper(ctx: FollowContext, target: Target): QueryKeeper {
   return keeper;
 }
 
+// What a kept copy at hand decodes to, once per copy: the screen that drew it before subscribing is then told the very
+// same documents, and has nothing to draw again. Null: a copy this version of the app cannot read.
+const decodedHeads = new WeakMap<readonly WireQueryDoc[], QueryDoc[] | null>();
+
+/** The first documents kept of a query's result, when they are at hand without asking the storage, decoded. */
+function headAtHand(ctx: FollowContext, target: QueryTarget): { kept: KeptQueryHead; docs: QueryDoc[] | null } | undefined {
+  const kept = ctx.kept?.headAtHand(ctx.account(), target);
+  if (!kept) return undefined;
+  let docs = decodedHeads.get(kept.head);
+  if (docs === undefined) {
+    try {
+      docs = decodeAll(kept.head);
+    } catch {
+      docs = null;
+    }
+    decodedHeads.set(kept.head, docs);
+  }
+  return { kept, docs };
+}
+
+/**
+ * The first screenful of a kept query's result, when the phone has it at hand
+ * (as followKeptQuery then tells it first, the same array), else undefined.
+ */
+export function peekKeptQuery(ctx: FollowContext, target: QueryTarget): QueryDoc[] | undefined {
+  const docs = headAtHand(ctx, target)?.docs;
+  return docs && docs.length >= KEPT_HEAD_DOCS ? docs : undefined;
+}
+
 /**
  * A query subscription kept on the phone (the caller has told the listener it
  * is waiting). `first`, the first part of the result that the page carried,
@@ -173,21 +202,27 @@ export function followKeptQuery(
     if (!closed) stop = ctx.channel.subscribe(querySubscription(target, tell, held, keep));
   };
 
+  // The first documents the phone kept, when they are at hand, are told before this returns: a screen that subscribes
+  // as it is put in the page then draws them in its first frame. Otherwise the page's first part is drawn while the
+  // phone's storage is asked: on a first visit, opening the storage takes longer than drawing the page's part. What
+  // it kept, if it turns out to hold any, then takes over.
+  const atHand = headAtHand(ctx, target);
+  const drawnAtOnce = peekKeptQuery(ctx, target);
+  if (drawnAtOnce) tell({ status: 'ok', value: drawnAtOnce, fromCache: true });
+  const early = first && ctx.kept && !atHand ? beginDownload() : null;
+
   void (async () => {
-    // The page's first part is drawn while the phone's storage is asked, unless the first documents it kept are at
-    // hand: on a first visit, opening the storage takes longer than drawing the page's part. What it kept, if it
-    // turns out to hold any, then takes over.
-    const early = first && ctx.kept && !ctx.kept.headAtHand(ctx.account(), target) ? beginDownload() : null;
-    const kept = await ctx.kept?.readQueryHead(ctx.account(), target);
+    const kept = atHand?.kept ?? (await ctx.kept?.readQueryHead(ctx.account(), target));
     if (closed) return;
     if (kept) {
       let docs: QueryDoc[] | null = null;
       try {
-        const head = decodeAll(kept.head);
+        // A copy at hand that could not be read throws here again, and is downloaded afresh.
+        const head = atHand?.docs ?? decodeAll(kept.head);
         const drawnFirst = head.length >= KEPT_HEAD_DOCS;
         if (drawnFirst) {
           // The first screenful is drawn before the rest of the city is read.
-          tell({ status: 'ok', value: head, fromCache: true });
+          if (!drawnAtOnce) tell({ status: 'ok', value: head, fromCache: true });
           await afterNextPaint();
           if (closed) return;
         }

@@ -25,7 +25,7 @@ import { createChannel } from './channel';
 import type { EarlyDownload } from './early';
 import { createLocalPhotos } from './photos';
 import { decodeWireDoc, docSubscription, querySubscription } from './deltas';
-import { followKeptDoc, followKeptQuery, whenIdle, type FollowContext } from './follow';
+import { followKeptDoc, followKeptQuery, peekKeptQuery, whenIdle, type FollowContext } from './follow';
 import { DEFAULT_LIMITS, indexedDbKept, keptData, type KeptBackend, type KeptData } from './kept';
 import { keepSession, memoryStorage, type KeyValueStorage, type StoredSession } from './session';
 import { pageWake, socketUrl, type SocketConstructor } from './socket';
@@ -155,10 +155,26 @@ function followEarly(ctx: FollowContext, first: FirstPart, rest: EarlyDownload |
  * checked, and only while it is still the account signed in; entries kept for
  * no account are read at once.
  */
+/** What the server is asked for a query. */
+function queryTarget(query: QuerySpec): QueryTarget {
+  const target: QueryTarget = query.where
+    ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
+    : { kind: 'query', collection: query.collection };
+  if (query.fields) target.fields = [...query.fields];
+  return target;
+}
+
 function afterSessionCheck(kept: KeptData, checked: Promise<void>, signedIn: () => string): KeptData {
   const mayRead = async (account: string) => account === '' || (await checked.then(() => signedIn() === account));
+  let isChecked = false;
+  void checked.then(
+    () => (isChecked = true),
+    () => {},
+  );
   return {
     ...kept,
+    // At hand only for what anyone may read, or once the server has confirmed the account.
+    headAtHand: (account, target) => (account === '' || (isChecked && signedIn() === account) ? kept.headAtHand(account, target) : undefined),
     readQueryHead: async (account, target) => ((await mayRead(account)) ? kept.readQueryHead(account, target) : undefined),
     readQuery: async (account, target) => ((await mayRead(account)) ? kept.readQuery(account, target) : undefined),
     readDoc: async (account, collection, id) => ((await mayRead(account)) ? kept.readDoc(account, collection, id) : undefined),
@@ -294,12 +310,16 @@ export async function createLocalBackend(opts: LocalBackendOptions): Promise<Loc
       if (options?.keep && kept) return followKeptDoc(follow, collection, id, listener);
       return channel.subscribe(docSubscription({ kind: 'doc', collection, id }, listener));
     },
+    peekQuery(query: QuerySpec) {
+      const target = queryTarget(query);
+      // A download begun with the page is what the subscription follows (nothing was kept when it began).
+      if (!query.keep || (early && sameQueryTarget(early.target, target))) return undefined;
+      const docs = peekKeptQuery(follow, target);
+      return docs && { status: 'ok', value: docs, fromCache: true };
+    },
     subscribeQuery(query: QuerySpec, listener) {
       listener({ status: 'waiting' });
-      const target: QueryTarget = query.where
-        ? { kind: 'query', collection: query.collection, where: { field: query.where.field, value: query.where.value } }
-        : { kind: 'query', collection: query.collection };
-      if (query.fields) target.fields = [...query.fields];
+      const target = queryTarget(query);
       if (early && query.keep && sameQueryTarget(early.target, target)) {
         const e = early;
         early = null;

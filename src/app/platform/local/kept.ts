@@ -141,8 +141,8 @@ export interface KeptData {
   prefetch(account: string): void;
   /** A kept query result, its first documents apart (see KeptQueryHead). */
   readQueryHead(account: string, target: Target): Promise<KeptQueryHead | undefined>;
-  /** Whether the first documents of a kept query result are at hand without asking the storage (readQueryHead then answers at once). */
-  headAtHand(account: string, target: Target): boolean;
+  /** The first documents of a kept query result when they are at hand without asking the storage (as readQueryHead answers), else undefined. */
+  headAtHand(account: string, target: Target): KeptQueryHead | undefined;
   /**
    * Reads, ahead of need, which documents an account keeps, so that opening
    * one the phone does not keep waits on no storage at all.
@@ -215,11 +215,16 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       return v?.seq === seq && typeof v.rest === 'string' ? v.rest : undefined;
     });
 
+  // At once, not behind what the line has under way: writes and removals change the copy as they are asked for.
+  const headAtHand = (account: string, target: Target): KeptQueryHead | undefined => {
+    const copy = quick.get(queryKey(account, target));
+    return copy && { seq: copy.seq, head: copy.head, readRest: () => readRest(restKey(account, target), copy.seq) };
+  };
+
   const readHead = (account: string, target: Target): Promise<KeptQueryHead | undefined> => {
     const key = queryKey(account, target);
-    const copy = quick.get(key);
-    // At once, not behind what the line has under way: writes and removals change the copy as they are asked for.
-    if (copy) return Promise.resolve({ seq: copy.seq, head: copy.head, readRest: () => readRest(restKey(account, target), copy.seq) });
+    const copy = headAtHand(account, target);
+    if (copy) return Promise.resolve(copy);
     return serial('queries', undefined, async (): Promise<KeptQueryHead | undefined> => {
       const v = readAhead.has(key) ? readAhead.get(key) : await backend.get(key);
       // Read ahead for the start alone: what was not asked for by now is not held on to.
@@ -246,7 +251,7 @@ export function keptData(backend: KeptBackend, limits: KeptLimits = DEFAULT_LIMI
       });
     },
     readQueryHead: readHead,
-    headAtHand: (account, target) => quick.get(queryKey(account, target)) !== undefined,
+    headAtHand,
     prepare(account) {
       if (!known.has(account)) void serial('docs', undefined, () => readLru(account));
     },

@@ -311,6 +311,42 @@ describe('a start that waits for nothing', () => {
     await expect.poll(() => [...backend.map.keys()].filter((k) => k.includes(uid))).toEqual([]);
   });
 
+  it.each([
+    ['valid', true],
+    ['revoked', false],
+  ])('has a %s stored session’s kept first screenful at hand only once the check has confirmed it', async (_name, valid) => {
+    const signed = valid ? await signedInStorage(DEMO_OWNERS.jorge) : null;
+    const uid = signed?.uid ?? 'cuenta-revocada';
+    const storage = signed?.storage ?? memoryStorage();
+    if (!signed) storage.setItem('valdora.sesion', JSON.stringify({ token: 'B'.repeat(43), uid, email: DEMO_OWNERS.jorge }));
+    const backend = memoryKept();
+    // A screenful kept as the browser keeps it: its quick copy in the page's storage too.
+    const screenful = Array.from({ length: 40 }, (_, i) => ({ id: `${ONLY_KEPT.id}-${i}`, data: ONLY_KEPT.data }));
+    await keptData(backend, undefined, storage).writeQuery(uid, KEPT_TARGET, { seq: 1, docs: screenful });
+    const check = heldSessionCheck();
+    const starting = startNow(t.url, { storage, kept: backend, fetch: check.fetch, WebSocket: noSocket(await freePort()) as never });
+    await new Promise((r) => setTimeout(r, 200));
+    check.release();
+    const b = await starting;
+    const peeked = b.store.peekQuery?.(KEPT_DIRECTORY);
+    const list = new Recorder<QueryDoc[]>();
+    b.store.subscribeQuery(KEPT_DIRECTORY, list.listener);
+    const toldAtOnce = list.states.slice();
+    if (valid) {
+      // Told before subscribing returned, as peeked: the same documents, not decoded again.
+      expect(peeked).toMatchObject({ status: 'ok', fromCache: true });
+      expect(toldAtOnce.at(-1)).toMatchObject({ status: 'ok', fromCache: true });
+      expect((toldAtOnce.at(-1) as { value: QueryDoc[] }).value).toBe((peeked as { value: QueryDoc[] }).value);
+      expect((peeked as { value: QueryDoc[] }).value.map((d) => d.id)).toEqual(screenful.map((d) => d.id));
+    } else {
+      expect(b.auth.currentUser()).toBeNull();
+      expect(peeked).toBeUndefined();
+      const shown = await list.value();
+      expect(shown.length).toBeGreaterThan(0);
+      expect(list.states.flatMap((s) => (s.status === 'ok' ? s.value.map((d) => d.id) : [])).some((id) => id.startsWith(ONLY_KEPT.id))).toBe(false);
+    }
+  });
+
   it('shows what a valid stored session kept once the check confirms it, before the socket has said anything', async () => {
     const { storage, uid } = await signedInStorage(DEMO_OWNERS.jorge);
     const backend = memoryKept();
