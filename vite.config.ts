@@ -180,11 +180,27 @@ function deferredModalElement(): Plugin {
   };
 }
 
+// The entry's functions nearly all run at start (the toolkit, React, the directory): V8 is told to compile them as it
+// streams the file in, off the page's thread, rather than one by one on it as each is first called.
+function compileAtLoad(): Plugin {
+  return {
+    name: 'valdora-compile-at-load',
+    apply: 'build',
+    // After every other plugin has had its say: the hint counts only as the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 // The web app lives in src/app; the server serves the built files from dist/app.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/app/public', import.meta.url)),
-  plugins: [iconsOneByOne(), deferredModalElement(), ionicReactDeclarations(), react(), precacheResidentScreens(), precompress()],
+  plugins: [iconsOneByOne(), deferredModalElement(), ionicReactDeclarations(), react(), precacheResidentScreens(), compileAtLoad(), precompress()],
   resolve: {
     alias: [
       // Ionic React defines ion-icon from the ionicons package, built on a runtime of its own (about 28 kB

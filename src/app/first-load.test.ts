@@ -1,7 +1,7 @@
 // What a phone downloads before the directory draws: built here into a
 // temporary folder from the current sources, then served by the real server.
 import http from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -35,6 +35,15 @@ describe('first load', () => {
     expect(first).toContain('index.html');
     expect(first.some((f) => /^assets\/index-[^/]+\.js$/.test(f))).toBe(true);
     expect(first.some((f) => f.endsWith('.css'))).toBe(true);
+  });
+
+  it('has V8 compile the entry as it streams in (the hint counts only as its first line), and no chunk loaded on demand', () => {
+    const hinted = readdirSync(join(built.outDir, 'assets'))
+      .filter((f) => f.endsWith('.js') && readFileSync(join(built.outDir, 'assets', f), 'utf8').includes('allFunctionsCalledOnLoad'))
+      .map((f) => `assets/${f}`);
+    const entry = first.find((f) => /^assets\/index-[^/]+\.js$/.test(f))!;
+    expect(hinted).toEqual([entry]);
+    expect(readFileSync(join(built.outDir, entry), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   });
 
   it('holds no Firebase SDK module, which sits in a chunk loaded only on demand', () => {
