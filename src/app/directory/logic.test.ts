@@ -275,7 +275,8 @@ describe('filasDirectorio over a city of names', () => {
     const ref = { lat: -22, lng: -63 };
     const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
     prepararBusqueda(copia);
-    for (const busqueda of ['a', 'ab', 'aar', 'ñ o', 'tienda', texto(7), texto(7)]) {
+    // Texts of every length up to a dozen: some held by names, some only resembling them, pairs repeated in both.
+    for (const busqueda of ['a', 'ab', 'aar', 'ñ o', 'tienda', 'aaaa', 'abab ab', ...Array.from({ length: 200 }, (_, k) => texto(3 + (k % 10)))]) {
       expect(
         filasDirectorio(copia, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id),
         JSON.stringify(busqueda),

@@ -428,8 +428,9 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
     return pasan;
   }
   // The pairs each name shares with the search text, each counted at most as often as the text holds it.
+  const paresBuscados = paresDe(y);
   const cuantas = new Map<number, number>();
-  for (const par of paresDe(y)) cuantas.set(par, (cuantas.get(par) ?? 0) + 1);
+  for (const par of paresBuscados) cuantas.set(par, (cuantas.get(par) ?? 0) + 1);
   const compartidos = new Int32Array(n);
   const candidatos: number[] = [];
   for (const [par, veces] of cuantas) {
@@ -445,11 +446,15 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
       compartidos[i]! += suyas === null ? 1 : Math.min(suyas[k]!, veces);
     }
   }
+  // A name that holds the text (or is it) holds every pair of it: only a name sharing them all is looked into; for the
+  // others (most of them, when the text's pairs are common ones) the count of pairs alone decides.
+  const todos = paresBuscados.length;
   for (const i of candidatos) {
     if (pasan[i]) continue;
     const p = lista.preps[i]!;
     const x = p.nombreJunto;
-    if (p.nombre.includes(termino) || x === y || (2 * compartidos[i]!) / (x.length + y.length - 2) > UMBRAL_SIMILITUD) pasan[i] = 1;
+    const comunes = compartidos[i]!;
+    if ((2 * comunes) / (x.length + y.length - 2) > UMBRAL_SIMILITUD || (comunes === todos && (p.nombre.includes(termino) || x === y))) pasan[i] = 1;
   }
   return pasan;
 }
