@@ -238,7 +238,7 @@ describe('filasDirectorio over a city of names', () => {
   // Names over a small alphabet, so pairs repeat within a name and across names.
   let semilla = 11;
   const azar = (n: number) => (semilla = (semilla * 48271) % 2147483647) % n;
-  const alfabeto = ['a', 'b', 'r', ' ', 'á', 'ñ', 'o', 'aa'];
+  const alfabeto = ['a', 'b', 'r', ' ', 'á', 'ñ', 'o', 'aa', '1', '-'];
   const texto = (max: number) => Array.from({ length: azar(max) }, () => alfabeto[azar(alfabeto.length)]).join('');
   const tipos = ['Tienda', 'Restaurante', 'Servicio', 'Otro', undefined];
   const docs = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, data: { nombre: texto(12), tipo: tipos[i % tipos.length] } as DocData }));
@@ -276,7 +276,8 @@ describe('filasDirectorio over a city of names', () => {
     const copia = docs.map((d) => ({ id: d.id, data: { ...d.data } }));
     prepararBusqueda(copia);
     // Texts of every length up to a dozen: some held by names, some only resembling them, pairs repeated in both.
-    for (const busqueda of ['a', 'ab', 'aar', 'ñ o', 'tienda', 'aaaa', 'abab ab', ...Array.from({ length: 200 }, (_, k) => texto(3 + (k % 10)))]) {
+    const letras = ['a', 'b', 'r', 'o', 'ñ', 'á', 'z', ' ', '1', '7', '-'];
+    for (const busqueda of [...letras, 'ab', 'aar', 'ñ o', 'tienda', 'aaaa', 'abab ab', ...Array.from({ length: 200 }, (_, k) => texto(3 + (k % 10)))]) {
       expect(
         filasDirectorio(copia, { busqueda, radioKm: 0, ref }).map((f) => f.doc.id),
         JSON.stringify(busqueda),

@@ -106,6 +106,8 @@ interface Preparado {
   nombreJunto: string;
   /** Its adjacent pairs (two UTF-16 code units in one number), read the first time a search looks names up by them. */
   pares: Uint32Array | null;
+  /** Which letters the name holds (see bitDeLetra), read with its pairs; null until then. */
+  letras: number | null;
   /** The distance to the reference point it was last asked about, and its line. */
   refLat: number;
   refLng: number;
@@ -126,6 +128,7 @@ function preparado(negocio: DocData): Preparado {
       tipo: normalizarCampo(negocio['tipo']),
       nombreJunto: /\s/.test(nombre) ? nombre.replace(/\s+/g, '') : nombre,
       pares: null,
+      letras: null,
       refLat: Number.NaN,
       refLng: Number.NaN,
       km: null,
@@ -135,6 +138,30 @@ function preparado(negocio: DocData): Preparado {
     preparados.set(negocio, p);
   }
   return p;
+}
+
+/**
+ * A character's bit in a name's letters: a to z, ñ and ü each their own, the
+ * ten digits one together (a name with it may hold another digit); -1 for any
+ * other character, which is looked for in the name itself.
+ */
+function bitDeLetra(c: number): number {
+  if (c >= 97 && c <= 122) return c - 97;
+  if (c === 0xf1) return 26;
+  if (c === 0xfc) return 27;
+  if (c >= 48 && c <= 57) return 28;
+  return -1;
+}
+const BIT_DIGITOS = 28;
+
+/** The letters a text holds, one bit each (see bitDeLetra). */
+function letrasDe(texto: string): number {
+  let m = 0;
+  for (let i = 0; i < texto.length; i++) {
+    const b = bitDeLetra(texto.charCodeAt(i));
+    if (b >= 0) m |= 1 << b;
+  }
+  return m;
 }
 
 /** The adjacent pairs of a text, each as one number. */
@@ -343,6 +370,7 @@ function listaPreparada(docs: readonly { data: DocData }[], desdeCero = false): 
 
 /** Lists the pairs of a prepared name at position `i` (the last listed so far). */
 function listarPares(posiciones: Map<number, Posiciones>, p: Preparado, i: number): void {
+  p.letras ??= letrasDe(p.nombre);
   const pares = (p.pares ??= paresDe(p.nombreJunto));
   for (let k = 0; k < pares.length; k++) {
     const par = pares[k]!;
@@ -408,10 +436,16 @@ function pasanTexto(lista: ListaPreparada, busqueda: string): Uint8Array | null 
   for (let i = 0; i < n; i++) if (tipoPasa[lista.tipoDe[i]!]) pasan[i] = 1;
   const y = termino.replace(/\s+/g, '');
   if (y.length < 2) {
-    // No pair to look names up by: each name is tested. Against a text this short, a name is similar only when it is the same.
+    // No pair to look names up by: each name is tested. Against a text this short, a name is similar only when it is
+    // the same. A single letter is looked for among the letters each name was found to hold, when that is known.
+    const bit = termino.length === 1 ? bitDeLetra(termino.charCodeAt(0)) : -1;
     for (let i = 0; i < n; i++) {
+      if (pasan[i]) continue;
       const p = lista.preps[i]!;
-      if (!pasan[i] && (p.nombre.includes(termino) || p.nombreJunto === y)) pasan[i] = 1;
+      const letras = p.letras;
+      if (bit < 0 || letras === null) {
+        if (p.nombre.includes(termino) || p.nombreJunto === y) pasan[i] = 1;
+      } else if (letras & (1 << bit) && (bit !== BIT_DIGITOS || p.nombre.includes(termino))) pasan[i] = 1;
     }
     return pasan;
   }
