@@ -151,6 +151,13 @@ describe('without connection', () => {
       await card(page, 'Panadería La Espiga').waitFor();
       await shellKept(page);
       await expect.poll(async () => (await keptKeys(page)).some((k) => k.startsWith('q||')), { timeout: 15_000 }).toBe(true);
+      // The page kept for the next start carries the settings, so that it asks nothing before it draws, and not the
+      // directory's first part of this moment, which the phone keeps itself.
+      const keptStart = await page.evaluate(async () => {
+        const kept = await (await caches.open('valdora-shell-v1')).match('/');
+        return /<script type="application\/json" id="valdora-arranque">([^<]*)<\/script>/.exec((await kept?.text()) ?? '')?.[1] ?? null;
+      });
+      expect(JSON.parse(keptStart ?? 'null')).toEqual({ settings: expect.objectContaining({ backend: 'local' }) });
 
       hanging = true;
       for (const s of open) s.destroy();

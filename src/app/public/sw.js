@@ -10,16 +10,28 @@ const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png$/;
 const PRECACHE = /* precache */ [];
 
 // The server writes into each page the settings and the directory's first screenful as of that moment
-// (a data block, src/protocol/pageStart.ts): the page kept for later goes without them, and the app then
-// reads what it kept itself.
-const PAGE_START = /<script type="application\/json" id="valdora-arranque">[^<]*<\/script>/;
+// (a data block, src/protocol/pageStart.ts): the page kept for later keeps the settings alone (a start
+// then asks nothing before it draws), and the app reads the directory it kept itself.
+const PAGE_START = /<script type="application\/json" id="valdora-arranque">([^<]*)<\/script>/;
+
+/** The page's data block with its settings alone, written as the server writes it; none when it holds none. */
+function settingsBlock(_block, json) {
+  try {
+    const { settings } = JSON.parse(json);
+    if (typeof settings !== 'object' || settings === null) return '';
+    const text = JSON.stringify({ settings }).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    return `<script type="application/json" id="valdora-arranque">${text}</script>`;
+  } catch {
+    return '';
+  }
+}
 
 async function pageToKeep(reply) {
   const html = await reply.text();
   const headers = new Headers(reply.headers);
   headers.delete('Content-Encoding');
   headers.delete('Content-Length');
-  return { html, page: new Response(html.replace(PAGE_START, ''), { status: reply.status, statusText: reply.statusText, headers }) };
+  return { html, page: new Response(html.replace(PAGE_START, settingsBlock), { status: reply.status, statusText: reply.statusText, headers }) };
 }
 
 self.addEventListener('install', (event) => {
