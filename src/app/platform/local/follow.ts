@@ -171,13 +171,18 @@ function headAtHand(ctx: FollowContext, target: QueryTarget): { kept: KeptQueryH
   return { kept, docs };
 }
 
+/** The documents of a head at hand when they make a first screenful. */
+function screenfulOf(atHand: ReturnType<typeof headAtHand>): QueryDoc[] | undefined {
+  const docs = atHand?.docs;
+  return docs && docs.length >= KEPT_HEAD_DOCS ? docs : undefined;
+}
+
 /**
  * The first screenful of a kept query's result, when the phone has it at hand
  * (as followKeptQuery then tells it first, the same array), else undefined.
  */
 export function peekKeptQuery(ctx: FollowContext, target: QueryTarget): QueryDoc[] | undefined {
-  const docs = headAtHand(ctx, target)?.docs;
-  return docs && docs.length >= KEPT_HEAD_DOCS ? docs : undefined;
+  return screenfulOf(headAtHand(ctx, target));
 }
 
 /**
@@ -207,7 +212,7 @@ export function followKeptQuery(
   // phone's storage is asked: on a first visit, opening the storage takes longer than drawing the page's part. What
   // it kept, if it turns out to hold any, then takes over.
   const atHand = headAtHand(ctx, target);
-  const drawnAtOnce = peekKeptQuery(ctx, target);
+  const drawnAtOnce = screenfulOf(atHand);
   if (drawnAtOnce) tell({ status: 'ok', value: drawnAtOnce, fromCache: true });
   const early = first && ctx.kept && !atHand ? beginDownload() : null;
 

@@ -150,11 +150,6 @@ function followEarly(ctx: FollowContext, first: FirstPart, rest: EarlyDownload |
   };
 }
 
-/**
- * Kept entries of a signed-in account read only once its session has been
- * checked, and only while it is still the account signed in; entries kept for
- * no account are read at once.
- */
 /** What the server is asked for a query. */
 function queryTarget(query: QuerySpec): QueryTarget {
   const target: QueryTarget = query.where
@@ -164,6 +159,11 @@ function queryTarget(query: QuerySpec): QueryTarget {
   return target;
 }
 
+/**
+ * Kept entries of a signed-in account read only once its session has been
+ * checked, and only while it is still the account signed in; entries kept for
+ * no account are read at once.
+ */
 function afterSessionCheck(kept: KeptData, checked: Promise<void>, signedIn: () => string): KeptData {
   const mayRead = async (account: string) => account === '' || (await checked.then(() => signedIn() === account));
   let isChecked = false;
