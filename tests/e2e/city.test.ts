@@ -118,4 +118,48 @@ describe('the directory of a city of 2,000 businesses', () => {
     await page.locator('.valdora-screen').waitFor({ state: 'detached' });
     expect(await buscador(page).inputValue()).toBe('centenario');
   });
+
+  it('fills its rows once out of sight before the first search, hidden from every reader, and leaves nothing behind', async () => {
+    const page = await app.newPage({ viewport: { width: 412, height: 915 } });
+    // What the hidden layer held while it was in the page, and whether it went.
+    await page.addInitScript(() => {
+      const capa = { vista: false, oculta: false, nombres: [] as string[], fotos: 0, quitada: false };
+      Object.defineProperty(window, '__capa', { value: capa });
+      const mirar = (layer: HTMLElement) => {
+        capa.vista = true;
+        capa.oculta = layer.getAttribute('aria-hidden') === 'true' && getComputedStyle(layer).visibility === 'hidden';
+        const leer = () => {
+          for (const h of layer.querySelectorAll('article h2')) if (!capa.nombres.includes(h.textContent!)) capa.nombres.push(h.textContent!);
+          capa.fotos = Math.max(capa.fotos, layer.querySelectorAll('img').length);
+        };
+        leer();
+        new MutationObserver(leer).observe(layer, { childList: true, subtree: true, characterData: true });
+      };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.target !== document.body) continue;
+          for (const n of r.addedNodes) if (n instanceof HTMLElement && n.inert) mirar(n);
+          for (const n of r.removedNodes) if (n instanceof HTMLElement && n.inert) capa.quitada = true;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(app.url);
+    const lista = page.getByRole('list', { name: 'Negocios' });
+    await lista.getByRole('article').first().waitFor({ timeout: 30_000 });
+    const capa = () =>
+      page.evaluate(() => (window as unknown as { __capa: { vista: boolean; oculta: boolean; nombres: string[]; fotos: number; quitada: boolean } }).__capa);
+    await expect.poll(async () => (await capa()).quitada, { timeout: 15_000 }).toBe(true);
+    const vista = await capa();
+    expect(vista.vista && vista.oculta).toBe(true);
+    // Its rows were filled with other businesses (more names than a screenful has rows), with no picture fetched.
+    const filas = filasDirectorio(activos, { busqueda: '', radioKm: 0, ref: { ...CENTRO_VALDORA } }).map((f) => f.doc.data['nombre']);
+    expect(vista.nombres.length).toBeGreaterThan(8);
+    expect(vista.nombres.every((n) => filas.includes(n))).toBe(true);
+    expect(vista.fotos).toBe(0);
+    // Nothing of it is left; the list the resident sees is the only one, and it answers a search as before.
+    expect(await page.locator('body > [inert]').count()).toBe(0);
+    expect(await page.locator('ul.vd-lista').count()).toBe(1);
+    await buscador(page).fill('centenario');
+    await expect.poll(() => tamano(page)).toBe(String(cuantos('centenario')));
+  });
 });

@@ -9,7 +9,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { radio, shieldCheckmark, sparkles, time } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { DocData } from '../platform/ports';
+import type { DocData, QueryDoc } from '../platform/ports';
 import { useActiveBusinesses } from '../data/businesses';
 import { useOffline, usePlatform } from '../platform/hooks';
 import { useNav } from '../platform/navigation';
@@ -24,12 +24,12 @@ import { PlainSearchbar } from '../ui/PlainSearchbar';
 import { PlainSpinner } from '../ui/PlainSpinner';
 import { ToggleChip } from '../ui/ToggleChip';
 import { useStillShown } from '../ui/useStillShown';
-import { VirtualList } from '../ui/VirtualList';
+import { VirtualList, VirtualListWarmUp } from '../ui/VirtualList';
 import { BusinessTreeCard } from './BusinessTreeCard';
 import { crearFuenteReferencia, type Referencia } from './referencia';
 import { pedirPosicion } from './ubicacion';
 import { CENTRO_VALDORA } from '../../records/ciudad';
-import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda, tipoDeFila } from './logic';
+import { estadoDelMinuto, etiquetaRadioFiltro, filasDirectorio, prepararBusqueda, tipoDeFila, type FilaDirectorio } from './logic';
 import './directory.css';
 
 // The city-wide assistant, its own chunk, opened from here alone.
@@ -52,6 +52,11 @@ function precargarHojaRadio(): void {
     .then((hoja) => hoja.cargarDeslizador())
     .catch(() => undefined);
 }
+
+/** How long the list must stay as it is before its rows are warmed up: a first download delivers its parts about every second. */
+const QUIETO_ANTES_DEL_CALENTAMIENTO_MS = 1000;
+/** More than a screenful: the warm-up's two rounds start this many rows apart (each is longer than a list drawn whole). */
+const FILAS_DEL_CALENTAMIENTO = 8;
 
 /** How long the list must stay as it is before the sheet is fetched ahead: a first download delivers about every second. */
 const QUIETO_ANTES_DE_LA_HOJA_MS = 2500;
@@ -120,6 +125,18 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     if (!listaNegocios) return;
     return whenSettledAndIdle(precargarHojaRadio, QUIETO_ANTES_DE_LA_HOJA_MS);
   }, [listaNegocios]);
+
+  // Once the list has stopped changing for a moment, its rows are filled once with other businesses out of sight, so
+  // that the first search typed runs code already compiled (see VirtualListWarmUp). Once per screen.
+  const [calentamiento, setCalentamiento] = useState<FilaDirectorio<QueryDoc>[][] | null>(null);
+  const calentado = useRef(false);
+  useEffect(() => {
+    if (calentado.current || filas.length < 4 * FILAS_DEL_CALENTAMIENTO) return;
+    return whenSettledAndIdle(() => {
+      calentado.current = true;
+      setCalentamiento([filas.slice(0, 3 * FILAS_DEL_CALENTAMIENTO), filas.slice(FILAS_DEL_CALENTAMIENTO, 4 * FILAS_DEL_CALENTAMIENTO)]);
+    }, QUIETO_ANTES_DEL_CALENTAMIENTO_MS);
+  }, [filas]);
 
   // The same two handlers for every card, so a card whose row did not change is not drawn again.
   const navActual = useRef(nav);
@@ -261,6 +278,29 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
       />
     );
   }
+  // Drawn as the list draws its rows, without pictures: nothing is fetched for it.
+  const listaDeCalentamiento = calentamiento && (
+    <VirtualListWarmUp
+      rounds={calentamiento}
+      className="vd-lista"
+      itemKey={(fila) => fila.doc.id}
+      estimateSize={ALTO_TARJETA}
+      reuseRows
+      kindOf={tipoDeFila}
+      renderItem={({ doc, distancia }) => (
+        <FilaNegocio
+          id={doc.id}
+          datos={doc.data}
+          distancia={distancia}
+          ahora={ahora}
+          logoUrl={null}
+          expandido={false}
+          abrir={abrirNegocio}
+          alternar={alternarSucursales}
+        />
+      )}
+    />
+  );
 
   return (
     <IonPage>
@@ -279,6 +319,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         {lista}
         {botonAsistente}
       </IonContent>
+      {listaDeCalentamiento}
     </IonPage>
   );
 }

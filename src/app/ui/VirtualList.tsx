@@ -15,7 +15,8 @@
 // row (a row scrolled past, or a focused one, stays with its item).
 
 import { useVirtualizer, measureElement as measureDrawn } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -273,4 +274,49 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
       ))}
     </ul>
   );
+}
+
+/** The props of a list drawn only to warm up (see VirtualListWarmUp). */
+export type VirtualListWarmUpProps<T> = Omit<VirtualListProps<T>, 'items' | 'scrollElement' | 'label'> & {
+  /** The items of each drawing, in order: the rows of the first are filled with those of the second, and so on. */
+  rounds: readonly (readonly T[])[];
+};
+
+/**
+ * The list drawn once per round, an idle moment apart, out of sight, and then
+ * nothing. The first search typed into a list fills its rows with other
+ * items, which a start, creating rows only, never did: a phone's engine would
+ * run that code for the first time then, slowly, and the rows measured anew
+ * would be drawn a second time. Done here first, at idle moments, it runs
+ * compiled at that keystroke. The rows are laid out in a layer under the page,
+ * hidden, inert and out of the accessibility tree, and are never painted; the
+ * caller draws no pictures in them (nothing is fetched).
+ */
+export function VirtualListWarmUp<T>({ rounds, ...list }: VirtualListWarmUpProps<T>) {
+  const [round, setRound] = useState(0);
+  const [container] = useState(() => {
+    const layer = document.createElement('div');
+    layer.setAttribute('aria-hidden', 'true');
+    layer.inert = true;
+    layer.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;overflow:hidden;contain:strict;z-index:-1';
+    return layer;
+  });
+  const done = round >= rounds.length;
+  useLayoutEffect(() => {
+    if (done) return;
+    document.body.append(container);
+    return () => container.remove();
+  }, [container, done]);
+  useEffect(() => {
+    if (done) return;
+    const next = () => setRound((r) => r + 1);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(next, 50);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(next, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [round, done]);
+  if (done) return null;
+  return createPortal(<VirtualList {...list} label="" items={rounds[round]!} scrollElement={null} />, container);
 }
