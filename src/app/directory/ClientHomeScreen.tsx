@@ -239,6 +239,20 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
     [nav],
   );
 
+  // A row of the list; `enLaLista` false: a row of the warm-up, without its picture or its open tree.
+  const dibujarFila = ({ doc, distancia }: FilaDirectorio<QueryDoc>, enLaLista: boolean) => (
+    <FilaNegocio
+      id={doc.id}
+      datos={doc.data}
+      distancia={distancia}
+      ahora={ahora}
+      logoUrl={enLaLista ? logoUrlOf(doc.id, doc.data, ahorrarDatos) : null}
+      expandido={enLaLista && doc.id === negocioExpandidoId}
+      abrir={abrirNegocio}
+      alternar={alternarSucursales}
+    />
+  );
+
   let lista;
   if (sinConexion === 'nothing') {
     lista = <div className="valdora-center">Sin conexión: no se pudieron cargar los negocios. Se cargarán al volver la conexión.</div>;
@@ -263,22 +277,11 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
         scrollElement={desplazable}
         reuseRows
         kindOf={tipoDeFila}
-        renderItem={({ doc, distancia }) => (
-          <FilaNegocio
-            id={doc.id}
-            datos={doc.data}
-            distancia={distancia}
-            ahora={ahora}
-            logoUrl={logoUrlOf(doc.id, doc.data, ahorrarDatos)}
-            expandido={doc.id === negocioExpandidoId}
-            abrir={abrirNegocio}
-            alternar={alternarSucursales}
-          />
-        )}
+        renderItem={(fila) => dibujarFila(fila, true)}
       />
     );
   }
-  // Drawn as the list draws its rows, without pictures: nothing is fetched for it.
+  // Drawn as the list draws its rows, without pictures (nothing is fetched for it) and with no tree open.
   const listaDeCalentamiento = calentamiento && (
     <VirtualListWarmUp
       rounds={calentamiento}
@@ -287,18 +290,7 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
       estimateSize={ALTO_TARJETA}
       reuseRows
       kindOf={tipoDeFila}
-      renderItem={({ doc, distancia }) => (
-        <FilaNegocio
-          id={doc.id}
-          datos={doc.data}
-          distancia={distancia}
-          ahora={ahora}
-          logoUrl={null}
-          expandido={false}
-          abrir={abrirNegocio}
-          alternar={alternarSucursales}
-        />
-      )}
+      renderItem={(fila) => dibujarFila(fila, false)}
     />
   );
 
