@@ -151,9 +151,13 @@ describe('the directory of a city of 2,000 businesses', () => {
     await expect.poll(async () => (await capa()).quitada, { timeout: 15_000 }).toBe(true);
     const vista = await capa();
     expect(vista.vista && vista.oculta).toBe(true);
-    // Its rows were filled with other businesses (more names than a screenful has rows), with no picture fetched.
-    const filas = filasDirectorio(activos, { busqueda: '', radioKm: 0, ref: { ...CENTRO_VALDORA } }).map((f) => f.doc.data['nombre']);
-    expect(vista.nombres.length).toBeGreaterThan(8);
+    // It drew the directory's first rows, then filled them with businesses further down (none of the first eight
+    // screenful's), with no picture fetched.
+    const filas = filasDirectorio(activos, { busqueda: '', radioKm: 0, ref: { ...CENTRO_VALDORA } }).map((f) => f.doc.data['nombre'] as string);
+    const masAbajo = filas.slice(8, 12).filter((n) => !filas.slice(0, 8).includes(n));
+    expect(masAbajo.length).toBeGreaterThan(0);
+    expect(vista.nombres).toContain(filas[0]);
+    expect(vista.nombres.some((n) => masAbajo.includes(n))).toBe(true);
     expect(vista.nombres.every((n) => filas.includes(n))).toBe(true);
     expect(vista.fotos).toBe(0);
     // Nothing of it is left; the list the resident sees is the only one, and it answers a search as before.
