@@ -24,7 +24,7 @@ import { PlainSearchbar } from '../ui/PlainSearchbar';
 import { PlainSpinner } from '../ui/PlainSpinner';
 import { ToggleChip } from '../ui/ToggleChip';
 import { useStillShown } from '../ui/useStillShown';
-import { VirtualList, VirtualListWarmUp } from '../ui/VirtualList';
+import { VirtualList, VirtualListWarmUp, warmUpRounds } from '../ui/VirtualList';
 import { BusinessTreeCard } from './BusinessTreeCard';
 import { crearFuenteReferencia, type Referencia } from './referencia';
 import { pedirPosicion } from './ubicacion';
@@ -55,8 +55,6 @@ function precargarHojaRadio(): void {
 
 /** How long the list must stay as it is before its rows are warmed up: a first download delivers its parts about every second. */
 const QUIETO_ANTES_DEL_CALENTAMIENTO_MS = 1000;
-/** More than a screenful: the warm-up's two rounds start this many rows apart (each is longer than a list drawn whole). */
-const FILAS_DEL_CALENTAMIENTO = 8;
 
 /** How long the list must stay as it is before the sheet is fetched ahead: a first download delivers about every second. */
 const QUIETO_ANTES_DE_LA_HOJA_MS = 2500;
@@ -128,15 +126,12 @@ export function ClientHomeScreen(_props: ClientHomeScreenProps) {
 
   // Once the list has stopped changing for a moment, its rows are filled once with other businesses out of sight, so
   // that the first search typed runs code already compiled (see VirtualListWarmUp). Once per screen.
-  const [calentamiento, setCalentamiento] = useState<FilaDirectorio<QueryDoc>[][] | null>(null);
-  const calentado = useRef(false);
+  const [calentamiento, setCalentamiento] = useState<(readonly FilaDirectorio<QueryDoc>[])[] | null>(null);
   useEffect(() => {
-    if (calentado.current || filas.length < 4 * FILAS_DEL_CALENTAMIENTO) return;
-    return whenSettledAndIdle(() => {
-      calentado.current = true;
-      setCalentamiento([filas.slice(0, 3 * FILAS_DEL_CALENTAMIENTO), filas.slice(FILAS_DEL_CALENTAMIENTO, 4 * FILAS_DEL_CALENTAMIENTO)]);
-    }, QUIETO_ANTES_DEL_CALENTAMIENTO_MS);
-  }, [filas]);
+    const rondas = calentamiento ? null : warmUpRounds(filas);
+    if (!rondas) return;
+    return whenSettledAndIdle(() => setCalentamiento(rondas), QUIETO_ANTES_DEL_CALENTAMIENTO_MS);
+  }, [filas, calentamiento]);
 
   // The same two handlers for every card, so a card whose row did not change is not drawn again.
   const navActual = useRef(nav);

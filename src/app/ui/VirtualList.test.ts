@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignRows } from './VirtualList';
+import { assignRows, DRAWN_WHOLE, warmUpRounds } from './VirtualList';
 
 /** The rows as a plain object, for readable comparisons. */
 const rowsOf = (keys: string[], previous: Record<string, number> = {}) => Object.fromEntries(assignRows(keys, new Map(Object.entries(previous))));
@@ -81,5 +81,27 @@ describe('assignRows: which row each drawn item is drawn in', () => {
   it('fills a screenful replaced wholesale into the rows already in the page, none new', () => {
     const previous = new Map(['a', 'b', 'c', 'd', 'e', 'f'].map((k, i) => [k, [4, 0, 5, 1, 2, 3][i]!]));
     expect([...assignRows(['u', 'v', 'w', 'x', 'y'], previous).values()]).toEqual([4, 0, 5, 1, 2]);
+  });
+});
+
+describe('warmUpRounds: the two drawings of a warm-up', () => {
+  const items = (n: number) => Array.from({ length: n }, (_, i) => i);
+  it('draws the first items, then items further down that the first drawing left, each drawn as seen rather than whole', () => {
+    const rounds = warmUpRounds(items(10_000))!;
+    expect(rounds).toHaveLength(2);
+    const [first, second] = rounds as [number[], number[]];
+    expect(first[0]).toBe(0);
+    for (const round of rounds) expect(round.length).toBeGreaterThan(DRAWN_WHOLE);
+    // A screenful of the second drawing: none of it is in the first drawing's screenful.
+    expect(second.slice(0, 6).some((i) => first.slice(0, 6).includes(i))).toBe(false);
+  });
+  it.each([0, DRAWN_WHOLE, 31])('is none for a list of %i items, too short for both', (n) => {
+    expect(warmUpRounds(items(n))).toBeNull();
+  });
+  it('is two for the shortest list that holds both', () => {
+    expect(warmUpRounds(items(32))?.map((r) => [r[0], r.at(-1)])).toEqual([
+      [0, 23],
+      [8, 31],
+    ]);
   });
 });

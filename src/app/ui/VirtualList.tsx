@@ -278,9 +278,24 @@ export function VirtualList<T>({ items, itemKey, estimateSize, scrollElement, la
 
 /** The props of a list drawn only to warm up (see VirtualListWarmUp). */
 export type VirtualListWarmUpProps<T> = Omit<VirtualListProps<T>, 'items' | 'scrollElement' | 'label'> & {
-  /** The items of each drawing, in order: the rows of the first are filled with those of the second, and so on. */
+  /** The items of each drawing, in order (see warmUpRounds): the rows of the first are filled with those of the second. */
   rounds: readonly (readonly T[])[];
 };
+
+/** More than a screenful: the second drawing of a warm-up starts this many items further down than the first. */
+const WARM_UP_SHIFT = 8;
+
+/**
+ * The two drawings of a warm-up over a list's items: its first items, then
+ * items further down, none of which the first drawing drew, each long enough
+ * to be drawn as it is seen rather than whole. Null when the list is too short
+ * for that.
+ */
+export function warmUpRounds<T>(items: readonly T[]): (readonly T[])[] | null {
+  const length = DRAWN_WHOLE + WARM_UP_SHIFT;
+  if (items.length < WARM_UP_SHIFT + length) return null;
+  return [items.slice(0, length), items.slice(WARM_UP_SHIFT, WARM_UP_SHIFT + length)];
+}
 
 /**
  * The list drawn once per round, an idle moment apart, out of sight, and then
